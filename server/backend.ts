@@ -1,0 +1,188 @@
+// Starts the local backend: database, platform SQL and schema script, the API
+// origin with its services and the app origin with the built client.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openEngine, type Engine } from './db/engine';
+import { generateKeys, loadOrCreateKeys } from './keys';
+import { DEFAULT_SETTINGS, type Project, type ProjectEvents, type ProjectSettings, type Service } from './project';
+import { answerPreflight, applyCors, sendJson } from './http';
+import { createAppHandler } from './web/app';
+// import { createAuthService } from './auth/service';
+// import { createRestService } from './rest/service';
+import { createFunctionsService } from './functions/service';
+
+export const ROOT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const PLATFORM_SQL_PATH = join(ROOT_DIR, 'server', 'db', 'platform.sql');
+export const SCHEMA_SQL_PATH = join(ROOT_DIR, 'public', 'supabase-schema.sql');
+
+export interface BackendOptions {
+  /** Folder for the embedded database, keys and files. */
+  dataDir?: string;
+  /** Throwaway in-memory database (keys and files in a temporary folder). */
+  memory?: boolean;
+  databaseUrl?: string;
+  apiPort?: number;
+  appPort?: number;
+  host?: string;
+  /** Schema script to apply after the platform SQL; defaults to public/supabase-schema.sql when present. */
+  schemaPath?: string | null;
+  /** Folder of the built client served on the app origin. */
+  siteDir?: string;
+  settings?: Partial<ProjectSettings>;
+  /** Extra services (tests mount fixtures here). */
+  extraServices?: ((project: Project) => Service)[];
+}
+
+export interface Backend {
+  project: Project;
+  apiUrl: string;
+  appUrl: string;
+  /** Re-applies the platform SQL and the schema script. */
+  applySchema(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+type ServiceFactory = (project: Project) => Service;
+
+/** Every service of the API origin, by path prefix. */
+const SERVICE_FACTORIES: ServiceFactory[] = [
+  // createAuthService,
+  // createRestService,
+  createFunctionsService,
+];
+
+function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+export async function applySqlFiles(engine: Engine, schemaPath: string | null): Promise<void> {
+  await engine.exec(stripBom(readFileSync(PLATFORM_SQL_PATH, 'utf8')));
+  if (schemaPath && existsSync(schemaPath)) {
+    await engine.exec(stripBom(readFileSync(schemaPath, 'utf8')));
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolvePort((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const host = options.host ?? '127.0.0.1';
+  const settings: ProjectSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const tempDir = options.memory ? mkdtempSync(join(tmpdir(), 'qorvint-')) : null;
+  const dataDir = tempDir ?? resolve(options.dataDir ?? '.qorvint');
+  const keys = options.memory ? generateKeys() : loadOrCreateKeys(dataDir);
+  const engine = await openEngine({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.memory ? undefined : join(dataDir, 'db'),
+  });
+  const schemaPath = options.schemaPath === undefined ? SCHEMA_SQL_PATH : options.schemaPath;
+
+  const events = new EventEmitter<ProjectEvents>();
+  const project: Project = { engine, keys, settings, dataDir, apiUrl: '', events };
+  const applySchema = async () => {
+    await applySqlFiles(engine, schemaPath);
+    events.emit('schema-applied');
+  };
+
+  const services: Service[] = [];
+  const apiServer = createServer();
+  const appServer = createServer();
+  let ready = false;
+
+  const handleApi = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      answerPreflight(req, res);
+      return;
+    }
+    applyCors(req, res);
+    if (url.pathname === '/health') {
+      sendJson(res, ready ? 200 : 503, { status: ready ? 'ok' : 'starting' });
+      return;
+    }
+    const service = services.find((s) => url.pathname === s.prefix || url.pathname.startsWith(`${s.prefix}/`));
+    if (!service) {
+      sendJson(res, 404, { message: 'no Route matched with those values' });
+      return;
+    }
+    await service.handle(req, res, url);
+  };
+
+  apiServer.on('request', (req, res) => {
+    handleApi(req, res).catch((err: unknown) => {
+      console.error('API: необработанная ошибка запроса:', err);
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal Server Error' });
+      else res.destroy();
+    });
+  });
+  apiServer.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const service = services.find((s) => s.upgrade && url.pathname.startsWith(`${s.prefix}/`));
+    if (!service?.upgrade) {
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    service.upgrade(req, socket, head, url);
+  });
+
+  try {
+    await applySchema();
+    const apiPort = await listen(apiServer, options.apiPort ?? 54321, host);
+    project.apiUrl = `http://${host}:${apiPort}`;
+    for (const factory of [...SERVICE_FACTORIES, ...(options.extraServices ?? [])]) services.push(factory(project));
+    const appHandler = createAppHandler({
+      siteDir: options.siteDir ?? join(ROOT_DIR, 'docs'),
+      config: () => ({ url: project.apiUrl, anonKey: keys.publishableKey, pushVapidPublicKey: keys.vapidPublicKey }),
+    });
+    appServer.on('request', (req, res) => {
+      appHandler(req, res).catch((err: unknown) => {
+        console.error('Приложение: ошибка запроса:', err);
+        if (!res.headersSent) { res.statusCode = 500; res.end(); } else res.destroy();
+      });
+    });
+    const appPort = await listen(appServer, options.appPort ?? 8080, host);
+    ready = true;
+    let stopped: Promise<void> | null = null;
+    return {
+      project,
+      apiUrl: project.apiUrl,
+      appUrl: `http://${host}:${appPort}`,
+      applySchema,
+      stop: () => {
+        stopped ??= (async () => {
+          ready = false;
+          for (const s of services) await s.close?.().catch((err: unknown) => console.error('Остановка службы:', err));
+          await Promise.all([closeServer(apiServer), closeServer(appServer)]);
+          await engine.close();
+          if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+        })();
+        return stopped;
+      },
+    };
+  } catch (err) {
+    apiServer.close();
+    appServer.close();
+    await engine.close().catch(() => undefined);
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw err;
+  }
+}

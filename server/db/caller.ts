@@ -1,0 +1,67 @@
+// Requests run as the caller: one transaction that first sets the role and the
+// JWT claims, exactly as the hosted platform does before a statement runs.
+import type { Engine, Tx } from './engine';
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Caller {
+  role: DbRole;
+  claims: Record<string, unknown>;
+}
+
+export interface RequestContext {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  /** Extra transaction-local settings, e.g. realtime.topic. */
+  settings?: Record<string, string>;
+}
+
+const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+export function isDbRole(value: unknown): value is DbRole {
+  return typeof value === 'string' && ROLES.has(value);
+}
+
+/** Sets role and claims inside an open transaction. */
+export async function becomeCaller(tx: Tx, caller: Caller, context: RequestContext = {}): Promise<void> {
+  if (!isDbRole(caller.role)) throw new Error(`unknown role ${String(caller.role)}`);
+  const claims = caller.claims ?? {};
+  const settings: [string, string][] = [
+    ['request.jwt.claims', JSON.stringify(claims)],
+    ['request.jwt.claim.sub', typeof claims.sub === 'string' ? claims.sub : ''],
+    ['request.jwt.claim.role', caller.role],
+    ['request.jwt.claim.email', typeof claims.email === 'string' ? claims.email : ''],
+    ['request.method', context.method ?? ''],
+    ['request.path', context.path ?? ''],
+    ['request.headers', JSON.stringify(context.headers ?? {})],
+    ...Object.entries(context.settings ?? {}),
+  ];
+  const names = settings.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
+  await tx.query(`select ${names}`, settings.flat());
+  // The role name comes from the fixed set above, never from outside text.
+  await tx.query(`set local role ${caller.role}`);
+}
+
+export function asCaller<T>(engine: Engine, caller: Caller, fn: (tx: Tx) => Promise<T>, context: RequestContext = {}): Promise<T> {
+  return engine.transaction(async (tx) => {
+    await becomeCaller(tx, caller, context);
+    return fn(tx);
+  });
+}
+
+/** Runs fn in a transaction that is always rolled back (for probes such as channel authorization). */
+export async function probeAsCaller<T>(engine: Engine, caller: Caller, fn: (tx: Tx) => Promise<T>, context: RequestContext = {}): Promise<T> {
+  const rollback = Symbol('rollback');
+  let value: T | undefined;
+  try {
+    await engine.transaction(async (tx) => {
+      await becomeCaller(tx, caller, context);
+      value = await fn(tx);
+      throw rollback;
+    });
+  } catch (err) {
+    if (err !== rollback) throw err;
+  }
+  return value as T;
+}

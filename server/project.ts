@@ -1,0 +1,108 @@
+// The running local project: database, keys, settings, and who a request speaks for.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { EventEmitter } from 'node:events';
+import type { Engine } from './db/engine';
+import type { Caller } from './db/caller';
+import type { ProjectKeys } from './keys';
+import { JwtError, verifyJwt, type Claims } from './auth/jwt';
+import { bearerToken, header } from './http';
+
+export interface ProjectSettings {
+  /** Access token lifetime in seconds (hosted default 3600). */
+  jwtExpirySeconds: number;
+  /** When true, sign-up returns a user without a session until the address is confirmed. */
+  requireEmailConfirmation: boolean;
+  /** Largest JSON body accepted by REST, auth and functions. */
+  maxJsonBodyBytes: number;
+  /** Global cap for stored objects, as the hosted project's upload limit. */
+  maxObjectBytes: number;
+}
+
+export const DEFAULT_SETTINGS: ProjectSettings = {
+  jwtExpirySeconds: 3600,
+  requireEmailConfirmation: false,
+  maxJsonBodyBytes: 2 * 1024 * 1024,
+  maxObjectBytes: 50 * 1024 * 1024,
+};
+
+export interface ProjectEvents {
+  /** Emitted after the platform SQL and the schema script ran (at start and on re-apply). */
+  'schema-applied': [];
+}
+
+export interface Project {
+  engine: Engine;
+  keys: ProjectKeys;
+  settings: ProjectSettings;
+  /** Data folder for files (objects, uploads); a temporary folder with --memory. */
+  dataDir: string;
+  /** Public address of the API origin, e.g. http://127.0.0.1:54321. */
+  apiUrl: string;
+  events: EventEmitter<ProjectEvents>;
+}
+
+/** A service mounted under a path prefix of the API origin. */
+export interface Service {
+  prefix: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
+  close?(): Promise<void>;
+}
+
+export type ApiKeyKind = 'publishable' | 'secret';
+
+export type CallerFailure =
+  | { kind: 'no-apikey' }
+  | { kind: 'bad-apikey' }
+  | { kind: 'bad-jwt'; reason: JwtError['reason'] | 'role'; message: string };
+
+export class CallerError extends Error {
+  constructor(readonly failure: CallerFailure) {
+    super(failure.kind === 'bad-jwt' ? failure.message : failure.kind);
+  }
+}
+
+export function apiKeyKind(project: Project, key: string | undefined): ApiKeyKind | null {
+  if (!key) return null;
+  if (key === project.keys.publishableKey) return 'publishable';
+  if (key === project.keys.secretKey) return 'secret';
+  return null;
+}
+
+/** Who a user token speaks for; refuses roles we never issue to users. */
+export function callerFromToken(project: Project, token: string): Caller {
+  let claims: Claims;
+  try {
+    claims = verifyJwt(token, project.keys.jwtSecret);
+  } catch (err) {
+    if (err instanceof JwtError) throw new CallerError({ kind: 'bad-jwt', reason: err.reason, message: err.message });
+    throw err;
+  }
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string'
+    || !/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(claims.sub)) {
+    throw new CallerError({ kind: 'bad-jwt', reason: 'role', message: 'token role is not allowed' });
+  }
+  return { role: 'authenticated', claims };
+}
+
+/**
+ * The caller of an API request: the apikey must be one of the project's keys;
+ * the bearer token is that key again (anon or service role) or a user token.
+ */
+export function resolveCaller(project: Project, req: IncomingMessage, url?: URL): Caller {
+  const apikey = header(req, 'apikey') ?? url?.searchParams.get('apikey') ?? undefined;
+  const bearer = bearerToken(req);
+  const keyKind = apiKeyKind(project, apikey);
+  if (!apikey && !bearer) throw new CallerError({ kind: 'no-apikey' });
+  if (apikey && !keyKind) throw new CallerError({ kind: 'bad-apikey' });
+  if (!bearer || bearer === apikey) {
+    if (!keyKind) throw new CallerError({ kind: 'no-apikey' });
+    return keyKind === 'secret' ? { role: 'service_role', claims: { role: 'service_role' } } : { role: 'anon', claims: { role: 'anon' } };
+  }
+  const bearerKind = apiKeyKind(project, bearer);
+  if (bearerKind === 'secret') return { role: 'service_role', claims: { role: 'service_role' } };
+  if (bearerKind === 'publishable') return { role: 'anon', claims: { role: 'anon' } };
+  if (!keyKind) throw new CallerError({ kind: 'no-apikey' });
+  return callerFromToken(project, bearer);
+}

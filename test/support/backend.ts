@@ -1,0 +1,44 @@
+// The local backend in process on port 0, and real supabase-js clients against it.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend, type Backend, type BackendOptions } from '../../server/backend';
+import { databaseUrlFor, type EngineName } from './engines';
+
+export interface TestBackend extends Backend {
+  /** A client with the publishable key, as the page creates it (Node needs a WebSocket). */
+  client(options?: { key?: string }): SupabaseClient;
+}
+
+export async function startTestBackend(engine: EngineName = 'pglite', options: BackendOptions = {}): Promise<TestBackend> {
+  const databaseUrl = await databaseUrlFor(engine);
+  const backend = await startBackend({ memory: true, apiPort: 0, appPort: 0, databaseUrl, ...options });
+  const clients: SupabaseClient[] = [];
+  return {
+    ...backend,
+    client(opts = {}) {
+      const c = createClient(backend.apiUrl, opts.key ?? backend.project.keys.publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+      clients.push(c);
+      return c;
+    },
+    async stop() {
+      for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+      await backend.stop();
+    },
+  };
+}
+
+let counter = 0;
+/** Signs up a fresh user and returns a client signed in as that user. */
+export async function signUpUser(backend: TestBackend, meta: Record<string, unknown> = {}): Promise<{ client: SupabaseClient; id: string; email: string; password: string }> {
+  counter += 1;
+  const email = `user${Date.now().toString(36)}${counter}@example.test`;
+  const password = 'correct-horse-1';
+  const client = backend.client();
+  const { data, error } = await client.auth.signUp({ email, password, options: { data: meta } });
+  if (error) throw error;
+  if (!data.user) throw new Error('sign-up returned no user');
+  return { client, id: data.user.id, email, password };
+}
