@@ -12,7 +12,7 @@ import { generateKeys, loadOrCreateKeys } from './keys';
 import { DEFAULT_SETTINGS, type Project, type ProjectEvents, type ProjectSettings, type Service } from './project';
 import { answerPreflight, applyCors, sendJson } from './http';
 import { createAppHandler } from './web/app';
-// import { createAuthService } from './auth/service';
+import { createAuthService } from './auth/service';
 // import { createRestService } from './rest/service';
 import { createFunctionsService } from './functions/service';
 
@@ -51,7 +51,7 @@ type ServiceFactory = (project: Project) => Service;
 
 /** Every service of the API origin, by path prefix. */
 const SERVICE_FACTORIES: ServiceFactory[] = [
-  // createAuthService,
+  createAuthService,
   // createRestService,
   createFunctionsService,
 ];

@@ -17,6 +17,9 @@ export interface ProjectSettings {
   maxJsonBodyBytes: number;
   /** Global cap for stored objects, as the hosted project's upload limit. */
   maxObjectBytes: number;
+  /** Failed sign-ins from one address within signInFailureWindowMs before further tries are refused. */
+  signInFailureLimit: number;
+  signInFailureWindowMs: number;
 }
 
 export const DEFAULT_SETTINGS: ProjectSettings = {
@@ -24,6 +27,8 @@ export const DEFAULT_SETTINGS: ProjectSettings = {
   requireEmailConfirmation: false,
   maxJsonBodyBytes: 2 * 1024 * 1024,
   maxObjectBytes: 50 * 1024 * 1024,
+  signInFailureLimit: 10,
+  signInFailureWindowMs: 5 * 60_000,
 };
 
 export interface ProjectEvents {
@@ -105,4 +110,16 @@ export function resolveCaller(project: Project, req: IncomingMessage, url?: URL)
   if (bearerKind === 'publishable') return { role: 'anon', claims: { role: 'anon' } };
   if (!keyKind) throw new CallerError({ kind: 'no-apikey' });
   return callerFromToken(project, bearer);
+}
+
+/** The gateway's answer when the apikey is missing or not one of the project's keys. */
+export function gatewayKeyError(project: Project, req: IncomingMessage, url: URL): { status: number; body: { message: string; hint: string } } | null {
+  const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+  if (!apikey) {
+    return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } };
+  }
+  if (!apiKeyKind(project, apikey)) {
+    return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
+  }
+  return null;
 }
