@@ -1,0 +1,85 @@
+// Builds the published site: bundles the client scripts from src/ into public/, copies the
+// vendor libraries and fonts from node_modules (never from a CDN), then mirrors public/ into
+// docs/ with a supabase-config.js for this deployment.
+import { build } from 'esbuild';
+import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PUBLIC_DIR = join(ROOT, 'public');
+const NODE_MODULES = join(ROOT, 'node_modules');
+
+/** Each client script is bundled on its own: one entry per published file. */
+const SCRIPT_ENTRIES: { source: string; output: string }[] = [{ source: 'src/app.ts', output: 'app' }];
+
+/** Libraries the page loads from its own origin. */
+const VENDOR_FILES: { from: string; to: string }[] = [
+  { from: '@supabase/supabase-js/dist/umd/supabase.js', to: 'supabase.js' },
+];
+
+const FONT_WEIGHTS = [400, 500, 600, 700];
+const FONT_SUBSETS = ['latin', 'cyrillic'];
+
+export interface BuildOptions {
+  /** Where the site goes; docs/ by default. */
+  outDir?: string;
+  env?: NodeJS.ProcessEnv;
+  quiet?: boolean;
+}
+
+function copyFromPackage(from: string, to: string): void {
+  const source = join(NODE_MODULES, from);
+  if (!existsSync(source)) throw new Error(`Build: ${from} is missing; run npm ci.`);
+  mkdirSync(dirname(to), { recursive: true });
+  copyFileSync(source, to);
+}
+
+/** The configuration script: from the environment when given, else the committed template. */
+export function configScriptFromEnv(env: NodeJS.ProcessEnv): string | null {
+  const url = env.QORVINT_SUPABASE_URL ?? '';
+  const anonKey = env.QORVINT_SUPABASE_ANON_KEY ?? '';
+  if (!url && !anonKey) return null;
+  const record = { url, anonKey, pushVapidPublicKey: env.QORVINT_PUSH_VAPID_PUBLIC_KEY ?? '' };
+  return `window.QORVINT_SUPABASE = ${JSON.stringify(record, null, 2).replace(/</g, '\\u003c')};\n`;
+}
+
+export async function buildSite(options: BuildOptions = {}): Promise<string> {
+  const outDir = resolve(options.outDir ?? join(ROOT, 'docs'));
+  const env = options.env ?? process.env;
+
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: SCRIPT_ENTRIES.map((entry) => ({ in: entry.source, out: entry.output })),
+    outdir: PUBLIC_DIR,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2020', 'chrome90', 'safari14', 'firefox90'],
+    minify: true,
+    legalComments: 'none',
+    logLevel: options.quiet ? 'error' : 'warning',
+  });
+
+  for (const file of VENDOR_FILES) copyFromPackage(file.from, join(PUBLIC_DIR, 'vendor', file.to));
+  for (const subset of FONT_SUBSETS) {
+    for (const weight of FONT_WEIGHTS) {
+      const name = `inter-${subset}-${weight}-normal.woff2`;
+      copyFromPackage(join('@fontsource/inter/files', name), join(PUBLIC_DIR, 'fonts', name));
+    }
+  }
+
+  rmSync(outDir, { recursive: true, force: true });
+  cpSync(PUBLIC_DIR, outDir, { recursive: true });
+  const config = configScriptFromEnv(env);
+  if (config) writeFileSync(join(outDir, 'supabase-config.js'), config);
+  if (!options.quiet) console.log(`Build: site written to ${outDir}${config ? ' (configuration from the environment)' : ''}`);
+  return outDir;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildSite().catch((error: unknown) => {
+    console.error('Build failed:', error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,87 @@
+// Registration, sign-in and sign-out as the user starts them.
+import { state } from '../state';
+import { elements } from '../ui/elements';
+import { showAuthMode } from '../ui/navigation';
+import { ensureProfile, normalizeLogin } from './profile';
+import { getErrorMessage, getFriendlyError, setAuthStatus, setStatus } from './status';
+
+export const LOGIN_LENGTH_TEXT = 'Имя пользователя должно содержать от 3 до 24 символов.';
+
+/** Keeps a second press from sending the same form twice while the first is under way. */
+async function withBusyForm(form: HTMLFormElement, action: () => Promise<void>): Promise<void> {
+  const buttons = Array.from(form.querySelectorAll<HTMLButtonElement>('button[type="submit"]'));
+  for (const button of buttons) button.disabled = true;
+  form.setAttribute('aria-busy', 'true');
+  try {
+    await action();
+  } finally {
+    for (const button of buttons) button.disabled = false;
+    form.removeAttribute('aria-busy');
+  }
+}
+
+export async function handleRegisterSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  const client = state.supabase;
+  if (!client) return;
+  await withBusyForm(elements.registerForm, async () => {
+    try {
+      const email = elements.registerEmail.value.trim();
+      const password = elements.registerPassword.value.trim();
+      const displayName = elements.registerDisplayName.value.trim();
+      const username = normalizeLogin(elements.registerUsername.value);
+      if (username.length < 3 || username.length > 24) throw new Error(LOGIN_LENGTH_TEXT);
+
+      const { data, error } = await client.auth.signUp({
+        email,
+        password,
+        options: { data: { username, display_name: displayName } },
+      });
+      if (error) throw error;
+      if (data.user) {
+        const { data: stored, error: sessionError } = await client.auth.getSession();
+        if (sessionError) throw sessionError;
+        if (stored.session) await ensureProfile(data.user, username, displayName);
+      }
+      setAuthStatus('Аккаунт создан. Если вход не произойдёт сразу, подтвердите email в Supabase и затем войдите.');
+      elements.registerForm.reset();
+      showAuthMode('login');
+    } catch (error) {
+      console.error('Не удалось зарегистрироваться:', error);
+      setAuthStatus(getFriendlyError(error, 'Не удалось зарегистрироваться.'), true);
+    }
+  });
+}
+
+export async function handleLoginSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  const client = state.supabase;
+  if (!client) return;
+  await withBusyForm(elements.loginForm, async () => {
+    try {
+      const { error } = await client.auth.signInWithPassword({
+        email: elements.loginEmail.value.trim(),
+        password: elements.loginPassword.value.trim(),
+      });
+      if (error) throw error;
+      setAuthStatus('Вход выполнен.');
+      elements.loginForm.reset();
+    } catch (error) {
+      console.error('Не удалось войти:', error);
+      setAuthStatus(getErrorMessage(error) || 'Не удалось войти.', true);
+    }
+  });
+}
+
+export async function handleLogoutClick(): Promise<void> {
+  const client = state.supabase;
+  if (!client) return;
+  try {
+    const { error } = await client.auth.signOut();
+    if (error) throw error;
+    setStatus('Вы вышли из аккаунта.');
+  } catch (error) {
+    console.error('Не удалось выйти:', error);
+    setStatus(getErrorMessage(error) || 'Не удалось выйти.', true);
+  }
+}

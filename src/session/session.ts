@@ -1,0 +1,84 @@
+// Session runs: every session-change notification runs the sign-in or the sign-out sequence.
+import type { Session } from '@supabase/supabase-js';
+import { state } from '../state';
+import { elements } from '../ui/elements';
+import { renderEmpty } from '../ui/markup';
+import { ensureProfile } from './profile';
+import { getErrorMessage, setAuthStatus, setStatus } from './status';
+
+export const ROOM_STATUS_TEXT = 'Для канала писать сообщения сможет создатель, участники будут читать.';
+export const SIGNED_OUT_TEXT = 'Войдите, чтобы искать пользователей и вести переписки.';
+
+export function showAuthScreen(): void {
+  elements.appShell.hidden = true;
+  elements.authScreen.hidden = false;
+}
+
+export function showAppShell(): void {
+  elements.authScreen.hidden = true;
+  elements.appShell.hidden = false;
+}
+
+export async function handleSessionChange(session: Session | null): Promise<void> {
+  state.authChangeToken += 1;
+  const token = state.authChangeToken;
+  state.session = session;
+  if (session) await runSignInSequence(session, token);
+  else runSignOutSequence();
+}
+
+function isCurrentRun(token: number): boolean {
+  return state.authChangeToken === token;
+}
+
+async function runSignInSequence(session: Session, token: number): Promise<void> {
+  try {
+    await ensureProfile(session.user);
+    if (!isCurrentRun(token)) return;
+
+    showAppShell();
+    state.hasCallLogs = true;
+    renderEmpty(elements.searchResults, 'Введите запрос и нажмите «Найти».');
+    renderEmpty(elements.messageSearchResults, 'Введите текст и нажмите «Искать».');
+    elements.roomStatus.textContent = ROOM_STATUS_TEXT;
+
+    if (!isCurrentRun(token)) return;
+    setAuthStatus('Авторизация выполнена.');
+    setStatus('Сессия активна.');
+  } catch (error) {
+    console.error('Не удалось восстановить сессию:', error);
+    if (!isCurrentRun(token)) return;
+    showAuthScreen();
+    const message = getErrorMessage(error);
+    setAuthStatus(message || 'Не удалось восстановить сессию.', true);
+    setStatus(message || 'Ошибка авторизации.', true);
+  }
+}
+
+/** Completes at once: nothing here waits, so a sign-out never races a later notification. */
+function runSignOutSequence(): void {
+  state.profile = null;
+  state.chats = [];
+  state.activeChatId = null;
+  state.activeMessages = [];
+  state.allMessages = [];
+  state.stickers = [];
+  state.blockedUserIds = new Set();
+  state.blockedByUserIds = new Set();
+  state.editingMessageId = null;
+  state.favoritesEnsuredForUserId = null;
+  state.pendingIncomingCallSignals = new Map();
+  state.callHistory = [];
+  state.hasCallLogs = true;
+  state.seenMessageIds.clear();
+  state.pendingAvatarFile = null;
+  state.pendingAttachmentFile = null;
+  state.pendingStickerFile = null;
+
+  showAuthScreen();
+  elements.profileAvatarInput.value = '';
+  elements.attachmentInput.value = '';
+  elements.stickerFileInput.value = '';
+  elements.roomStatus.textContent = ROOM_STATUS_TEXT;
+  setAuthStatus(SIGNED_OUT_TEXT);
+}

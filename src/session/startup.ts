@@ -1,0 +1,50 @@
+// Start-up: configuration check, the backend client and the first session.
+import { state } from '../state';
+import { elements } from '../ui/elements';
+import { renderEmpty } from '../ui/markup';
+import { showAuthMode } from '../ui/navigation';
+import { createSafeSupabaseClient } from './client';
+import { getConfig, isConfigReady } from './config';
+import { handleSessionChange } from './session';
+import { getErrorMessage, setAuthStatus } from './status';
+
+export const SETUP_TEXT = 'Сначала заполните docs/supabase-config и выполните SQL-схему в Supabase.';
+
+export async function init(): Promise<void> {
+  if (!isConfigReady()) {
+    elements.setupBanner.hidden = false;
+    elements.authScreen.hidden = false;
+    elements.appShell.hidden = true;
+    setAuthStatus(SETUP_TEXT, true);
+    return;
+  }
+  // Until the stored session is known neither screen is shown.
+  elements.authScreen.hidden = true;
+
+  const config = getConfig();
+  state.supabase = createSafeSupabaseClient(String(config.url), String(config.anonKey), {
+    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
+  });
+
+  showAuthMode('register');
+  renderEmpty(elements.messageSearchResults, 'Введите текст и нажмите «Искать».');
+
+  state.supabase.auth.onAuthStateChange((_event, session) => {
+    // Never inside the auth client's callback: the run makes further auth and table requests.
+    setTimeout(() => {
+      handleSessionChange(session ?? null).catch((error: unknown) => {
+        console.error('Ошибка обработки сессии:', error);
+        setAuthStatus(getErrorMessage(error) || 'Ошибка авторизации.', true);
+      });
+    }, 0);
+  });
+
+  await bootstrapSession();
+}
+
+export async function bootstrapSession(): Promise<void> {
+  if (!state.supabase) return;
+  const { data, error } = await state.supabase.auth.getSession();
+  if (error) throw error;
+  await handleSessionChange(data.session ?? null);
+}

@@ -1,0 +1,139 @@
+// The one application state record every client module shares.
+import type { RealtimeChannel, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AudioRoute, CallHistoryEntry, CallRecord, ChatRecord, MessageRow, OwnProfile, ScreenPoint, StickerRow } from './types';
+
+export type TimerId = ReturnType<typeof setTimeout>;
+export type IntervalId = ReturnType<typeof setInterval>;
+
+export interface AppState {
+  supabase: SupabaseClient | null;
+  session: Session | null;
+  profile: OwnProfile | null;
+  fcmToken: string;
+  pendingFcmToken: string;
+  fcmPushReady: boolean;
+  webPushSubscriptionReady: boolean;
+  webPushEndpoint: string;
+  chats: ChatRecord[];
+  activeChatId: string | null;
+  activeMessages: MessageRow[];
+  activeMessagesRequestId: number;
+  chatListChannel: RealtimeChannel | null;
+  activeMessagesChannel: RealtimeChannel | null;
+  profilePresenceChannel: RealtimeChannel | null;
+  seenMessageIds: Set<string>;
+  authChangeToken: number;
+  pendingAvatarFile: File | null;
+  pendingAttachmentFile: File | null;
+  pendingStickerFile: File | null;
+  stickers: StickerRow[];
+  allMessages: MessageRow[];
+  blockedUserIds: Set<string>;
+  blockedByUserIds: Set<string>;
+  editingMessageId: string | null;
+  longPressMessageId: string | null;
+  messageLongPressTimerId: TimerId | null;
+  messageHoldStartPoint: ScreenPoint | null;
+  lastRenderedChatId: string | null;
+  renderedMessageSnapshots: Map<string, string>;
+  favoritesEnsuredForUserId: string | null;
+  chatListRefreshTimerId: TimerId | null;
+  callHistory: CallHistoryEntry[];
+  hasCallLogs: boolean;
+  callChannel: RealtimeChannel | null;
+  callChannelReady: Promise<unknown> | null;
+  callChannelStatus: string;
+  callChannelRetryId: TimerId | null;
+  pendingIncomingCallSignals: Map<string, Record<string, unknown>[]>;
+  currentCall: CallRecord | null;
+  callCleanupTimerId: TimerId | null;
+  callDurationTimerId: IntervalId | null;
+  callAudioRoutes: AudioRoute[];
+  selectedCallAudioRouteId: string;
+  callAudioRouteListener: { remove(): unknown } | null;
+  callMinimized: boolean;
+  typingChannel: RealtimeChannel | null;
+  typingChannelReady: Promise<unknown> | null;
+  typingUsersByChat: Map<string, string[]>;
+  localTypingChatId: string | null;
+  localTypingStopTimerId: TimerId | null;
+  presenceHeartbeatId: IntervalId | null;
+  voiceRecorder: MediaRecorder | null;
+  voiceStream: MediaStream | null;
+  voiceChunks: Blob[];
+  voiceRecordingRequested: boolean;
+  voiceRecordingCancelled: boolean;
+  voiceRecordingStartedAt: number;
+  voiceRecordingTimerId: IntervalId | null;
+}
+
+export function createState(): AppState {
+  return {
+    supabase: null,
+    session: null,
+    profile: null,
+    fcmToken: '',
+    pendingFcmToken: '',
+    fcmPushReady: false,
+    webPushSubscriptionReady: false,
+    webPushEndpoint: '',
+    chats: [],
+    activeChatId: null,
+    activeMessages: [],
+    activeMessagesRequestId: 0,
+    chatListChannel: null,
+    activeMessagesChannel: null,
+    profilePresenceChannel: null,
+    seenMessageIds: new Set(),
+    authChangeToken: 0,
+    pendingAvatarFile: null,
+    pendingAttachmentFile: null,
+    pendingStickerFile: null,
+    stickers: [],
+    allMessages: [],
+    blockedUserIds: new Set(),
+    blockedByUserIds: new Set(),
+    editingMessageId: null,
+    longPressMessageId: null,
+    messageLongPressTimerId: null,
+    messageHoldStartPoint: null,
+    lastRenderedChatId: null,
+    renderedMessageSnapshots: new Map(),
+    favoritesEnsuredForUserId: null,
+    chatListRefreshTimerId: null,
+    callHistory: [],
+    hasCallLogs: true,
+    callChannel: null,
+    callChannelReady: null,
+    callChannelStatus: 'idle',
+    callChannelRetryId: null,
+    pendingIncomingCallSignals: new Map(),
+    currentCall: null,
+    callCleanupTimerId: null,
+    callDurationTimerId: null,
+    callAudioRoutes: [],
+    selectedCallAudioRouteId: '',
+    callAudioRouteListener: null,
+    callMinimized: false,
+    typingChannel: null,
+    typingChannelReady: null,
+    typingUsersByChat: new Map(),
+    localTypingChatId: null,
+    localTypingStopTimerId: null,
+    presenceHeartbeatId: null,
+    voiceRecorder: null,
+    voiceStream: null,
+    voiceChunks: [],
+    voiceRecordingRequested: false,
+    voiceRecordingCancelled: false,
+    voiceRecordingStartedAt: 0,
+    voiceRecordingTimerId: null,
+  };
+}
+
+/** The page's state record, created once by the app script. */
+export let state: AppState;
+
+export function setState(record: AppState): void {
+  state = record;
+}

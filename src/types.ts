@@ -1,0 +1,103 @@
+// Records shared between client modules, keyed by column name as the backend returns them.
+
+export interface ProfileRow {
+  id: string;
+  email?: string | null;
+  username: string;
+  display_name: string;
+  avatar_url?: string | null;
+  bio?: string | null;
+  last_seen_at?: string | null;
+  created_at?: string;
+  updated_at?: string;
+}
+
+/** The own profile as this client last wrote it to `profiles`. */
+export interface OwnProfile {
+  id: string;
+  email: string;
+  username: string;
+  display_name: string;
+  bio: string;
+  avatar_url: string;
+  last_seen_at: string;
+  created_at?: string;
+  updated_at?: string;
+}
+
+export interface MessageRow {
+  id: string;
+  chat_id: string;
+  sender_id: string;
+  content: string | null;
+  attachment_url: string | null;
+  attachment_path: string | null;
+  attachment_name: string | null;
+  attachment_type: string | null;
+  attachment_size: number | null;
+  sticker_id: string | null;
+  sticker_url: string | null;
+  sticker_name: string | null;
+  edited_at: string | null;
+  deleted_at: string | null;
+  is_deleted: boolean;
+  created_at: string;
+}
+
+export interface StickerRow {
+  id: string;
+  owner_id: string;
+  title: string;
+  image_url: string;
+  image_path: string;
+  created_at: string;
+}
+
+export type ChatType = 'direct' | 'group' | 'channel' | 'favorites';
+
+/** A chat member or partner as the chat list shows it. */
+export interface ChatProfile extends Partial<ProfileRow> {
+  id?: string;
+  display_name?: string;
+  username?: string;
+  role?: string;
+  isFavorites?: boolean;
+}
+
+export interface ChatRecord {
+  id: string;
+  chat_type: ChatType;
+  title: string | null;
+  created_by: string | null;
+  partner: ChatProfile | null;
+  members: ChatProfile[];
+  role?: string;
+  unread_count: number;
+  messages?: MessageRow[];
+  last_message: MessageRow | null;
+  partner_last_read_at: string | null;
+  last_read_at?: string | null;
+  [extra: string]: unknown;
+}
+
+/** A call log entry as the call history shows it. */
+export interface CallHistoryEntry {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** The call in progress. */
+export interface CallRecord {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface AudioRoute {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
