@@ -1,0 +1,962 @@
+﻿-- Qorvint: tables, buckets, realtime publication, access rules and chat procedures.
+-- Run the whole script against the project's database. It is safe to run again:
+-- it brings a project prepared by an earlier version up to date and keeps its rows
+-- (only duplicate call logs are removed).
+
+-- 1. Extensions ---------------------------------------------------------------
+
+create extension if not exists pgcrypto;
+
+-- 2. Tables -------------------------------------------------------------------
+
+create table if not exists public.profiles (
+  id uuid primary key references auth.users (id) on delete cascade,
+  email text unique,
+  username text not null unique constraint profiles_username_check check (username ~ '^[a-z0-9_]{3,24}$'),
+  display_name text not null,
+  avatar_url text,
+  bio text not null default '',
+  last_seen_at timestamptz not null default now(),
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create table if not exists public.direct_chats (
+  id uuid primary key default gen_random_uuid(),
+  chat_type text not null default 'direct'
+    constraint direct_chats_chat_type_check check (chat_type in ('direct', 'group', 'channel', 'favorites')),
+  title text,
+  created_by uuid references public.profiles (id) on delete set null,
+  created_at timestamptz not null default now()
+);
+
+create table if not exists public.direct_chat_members (
+  chat_id uuid not null references public.direct_chats (id) on delete cascade,
+  user_id uuid not null references public.profiles (id) on delete cascade,
+  role text not null default 'member'
+    constraint direct_chat_members_role_check check (role in ('owner', 'member')),
+  joined_at timestamptz not null default now(),
+  last_read_at timestamptz,
+  primary key (chat_id, user_id)
+);
+
+create table if not exists public.user_stickers (
+  id uuid primary key default gen_random_uuid(),
+  owner_id uuid not null references public.profiles (id) on delete cascade,
+  title text not null,
+  image_url text not null,
+  image_path text not null,
+  created_at timestamptz not null default now()
+);
+
+create table if not exists public.user_blocks (
+  blocker_id uuid not null references public.profiles (id) on delete cascade,
+  blocked_id uuid not null references public.profiles (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (blocker_id, blocked_id),
+  constraint user_blocks_not_self_check check (blocker_id <> blocked_id)
+);
+
+create table if not exists public.push_subscriptions (
+  endpoint text primary key,
+  user_id uuid not null references public.profiles (id) on delete cascade,
+  subscription jsonb not null,
+  platform text constraint push_subscriptions_platform_check check (platform is null or platform = 'mobile-web'),
+  updated_at timestamptz not null default now()
+);
+
+create table if not exists public.fcm_tokens (
+  token text primary key,
+  user_id uuid not null references public.profiles (id) on delete cascade,
+  platform text not null default 'android' constraint fcm_tokens_platform_check check (platform = 'android'),
+  updated_at timestamptz not null default now()
+);
+create index if not exists fcm_tokens_user_id_idx on public.fcm_tokens (user_id);
+
+create table if not exists public.call_logs (
+  id uuid primary key default gen_random_uuid(),
+  call_id text not null,
+  user_id uuid not null references public.profiles (id) on delete cascade,
+  chat_id uuid references public.direct_chats (id) on delete set null,
+  partner_id uuid references public.profiles (id) on delete set null,
+  direction text not null constraint call_logs_direction_check check (direction in ('incoming', 'outgoing')),
+  status text not null default 'ringing'
+    constraint call_logs_status_check check (status in ('ringing', 'connected', 'declined', 'missed', 'canceled', 'ended')),
+  started_at timestamptz not null default now(),
+  answered_at timestamptz,
+  ended_at timestamptz,
+  updated_at timestamptz not null default now()
+);
+
+create table if not exists public.messages (
+  id uuid primary key default gen_random_uuid(),
+  chat_id uuid not null references public.direct_chats (id) on delete cascade,
+  sender_id uuid not null references public.profiles (id) on delete cascade,
+  content text,
+  attachment_url text,
+  attachment_path text,
+  attachment_name text,
+  attachment_type text,
+  attachment_size bigint,
+  sticker_id uuid references public.user_stickers (id) on delete set null,
+  sticker_url text,
+  sticker_name text,
+  edited_at timestamptz,
+  deleted_at timestamptz,
+  is_deleted boolean not null default false,
+  created_at timestamptz not null default now()
+);
+
+create table if not exists public.message_push_deliveries (
+  message_id uuid not null references public.messages (id) on delete cascade,
+  recipient_id uuid not null references public.profiles (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (message_id, recipient_id)
+);
+
+-- 3. Columns that earlier versions lacked --------------------------------------
+-- An existing column is left alone, reference and all.
+
+alter table public.push_subscriptions
+  add column if not exists platform text
+    constraint push_subscriptions_platform_check check (platform is null or platform = 'mobile-web');
+
+alter table public.profiles
+  add column if not exists avatar_url text,
+  add column if not exists last_seen_at timestamptz not null default now();
+
+alter table public.direct_chats
+  add column if not exists chat_type text not null default 'direct',
+  add column if not exists title text,
+  add column if not exists created_by uuid references public.profiles (id) on delete set null;
+
+alter table public.direct_chat_members
+  add column if not exists last_read_at timestamptz,
+  add column if not exists role text not null default 'member';
+
+alter table public.messages
+  add column if not exists attachment_url text,
+  add column if not exists attachment_path text,
+  add column if not exists attachment_name text,
+  add column if not exists attachment_type text,
+  add column if not exists attachment_size bigint,
+  add column if not exists sticker_id uuid references public.user_stickers (id) on delete set null,
+  add column if not exists sticker_url text,
+  add column if not exists sticker_name text,
+  add column if not exists edited_at timestamptz,
+  add column if not exists deleted_at timestamptz,
+  add column if not exists is_deleted boolean not null default false;
+
+alter table public.call_logs
+  add column if not exists chat_id uuid references public.direct_chats (id) on delete set null,
+  add column if not exists partner_id uuid references public.profiles (id) on delete set null,
+  add column if not exists direction text not null default 'outgoing',
+  add column if not exists status text not null default 'ringing',
+  add column if not exists started_at timestamptz not null default now(),
+  add column if not exists answered_at timestamptz,
+  add column if not exists ended_at timestamptz,
+  add column if not exists updated_at timestamptz not null default now();
+
+-- 4. Message content: optional text, but a live message must carry something -----
+
+alter table public.messages alter column content drop not null;
+alter table public.messages drop constraint if exists messages_content_check;
+alter table public.messages drop constraint if exists messages_content_or_attachment_check;
+do $$
+begin
+  alter table public.messages add constraint messages_content_or_attachment_check check (
+    is_deleted or length(btrim(coalesce(content, ''))) > 0 or attachment_url is not null or sticker_url is not null
+  );
+exception when check_violation then
+  -- Old rows that an earlier version let through stay; every new or changed row is checked.
+  raise warning 'messages: some existing rows are empty; the content check applies to new and changed rows only';
+  alter table public.messages add constraint messages_content_or_attachment_check check (
+    is_deleted or length(btrim(coalesce(content, ''))) > 0 or attachment_url is not null or sticker_url is not null
+  ) not valid;
+end
+$$;
+
+-- 5. One call log row per call and user ------------------------------------------
+
+delete from public.call_logs as c
+using (
+  select id, row_number() over (
+    partition by call_id, user_id
+    order by updated_at desc nulls last, started_at desc nulls last, id desc
+  ) as position
+  from public.call_logs
+) as ranked
+where c.id = ranked.id and ranked.position > 1;
+
+create unique index if not exists call_logs_call_id_user_id_key on public.call_logs (call_id, user_id);
+
+-- Indexes behind the access rules and the cascades.
+create index if not exists direct_chat_members_user_id_idx on public.direct_chat_members (user_id);
+create index if not exists direct_chats_created_by_idx on public.direct_chats (created_by);
+create index if not exists messages_chat_id_created_at_idx on public.messages (chat_id, created_at);
+create index if not exists messages_sender_id_idx on public.messages (sender_id);
+create index if not exists messages_sticker_id_idx on public.messages (sticker_id);
+create index if not exists message_push_deliveries_recipient_id_idx on public.message_push_deliveries (recipient_id);
+create index if not exists user_stickers_owner_id_idx on public.user_stickers (owner_id);
+create index if not exists user_blocks_blocked_id_idx on public.user_blocks (blocked_id);
+create index if not exists push_subscriptions_user_id_idx on public.push_subscriptions (user_id);
+create index if not exists call_logs_user_id_idx on public.call_logs (user_id);
+create index if not exists call_logs_chat_id_idx on public.call_logs (chat_id);
+create index if not exists call_logs_partner_id_idx on public.call_logs (partner_id);
+
+-- 6. Buckets: a re-run restores the public flag and the size limit ----------------
+
+insert into storage.buckets (id, name, public, file_size_limit)
+values
+  ('avatars', 'avatars', true, 5242880),
+  ('attachments', 'attachments', true, 52428800),
+  ('stickers', 'stickers', true, 5242880)
+on conflict (id) do update
+  set public = excluded.public,
+      file_size_limit = excluded.file_size_limit;
+
+-- 7. Realtime publication, one table per block so one member does not stop the rest --
+
+do $$
+begin
+  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
+     and not exists (select 1 from pg_publication_tables
+                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'profiles') then
+    alter publication supabase_realtime add table public.profiles;
+  end if;
+exception when duplicate_object then null;
+end
+$$;
+
+do $$
+begin
+  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
+     and not exists (select 1 from pg_publication_tables
+                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'direct_chats') then
+    alter publication supabase_realtime add table public.direct_chats;
+  end if;
+exception when duplicate_object then null;
+end
+$$;
+
+do $$
+begin
+  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
+     and not exists (select 1 from pg_publication_tables
+                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'direct_chat_members') then
+    alter publication supabase_realtime add table public.direct_chat_members;
+  end if;
+exception when duplicate_object then null;
+end
+$$;
+
+do $$
+begin
+  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
+     and not exists (select 1 from pg_publication_tables
+                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'messages') then
+    alter publication supabase_realtime add table public.messages;
+  end if;
+exception when duplicate_object then null;
+end
+$$;
+
+do $$
+begin
+  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
+     and not exists (select 1 from pg_publication_tables
+                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'user_stickers') then
+    alter publication supabase_realtime add table public.user_stickers;
+  end if;
+exception when duplicate_object then null;
+end
+$$;
+
+do $$
+begin
+  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
+     and not exists (select 1 from pg_publication_tables
+                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'user_blocks') then
+    alter publication supabase_realtime add table public.user_blocks;
+  end if;
+exception when duplicate_object then null;
+end
+$$;
+
+do $$
+begin
+  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
+     and not exists (select 1 from pg_publication_tables
+                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'call_logs') then
+    alter publication supabase_realtime add table public.call_logs;
+  end if;
+exception when duplicate_object then null;
+end
+$$;
+
+-- 8. updated_at of profiles ---------------------------------------------------------
+
+create or replace function public.set_updated_at()
+returns trigger
+language plpgsql
+as $$
+begin
+  new.updated_at := now();
+  return new;
+end
+$$;
+
+drop trigger if exists profiles_set_updated_at on public.profiles;
+create trigger profiles_set_updated_at
+  before update on public.profiles
+  for each row execute function public.set_updated_at();
+
+-- E-mail addresses stay private. Every signed-in user reads every profile row, so
+-- the address the client writes into profiles.email is kept in a schema that the
+-- API roles cannot reach, and the column itself always reads null. A column
+-- privilege cannot do this: the client's upsert sets email = excluded.email, and
+-- PostgreSQL requires SELECT on a column read through excluded.
+
+create schema if not exists private;
+revoke all on schema private from public;
+revoke all on schema private from anon, authenticated;
+
+create table if not exists private.profile_emails (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  email text not null unique,
+  updated_at timestamptz not null default now()
+);
+alter table private.profile_emails enable row level security;
+revoke all on table private.profile_emails from public;
+revoke all on table private.profile_emails from anon, authenticated;
+
+create or replace function public.keep_profile_email_private()
+returns trigger
+language plpgsql
+security definer
+set search_path = public
+as $$
+begin
+  -- A null address means "unchanged": the stored column is always null, so an
+  -- update that does not name email must not wipe the kept copy.
+  if new.email is not null then
+    insert into private.profile_emails as kept (user_id, email)
+    values (new.id, new.email)
+    on conflict (user_id) do update
+      set email = excluded.email, updated_at = now()
+      where kept.email is distinct from excluded.email;
+    new.email := null;
+  end if;
+  return new;
+end
+$$;
+revoke all on function public.keep_profile_email_private() from public;
+revoke all on function public.keep_profile_email_private() from anon, authenticated;
+
+drop trigger if exists profiles_keep_email_private on public.profiles;
+create trigger profiles_keep_email_private
+  before insert or update on public.profiles
+  for each row execute function public.keep_profile_email_private();
+
+-- Addresses written by earlier versions move out of the readable table.
+insert into private.profile_emails (user_id, email)
+select p.id, p.email
+from public.profiles as p
+where p.email is not null
+on conflict (user_id) do update set email = excluded.email, updated_at = now();
+update public.profiles set email = null where email is not null;
+
+-- The two update limits of memberships and messages. Checked for the API roles only:
+-- the project owner and the service role may still repair rows.
+
+create or replace function public.limit_member_update()
+returns trigger
+language plpgsql
+set search_path = public
+as $$
+begin
+  if current_user in ('anon', 'authenticated')
+     and (new.chat_id, new.user_id, new.role, new.joined_at)
+         is distinct from (old.chat_id, old.user_id, old.role, old.joined_at) then
+    raise exception 'Only last_read_at can be changed in a chat membership'
+      using errcode = '42501';
+  end if;
+  return new;
+end
+$$;
+
+drop trigger if exists direct_chat_members_limit_update on public.direct_chat_members;
+create trigger direct_chat_members_limit_update
+  before update on public.direct_chat_members
+  for each row execute function public.limit_member_update();
+
+create or replace function public.limit_message_update()
+returns trigger
+language plpgsql
+set search_path = public
+as $$
+begin
+  if current_user in ('anon', 'authenticated') and new.chat_id is distinct from old.chat_id then
+    raise exception 'A message cannot be moved to another chat'
+      using errcode = '42501';
+  end if;
+  return new;
+end
+$$;
+
+drop trigger if exists messages_limit_update on public.messages;
+create trigger messages_limit_update
+  before update on public.messages
+  for each row execute function public.limit_message_update();
+
+-- 9. Row-level security on every table ----------------------------------------------
+
+alter table public.profiles enable row level security;
+alter table public.direct_chats enable row level security;
+alter table public.direct_chat_members enable row level security;
+alter table public.user_stickers enable row level security;
+alter table public.user_blocks enable row level security;
+alter table public.push_subscriptions enable row level security;
+alter table public.fcm_tokens enable row level security;
+alter table public.call_logs enable row level security;
+alter table public.messages enable row level security;
+alter table public.message_push_deliveries enable row level security;
+
+-- 10. Access functions ------------------------------------------------------------------
+
+create or replace function public.is_chat_member(target_chat uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select exists (
+    select 1
+    from public.direct_chat_members as m
+    where m.chat_id = target_chat
+      and m.user_id = auth.uid()
+  )
+$$;
+
+create or replace function public.can_post_to_chat(target_chat uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select exists (
+    select 1
+    from public.direct_chats as c
+    join public.direct_chat_members as me
+      on me.chat_id = c.id and me.user_id = auth.uid()
+    where c.id = target_chat
+      and (c.chat_type <> 'channel' or c.created_by = auth.uid())
+      and (
+        c.chat_type <> 'direct'
+        or not exists (
+          select 1
+          from public.direct_chat_members as other
+          where other.chat_id = c.id
+            and other.user_id <> me.user_id
+            and (
+              exists (select 1 from public.user_blocks as b
+                      where b.blocker_id = me.user_id and b.blocked_id = other.user_id)
+              or exists (select 1 from public.user_blocks as b
+                         where b.blocker_id = other.user_id and b.blocked_id = me.user_id)
+            )
+        )
+      )
+  )
+$$;
+
+-- Table policies ----------------------------------------------------------------------
+
+drop policy if exists profiles_select_authenticated on public.profiles;
+create policy profiles_select_authenticated on public.profiles
+  for select to authenticated
+  using (true);
+
+drop policy if exists profiles_insert_self on public.profiles;
+create policy profiles_insert_self on public.profiles
+  for insert to authenticated
+  with check (id = (select auth.uid()));
+
+drop policy if exists profiles_update_self on public.profiles;
+create policy profiles_update_self on public.profiles
+  for update to authenticated
+  using (id = (select auth.uid()))
+  with check (id = (select auth.uid()));
+
+drop policy if exists direct_chats_select_member on public.direct_chats;
+create policy direct_chats_select_member on public.direct_chats
+  for select to authenticated
+  using (public.is_chat_member(id));
+
+drop policy if exists direct_chats_insert_self on public.direct_chats;
+create policy direct_chats_insert_self on public.direct_chats
+  for insert to authenticated
+  with check (created_by = (select auth.uid()));
+
+drop policy if exists direct_chat_members_select_member on public.direct_chat_members;
+create policy direct_chat_members_select_member on public.direct_chat_members
+  for select to authenticated
+  using (user_id = (select auth.uid()) or public.is_chat_member(chat_id));
+
+-- Only last_read_at may change; the limit_member_update trigger refuses the rest.
+drop policy if exists direct_chat_members_update_self on public.direct_chat_members;
+create policy direct_chat_members_update_self on public.direct_chat_members
+  for update to authenticated
+  using (user_id = (select auth.uid()))
+  with check (user_id = (select auth.uid()));
+
+drop policy if exists messages_select_member on public.messages;
+create policy messages_select_member on public.messages
+  for select to authenticated
+  using (public.is_chat_member(chat_id));
+
+drop policy if exists messages_insert_member on public.messages;
+create policy messages_insert_member on public.messages
+  for insert to authenticated
+  with check (sender_id = (select auth.uid()) and public.can_post_to_chat(chat_id));
+
+-- The chat stays the same; the limit_message_update trigger refuses a move.
+drop policy if exists messages_update_sender on public.messages;
+create policy messages_update_sender on public.messages
+  for update to authenticated
+  using (sender_id = (select auth.uid()) and public.is_chat_member(chat_id))
+  with check (sender_id = (select auth.uid()) and public.is_chat_member(chat_id));
+
+drop policy if exists user_stickers_select_owner on public.user_stickers;
+create policy user_stickers_select_owner on public.user_stickers
+  for select to authenticated
+  using (owner_id = (select auth.uid()));
+
+drop policy if exists user_stickers_insert_owner on public.user_stickers;
+create policy user_stickers_insert_owner on public.user_stickers
+  for insert to authenticated
+  with check (owner_id = (select auth.uid()));
+
+drop policy if exists user_stickers_update_owner on public.user_stickers;
+create policy user_stickers_update_owner on public.user_stickers
+  for update to authenticated
+  using (owner_id = (select auth.uid()))
+  with check (owner_id = (select auth.uid()));
+
+drop policy if exists user_blocks_select_self on public.user_blocks;
+create policy user_blocks_select_self on public.user_blocks
+  for select to authenticated
+  using (blocker_id = (select auth.uid()) or blocked_id = (select auth.uid()));
+
+drop policy if exists user_blocks_insert_self on public.user_blocks;
+create policy user_blocks_insert_self on public.user_blocks
+  for insert to authenticated
+  with check (blocker_id = (select auth.uid()));
+
+drop policy if exists user_blocks_delete_self on public.user_blocks;
+create policy user_blocks_delete_self on public.user_blocks
+  for delete to authenticated
+  using (blocker_id = (select auth.uid()));
+
+drop policy if exists push_subscriptions_select_self on public.push_subscriptions;
+create policy push_subscriptions_select_self on public.push_subscriptions
+  for select to authenticated
+  using (user_id = (select auth.uid()));
+
+drop policy if exists push_subscriptions_insert_self on public.push_subscriptions;
+create policy push_subscriptions_insert_self on public.push_subscriptions
+  for insert to authenticated
+  with check (user_id = (select auth.uid()));
+
+drop policy if exists push_subscriptions_update_self on public.push_subscriptions;
+create policy push_subscriptions_update_self on public.push_subscriptions
+  for update to authenticated
+  using (user_id = (select auth.uid()))
+  with check (user_id = (select auth.uid()));
+
+drop policy if exists push_subscriptions_delete_self on public.push_subscriptions;
+create policy push_subscriptions_delete_self on public.push_subscriptions
+  for delete to authenticated
+  using (user_id = (select auth.uid()));
+
+drop policy if exists fcm_tokens_select_self on public.fcm_tokens;
+create policy fcm_tokens_select_self on public.fcm_tokens
+  for select to authenticated
+  using (user_id = (select auth.uid()));
+
+drop policy if exists fcm_tokens_insert_self on public.fcm_tokens;
+create policy fcm_tokens_insert_self on public.fcm_tokens
+  for insert to authenticated
+  with check (user_id = (select auth.uid()));
+
+drop policy if exists fcm_tokens_update_self on public.fcm_tokens;
+create policy fcm_tokens_update_self on public.fcm_tokens
+  for update to authenticated
+  using (user_id = (select auth.uid()))
+  with check (user_id = (select auth.uid()));
+
+drop policy if exists fcm_tokens_delete_self on public.fcm_tokens;
+create policy fcm_tokens_delete_self on public.fcm_tokens
+  for delete to authenticated
+  using (user_id = (select auth.uid()));
+
+drop policy if exists call_logs_select_self on public.call_logs;
+create policy call_logs_select_self on public.call_logs
+  for select to authenticated
+  using (user_id = (select auth.uid()));
+
+drop policy if exists call_logs_insert_self on public.call_logs;
+create policy call_logs_insert_self on public.call_logs
+  for insert to authenticated
+  with check (user_id = (select auth.uid()));
+
+drop policy if exists call_logs_update_self on public.call_logs;
+create policy call_logs_update_self on public.call_logs
+  for update to authenticated
+  using (user_id = (select auth.uid()))
+  with check (user_id = (select auth.uid()));
+
+-- Storage policies: the first folder of an object's path is its uploader's id -----------
+
+drop policy if exists avatars_public_read on storage.objects;
+create policy avatars_public_read on storage.objects
+  for select to public
+  using (bucket_id = 'avatars');
+
+drop policy if exists avatars_owner_insert on storage.objects;
+create policy avatars_owner_insert on storage.objects
+  for insert to authenticated
+  with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = (select auth.uid())::text);
+
+drop policy if exists avatars_owner_update on storage.objects;
+create policy avatars_owner_update on storage.objects
+  for update to authenticated
+  using (bucket_id = 'avatars' and (storage.foldername(name))[1] = (select auth.uid())::text)
+  with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = (select auth.uid())::text);
+
+drop policy if exists attachments_public_read on storage.objects;
+create policy attachments_public_read on storage.objects
+  for select to public
+  using (bucket_id = 'attachments');
+
+drop policy if exists attachments_owner_insert on storage.objects;
+create policy attachments_owner_insert on storage.objects
+  for insert to authenticated
+  with check (bucket_id = 'attachments' and (storage.foldername(name))[1] = (select auth.uid())::text);
+
+drop policy if exists stickers_public_read on storage.objects;
+create policy stickers_public_read on storage.objects
+  for select to public
+  using (bucket_id = 'stickers');
+
+drop policy if exists stickers_owner_insert on storage.objects;
+create policy stickers_owner_insert on storage.objects
+  for insert to authenticated
+  with check (bucket_id = 'stickers' and (storage.foldername(name))[1] = (select auth.uid())::text);
+
+drop policy if exists stickers_owner_update on storage.objects;
+create policy stickers_owner_update on storage.objects
+  for update to authenticated
+  using (bucket_id = 'stickers' and (storage.foldername(name))[1] = (select auth.uid())::text)
+  with check (bucket_id = 'stickers' and (storage.foldername(name))[1] = (select auth.uid())::text);
+
+-- Broadcast channels ----------------------------------------------------------------
+-- "messenger-calls:{user id}" is one user's inbox: only its user receives on it, and a
+-- signed-in user may send to it only while the two share a chat. "messenger-typing"
+-- is open to every signed-in user. Anonymous clients get neither.
+
+create or replace function public.can_send_to_call_inbox(inbox_topic text)
+returns boolean
+language plpgsql
+stable
+security definer
+set search_path = public
+as $$
+declare
+  target uuid;
+begin
+  -- Only a canonical inbox name is cast, so a malformed topic is refused, never an error.
+  if auth.uid() is null
+     or inbox_topic is null
+     or inbox_topic !~ '^messenger-calls:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    return false;
+  end if;
+  target := substr(inbox_topic, length('messenger-calls:') + 1)::uuid;
+  return exists (
+    select 1
+    from public.direct_chat_members as mine
+    join public.direct_chat_members as theirs on theirs.chat_id = mine.chat_id
+    where mine.user_id = auth.uid()
+      and theirs.user_id = target
+  );
+end
+$$;
+
+do $$
+begin
+  if to_regclass('realtime.messages') is null
+     or to_regprocedure('realtime.topic()') is null then
+    raise notice 'realtime.messages is missing: broadcast policies skipped';
+    return;
+  end if;
+
+  execute 'drop policy if exists messenger_calls_select_own_inbox on realtime.messages';
+  execute $policy$
+    create policy messenger_calls_select_own_inbox on realtime.messages
+      for select to authenticated
+      using (
+        extension in ('broadcast', 'presence')
+        and (select realtime.topic()) = 'messenger-calls:' || (select auth.uid())::text
+      )
+  $policy$;
+
+  execute 'drop policy if exists messenger_calls_insert_shared_chat on realtime.messages';
+  execute $policy$
+    create policy messenger_calls_insert_shared_chat on realtime.messages
+      for insert to authenticated
+      with check (
+        extension in ('broadcast', 'presence')
+        and public.can_send_to_call_inbox((select realtime.topic()))
+      )
+  $policy$;
+
+  execute 'drop policy if exists messenger_typing_select_authenticated on realtime.messages';
+  execute $policy$
+    create policy messenger_typing_select_authenticated on realtime.messages
+      for select to authenticated
+      using (
+        extension in ('broadcast', 'presence')
+        and (select realtime.topic()) = 'messenger-typing'
+        and (select auth.uid()) is not null
+      )
+  $policy$;
+
+  execute 'drop policy if exists messenger_typing_insert_authenticated on realtime.messages';
+  execute $policy$
+    create policy messenger_typing_insert_authenticated on realtime.messages
+      for insert to authenticated
+      with check (
+        extension in ('broadcast', 'presence')
+        and (select realtime.topic()) = 'messenger-typing'
+        and (select auth.uid()) is not null
+      )
+  $policy$;
+end
+$$;
+
+-- Chat procedures -----------------------------------------------------------------------
+-- Each runs as one transaction with its owner's rights, on behalf of auth.uid().
+
+create or replace function public.start_direct_chat(other_user uuid)
+returns uuid
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  caller uuid := auth.uid();
+  chat uuid;
+begin
+  if caller is null then
+    raise exception 'Authentication required';
+  end if;
+  if other_user = caller then
+    raise exception 'Cannot create a dialog with yourself';
+  end if;
+
+  select c.id into chat
+  from public.direct_chat_members as mine
+  join public.direct_chats as c on c.id = mine.chat_id
+  where mine.user_id = caller
+    and c.chat_type = 'direct'
+    and exists (select 1 from public.direct_chat_members as theirs
+                where theirs.chat_id = c.id and theirs.user_id = other_user)
+    and (select count(*) from public.direct_chat_members as m where m.chat_id = c.id) = 2
+  limit 1;
+  if chat is not null then
+    return chat;
+  end if;
+
+  insert into public.direct_chats default values returning id into chat;
+  insert into public.direct_chat_members (chat_id, user_id) values (chat, caller), (chat, other_user);
+  return chat;
+end
+$$;
+
+create or replace function public.create_room_chat(room_type text, room_title text, member_usernames text[])
+returns uuid
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  caller uuid := auth.uid();
+  clean_title text := btrim(coalesce(room_title, ''));
+  chat uuid;
+begin
+  if caller is null then
+    raise exception 'Authentication required';
+  end if;
+  if room_type not in ('group', 'channel') then
+    raise exception 'Room type must be group or channel';
+  end if;
+  if clean_title = '' then
+    raise exception 'Room title is required';
+  end if;
+
+  insert into public.direct_chats (chat_type, title, created_by)
+  values (room_type, clean_title, caller)
+  returning id into chat;
+
+  insert into public.direct_chat_members (chat_id, user_id, role) values (chat, caller, 'owner');
+
+  if member_usernames is not null then
+    insert into public.direct_chat_members (chat_id, user_id, role)
+    select distinct chat, p.id, 'member'
+    from public.profiles as p
+    where p.username = any (member_usernames)
+      and p.id <> caller
+    on conflict (chat_id, user_id) do nothing;
+  end if;
+
+  return chat;
+end
+$$;
+
+create or replace function public.ensure_favorites_chat()
+returns uuid
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  caller uuid := auth.uid();
+  chat uuid;
+begin
+  if caller is null then
+    raise exception 'Authentication required';
+  end if;
+
+  select c.id into chat
+  from public.direct_chats as c
+  join public.direct_chat_members as m on m.chat_id = c.id and m.user_id = caller
+  where c.chat_type = 'favorites'
+    and c.created_by = caller
+  limit 1;
+  if chat is not null then
+    return chat;
+  end if;
+
+  insert into public.direct_chats (chat_type, title, created_by)
+  values ('favorites', 'Избранное', caller)
+  returning id into chat;
+  insert into public.direct_chat_members (chat_id, user_id, role)
+  values (chat, caller, 'owner')
+  on conflict (chat_id, user_id) do nothing;
+  return chat;
+end
+$$;
+
+create or replace function public.add_chat_member(target_chat uuid, member_username text)
+returns void
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  caller uuid := auth.uid();
+  kind text;
+  creator uuid;
+  caller_role text;
+  member uuid;
+begin
+  if caller is null then
+    raise exception 'Authentication required';
+  end if;
+
+  select c.chat_type, c.created_by into kind, creator
+  from public.direct_chats as c
+  where c.id = target_chat;
+  if not found then
+    raise exception 'Chat not found';
+  end if;
+  if kind not in ('group', 'channel') then
+    raise exception 'Members can be managed only in groups and channels';
+  end if;
+
+  select m.role into caller_role
+  from public.direct_chat_members as m
+  where m.chat_id = target_chat and m.user_id = caller;
+  if creator is distinct from caller and coalesce(caller_role, 'member') <> 'owner' then
+    raise exception 'Only chat owner can manage members';
+  end if;
+
+  select p.id into member
+  from public.profiles as p
+  where p.username = lower(btrim(coalesce(member_username, '')));
+  if member is null then
+    raise exception 'User not found';
+  end if;
+  if member = caller then
+    raise exception 'Owner is already in this chat';
+  end if;
+
+  insert into public.direct_chat_members (chat_id, user_id, role)
+  values (target_chat, member, 'member')
+  on conflict (chat_id, user_id) do nothing;
+end
+$$;
+
+create or replace function public.remove_chat_member(target_chat uuid, member_id uuid)
+returns void
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  caller uuid := auth.uid();
+  kind text;
+  creator uuid;
+  caller_role text;
+begin
+  if caller is null then
+    raise exception 'Authentication required';
+  end if;
+
+  select c.chat_type, c.created_by into kind, creator
+  from public.direct_chats as c
+  where c.id = target_chat;
+  if not found then
+    raise exception 'Chat not found';
+  end if;
+  if kind not in ('group', 'channel') then
+    raise exception 'Members can be managed only in groups and channels';
+  end if;
+
+  select m.role into caller_role
+  from public.direct_chat_members as m
+  where m.chat_id = target_chat and m.user_id = caller;
+  if creator is distinct from caller and coalesce(caller_role, 'member') <> 'owner' then
+    raise exception 'Only chat owner can manage members';
+  end if;
+
+  if member_id = caller or member_id = creator then
+    raise exception 'Owner cannot be removed from own chat';
+  end if;
+
+  delete from public.direct_chat_members as m
+  where m.chat_id = target_chat and m.user_id = member_id;
+end
+$$;
+
+-- Execute grants --------------------------------------------------------------------------
+
+grant execute on function public.start_direct_chat(uuid) to authenticated;
+grant execute on function public.is_chat_member(uuid) to authenticated;
+grant execute on function public.can_post_to_chat(uuid) to authenticated;
+grant execute on function public.create_room_chat(text, text, text[]) to authenticated;
+grant execute on function public.ensure_favorites_chat() to authenticated;
+grant execute on function public.add_chat_member(uuid, text) to authenticated;
+grant execute on function public.remove_chat_member(uuid, uuid) to authenticated;
+grant execute on function public.can_send_to_call_inbox(text) to authenticated;
