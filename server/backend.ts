@@ -13,8 +13,9 @@ import { DEFAULT_SETTINGS, type Project, type ProjectEvents, type ProjectSetting
 import { answerPreflight, applyCors, sendJson } from './http';
 import { createAppHandler } from './web/app';
 import { createAuthService } from './auth/service';
-// import { createRestService } from './rest/service';
+import { createRestService } from './rest/service';
 import { createFunctionsService } from './functions/service';
+import { createStorageService } from './storage/service';
 
 export const ROOT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const PLATFORM_SQL_PATH = join(ROOT_DIR, 'server', 'db', 'platform.sql');
@@ -52,8 +53,9 @@ type ServiceFactory = (project: Project) => Service;
 /** Every service of the API origin, by path prefix. */
 const SERVICE_FACTORIES: ServiceFactory[] = [
   createAuthService,
-  // createRestService,
+  createRestService,
   createFunctionsService,
+  createStorageService,
 ];
 
 function stripBom(text: string): string {

@@ -1,0 +1,376 @@
+// /rest/v1: tables and remote procedures of schema public, run as the caller.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Project, Service } from '../project';
+import { CallerError, gatewayKeyError, resolveCaller } from '../project';
+import { asCaller, type Caller } from '../db/caller';
+import type { Tx } from '../db/engine';
+import { BodyTooLargeError, header, headerRecord, readBody, sendJson } from '../http';
+import { loadCatalog, type Catalog, type FunctionInfo, type TableInfo } from './catalog';
+import {
+  Params, RestError, hasFilters, orderSql, parseCount, parsePrefer, parseSelect, quoteIdent, requireColumn,
+  selectListSql, whereSql, type Preferences,
+} from './query';
+
+const SCHEMA = 'public';
+const OBJECT_MEDIA_TYPE = 'application/vnd.pgrst.object+json';
+
+interface DbErrorLike { code?: string; message?: string; detail?: string; hint?: string }
+
+/** PostgREST's mapping from SQLSTATE to HTTP status. */
+export function statusForSqlState(code: string, message: string, role: Caller['role']): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23505' || code === '23503') return 409;
+  if (code === 'P0001') return 400;
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  if (code.startsWith('P0')) return 500;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '21000') return /requires a WHERE clause/.test(message) ? 400 : 500;
+  if (code === '25006') return 405;
+  if (code === '42P17') return 500;
+  if (code === '22023' && /role .* does not exist/.test(message)) return 401;
+  if (code.startsWith('08') || code.startsWith('53') || code === '57P01') return 503;
+  if (code.startsWith('22') || code.startsWith('23') || code.startsWith('42')) return 400;
+  return 500;
+}
+
+function toRestError(err: unknown, role: Caller['role']): RestError {
+  if (err instanceof RestError) return err;
+  const e = err as DbErrorLike;
+  if (e && typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code)) {
+    return new RestError(statusForSqlState(e.code, e.message ?? '', role), e.code, e.message ?? 'database error', e.detail ?? null, e.hint ?? null);
+  }
+  throw err;
+}
+
+function sendRestError(res: ServerResponse, err: RestError, extraHeaders: Record<string, string> = {}): void {
+  sendJson(res, err.status, { code: err.code, details: err.details, hint: err.hint, message: err.message }, extraHeaders);
+}
+
+function wantsObject(req: IncomingMessage): boolean {
+  return (header(req, 'accept') ?? '').split(',').some((v) => v.trim().toLowerCase().startsWith(OBJECT_MEDIA_TYPE));
+}
+
+function singleObject(body: string): string {
+  const rows = JSON.parse(body) as unknown[];
+  if (rows.length !== 1) {
+    throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows.length} rows`);
+  }
+  return JSON.stringify(rows[0]);
+}
+
+function contentRange(offset: number, rows: number, total: number | null): string {
+  const range = rows > 0 ? `${offset}-${offset + rows - 1}` : '*';
+  return `${range}/${total ?? '*'}`;
+}
+
+/** Parses the `columns` parameter: "a","b" or a,b. */
+function parseColumnsParam(raw: string, table: TableInfo): string[] {
+  return raw.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')).filter(Boolean).map((c) => {
+    if (!table.columns.has(c)) throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+    return c;
+  });
+}
+
+export function createRestService(project: Project): Service {
+  let catalog: Catalog | null = null;
+  let loading: Promise<Catalog> | null = null;
+  const refresh = () => {
+    loading = loadCatalog(project.engine, SCHEMA).then((c) => { catalog = c; loading = null; return c; });
+    loading.catch((err: unknown) => { loading = null; console.error('REST: не удалось прочитать каталог:', err); });
+    return loading;
+  };
+  project.events.on('schema-applied', () => { void refresh(); });
+  const getCatalog = async () => catalog ?? loading ?? refresh();
+
+  const findTable = async (name: string): Promise<TableInfo> => {
+    let t = (await getCatalog()).tables.get(name);
+    if (!t) t = (await refresh()).tables.get(name);
+    if (!t) throw new RestError(404, 'PGRST205', `Could not find the table '${SCHEMA}.${name}' in the schema cache`);
+    return t;
+  };
+
+  const readJsonBody = async (req: IncomingMessage): Promise<unknown> => {
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, project.settings.maxJsonBodyBytes);
+    } catch (err) {
+      if (err instanceof BodyTooLargeError) throw new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${err.limit} bytes`);
+      throw err;
+    }
+    const text = raw.toString('utf8').trim();
+    if (!text) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    }
+  };
+
+  const checkProfile = (req: IncomingMessage) => {
+    const wanted = header(req, req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+    if (wanted && wanted !== SCHEMA) {
+      throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${SCHEMA}`);
+    }
+  };
+
+  // ------------------------------------------------------------ tables
+
+  const read = async (tx: Tx, table: TableInfo, url: URL, prefs: Preferences) => {
+    const params = new Params();
+    const items = parseSelect(url.searchParams.get('select'), table);
+    const where = whereSql(table, url.searchParams, params);
+    const order = orderSql(table, url.searchParams.get('order'));
+    const limit = parseCount(url.searchParams.get('limit'), 'limit');
+    const offset = parseCount(url.searchParams.get('offset'), 'offset') ?? 0;
+    const from = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
+    const sql = `select coalesce(json_agg(_q), '[]')::text as body, count(*)::int as n from (select ${selectListSql(items)} from ${from}${where}${order}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}) _q`;
+    const result = await tx.query<{ body: string; n: number }>(sql, params.values);
+    let total: number | null = null;
+    if (prefs.count) {
+      const c = await tx.query<{ n: string }>(`select count(*)::text as n from ${from}${where}`, params.values);
+      total = Number(c.rows[0]!.n);
+    }
+    return { body: result.rows[0]!.body, rows: Number(result.rows[0]!.n), offset, total };
+  };
+
+  const bodyRows = (body: unknown): Record<string, unknown>[] => {
+    if (Array.isArray(body)) {
+      if (!body.every((r) => r && typeof r === 'object' && !Array.isArray(r))) throw new RestError(400, 'PGRST102', 'All object keys must match');
+      return body as Record<string, unknown>[];
+    }
+    if (body && typeof body === 'object') return [body as Record<string, unknown>];
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  };
+
+  const returningSql = (table: TableInfo, url: URL, prefs: Preferences) =>
+    prefs.return === 'representation' ? ` returning ${selectListSql(parseSelect(url.searchParams.get('select'), table))}` : '';
+
+  const runMutation = async (tx: Tx, sql: string, params: unknown[], representation: boolean) => {
+    if (representation) {
+      const r = await tx.query<{ body: string; n: number }>(`with _m as (${sql}) select coalesce(json_agg(_m), '[]')::text as body, count(*)::int as n from _m`, params);
+      return { body: r.rows[0]!.body, rows: Number(r.rows[0]!.n) };
+    }
+    const r = await tx.query(sql, params);
+    return { body: null, rows: r.affectedRows };
+  };
+
+  const insert = async (tx: Tx, table: TableInfo, url: URL, prefs: Preferences, body: unknown) => {
+    const rows = bodyRows(body);
+    const from = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
+    const columnsParam = url.searchParams.get('columns');
+    let columns: string[];
+    if (columnsParam) columns = parseColumnsParam(columnsParam, table);
+    else {
+      const seen: string[] = [];
+      for (const r of rows) for (const k of Object.keys(r)) if (!seen.includes(k)) seen.push(k);
+      columns = seen.map((c) => {
+        if (!table.columns.has(c)) throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+        return c;
+      });
+    }
+    const returning = returningSql(table, url, prefs);
+    if (rows.length === 0) return { body: prefs.return === 'representation' ? '[]' : null, rows: 0 };
+    const params = new Params();
+    let sql: string;
+    if (columns.length === 0) {
+      if (rows.length !== 1) throw new RestError(400, 'PGRST102', 'All object keys must match');
+      sql = `insert into ${from} default values${returning}`;
+    } else {
+      const cols = columns.map(quoteIdent).join(', ');
+      sql = `insert into ${from} (${cols}) select ${cols} from json_populate_recordset(null::${from}, ${params.add(JSON.stringify(rows))}::json)`;
+      if (prefs.resolution) {
+        const target = url.searchParams.get('on_conflict')
+          ? url.searchParams.get('on_conflict')!.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1'))
+          : table.primaryKey;
+        if (!target.length) throw new RestError(400, 'PGRST100', 'on_conflict is required for a table without a primary key');
+        for (const c of target) requireColumn(table, c);
+        const updates = columns.filter((c) => !target.includes(c));
+        sql += ` on conflict (${target.map(quoteIdent).join(', ')})`;
+        sql += prefs.resolution === 'ignore-duplicates' || updates.length === 0
+          ? ' do nothing'
+          : ` do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+      }
+      sql += returning;
+    }
+    return runMutation(tx, sql, params.values, prefs.return === 'representation');
+  };
+
+  const update = async (tx: Tx, table: TableInfo, url: URL, prefs: Preferences, body: unknown) => {
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    const columns = Object.keys(body as object);
+    for (const c of columns) if (!table.columns.has(c)) throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+    if (!hasFilters(url.searchParams)) throw new RestError(400, '21000', 'UPDATE requires a WHERE clause');
+    const params = new Params();
+    const from = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
+    if (columns.length === 0) return { body: prefs.return === 'representation' ? '[]' : null, rows: 0 };
+    const cols = columns.map(quoteIdent).join(', ');
+    const source = params.add(JSON.stringify(body));
+    const where = whereSql(table, url.searchParams, params);
+    const sql = `update ${from} set (${cols}) = (select ${cols} from json_populate_record(null::${from}, ${source}::json))${where}${returningSql(table, url, prefs)}`;
+    return runMutation(tx, sql, params.values, prefs.return === 'representation');
+  };
+
+  const remove = async (tx: Tx, table: TableInfo, url: URL, prefs: Preferences) => {
+    if (!hasFilters(url.searchParams)) throw new RestError(400, '21000', 'DELETE requires a WHERE clause');
+    const params = new Params();
+    const from = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
+    const sql = `delete from ${from}${whereSql(table, url.searchParams, params)}${returningSql(table, url, prefs)}`;
+    return runMutation(tx, sql, params.values, prefs.return === 'representation');
+  };
+
+  // ------------------------------------------------------------ remote procedures
+
+  const pickFunction = async (name: string, argNames: string[]): Promise<FunctionInfo> => {
+    const lookup = async (c: Catalog) => (c.functions.get(name) ?? []).find((f) =>
+      argNames.every((a) => f.args.some((arg) => arg.name === a))
+      && f.args.every((arg) => arg.hasDefault || argNames.includes(arg.name)));
+    const found = (await lookup(await getCatalog())) ?? (await lookup(await refresh()));
+    if (!found) {
+      const list = [...argNames].sort().join(', ');
+      throw new RestError(404, 'PGRST202', `Could not find the function ${SCHEMA}.${name}${list ? `(${list})` : ' without parameters'} in the schema cache`,
+        `Searched for the function ${SCHEMA}.${name}${list ? ` with parameters ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`);
+    }
+    return found;
+  };
+
+  const callFunction = async (tx: Tx, fn: FunctionInfo, args: Record<string, unknown>) => {
+    const params = new Params();
+    const given = fn.args.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
+    const call = `${quoteIdent(SCHEMA)}.${quoteIdent(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`;
+    const args_ = given.length
+      ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
+      : null;
+    const from = (fnFrom: string) => (args_ ? ` from ${args_}, lateral ${fnFrom}` : ` from ${fnFrom}`);
+    let sql: string;
+    if (fn.returnsSet && fn.returnsComposite) sql = `select coalesce(json_agg(_f), '[]')::text as body${from(`${call} _f`)}`;
+    else if (fn.returnsSet) sql = `select coalesce(json_agg(_f.v), '[]')::text as body${from(`${call} as _f(v)`)}`;
+    else if (fn.returnsComposite) sql = `select to_json(_f)::text as body${from(`${call} _f`)}`;
+    else sql = `select to_json(${call})::text as body${args_ ? ` from ${args_}` : ''}`;
+    const r = await tx.query<{ body: string | null }>(sql, params.values);
+    if (fn.returnsVoid) return { body: null, rows: 0 };
+    return { body: r.rows[0]?.body ?? 'null', rows: r.rows.length };
+  };
+
+  // ------------------------------------------------------------ dispatch
+
+  const handleRequest = async (req: IncomingMessage, res: ServerResponse, url: URL, caller: Caller) => {
+    checkProfile(req);
+    const path = url.pathname.slice('/rest/v1'.length);
+    const method = req.method ?? 'GET';
+    const prefs = parsePrefer(header(req, 'prefer'));
+    const object = wantsObject(req);
+    const context = { method, path: url.pathname, headers: headerRecord(req) };
+    const rpc = /^\/rpc\/([^/]+)$/.exec(path);
+    if (rpc) {
+      const name = decodeURIComponent(rpc[1]!);
+      let args: Record<string, unknown> = {};
+      if (method === 'GET' || method === 'HEAD') {
+        for (const [k, v] of url.searchParams) if (k !== 'apikey') args[k] = v;
+      } else if (method === 'POST') {
+        const body = await readJsonBody(req);
+        if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+          throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+        }
+        args = (body ?? {}) as Record<string, unknown>;
+      } else {
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      }
+      const fn = await pickFunction(name, Object.keys(args));
+      const result = await asCaller(project.engine, caller, async (tx) => {
+        if (method === 'GET' || method === 'HEAD') await tx.query('set transaction read only');
+        const r = await callFunction(tx, fn, args);
+        if (object && r.body) return { ...r, body: fn.returnsSet ? singleObject(r.body) : r.body };
+        return r;
+      }, context);
+      if (fn.returnsVoid) {
+        res.statusCode = 204;
+        res.end();
+        return;
+      }
+      const text = result.body ?? 'null';
+      const headers: Record<string, string> = { 'Content-Range': contentRange(0, result.rows, prefs.count ? result.rows : null) };
+      if (method === 'HEAD') {
+        res.statusCode = 200;
+        for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+        res.end();
+        return;
+      }
+      res.statusCode = 200;
+      for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+      res.setHeader('Content-Type', `${object ? OBJECT_MEDIA_TYPE : 'application/json'}; charset=utf-8`);
+      res.end(text);
+      return;
+    }
+    const tableMatch = /^\/([^/]+)$/.exec(path);
+    if (!tableMatch) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
+    const table = await findTable(decodeURIComponent(tableMatch[1]!));
+
+    if (method === 'GET' || method === 'HEAD') {
+      const result = await asCaller(project.engine, caller, async (tx) => {
+        await tx.query('set transaction read only');
+        return read(tx, table, url, prefs);
+      }, context);
+      const body = object ? singleObject(result.body) : result.body;
+      const partial = result.total !== null && result.rows < result.total && result.rows > 0;
+      res.statusCode = partial ? 206 : 200;
+      res.setHeader('Content-Range', contentRange(result.offset, result.rows, result.total));
+      res.setHeader('Content-Type', `${object ? OBJECT_MEDIA_TYPE : 'application/json'}; charset=utf-8`);
+      if (method === 'HEAD') { res.end(); return; }
+      res.end(body);
+      return;
+    }
+    if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+    if (!table.insertable) throw new RestError(405, 'PGRST117', `Cannot change ${table.name}`);
+    const body = method === 'DELETE' ? undefined : await readJsonBody(req);
+    if (method !== 'DELETE' && body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    const result = await asCaller(project.engine, caller, async (tx) => {
+      const r = method === 'POST' ? await insert(tx, table, url, prefs, body)
+        : method === 'PATCH' ? await update(tx, table, url, prefs, body)
+          : await remove(tx, table, url, prefs);
+      // A single-object answer that is not exactly one row undoes the change.
+      if (object && r.body !== null) return { ...r, body: singleObject(r.body) };
+      return r;
+    }, context);
+    const created = method === 'POST';
+    const range = created ? `*/${prefs.count ? result.rows : '*'}` : contentRange(0, result.rows, prefs.count ? result.rows : null);
+    res.setHeader('Content-Range', range);
+    if (result.body === null) {
+      res.statusCode = created ? 201 : 204;
+      res.end();
+      return;
+    }
+    res.statusCode = created ? 201 : 200;
+    res.setHeader('Content-Type', `${object ? OBJECT_MEDIA_TYPE : 'application/json'}; charset=utf-8`);
+    res.end(result.body);
+  };
+
+  return {
+    prefix: '/rest/v1',
+    async handle(req, res, url) {
+      const keyError = gatewayKeyError(project, req, url);
+      if (keyError) {
+        sendJson(res, keyError.status, keyError.body);
+        return;
+      }
+      let caller: Caller;
+      try {
+        caller = resolveCaller(project, req, url);
+      } catch (err) {
+        if (err instanceof CallerError && err.failure.kind === 'bad-jwt') {
+          const expired = err.failure.reason === 'expired';
+          const e = expired ? new RestError(401, 'PGRST303', 'JWT expired') : new RestError(401, 'PGRST301', err.failure.reason === 'role' ? 'JWT role is not allowed' : 'No suitable key or wrong key type');
+          sendRestError(res, e, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${e.message}"` });
+          return;
+        }
+        throw err;
+      }
+      try {
+        await handleRequest(req, res, url, caller);
+      } catch (err) {
+        sendRestError(res, toRestError(err, caller.role));
+      }
+    },
+  };
+}
