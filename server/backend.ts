@@ -16,6 +16,7 @@ import { createAuthService } from './auth/service';
 import { createRestService } from './rest/service';
 import { createFunctionsService } from './functions/service';
 import { createStorageService } from './storage/service';
+import { createRealtimeService } from './realtime/service';
 
 export const ROOT_DIR = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const PLATFORM_SQL_PATH = join(ROOT_DIR, 'server', 'db', 'platform.sql');
@@ -56,6 +57,7 @@ const SERVICE_FACTORIES: ServiceFactory[] = [
   createRestService,
   createFunctionsService,
   createStorageService,
+  createRealtimeService,
 ];
 
 function stripBom(text: string): string {
