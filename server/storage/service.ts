@@ -273,6 +273,8 @@ export function createStorageService(project: Project): Service {
       } catch (err) {
         if (!(err instanceof StorageError)) throw err;
         if (res.headersSent) { res.destroy(); return; }
+        // A refused body that was not read to its end must not leave the connection for reuse.
+        if (!req.complete) res.setHeader('Connection', 'close');
         if (isTus) {
           res.setHeader('Tus-Resumable', '1.0.0');
           res.statusCode = err.status;

@@ -164,6 +164,7 @@ export class TusUploads {
     } catch (err) {
       if (!(err instanceof StorageError)) throw err;
       if (res.headersSent) { res.destroy(); return; }
+      if (!req.complete) res.setHeader('Connection', 'close');
       this.commonHeaders(res);
       sendTusError(res, err);
     }
