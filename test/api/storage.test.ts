@@ -51,7 +51,7 @@ describe.each(ENGINE_NAMES)('storage policies and uploads on %s', (engine) => {
   });
 
   it.each([
-    ['avatars', 'another user\'s folder', (u: StorageUser, other: StorageUser) => `${other.id}/${fresh()}`],
+    ['avatars', 'another user\'s folder', (_u: StorageUser, other: StorageUser) => `${other.id}/${fresh()}`],
     ['attachments', 'another user\'s folder', (_u: StorageUser, other: StorageUser) => `${other.id}/${fresh('bin')}`],
     ['stickers', 'another user\'s folder', (_u: StorageUser, other: StorageUser) => `${other.id}/${fresh()}`],
     ['attachments', 'no folder at all', () => fresh('bin')],
@@ -115,7 +115,7 @@ describe.each(ENGINE_NAMES)('storage policies and uploads on %s', (engine) => {
   });
 
   describe.each([
-    ['a Blob (multipart body)', (size: number) => new Blob([patternBytes(size)], { type: 'image/png' })],
+    ['a Blob (multipart body)', (size: number) => new Blob([new Uint8Array(patternBytes(size))], { type: 'image/png' })],
     ['a byte array (raw body)', (size: number) => patternBytes(size)],
   ])('the 5 MiB avatar limit with %s', (_kind, bodyOf) => {
     it('accepts exactly the limit and refuses one byte more, leaving nothing behind', async () => {
