@@ -15,6 +15,8 @@ export interface RequestContext {
   headers?: Record<string, string>;
   /** Extra transaction-local settings, e.g. realtime.topic. */
   settings?: Record<string, string>;
+  /** The transaction may only read (GET and HEAD requests). */
+  readOnly?: boolean;
 }
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
@@ -36,11 +38,13 @@ export async function becomeCaller(tx: Tx, caller: Caller, context: RequestConte
     ['request.path', context.path ?? ''],
     ['request.headers', JSON.stringify(context.headers ?? {})],
     ...Object.entries(context.settings ?? {}),
+    ...(context.readOnly ? [['transaction_read_only', 'on'] as [string, string]] : []),
+    // Last, so the settings above are made with the connection's own rights.
+    // Same as `set local role`, in the same round trip; the name is from the fixed set above.
+    ['role', caller.role],
   ];
   const names = settings.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
   await tx.query(`select ${names}`, settings.flat());
-  // The role name comes from the fixed set above, never from outside text.
-  await tx.query(`set local role ${caller.role}`);
 }
 
 export function asCaller<T>(engine: Engine, caller: Caller, fn: (tx: Tx) => Promise<T>, context: RequestContext = {}): Promise<T> {

@@ -277,11 +277,10 @@ export function createRestService(project: Project): Service {
       }
       const fn = await pickFunction(name, Object.keys(args));
       const result = await asCaller(project.engine, caller, async (tx) => {
-        if (method === 'GET' || method === 'HEAD') await tx.query('set transaction read only');
         const r = await callFunction(tx, fn, args);
         if (object && r.body) return { ...r, body: fn.returnsSet ? singleObject(r.body) : r.body };
         return r;
-      }, context);
+      }, { ...context, readOnly: method === 'GET' || method === 'HEAD' });
       if (fn.returnsVoid) {
         res.statusCode = 204;
         res.end();
@@ -306,10 +305,7 @@ export function createRestService(project: Project): Service {
     const table = await findTable(decodeURIComponent(tableMatch[1]!));
 
     if (method === 'GET' || method === 'HEAD') {
-      const result = await asCaller(project.engine, caller, async (tx) => {
-        await tx.query('set transaction read only');
-        return read(tx, table, url, prefs);
-      }, context);
+      const result = await asCaller(project.engine, caller, (tx) => read(tx, table, url, prefs), { ...context, readOnly: true });
       const body = object ? singleObject(result.body) : result.body;
       const partial = result.total !== null && result.rows < result.total && result.rows > 0;
       res.statusCode = partial ? 206 : 200;
