@@ -565,7 +565,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       caller = resolveCaller(project, req, url);
     } catch (err) {
       if (err instanceof CallerError) {
-        sendJson(res, 401, { error: 'Unauthorized', message: err.message });
+        sendJson(res, 401, { message: err.message });
         return;
       }
       throw err;
@@ -575,7 +575,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       body = await readBody(req, maxMessageBytes);
     } catch (err) {
       if (err instanceof BodyTooLargeError) {
-        sendJson(res, 413, { error: 'Payload Too Large', message: `The limit is ${maxMessageBytes} bytes` });
+        sendJson(res, 413, { message: `The limit is ${maxMessageBytes} bytes` });
         return;
       }
       throw err;
@@ -583,7 +583,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     const rest = url.pathname.slice(`${prefix}/api/broadcast`.length);
     interface Message { topic: string; event: string; isPrivate: boolean; out: Outgoing }
     const messages: Message[] = [];
-    const bad = (message: string) => sendJson(res, 400, { error: 'Bad Request', message });
+    const bad = (message: string) => sendJson(res, 400, { message });
     if (rest === '' || rest === '/') {
       let parsed: unknown;
       try {
@@ -607,7 +607,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     } else {
       const m = /^\/([^/]+)\/events\/([^/]+)$/.exec(rest);
       if (!m) {
-        sendJson(res, 404, { error: 'Not Found', message: 'no such broadcast endpoint' });
+        sendJson(res, 404, { message: 'no such broadcast endpoint' });
         return;
       }
       let topic: string;
@@ -638,7 +638,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     // Every private message must pass the insert policy before any is delivered.
     for (const msg of messages) {
       if (msg.isPrivate && !(await canWriteTopic(project.engine, caller, msg.topic))) {
-        sendJson(res, 403, { error: 'Forbidden', message: `You do not have permissions to write to this Channel topic: ${msg.topic}` });
+        sendJson(res, 403, { message: `You do not have permissions to write to this Channel topic: ${msg.topic}` });
         return;
       }
     }
@@ -660,17 +660,17 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     async handle(req, res, url) {
       if (url.pathname === `${prefix}/api/broadcast` || url.pathname.startsWith(`${prefix}/api/broadcast/`)) {
         if (req.method !== 'POST') {
-          sendJson(res, 405, { error: 'Method Not Allowed', message: 'use POST' });
+          sendJson(res, 405, { message: 'use POST' });
           return;
         }
         await httpBroadcast(req, res, url);
         return;
       }
       if (url.pathname === `${prefix}/websocket`) {
-        sendJson(res, 400, { error: 'Bad Request', message: 'this endpoint expects a WebSocket upgrade' });
+        sendJson(res, 400, { message: 'this endpoint expects a WebSocket upgrade' });
         return;
       }
-      sendJson(res, 404, { error: 'Not Found', message: 'no Route matched with those values' });
+      sendJson(res, 404, { message: 'no Route matched with those values' });
     },
     upgrade(req, socket, head, url) {
       if (url.pathname !== `${prefix}/websocket` || closing) {
