@@ -337,16 +337,16 @@ security definer
 set search_path = public
 as $$
 begin
-  -- A null address means "unchanged": the stored column is always null, so an
-  -- update that does not name email must not wipe the kept copy.
-  if new.email is not null then
+  -- A null or empty address means "unchanged": the stored column is always null,
+  -- so an update that does not name email must not wipe the kept copy.
+  if btrim(coalesce(new.email, '')) <> '' then
     insert into private.profile_emails as kept (user_id, email)
     values (new.id, new.email)
     on conflict (user_id) do update
       set email = excluded.email, updated_at = now()
       where kept.email is distinct from excluded.email;
-    new.email := null;
   end if;
+  new.email := null;
   return new;
 end
 $$;

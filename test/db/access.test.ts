@@ -114,6 +114,15 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       expect(rows).toEqual([{ display_name: 'Новое имя', email: null, kept: `new-${me.email}` }]);
     });
 
+    it('an upsert without an address keeps the stored one', async () => {
+      const me = await createUser(engine, 'noaddr');
+      const row = { id: me.id, email: '', username: me.username, display_name: 'Без адреса', bio: '', avatar_url: '', last_seen_at: new Date().toISOString() };
+      await rowsAs(engine, me, upsert(''), [JSON.stringify([row])]);
+      const { rows } = await engine.query<{ email: string | null; kept: string }>(
+        'select p.email, e.email as kept from public.profiles p join private.profile_emails e on e.user_id = p.id where p.id = $1', [me.id]);
+      expect(rows).toEqual([{ email: null, kept: me.email }]);
+    });
+
     it('the first upsert of a new user creates the profile', async () => {
       const { rows: made } = await engine.query<{ id: string }>("insert into auth.users (email) values ('first@example.test') returning id");
       const me = { id: made[0].id, email: 'first@example.test', username: 'first_user' };
