@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ELEMENT_IDS, toCamelCase } from '../../src/ui/elements';
+import { setMobileTab, showAuthMode } from '../../src/ui/navigation';
+import { loadPage } from './page-fixture';
+
+describe('the page as delivered', () => {
+  beforeEach(() => {
+    loadPage();
+  });
+
+  it('maps every addressed element once and adds the edit overlay action', () => {
+    const map = loadPage();
+    expect(Object.keys(map)).toHaveLength(ELEMENT_IDS.length + 1);
+    expect(map.messageEditOverlayAction.textContent).toBe('Изменить');
+    expect(map.mobileOwnProfileAvatarImage.id).toBe('mobile-own-profile-avatar-image');
+    const ids = Array.from(document.querySelectorAll('[id]'), (element) => element.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.filter((id) => !(toCamelCase(id) in map))).toEqual(['call-avatar-shell']);
+  });
+
+  it('fails loudly when an element is missing or of another kind', async () => {
+    const { buildElementMap } = await import('../../src/ui/elements');
+    document.getElementById('chat-list')!.remove();
+    expect(() => buildElementMap(document)).toThrow('#chat-list');
+    loadPage();
+    const input = document.getElementById('message-input')!;
+    const replacement = document.createElement('textarea');
+    replacement.id = 'message-input';
+    input.replaceWith(replacement);
+    expect(() => buildElementMap(document)).toThrow('<input>');
+  });
+
+  it('shows only the auth screen with the registration form', () => {
+    expect(document.documentElement.lang).toBe('ru');
+    expect(document.getElementById('auth-screen')!.hidden).toBe(false);
+    expect(document.getElementById('register-form')!.hidden).toBe(false);
+    expect(document.getElementById('login-form')!.hidden).toBe(true);
+    for (const id of ['app-shell', 'setup-banner', 'call-overlay', 'message-edit-overlay', 'mobile-call-mini', 'audio-player-bar', 'image-viewer', 'mobile-profile-modal', 'recording-indicator', 'cancel-edit-button', 'attachment-status']) {
+      expect(document.getElementById(id)!.hidden, id).toBe(true);
+    }
+    expect(document.body.dataset.mobileTab).toBe('chats');
+    expect(document.getElementById('app-status')!.className).toBe('status-box muted');
+  });
+
+  it.each([
+    ['register-username', 24],
+    ['register-display-name', 40],
+    ['profile-display-name-input', 40],
+    ['profile-bio-input', 160],
+    ['user-search-input', 40],
+    ['room-title', 60],
+    ['room-members', 240],
+    ['message-search-input', 120],
+    ['message-input', 2000],
+    ['sticker-title-input', 40],
+  ])('limits %s to %i characters', (id, limit) => {
+    expect((document.getElementById(id) as HTMLInputElement).maxLength).toBe(limit);
+  });
+
+  it('loads the scripts in order, the app script last', () => {
+    const sources = Array.from(document.querySelectorAll('script[src]'), (script) => script.getAttribute('src'));
+    expect(sources).toEqual(['vendor/supabase.js', 'supabase-config.js', 'app.js']);
+  });
+});
+
+describe('auth mode and mobile tabs', () => {
+  beforeEach(() => {
+    loadPage();
+  });
+
+  it.each([
+    ['login', 'login-form', 'login-tab'],
+    ['register', 'register-form', 'register-tab'],
+    ['anything', 'login-form', 'login-tab'],
+  ])('showAuthMode(%s) shows %s and marks %s', (mode, form, tab) => {
+    showAuthMode(mode);
+    for (const id of ['login-form', 'register-form']) expect(document.getElementById(id)!.hidden).toBe(id !== form);
+    for (const id of ['login-tab', 'register-tab']) {
+      expect(document.getElementById(id)!.classList.contains('tab-button--active')).toBe(id === tab);
+    }
+  });
+
+  it.each([
+    ['contacts', 'contacts'],
+    ['calls', 'calls'],
+    ['profile', 'profile'],
+    ['chats', 'chats'],
+    ['chat', null],
+  ])('setMobileTab(%s) marks %s', (tab, marked) => {
+    setMobileTab('calls');
+    setMobileTab(tab);
+    expect(document.body.dataset.mobileTab).toBe(tab);
+    expect(document.body.classList.contains('mobile-chat-open')).toBe(tab === 'chat');
+    const active = Array.from(document.querySelectorAll('.mobile-nav__item--active'), (b) => (b as HTMLElement).dataset.mobileTab);
+    expect(active).toEqual(marked ? [marked] : []);
+  });
+});
