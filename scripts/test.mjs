@@ -1,6 +1,6 @@
 // `npm test`: system packages, type check, build, then every test layer.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureSystemDeps } from './system-deps.mjs';
 
@@ -18,4 +18,14 @@ function step(title, cmd, args) {
 ensureSystemDeps();
 step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 if (existsSync(join(root, 'scripts', 'build.ts'))) step('build', bin('tsx'), [join(root, 'scripts', 'build.ts')]);
-step('tests', bin('vitest'), ['run', ...process.argv.slice(2)]);
+mkdirSync(join(root, 'test-artifacts'), { recursive: true });
+const report = join(root, 'test-artifacts', 'vitest-report.json');
+rmSync(report, { force: true });
+console.log('\n== tests');
+const run = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root, env: process.env });
+// One plain closing line, whatever the runner printed above it.
+if (existsSync(report)) {
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  console.log(`\n${r.numPassedTests} passed, ${r.numFailedTests} failed${r.numPendingTests ? `, ${r.numPendingTests} skipped` : ''}`);
+}
+process.exit(run.status ?? 1);
