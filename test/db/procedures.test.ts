@@ -76,6 +76,16 @@ describe.each(ENGINE_NAMES)('chat procedures on %s', (engineName) => {
       expect(await chatCount()).toBe(before);
     });
 
+    it('concurrent first calls for a pair both succeed, and later calls return one of their chats', async () => {
+      const [a, b] = [await createUser(engine), await createUser(engine)];
+      const made = await Promise.all([start(a, b.id), start(b, a.id), start(a, b.id)]);
+      // Not serialised: the calls may leave one chat or several; each is a whole two-member direct chat.
+      for (const chat of new Set(made)) {
+        expect((await members(chat!)).map((m) => m.user_id).sort()).toEqual([a.id, b.id].sort());
+      }
+      expect(made).toContain(await start(b, a.id));
+    });
+
     it('returns one of two chats that concurrent first calls left, and adds none', async () => {
       const [a, b] = [await createUser(engine), await createUser(engine)];
       const twins = [
