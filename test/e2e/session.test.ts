@@ -1,0 +1,299 @@
+// Start-up, registration, sign-in and sign-out in the browser against the local backend.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../../scripts/build';
+import {
+  makeTestUser,
+  registerThroughPage,
+  saveScreenshot,
+  signInThroughPage,
+  startBrowserHarness,
+  type BrowserHarness,
+} from '../support/browser';
+
+let harness: BrowserHarness;
+
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+const text = (page: import('playwright-core').Page, selector: string) => page.locator(selector).textContent();
+
+async function profileRow(email: string) {
+  const { rows } = await harness.backend.project.engine.query<{ username: string; display_name: string }>(
+    'select p.username, p.display_name from public.profiles p join auth.users u on u.id = p.id where u.email = $1',
+    [email],
+  );
+  return rows[0] ?? null;
+}
+
+describe('start-up', () => {
+  it('shows the set-up banner for an unfilled configuration and makes no request to the backend', async () => {
+    const context = await harness.newContext();
+    const template = readFileSync(join(ROOT, 'public', 'supabase-config.js'), 'utf8');
+    await context.route('**/supabase-config.js', (route) => route.fulfill({ contentType: 'text/javascript', body: template }));
+    const apiRequests: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().startsWith(harness.backend.apiUrl)) apiRequests.push(request.url());
+    });
+    const page = await harness.openApp(context);
+    await page.locator('#setup-banner').waitFor({ state: 'visible' });
+    expect(await page.locator('#auth-screen').isVisible()).toBe(true);
+    expect(await page.locator('#app-shell').isVisible()).toBe(false);
+    expect(await text(page, '#auth-status')).toBe('Сначала заполните docs/supabase-config и выполните SQL-схему в Supabase.');
+    expect(await page.locator('#auth-status').getAttribute('class')).toContain('status-box--error');
+    // The forms do nothing without a backend client.
+    await page.locator('#register-email').fill('nobody@example.test');
+    await page.locator('#register-password').fill('correct-horse-1');
+    await page.locator('#register-username').fill('nobody');
+    await page.locator('#register-display-name').fill('Никто');
+    await page.locator('#register-form button[type="submit"]').click();
+    await page.waitForTimeout(300);
+    expect(apiRequests).toEqual([]);
+    await saveScreenshot(page, 'setup-banner-dark-1440');
+    await context.close();
+  });
+
+  it('shows the library text on both lines when the backend client library is missing', async () => {
+    const context = await harness.newContext();
+    await context.route('**/vendor/supabase.js', (route) => route.fulfill({ status: 404, body: '' }));
+    const page = await harness.openApp(context);
+    const expected = 'Не удалось загрузить локальную библиотеку Supabase. Проверьте ресурсы приложения и перезапустите его.';
+    await expect.poll(() => text(page, '#auth-status')).toBe(expected);
+    expect(await text(page, '#app-status')).toBe(expected);
+    for (const id of ['#auth-status', '#app-status']) expect(await page.locator(id).getAttribute('class')).toContain('status-box--error');
+    expect(await page.locator('#auth-screen').isVisible()).toBe(true);
+    expect(await page.locator('#app-shell').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('paints a stored light theme before the app script runs', async () => {
+    const context = await harness.newContext();
+    await context.addInitScript(() => window.localStorage.setItem('qorvint-theme', 'light'));
+    // Without the app script only the pre-paint script can have chosen the theme.
+    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+    const page = await harness.openApp(context);
+    const painted = await page.evaluate(() => ({
+      theme: document.documentElement.dataset.theme,
+      scheme: document.documentElement.style.colorScheme,
+      meta: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      background: getComputedStyle(document.body).backgroundColor,
+    }));
+    expect(painted).toEqual({ theme: 'light', scheme: 'light', meta: '#f6eee9', background: 'rgb(239, 227, 220)' });
+    await context.close();
+  });
+
+  it('applies the stored theme to the toggles once the app runs, and a toggle stores the switch', async () => {
+    const context = await harness.newContext();
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        window.localStorage.setItem('qorvint-theme', 'light');
+        sessionStorage.setItem('seeded', '1');
+      }
+    });
+    const page = await harness.openApp(context);
+    await expect.poll(() => page.locator('#theme-toggle-auth').getAttribute('aria-label')).toBe('Включить тёмную тему');
+    await page.locator('#theme-toggle-auth').click();
+    expect(await page.evaluate(() => [document.documentElement.dataset.theme, localStorage.getItem('qorvint-theme')])).toEqual(['dark', 'dark']);
+    expect(await page.locator('#theme-toggle-auth').getAttribute('title')).toBe('Включить светлую тему');
+    await page.reload();
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await context.close();
+  });
+});
+
+describe('session', () => {
+  it('registers a login typed with spaces and capitals as night_owl and opens the app shell', async () => {
+    const context = await harness.newContext();
+    const page = await harness.openApp(context);
+    const user = { ...makeTestUser('owl'), login: ' Night.Owl ' };
+    await registerThroughPage(page, user);
+    await expect.poll(() => text(page, '#app-status')).toBe('Сессия активна.');
+    expect(await page.locator('#auth-screen').isVisible()).toBe(false);
+    expect(await profileRow(user.email)).toEqual({ username: 'night_owl', display_name: user.displayName });
+    expect(await text(page, '#search-results')).toBe('Введите запрос и нажмите «Найти».');
+    expect(await text(page, '#message-search-results')).toBe('Введите текст и нажмите «Искать».');
+    await context.close();
+  });
+
+  it('refuses a login of two characters before sending anything', async () => {
+    const context = await harness.newContext();
+    const page = await harness.openApp(context);
+    const signups: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/auth/v1/signup')) signups.push(request.url());
+    });
+    const user = { ...makeTestUser('short'), login: 'ab' };
+    await page.locator('#register-email').fill(user.email);
+    await page.locator('#register-password').fill(user.password);
+    await page.locator('#register-username').fill(user.login);
+    await page.locator('#register-display-name').fill(user.displayName);
+    await page.locator('#register-form button[type="submit"]').click();
+    await expect.poll(() => text(page, '#auth-status')).toBe('Не удалось зарегистрироваться.');
+    expect(signups).toEqual([]);
+    // Nothing the user typed is lost.
+    expect(await page.locator('#register-email').inputValue()).toBe(user.email);
+    await context.close();
+  });
+
+  it('signs out and in again, and a reload keeps the session', async () => {
+    const context = await harness.newContext();
+    const page = await harness.openApp(context);
+    const user = makeTestUser('cycle');
+    await registerThroughPage(page, user);
+    await expect.poll(() => text(page, '#app-status')).toBe('Сессия активна.');
+
+    await page.locator('#logout-button').click();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await page.locator('#app-shell').isVisible()).toBe(false);
+    await expect.poll(() => text(page, '#auth-status')).toBe('Войдите, чтобы искать пользователей и вести переписки.');
+    expect(await text(page, '#app-status')).toBe('Вы вышли из аккаунта.');
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith('-auth-token')))).toEqual([]);
+
+    await signInThroughPage(page, user);
+    await page.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => text(page, '#auth-status')).toBe('Авторизация выполнена.');
+    expect(await page.locator('#login-email').inputValue()).toBe('');
+
+    await page.reload();
+    await page.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => text(page, '#app-status')).toBe('Сессия активна.');
+    expect(await page.locator('#auth-screen').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('shows the auth server message for a wrong password and keeps what was typed', async () => {
+    const context = await harness.newContext();
+    const page = await harness.openApp(context);
+    const user = makeTestUser('wrong');
+    await registerThroughPage(page, user);
+    await page.locator('#logout-button').click();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    await signInThroughPage(page, { email: user.email, password: 'not-the-password' });
+    await expect.poll(() => text(page, '#auth-status')).toBe('Invalid login credentials');
+    expect(await page.locator('#auth-status').getAttribute('class')).toContain('status-box--error');
+    expect(await page.locator('#login-email').inputValue()).toBe(user.email);
+    await context.close();
+  });
+
+  it('follows a sign-out made in a second tab', async () => {
+    const context = await harness.newContext();
+    const first = await harness.openApp(context);
+    const user = makeTestUser('tabs');
+    await registerThroughPage(first, user);
+    const second = await harness.openApp(context);
+    await second.locator('#app-shell').waitFor({ state: 'visible' });
+    await second.locator('#logout-button').click();
+    await second.locator('#auth-screen').waitFor({ state: 'visible' });
+    await first.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await first.locator('#app-shell').isVisible()).toBe(false);
+    await expect.poll(() => text(first, '#auth-status')).toBe('Войдите, чтобы искать пользователей и вести переписки.');
+    await context.close();
+  });
+
+  it('shows the backend message when the login is already taken, on every sign-in', async () => {
+    const owner = await harness.newContext();
+    const ownerPage = await harness.openApp(owner);
+    const taken = makeTestUser('taken');
+    await registerThroughPage(ownerPage, taken);
+    await owner.close();
+
+    const context = await harness.newContext();
+    const page = await harness.openApp(context);
+    const second = { ...makeTestUser('second'), login: taken.login };
+    await page.locator('#register-email').fill(second.email);
+    await page.locator('#register-password').fill(second.password);
+    await page.locator('#register-username').fill(second.login);
+    await page.locator('#register-display-name').fill(second.displayName);
+    await page.locator('#register-form button[type="submit"]').click();
+    const unique = /duplicate key value violates unique constraint/;
+    await expect.poll(() => text(page, '#app-status')).toMatch(unique);
+    expect(await page.locator('#app-shell').isVisible()).toBe(false);
+    expect(await page.locator('#auth-screen').isVisible()).toBe(true);
+    expect(await profileRow(second.email)).toBeNull();
+
+    await signInThroughPage(page, second);
+    await expect.poll(() => text(page, '#auth-status')).toMatch(unique);
+    expect(await page.locator('#auth-status').getAttribute('class')).toContain('status-box--error');
+    expect(await page.locator('#app-shell').isVisible()).toBe(false);
+    await context.close();
+  });
+});
+
+describe('layouts', () => {
+  it('shows the four tabs in the mobile layout at 390 px, only with the app shell', async () => {
+    const context = await harness.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await harness.openApp(context);
+    expect(await page.locator('.mobile-nav').isVisible()).toBe(false);
+    await registerThroughPage(page, makeTestUser('mobile'));
+    const nav = page.locator('nav.mobile-nav');
+    await nav.waitFor({ state: 'visible' });
+    expect(await nav.getAttribute('aria-label')).toBe('Основная навигация');
+    expect(await nav.locator('button').allTextContents()).toEqual(['Чаты', 'Контакты', 'Звонки', 'Профиль'].map((label) => expect.stringContaining(label)));
+    const section = (name: string) => page.locator(`[data-mobile-section="${name}"]`);
+    expect(await section('chats').isVisible()).toBe(true);
+    expect(await page.locator('#mobile-chat-search').isVisible()).toBe(true);
+    expect(await page.locator('#refresh-chats').isVisible()).toBe(false);
+    expect(await page.locator('#message-list').isVisible()).toBe(false);
+
+    await nav.getByText('Контакты').click();
+    expect(await page.evaluate(() => document.body.dataset.mobileTab)).toBe('contacts');
+    expect(await page.locator('#user-search-form').isVisible()).toBe(true);
+    expect(await page.locator('#room-form').isVisible()).toBe(true);
+    expect(await section('chats').isVisible()).toBe(false);
+    expect(await page.locator('#mobile-chat-search').isVisible()).toBe(false);
+
+    await nav.getByText('Звонки').click();
+    expect(await section('calls').isVisible()).toBe(true);
+    expect(await page.locator('#message-list').isVisible()).toBe(false);
+    expect(await page.locator('#sticker-form').isVisible()).toBe(false);
+    expect(await page.locator('#app-status').isVisible()).toBe(false);
+
+    await nav.getByText('Профиль').click();
+    expect(await page.locator('#profile-form').isVisible()).toBe(true);
+    expect(await page.locator('#mobile-own-profile-name').isVisible()).toBe(true);
+    expect(await nav.locator('.mobile-nav__item--active').textContent()).toContain('Профиль');
+    await context.close();
+  });
+
+  it('keeps the mobile-only parts out of the desktop layout', async () => {
+    const context = await harness.newContext();
+    const page = await harness.openApp(context);
+    await registerThroughPage(page, makeTestUser('desk'));
+    for (const selector of ['.mobile-nav', '.mobile-list-header', '#mobile-back-button', '.own-profile-hero']) {
+      expect(await page.locator(selector).isVisible(), selector).toBe(false);
+    }
+    for (const selector of ['[data-mobile-section="chats"]', '#message-list', '#composer-form', '#app-status', '#message-search-form']) {
+      expect(await page.locator(selector).isVisible(), selector).toBe(true);
+    }
+    await context.close();
+  });
+
+  describe.each([
+    ['dark', 1440, 900],
+    ['light', 1440, 900],
+    ['dark', 390, 844],
+    ['light', 390, 844],
+  ] as const)('screenshots: %s theme at %i px', (theme, width, height) => {
+    it('of the auth screen and the empty app shell', async () => {
+      const mobile = width <= 720;
+      const context = await harness.newContext({ viewport: { width, height }, hasTouch: mobile, isMobile: mobile });
+      await context.addInitScript((value) => window.localStorage.setItem('qorvint-theme', value), theme);
+      const page = await harness.openApp(context);
+      await page.locator('#auth-screen').waitFor({ state: 'visible' });
+      await page.evaluate(() => document.fonts.ready);
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await saveScreenshot(page, `auth-${theme}-${width}`);
+      await registerThroughPage(page, makeTestUser(`shot${theme}`));
+      await expect.poll(() => text(page, '#app-status')).toBe('Сессия активна.');
+      expect(await page.evaluate(() => document.fonts.check('16px Inter', 'Привет'))).toBe(true);
+      await saveScreenshot(page, `app-shell-${theme}-${width}`);
+      await context.close();
+    });
+  });
+});

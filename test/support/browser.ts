@@ -1,0 +1,117 @@
+// Browser tests: the built site (see global-site.ts) on the local backend in process, driven in
+// Debian's Chromium.
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { inject } from 'vitest';
+import { ROOT } from '../../scripts/build';
+import './global-site';
+import type { BackendOptions } from '../../server/backend';
+import { startTestBackend, type TestBackend } from './backend';
+import type { EngineName } from './engines';
+
+export const ARTIFACTS_DIR = join(ROOT, 'test-artifacts');
+
+export function findChromium(): string {
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package (npm test does it when run as root).');
+}
+
+export interface BrowserHarness {
+  backend: TestBackend;
+  browser: Browser;
+  appUrl: string;
+  /** A fresh browser profile: one per user. */
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A page of a context, with the page's console errors collected for failure messages. */
+  openApp(context: BrowserContext, path?: string): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  engine?: EngineName;
+  backend?: BackendOptions;
+  chromiumArgs?: string[];
+}
+
+export async function startBrowserHarness(options: HarnessOptions = {}): Promise<BrowserHarness> {
+  const siteDir = inject('qorvintSiteDir');
+  const backend = await startTestBackend(options.engine ?? 'pglite', { siteDir, ...options.backend });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...(options.chromiumArgs ?? [])],
+    });
+  } catch (error) {
+    await backend.stop();
+    throw error;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    backend,
+    browser,
+    appUrl: backend.appUrl,
+    async newContext(contextOptions = {}) {
+      const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1440, height: 900 }, ...contextOptions });
+      contexts.push(context);
+      return context;
+    },
+    async openApp(context, path = '/') {
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+      await page.goto(new URL(path, backend.appUrl).toString());
+      return page;
+    },
+    async stop() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await backend.stop();
+    },
+  };
+}
+
+/** Saves a screenshot under test-artifacts/ for a person to look at. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const path = join(ARTIFACTS_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+let userCounter = 0;
+export interface TestUser {
+  email: string;
+  password: string;
+  login: string;
+  displayName: string;
+}
+
+export function makeTestUser(prefix = 'user'): TestUser {
+  userCounter += 1;
+  const tag = `${Date.now().toString(36)}${userCounter}`;
+  return { email: `${prefix}.${tag}@example.test`, password: 'correct-horse-1', login: `${prefix}_${tag}`, displayName: `Тест ${tag}` };
+}
+
+/** Registers through the page's own form and waits for the app shell. */
+export async function registerThroughPage(page: Page, user: TestUser): Promise<void> {
+  await page.locator('#register-tab').click();
+  await page.locator('#register-email').fill(user.email);
+  await page.locator('#register-password').fill(user.password);
+  await page.locator('#register-username').fill(user.login);
+  await page.locator('#register-display-name').fill(user.displayName);
+  await page.locator('#register-form button[type="submit"]').click();
+  await page.locator('#app-shell').waitFor({ state: 'visible' });
+}
+
+export async function signInThroughPage(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
+  await page.locator('#login-tab').click();
+  await page.locator('#login-email').fill(user.email);
+  await page.locator('#login-password').fill(user.password);
+  await page.locator('#login-form button[type="submit"]').click();
+}
