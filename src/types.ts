@@ -69,9 +69,13 @@ export interface ChatRecord {
   chat_type: ChatType;
   title: string | null;
   created_by: string | null;
+  created_at?: string;
   partner: ChatProfile | null;
   members: ChatProfile[];
   role?: string;
+  self_role?: 'owner' | 'member';
+  is_blocked?: boolean;
+  is_blocked_by_partner?: boolean;
   unread_count: number;
   messages?: MessageRow[];
   last_message: MessageRow | null;

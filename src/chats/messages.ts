@@ -1,0 +1,140 @@
+// The message cache, the full load of one chat's history and the read mark.
+import { state } from '../state';
+import type { ChatRecord, MessageRow } from '../types';
+import { renderChats } from '../ui/chat-list';
+import { renderMessages } from '../ui/conversation';
+import { compareInstants } from './time';
+
+// The hosted API answers at most this many rows per request (its default row cap),
+// so a whole history is read page by page.
+export const MESSAGE_PAGE_SIZE = 1000;
+
+/** The signed-in user's id, or none. */
+export function getCurrentUserId(): string | null {
+  return state.profile?.id ?? state.session?.user?.id ?? null;
+}
+
+/** A sorted copy, oldest first; rows with the same time keep their order (the sort is stable). */
+export function sortMessagesOldestFirst(rows: readonly MessageRow[]): MessageRow[] {
+  return [...rows].sort((a, b) => compareInstants(a.created_at, b.created_at));
+}
+
+function findChat(chatId: string): ChatRecord | undefined {
+  return state.chats.find((chat) => chat.id === chatId);
+}
+
+export function getCachedMessagesForChat(chatId: string | null | undefined): MessageRow[] {
+  if (!chatId) return [];
+  const record = findChat(chatId);
+  if (record?.messages && record.messages.length > 0) return [...record.messages];
+  return sortMessagesOldestFirst(state.allMessages.filter((row) => row.chat_id === chatId));
+}
+
+/** Makes the given rows the whole of the chat's known messages. */
+export function syncChatMessages(chatId: string, rows: readonly MessageRow[]): void {
+  const sorted = sortMessagesOldestFirst(rows);
+  const others = state.allMessages.filter((row) => row.chat_id !== chatId);
+  state.allMessages = sortMessagesOldestFirst([...others, ...sorted]);
+  const index = state.chats.findIndex((chat) => chat.id === chatId);
+  if (index === -1) return;
+  const previous = state.chats[index]!;
+  const chats = [...state.chats];
+  chats[index] = {
+    ...previous,
+    messages: sorted,
+    last_message: sorted.length > 0 ? sorted[sorted.length - 1]! : previous.last_message ?? null,
+  };
+  state.chats = chats;
+}
+
+/** Merges rows of any chats by id: a known id is replaced in its place, new ids go after. */
+export function mergeRecentMessagesIntoCache(rows: readonly MessageRow[] | null | undefined): void {
+  if (!rows || rows.length === 0) return;
+  const byId = new Map<string, MessageRow>();
+  for (const row of state.allMessages) byId.set(row.id, row);
+  for (const row of rows) byId.set(row.id, row);
+  state.allMessages = sortMessagesOldestFirst([...byId.values()]);
+}
+
+export function showCachedMessages(chatId: string | null | undefined): void {
+  state.activeMessages = getCachedMessagesForChat(chatId);
+  renderMessages();
+}
+
+/** The chat's whole history, deleted messages included, oldest first. */
+export async function fetchChatHistory(chatId: string): Promise<MessageRow[]> {
+  const supabase = state.supabase;
+  if (!supabase) throw new Error('Нет подключения к Supabase.');
+  const rows: MessageRow[] = [];
+  for (let from = 0; ; from += MESSAGE_PAGE_SIZE) {
+    const { data, error } = await supabase
+      .from('messages')
+      .select('*')
+      .eq('chat_id', chatId)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .range(from, from + MESSAGE_PAGE_SIZE - 1);
+    if (error) throw error;
+    const page = (data ?? []) as MessageRow[];
+    rows.push(...page);
+    if (page.length < MESSAGE_PAGE_SIZE) return rows;
+  }
+}
+
+export async function loadMessages(chatId: string | null | undefined): Promise<void> {
+  state.activeMessagesRequestId += 1;
+  const requestId = state.activeMessagesRequestId;
+  if (!chatId) {
+    state.activeMessages = [];
+    renderMessages();
+    return;
+  }
+  const rows = await fetchChatHistory(chatId);
+  // A newer load started, or the user moved on: this answer is stale and changes nothing.
+  if (requestId !== state.activeMessagesRequestId || chatId !== state.activeChatId) return;
+  syncChatMessages(chatId, rows);
+  state.activeMessages = [...rows];
+  await markChatAsRead(chatId, rows);
+  renderChats();
+  renderMessages();
+}
+
+/** The time the read mark should move to, or none when nothing is to be written. */
+export function getReadMarkTarget(
+  rows: readonly MessageRow[],
+  userId: string,
+  currentMark: string | null | undefined,
+  now: () => Date = () => new Date(),
+): string | null {
+  let latestFromOthers: MessageRow | undefined;
+  for (let i = rows.length - 1; i >= 0; i -= 1) {
+    if (rows[i]!.sender_id !== userId) {
+      latestFromOthers = rows[i];
+      break;
+    }
+  }
+  let target: string;
+  if (latestFromOthers) target = latestFromOthers.created_at;
+  else if (currentMark) return null;
+  else target = now().toISOString();
+  if (currentMark && compareInstants(currentMark, target) >= 0) return null;
+  return target;
+}
+
+export async function markChatAsRead(chatId: string | null | undefined, rows: readonly MessageRow[] = state.activeMessages): Promise<void> {
+  const userId = getCurrentUserId();
+  if (!chatId || !userId || !state.supabase) return;
+  const target = getReadMarkTarget(rows, userId, findChat(chatId)?.last_read_at ?? null);
+  if (!target) return;
+  const { error } = await state.supabase
+    .from('direct_chat_members')
+    .update({ last_read_at: target })
+    .eq('chat_id', chatId)
+    .eq('user_id', userId);
+  if (error) throw error;
+  const record = findChat(chatId);
+  if (record) {
+    record.last_read_at = target;
+    record.unread_count = 0;
+  }
+}

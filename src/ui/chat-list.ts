@@ -1,0 +1,225 @@
+// The chat list view and the small chat text helpers every view uses.
+import { getCurrentUserId, loadMessages, showCachedMessages } from '../chats/messages';
+import { subscribeToActiveChat } from '../chats/realtime';
+import { compareInstants, parseInstant } from '../chats/time';
+import { getErrorMessage, setStatus } from '../session/status';
+import { state } from '../state';
+import type { ChatProfile, ChatRecord, MessageRow } from '../types';
+import { renderChatHeader } from './conversation';
+import { elements } from './elements';
+import { escapeAttribute, escapeHtml, getInitials, renderEmpty } from './markup';
+import { isMobileViewport, setMobileTab } from './navigation';
+
+export type ReadReceiptStatus = '' | 'sent' | 'read';
+
+const BOOKMARK_ICON =
+  '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"><path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.2-6.5 4.2v-16a1 1 0 0 1 1-1z"/></svg>';
+const HEADPHONES_ICON =
+  '<svg class="chat-item__icon" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><path d="M4 15v-3a8 8 0 0 1 16 0v3"/><rect x="3.5" y="14" width="4" height="6" rx="1.5"/><rect x="16.5" y="14" width="4" height="6" rx="1.5"/></svg>';
+const AUDIO_FILE = /\.(mp3|mpeg|wav|ogg|m4a|aac)$/i;
+const DAY_MS = 86_400_000;
+
+export function getActiveChat(): ChatRecord | undefined {
+  return state.chats.find((chat) => chat.id === state.activeChatId);
+}
+
+export function getChatTitle(chat: ChatRecord | null | undefined): string {
+  if (!chat) return 'Чат';
+  if (chat.chat_type === 'favorites') return 'Избранное';
+  if (chat.chat_type === 'direct') return chat.partner?.display_name || 'Личный чат';
+  if (chat.title) return chat.title;
+  return chat.chat_type === 'channel' ? 'Канал' : 'Группа';
+}
+
+function getRoomTypeLabel(chat: ChatRecord): string {
+  return chat.chat_type === 'channel' ? 'Канал' : 'Группа';
+}
+
+export function getChatSubtitle(chat: ChatRecord | null | undefined): string {
+  if (!chat) return '';
+  if (chat.chat_type === 'favorites') return 'Личные заметки и пересланное себе';
+  if (chat.chat_type === 'direct') return `@${chat.partner?.username || 'user'}`;
+  const parts = [getRoomTypeLabel(chat), `${chat.members.length} участник(ов)`];
+  const owner = chat.members.find((member) => member.id && member.id === chat.created_by);
+  if (owner) parts.push(owner.display_name ?? '');
+  return parts.join(' • ');
+}
+
+export function getChatDescription(chat: ChatRecord | null | undefined): string {
+  if (!chat) return '';
+  if (chat.chat_type === 'favorites') return 'Этот чат видите только вы.';
+  if (chat.chat_type === 'direct') return chat.partner?.bio || 'Личный диалог';
+  const names = chat.members.map((member) => member.display_name).filter((name): name is string => Boolean(name));
+  return names.length > 0 ? names.slice(0, 6).join(', ') : 'Пока без описания';
+}
+
+export function getMessagePreview(message: MessageRow | null | undefined): string {
+  if (!message) return '';
+  if (message.content) return message.content;
+  if (message.attachment_name) return `Файл: ${message.attachment_name}`;
+  if (message.sticker_name || message.sticker_url) return `Стикер: ${message.sticker_name || 'без названия'}`;
+  return 'Вложение';
+}
+
+const TIME_FORMAT = new Intl.DateTimeFormat('ru-RU', {
+  day: '2-digit',
+  month: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+function partsOf(format: Intl.DateTimeFormat, date: Date): Record<string, string> {
+  const parts: Record<string, string> = {};
+  for (const part of format.formatToParts(date)) parts[part.type] = part.value;
+  return parts;
+}
+
+/** dd.MM, HH:mm in local time. */
+export function formatTime(value: string | null | undefined): string {
+  const ms = parseInstant(value);
+  if (Number.isNaN(ms)) return '';
+  const parts = partsOf(TIME_FORMAT, new Date(ms));
+  return `${parts.day}.${parts.month}, ${parts.hour}:${parts.minute}`;
+}
+
+const WEEKDAY_FORMAT = new Intl.DateTimeFormat('ru-RU', { weekday: 'short' });
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function startOfDay(date: Date): number {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+}
+
+/** The chat list's compact time: today HH:mm, this week the weekday, else dd.MM. */
+export function formatChatListTime(value: string | null | undefined, now: Date = new Date()): string {
+  const ms = parseInstant(value);
+  if (Number.isNaN(ms)) return '';
+  const date = new Date(ms);
+  const days = Math.floor((startOfDay(now) - startOfDay(date)) / DAY_MS);
+  if (days === 0) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  if (days > 0 && days <= 6) return WEEKDAY_FORMAT.format(date).replace(/\.$/, '');
+  return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}`;
+}
+
+function isWebAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\//i.test(value.trim());
+}
+
+export function renderAvatarMarkup(profile: ChatProfile | null | undefined, extraClass = ''): string {
+  const classes = ['chat-avatar', extraClass].filter(Boolean).join(' ');
+  if (!profile) return `<span class="${classes}">?</span>`;
+  if (profile.isFavorites) {
+    return `<span class="${classes} chat-avatar--favorites" aria-label="Избранное" title="Избранное">${BOOKMARK_ICON}</span>`;
+  }
+  if (isWebAddress(profile.avatar_url)) {
+    return `<span class="${classes}"><img class="chat-avatar__image" src="${escapeAttribute(profile.avatar_url.trim())}" alt="${escapeAttribute(profile.display_name ?? '')}" loading="lazy"></span>`;
+  }
+  return `<span class="${classes}">${escapeHtml(getInitials(profile.display_name))}</span>`;
+}
+
+export function getReadReceiptStatus(
+  message: MessageRow | null | undefined,
+  chat: ChatRecord | null | undefined = getActiveChat(),
+): ReadReceiptStatus {
+  if (!message || !chat || chat.chat_type !== 'direct') return '';
+  const userId = getCurrentUserId();
+  if (!userId || message.sender_id !== userId) return '';
+  return compareInstants(chat.partner_last_read_at, message.created_at) >= 0 ? 'read' : 'sent';
+}
+
+export function renderReadReceipt(status: ReadReceiptStatus, extraClass = ''): string {
+  if (!status) return '';
+  const read = status === 'read';
+  const label = read ? 'Прочитано' : 'Не прочитано';
+  const classes = ['read-receipt', extraClass, read ? 'read-receipt--read' : 'read-receipt--sent'].filter(Boolean).join(' ');
+  return `<span class="${classes}" aria-label="${label}" title="${label}">${read ? '✓✓' : '✓'}</span>`;
+}
+
+function toSearchCase(text: string): string {
+  return text.toLocaleLowerCase('ru');
+}
+
+export function getChatSearchText(chat: ChatRecord): string {
+  return toSearchCase(
+    [getChatTitle(chat), chat.partner?.username ?? '', getChatSubtitle(chat), getMessagePreview(chat.last_message)].join(' '),
+  );
+}
+
+function renderUnreadBadge(count: number): string {
+  if (!(count > 0)) return '';
+  return `<span class="chat-item__unread" aria-label="Непрочитанных сообщений: ${count}">${count > 99 ? '99+' : count}</span>`;
+}
+
+function renderChatItem(chat: ChatRecord, mobile: boolean): string {
+  const avatarProfile: ChatProfile | null =
+    chat.chat_type === 'direct' ? chat.partner : { display_name: getChatTitle(chat), avatar_url: '' };
+  const last = chat.last_message;
+  const time = last?.created_at ? (mobile ? formatChatListTime(last.created_at) : formatTime(last.created_at)) : '';
+  const preview = getMessagePreview(last) || getChatDescription(chat) || 'Нажмите, чтобы открыть диалог';
+  const isAudio = AUDIO_FILE.test(last?.attachment_name ?? '');
+  const previewClass = isAudio ? 'chat-item__preview chat-item__preview--attachment' : 'chat-item__preview';
+  const receipt = chat.chat_type === 'direct' ? renderReadReceipt(getReadReceiptStatus(last, chat), 'read-receipt--dialog') : '';
+  const activeClass = chat.id === state.activeChatId ? ' chat-item--active' : '';
+  return (
+    `<button type="button" class="chat-item${activeClass}" data-chat-id="${escapeAttribute(chat.id)}">` +
+    renderAvatarMarkup(avatarProfile, 'chat-item__avatar') +
+    `<span class="chat-item__top"><span class="chat-item__title">${escapeHtml(getChatTitle(chat))}</span>` +
+    `<span class="chat-item__time">${escapeHtml(time)}</span></span>` +
+    `<span class="chat-item__bottom"><span class="chat-item__preview">${escapeHtml(getChatSubtitle(chat))}</span></span>` +
+    `<span class="chat-item__bottom"><span class="${previewClass}">${isAudio ? HEADPHONES_ICON : ''}` +
+    `<span class="chat-item__preview-text">${escapeHtml(preview)}</span></span>` +
+    renderUnreadBadge(chat.unread_count) +
+    receipt +
+    '</span></button>'
+  );
+}
+
+export function renderChats(): void {
+  const list = elements.chatList;
+  const query = toSearchCase(elements.mobileChatSearch.value.trim());
+  const visible = query ? state.chats.filter((chat) => getChatSearchText(chat).includes(query)) : state.chats;
+  if (visible.length === 0) {
+    renderEmpty(list, query ? 'Чаты не найдены.' : 'Чатов пока нет. Найдите человека, создайте группу или канал.');
+    return;
+  }
+  const mobile = isMobileViewport();
+  list.innerHTML = visible.map((chat) => renderChatItem(chat, mobile)).join('');
+}
+
+function findChatId(event: Event): string | null {
+  const target = event.target;
+  if (!(target instanceof Element)) return null;
+  const item = target.closest<HTMLElement>('[data-chat-id]');
+  return item?.dataset.chatId || null;
+}
+
+/** Runs before the click, so a touch shows the cached chat at once. */
+export function handleChatListPointerDown(event: Event): void {
+  const chatId = findChatId(event);
+  if (!chatId || chatId === state.activeChatId) return;
+  state.activeChatId = chatId;
+  showCachedMessages(chatId);
+  renderChats();
+  renderChatHeader();
+}
+
+export async function handleChatListClick(event: Event): Promise<void> {
+  const chatId = findChatId(event);
+  if (!chatId) return;
+  state.activeChatId = chatId;
+  setMobileTab('chat');
+  showCachedMessages(chatId);
+  renderChats();
+  renderChatHeader();
+  subscribeToActiveChat(chatId);
+  try {
+    await loadMessages(chatId);
+    renderChats();
+  } catch (error) {
+    console.error('Не удалось загрузить сообщения:', error);
+    setStatus(getErrorMessage(error) || 'Не удалось загрузить сообщения.', true);
+  }
+}

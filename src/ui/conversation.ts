@@ -1,0 +1,298 @@
+// The conversation view: chat header, information card, message list and composer state.
+import { getCurrentUserId } from '../chats/messages';
+import { setStatus } from '../session/status';
+import { state } from '../state';
+import type { ChatRecord, MessageRow } from '../types';
+import {
+  formatTime,
+  getActiveChat,
+  getChatSubtitle,
+  getChatTitle,
+  getReadReceiptStatus,
+  renderAvatarMarkup,
+  renderReadReceipt,
+} from './chat-list';
+import { elements } from './elements';
+import { escapeAttribute, escapeHtml, renderEmpty } from './markup';
+
+export const STICK_TO_BOTTOM_PX = 80;
+export const LONG_PRESS_MS = 500;
+export const LONG_PRESS_MOVE_TOLERANCE_PX = 12;
+
+export function canSendToChat(chat: ChatRecord | null | undefined): boolean {
+  if (!chat || !state.profile) return false;
+  if (chat.chat_type === 'direct' && (chat.is_blocked || chat.is_blocked_by_partner)) return false;
+  if (chat.chat_type !== 'channel') return true;
+  return chat.created_by === state.profile.id;
+}
+
+export function canCallChat(chat: ChatRecord | null | undefined): boolean {
+  return Boolean(chat && chat.chat_type === 'direct' && chat.partner && !chat.is_blocked && !chat.is_blocked_by_partner);
+}
+
+export function getMessageAuthorName(message: MessageRow, chat: ChatRecord | null | undefined): string {
+  const userId = getCurrentUserId();
+  if (userId && message.sender_id === userId) return state.profile?.display_name ?? '';
+  if (chat?.chat_type === 'direct') return chat.partner?.display_name || 'Собеседник';
+  const member = chat?.members.find((item) => item.id === message.sender_id);
+  return member?.display_name || 'Участник';
+}
+
+export function getChatHeaderDescription(chat: ChatRecord | null | undefined): string {
+  if (!chat) return '';
+  if (chat.chat_type === 'favorites') {
+    return 'Ваше персональное Избранное. Здесь можно хранить сообщения, файлы и стикеры только для себя.';
+  }
+  if (chat.chat_type === 'direct') return chat.partner?.bio || 'Пользователь пока ничего не написал о себе.';
+  const names = chat.members.map((member) => member.display_name).filter((name): name is string => Boolean(name));
+  const type = chat.chat_type === 'channel' ? 'Канал' : 'Группа';
+  return `${type}. Участники: ${names.length > 0 ? names.join(', ') : 'пока только вы'}.`;
+}
+
+function isWebAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\//i.test(value.trim());
+}
+
+export function renderStickerMessage(message: MessageRow): string {
+  if (!message.sticker_url) return '';
+  // Only web addresses reach a source attribute; anything else shows no image.
+  if (!isWebAddress(message.sticker_url)) return '';
+  return (
+    `<div class="message-sticker"><img class="message-sticker__image" src="${escapeAttribute(message.sticker_url.trim())}" ` +
+    `alt="${escapeAttribute(message.sticker_name || 'Стикер')}" loading="lazy"></div>`
+  );
+}
+
+export function isVoiceMessage(message: MessageRow): boolean {
+  return (
+    (message.attachment_type ?? '').startsWith('audio/') && /^voice[-_]/i.test(message.attachment_name ?? '')
+  );
+}
+
+/** A snapshot that differs from another exactly when some field of the row differs. */
+export function snapshotMessage(message: MessageRow): string {
+  const record = message as unknown as Record<string, unknown>;
+  return JSON.stringify(Object.keys(record).sort().map((key) => [key, record[key]]));
+}
+
+function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string | null): string {
+  const mine = userId !== null && message.sender_id === userId;
+  const classes = ['message-card'];
+  if (mine) classes.push('message-card--mine');
+  if (isVoiceMessage(message)) classes.push('message-card--voice');
+  const receipt =
+    chat.chat_type === 'direct' ? renderReadReceipt(getReadReceiptStatus(message, chat), 'read-receipt--message') : '';
+  let body: string;
+  if (message.is_deleted) {
+    body = '<div class="message-card__text message-card__deleted">Сообщение удалено</div>';
+  } else {
+    body = message.content ? `<div class="message-card__text">${escapeHtml(message.content)}</div>` : '';
+    body += renderStickerMessage(message);
+  }
+  const badge = message.edited_at && !message.is_deleted ? 'Изменено' : '';
+  const actions =
+    mine && !message.is_deleted
+      ? `<div class="message-card__actions"><button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}">Изменить</button>` +
+        `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}">Удалить</button></div>`
+      : '<span></span>';
+  return (
+    `<article class="${classes.join(' ')}" data-message-id="${escapeAttribute(message.id)}">` +
+    `<div class="message-card__meta"><span class="message-card__author">${escapeHtml(getMessageAuthorName(message, chat))}</span>` +
+    `<span class="message-card__meta-end">${receipt}<time class="message-card__time">${escapeHtml(formatTime(message.created_at))}</time></span></div>` +
+    body +
+    `<div class="message-card__footer"><span class="message-card__badge">${badge}</span>${actions}</div>` +
+    '</article>'
+  );
+}
+
+function updateComposer(chat: ChatRecord): boolean {
+  const canSend = canSendToChat(chat);
+  const editing = Boolean(state.editingMessageId);
+  elements.messageInput.disabled = !canSend;
+  elements.sendButton.disabled = !canSend;
+  elements.cancelEditButton.hidden = !editing;
+  elements.sendButton.title = editing ? 'Сохранить изменения' : 'Отправить';
+  let placeholder: string;
+  if (canSend) placeholder = editing ? 'Измените сообщение...' : 'Введите сообщение...';
+  else if (chat.is_blocked) placeholder = 'Собеседник заблокирован';
+  else if (chat.is_blocked_by_partner) placeholder = 'Собеседник ограничил общение';
+  else placeholder = 'В этом канале писать может только создатель';
+  elements.messageInput.placeholder = placeholder;
+  return canSend;
+}
+
+/** Whether the cards on screen are, in order, an unchanged prefix of the messages to show. */
+export function canAppendMessages(
+  cardIds: readonly (string | undefined)[],
+  messages: readonly MessageRow[],
+  snapshots: ReadonlyMap<string, string>,
+): boolean {
+  if (cardIds.length > messages.length) return false;
+  for (let i = 0; i < cardIds.length; i += 1) {
+    const message = messages[i]!;
+    if (cardIds[i] !== message.id) return false;
+    if (snapshots.get(message.id) !== snapshotMessage(message)) return false;
+  }
+  return true;
+}
+
+export function renderMessages(): void {
+  const list = elements.messageList;
+  const chat = getActiveChat();
+  if (!chat) {
+    elements.messageInput.disabled = true;
+    elements.sendButton.disabled = true;
+    state.lastRenderedChatId = null;
+    renderEmpty(list, 'Выберите диалог слева.');
+    return;
+  }
+  const canSend = updateComposer(chat);
+  const messages = state.activeMessages;
+  if (messages.length === 0) {
+    state.lastRenderedChatId = chat.id;
+    renderEmpty(list, canSend ? 'Сообщений пока нет. Напишите первое.' : 'Сообщений пока нет.');
+    return;
+  }
+
+  const switched = chat.id !== state.lastRenderedChatId;
+  const distanceFromBottom = list.scrollHeight - list.scrollTop - list.clientHeight;
+  const stick = switched || distanceFromBottom <= STICK_TO_BOTTOM_PX;
+
+  const cards = Array.from(list.querySelectorAll<HTMLElement>(':scope > .message-card'));
+  const append =
+    !switched &&
+    list.querySelector(':scope > .empty-state') === null &&
+    canAppendMessages(
+      cards.map((card) => card.dataset.messageId),
+      messages,
+      state.renderedMessageSnapshots,
+    );
+
+  let toRender: readonly MessageRow[];
+  if (append) {
+    toRender = messages.slice(cards.length);
+  } else {
+    list.replaceChildren();
+    state.renderedMessageSnapshots.clear();
+    toRender = messages;
+  }
+  if (toRender.length > 0) {
+    const userId = getCurrentUserId();
+    list.insertAdjacentHTML('beforeend', toRender.map((message) => renderMessageCard(message, chat, userId)).join(''));
+  }
+
+  for (const message of messages) {
+    state.seenMessageIds.add(message.id);
+    state.renderedMessageSnapshots.set(message.id, snapshotMessage(message));
+  }
+  state.lastRenderedChatId = chat.id;
+  if (stick) list.scrollTop = list.scrollHeight;
+}
+
+function renderInfoCard(chat: ChatRecord): string {
+  let markup =
+    `<h3 class="info-card__title">${escapeHtml(getChatTitle(chat))}</h3>` +
+    `<p class="muted info-card__subtitle">${escapeHtml(getChatSubtitle(chat))}</p>` +
+    `<p class="info-card__description">${escapeHtml(getChatHeaderDescription(chat))}</p>`;
+  if (chat.chat_type === 'direct' && chat.partner?.id) {
+    markup +=
+      `<button type="button" class="secondary-button info-card__block" data-toggle-block="${escapeAttribute(chat.partner.id)}">` +
+      `${chat.is_blocked ? 'Разблокировать' : 'Заблокировать'}</button>`;
+    if (chat.is_blocked_by_partner) markup += '<p class="muted">Собеседник ограничил общение с вами.</p>';
+  }
+  markup += `<p class="muted info-card__created">Диалог создан: ${escapeHtml(formatTime(chat.created_at as string | undefined))}</p>`;
+  return markup;
+}
+
+export function renderChatHeader(): void {
+  const chat = getActiveChat();
+  elements.mobileChatAvatar.innerHTML = chat ? renderAvatarMarkup(chat.partner, 'mobile-chat-avatar__content') : '';
+  if (!chat) {
+    elements.activeChatTitle.textContent = 'Выберите диалог';
+    elements.activeChatMeta.textContent = 'Найдите пользователя слева и откройте переписку.';
+    renderEmpty(elements.chatInfoCard, 'Здесь появится информация о собеседнике.');
+    return;
+  }
+  elements.activeChatTitle.textContent = getChatTitle(chat);
+  elements.activeChatMeta.textContent = getChatSubtitle(chat);
+  elements.chatInfoCard.innerHTML = renderInfoCard(chat);
+}
+
+function closestWithin(target: EventTarget | null, selector: string): HTMLElement | null {
+  if (!(target instanceof Element)) return null;
+  const found = target.closest<HTMLElement>(selector);
+  return found && elements.messageList.contains(found) ? found : null;
+}
+
+/** Click dispatch inside the message list. */
+export async function handleMessageListClick(event: Event): Promise<void> {
+  const toggle = closestWithin(event.target, '[data-voice-toggle]');
+  if (toggle) {
+    const player = toggle.closest<HTMLElement>('[data-voice-player]');
+    const audio = player?.querySelector('audio');
+    if (!audio) return;
+    if (audio.paused) {
+      for (const other of elements.messageList.querySelectorAll<HTMLAudioElement>('[data-voice-player] audio')) {
+        if (other !== audio && !other.paused) other.pause();
+      }
+      try {
+        await audio.play();
+      } catch (error) {
+        console.warn('Не удалось воспроизвести голосовое:', error);
+        setStatus('Не удалось воспроизвести голосовое.');
+      }
+    } else {
+      audio.pause();
+    }
+  }
+}
+
+export function cancelMessageLongPress(): void {
+  if (state.messageLongPressTimerId !== null) clearTimeout(state.messageLongPressTimerId);
+  state.messageLongPressTimerId = null;
+  state.messageHoldStartPoint = null;
+}
+
+const INTERACTIVE = 'button, a, input, textarea, select';
+
+/**
+ * Starts the long-press timer on an own message; `open` receives the message id and
+ * its card when the press has been held still for 500 ms.
+ */
+export function handleMessageListPointerDown(
+  event: PointerEvent,
+  open: (messageId: string, card: HTMLElement) => void,
+): void {
+  if (!event.isPrimary) return;
+  if (typeof event.button === 'number' && event.button > 0) return;
+  const card = closestWithin(event.target, '.message-card--mine[data-message-id]');
+  if (!card) return;
+  if (event.target instanceof Element) {
+    const interactive = event.target.closest(INTERACTIVE);
+    if (interactive && card.contains(interactive)) return;
+  }
+  const messageId = card.dataset.messageId!;
+  const message = state.activeMessages.find((row) => row.id === messageId);
+  if (!message || message.is_deleted || message.sender_id !== getCurrentUserId()) return;
+  cancelMessageLongPress();
+  state.messageHoldStartPoint = { x: event.clientX, y: event.clientY };
+  state.messageLongPressTimerId = setTimeout(() => {
+    state.messageLongPressTimerId = null;
+    state.messageHoldStartPoint = null;
+    open(messageId, card);
+  }, LONG_PRESS_MS);
+}
+
+export function handleLongPressPointerMove(event: PointerEvent): void {
+  const start = state.messageHoldStartPoint;
+  if (state.messageLongPressTimerId === null || !start) return;
+  if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_MOVE_TOLERANCE_PX) {
+    cancelMessageLongPress();
+  }
+}
+
+/** On a touch screen a long press on an own message opens the edit overlay only. */
+export function handleMessageListContextMenu(event: Event): void {
+  if (!window.matchMedia('(pointer: coarse)').matches) return;
+  if (closestWithin(event.target, '.message-card--mine[data-message-id]')) event.preventDefault();
+}
