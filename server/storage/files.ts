@@ -6,6 +6,7 @@ import { open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promis
 import { join } from 'node:path';
 import { tooLarge } from './errors';
 
+const WRITE_BATCH_BYTES = 1024 * 1024;
 const VERSION_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export class ObjectFiles {
@@ -88,6 +89,8 @@ export async function syncDir(dir: string): Promise<void> {
 export class TempFile {
   private handle: FileHandle | null = null;
   private hash: Hash = createHash('md5');
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
   size = 0;
 
   private constructor(readonly path: string, private readonly limit: number) {}
@@ -102,15 +105,27 @@ export class TempFile {
     if (this.size + chunk.length > this.limit) throw tooLarge();
     this.size += chunk.length;
     this.hash.update(chunk);
+    // Socket chunks are small; one disk write per megabyte costs far fewer round trips.
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= WRITE_BATCH_BYTES) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    const data = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
     let offset = 0;
-    while (offset < chunk.length) {
-      const { bytesWritten } = await this.handle!.write(chunk, offset, chunk.length - offset);
+    while (offset < data.length) {
+      const { bytesWritten } = await this.handle!.write(data, offset, data.length - offset);
       offset += bytesWritten;
     }
   }
 
   /** Syncs and closes; returns the MD5 of the content as hex. */
   async finish(): Promise<string> {
+    await this.flush();
     await this.handle!.sync();
     await this.handle!.close();
     this.handle = null;

@@ -18,6 +18,7 @@ import {
 export const TUS_PATH = '/storage/v1/upload/resumable';
 export const UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const LOCK_WAIT_MS = 10_000;
+const WRITE_BATCH_BYTES = 1024 * 1024;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 interface UploadState {
@@ -270,21 +271,36 @@ export class TusUploads {
     const handle = await open(this.dataPath(state.id), 'r+');
     let offset = start;
     let exceeded = false;
-    try {
-      for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-        const room = state.length - offset;
-        const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
-        let written = 0;
-        while (written < part.length) {
-          const { bytesWritten } = await handle.write(part, written, part.length - written, offset + written);
-          written += bytesWritten;
-        }
-        offset += part.length;
-        if (part.length < chunk.length) { exceeded = true; break; }
+    // Socket chunks are small; write about a megabyte at a time.
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      let written = 0;
+      while (written < data.length) {
+        const { bytesWritten } = await handle.write(data, written, data.length - written, offset + written);
+        written += bytesWritten;
       }
-    } catch (err) {
-      // A dropped connection keeps what arrived; the client resumes from the synced offset.
-      if (!isAbort(err)) throw err;
+      offset += data.length;
+    };
+    try {
+      try {
+        for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+          const room = state.length - offset - pendingBytes;
+          const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+          pending.push(part);
+          pendingBytes += part.length;
+          if (part.length < chunk.length) { exceeded = true; break; }
+          if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
+        }
+      } catch (err) {
+        // A dropped connection keeps what arrived; the client resumes from the synced offset.
+        if (!isAbort(err)) throw err;
+      }
+      await flush();
     } finally {
       await handle.sync();
       await handle.close();
