@@ -3,6 +3,8 @@ import type { Session } from '@supabase/supabase-js';
 import { state } from '../state';
 import { elements } from '../ui/elements';
 import { renderEmpty } from '../ui/markup';
+import { clearChatListRefreshTimer, loadChats } from '../chats/chat-list';
+import { startRealtimeSubscriptions, stopRealtimeSubscriptions } from '../chats/realtime';
 import { ensureProfile } from './profile';
 import { getErrorMessage, setAuthStatus, setStatus } from './status';
 
@@ -42,12 +44,16 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     renderEmpty(elements.messageSearchResults, 'Введите текст и нажмите «Искать».');
     elements.roomStatus.textContent = ROOM_STATUS_TEXT;
 
+    startRealtimeSubscriptions();
+    await loadChats();
+
     if (!isCurrentRun(token)) return;
     setAuthStatus('Авторизация выполнена.');
     setStatus('Сессия активна.');
   } catch (error) {
     console.error('Не удалось восстановить сессию:', error);
     if (!isCurrentRun(token)) return;
+    stopRealtimeSubscriptions();
     showAuthScreen();
     const message = getErrorMessage(error);
     setAuthStatus(message || 'Не удалось восстановить сессию.', true);
@@ -57,6 +63,7 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
 
 /** Completes at once: nothing here waits, so a sign-out never races a later notification. */
 function runSignOutSequence(): void {
+  clearChatListRefreshTimer();
   state.profile = null;
   state.chats = [];
   state.activeChatId = null;
@@ -74,6 +81,7 @@ function runSignOutSequence(): void {
   state.pendingAvatarFile = null;
   state.pendingAttachmentFile = null;
   state.pendingStickerFile = null;
+  stopRealtimeSubscriptions();
 
   showAuthScreen();
   elements.profileAvatarInput.value = '';
