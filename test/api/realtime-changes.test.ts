@@ -6,7 +6,8 @@ import { ENGINE_NAMES } from '../support/engines';
 import type { TestBackend } from '../support/backend';
 import { anonClient, createUser, Inbox, startRealtimeBackend, subscribed, watchStatuses } from '../fixtures/realtime-helpers';
 
-type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+// Delete payloads carry an empty `new`; the tests read ids from whichever side the event fills.
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>> & { new: Record<string, unknown>; old: Record<string, unknown> };
 
 describe.each(ENGINE_NAMES)('postgres changes on %s', (engineName) => {
   let backend: TestBackend;

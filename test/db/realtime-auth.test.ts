@@ -15,11 +15,11 @@ describe.each(ENGINE_NAMES)('broadcast topics on %s', (engineName) => {
   let anna: TestUser;
   let boris: TestUser;
   let stranger: TestUser;
-  let room: string;
   beforeAll(async () => {
     engine = await openSchemaEngine(engineName);
     [anna, boris, stranger] = [await createUser(engine, 'anna'), await createUser(engine, 'boris'), await createUser(engine, 'str')];
-    room = await createChat(engine, 'group', anna, [{ user: anna, role: 'owner' }, { user: boris }]);
+    // Boris shares this group with Anna, so he may ring her.
+    await createChat(engine, 'group', anna, [{ user: anna, role: 'owner' }, { user: boris }]);
   });
   afterAll(async () => { await engine?.close(); });
 

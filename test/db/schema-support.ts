@@ -10,7 +10,8 @@ import type { Engine, Tx } from '../../server/db/engine';
 import { openTestEngine, type EngineName } from '../support/engines';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const SCHEMA_PATH = join(ROOT, 'public', 'supabase-schema.sql');
+// QORVINT_TEST_SCHEMA runs the suite against another copy of the script (e.g. a deliberately broken one).
+export const SCHEMA_PATH = process.env.QORVINT_TEST_SCHEMA ?? join(ROOT, 'public', 'supabase-schema.sql');
 export const PLATFORM_PATH = join(ROOT, 'server', 'db', 'platform.sql');
 
 export function readSql(path: string): string {
