@@ -261,6 +261,42 @@ describe('layouts', () => {
     await context.close();
   });
 
+  it('inside the Android shell marks the page and matches the system bar to the theme', async () => {
+    const context = await harness.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await context.addInitScript(() => {
+      const calls: string[] = [];
+      (window as unknown as { shellCalls: string[] }).shellCalls = calls;
+      (window as unknown as { Capacitor: unknown }).Capacitor = {
+        getPlatform: () => 'android',
+        isNativePlatform: () => true,
+        Plugins: {
+          StatusBar: {
+            setOverlaysWebView: async (o: { overlay: boolean }) => void calls.push(`overlay:${o.overlay}`),
+            setBackgroundColor: async (o: { color: string }) => void calls.push(`color:${o.color}`),
+            setStyle: async (o: { style: string }) => void calls.push(`style:${o.style}`),
+          },
+        },
+      };
+    });
+    const page = await harness.openApp(context);
+    const shellCalls = () => page.evaluate(() => (window as unknown as { shellCalls: string[] }).shellCalls.slice());
+    await expect.poll(shellCalls).toEqual(['overlay:false', 'color:#2d1d1a', 'style:LIGHT']);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('is-android-app'))).toBe(true);
+    await page.locator('#theme-toggle-auth').click();
+    await expect.poll(shellCalls).toEqual(['overlay:false', 'color:#2d1d1a', 'style:LIGHT', 'overlay:false', 'color:#f6eee9', 'style:DARK']);
+
+    await registerThroughPage(page, makeTestUser('android'));
+    const nav = page.locator('nav.mobile-nav');
+    await nav.waitFor({ state: 'visible' });
+    const navBox = await nav.boundingBox();
+    expect(navBox && Math.round(navBox.y + navBox.height)).toBe(844);
+    expect(await nav.evaluate((element) => getComputedStyle(element).paddingBottom)).toBe('6px');
+    // The hidden flag wins over the layout rule that shows the bar.
+    await nav.evaluate((element) => ((element as HTMLElement).hidden = true));
+    expect(await nav.isVisible()).toBe(false);
+    await context.close();
+  });
+
   it('keeps the mobile-only parts out of the desktop layout', async () => {
     const context = await harness.newContext();
     const page = await harness.openApp(context);
