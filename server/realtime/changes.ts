@@ -242,19 +242,25 @@ export class ChangeFeed {
     const entries = [...byCaller.entries()];
     const chunks: (typeof entries)[] = [];
     for (let i = 0; i < entries.length; i += CALLERS_PER_TRANSACTION) chunks.push(entries.slice(i, i + CALLERS_PER_TRANSACTION));
-    const runChunk = async (chunk: typeof entries) => {
+    const runChunk = async (chunk: typeof entries, guarded = false): Promise<void> => {
       const rollback = Symbol('rollback');
+      const found: string[] = [];
       try {
         await this.engine.transaction(async (tx) => {
           for (const [key, { caller, changes }] of chunk) {
             await becomeCaller(tx, caller);
-            for (const id of await visibleChanges(tx, caller, [...changes.values()])) visible.add(`${key}\u0000${id}`);
+            for (const id of await visibleChanges(tx, caller, [...changes.values()], guarded)) found.push(`${key}\u0000${id}`);
           }
           throw rollback;
         });
       } catch (err) {
-        if (err !== rollback) throw err;
+        if (err !== rollback) {
+          if (guarded) throw err;
+          // A policy failed for someone: check this chunk again, each caller behind a savepoint.
+          return runChunk(chunk, true);
+        }
       }
+      for (const k of found) visible.add(k);
     };
     if (this.engine.kind === 'postgres') {
       // A few chunks at once on the pool; PGlite serialises them anyway.
@@ -278,8 +284,17 @@ export class ChangeFeed {
 }
 
 /** Ids of the changes the current role (already set on tx) may read. */
-async function visibleChanges(tx: Tx, caller: Caller, list: { change: StoredChange; info: TableInfo }[]): Promise<number[]> {
+/**
+ * Without `guarded` a failing policy aborts the whole transaction (the caller retries guarded);
+ * the savepoints cost two round trips per subscriber, which dominates with many subscribers.
+ */
+async function visibleChanges(tx: Tx, caller: Caller, list: { change: StoredChange; info: TableInfo }[], guarded: boolean): Promise<number[]> {
   const out: number[] = [];
+  if (guarded && list.length > 1) {
+    // One row whose policy fails must not hide the rows beside it.
+    for (const item of list) out.push(...await visibleChanges(tx, caller, [item], true));
+    return out;
+  }
   const byTable = new Map<TableInfo, StoredChange[]>();
   for (const { change, info } of list) byTable.set(info, [...(byTable.get(info) ?? []), change]);
   for (const [info, changes] of byTable) {
@@ -293,7 +308,7 @@ async function visibleChanges(tx: Tx, caller: Caller, list: { change: StoredChan
     const rel = `${ident(info.schema)}.${ident(info.table)}`;
     const live = changes.filter((c) => c.type !== 'DELETE' && c.record);
     const gone = changes.filter((c) => c.type === 'DELETE' && c.oldRecord);
-    await tx.query('savepoint realtime_check');
+    if (guarded) await tx.query('savepoint realtime_check');
     try {
       if (live.length > 0) {
         // Read each changed row as the subscriber: the table's policies decide.
@@ -322,8 +337,9 @@ async function visibleChanges(tx: Tx, caller: Caller, list: { change: StoredChan
           for (const row of r.rows) out.push(gone[Number(row.ord) - 1]!.id);
         }
       }
-      await tx.query('release savepoint realtime_check');
+      if (guarded) await tx.query('release savepoint realtime_check');
     } catch (err) {
+      if (!guarded) throw err;
       // A policy that fails for this subscriber hides the change from it.
       await tx.query('rollback to savepoint realtime_check');
       if ((err as { code?: string }).code !== '42501') console.warn('Realtime: проверка видимости строки не удалась:', (err as Error).message);

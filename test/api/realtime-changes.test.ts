@@ -111,6 +111,20 @@ describe.each(ENGINE_NAMES)('postgres changes on %s', (engineName) => {
     }
   });
 
+  it('hides a change from the one reader whose policy fails, and still delivers it to the others', async () => {
+    await sql('insert into public.fragile_readers (user_id) values ($1)', [bob.id]);
+    const r = await sql("insert into public.notes (group_id, body, kind) values ($1, 'бум', 'boom'), ($1, 'тихо', 'plain') returning id", [group1]);
+    const [boom, calm] = r.rows.map((row) => Number(row.id));
+    await Promise.all([inbox.alice.next((c) => c.new.id === boom), inbox.alice.next((c) => c.new.id === calm)]);
+    await inbox.bob.next((c) => c.new.id === calm);
+    await barrier(['bob']);
+    expect(notesOf('bob').map((c) => c.new.id)).not.toContain(boom);
+    await sql('delete from public.fragile_readers');
+    // The failure left nothing behind: the next change reaches both.
+    const after = await noteId(group1, 'после сбоя', { kind: 'boom' });
+    await Promise.all([inbox.alice.next((c) => c.new.id === after), inbox.bob.next((c) => c.new.id === after)]);
+  });
+
   it('delivers a row far larger than a notification can carry', async () => {
     const body = 'ж'.repeat(40_000);
     const id = await noteId(group1, body);
