@@ -4,7 +4,7 @@ import { buildElementMap, elements, setElements } from './ui/elements';
 import { applyTheme, readStoredTheme, toggleTheme } from './ui/theme';
 import { setMobileTab, showAuthMode, getMobileNavButtons } from './ui/navigation';
 import { readConfig, setConfig } from './session/config';
-import { init } from './session/startup';
+import { handleVisibilityChange, handleWindowFocus, init } from './session/startup';
 import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './session/auth-forms';
 import { getErrorMessage, setAuthStatus, setStatus } from './session/status';
 import { showAuthScreen } from './session/session';
@@ -32,6 +32,9 @@ function wireHandlers(): void {
 }
 
 wireHandlers();
+// After the presence listeners: on return the presence write starts first, then the read mark.
+document.addEventListener('visibilitychange', handleVisibilityChange);
+window.addEventListener('focus', handleWindowFocus);
 applyTheme(readStoredTheme(), false);
 
 init().catch((error: unknown) => {

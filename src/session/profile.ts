@@ -3,9 +3,6 @@ import type { User } from '@supabase/supabase-js';
 import { state } from '../state';
 import type { OwnProfile, ProfileRow } from '../types';
 
-// Other users' e-mail addresses are not readable, so profile reads name their columns.
-export const OWN_PROFILE_COLUMNS = 'id, username, display_name, bio, avatar_url, last_seen_at';
-
 function toLogin(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9_]/g, '_');
 }
@@ -59,7 +56,8 @@ export async function ensureProfile(
   if (!client) throw new Error('Нет подключения к Supabase.');
   const { data: stored, error: selectError } = await client
     .from('profiles')
-    .select(OWN_PROFILE_COLUMNS)
+    // The own row may be read whole: the backend never returns a stored e-mail address.
+    .select('*')
     .eq('id', user.id)
     .maybeSingle();
   if (selectError) throw selectError;

@@ -6,6 +6,9 @@ import { showAuthMode } from '../ui/navigation';
 import { createSafeSupabaseClient } from './client';
 import { getConfig, isConfigReady } from './config';
 import { handleSessionChange } from './session';
+import { markChatAsRead } from '../chats/messages';
+import { renderChats } from '../ui/chat-list';
+import { renderMessages } from '../ui/conversation';
 import { getErrorMessage, setAuthStatus } from './status';
 
 export const SETUP_TEXT = 'Сначала заполните docs/supabase-config и выполните SQL-схему в Supabase.';
@@ -47,4 +50,25 @@ export async function bootstrapSession(): Promise<void> {
   const { data, error } = await state.supabase.auth.getSession();
   if (error) throw error;
   await handleSessionChange(data.session ?? null);
+}
+
+/** Back on the page: what arrived in the open chat meanwhile counts as read. */
+function markOpenChatReadOnReturn(): void {
+  const chatId = state.activeChatId;
+  if (!chatId) return;
+  markChatAsRead(chatId)
+    .then(() => {
+      renderChats();
+      renderMessages();
+    })
+    .catch((error: unknown) => console.error('Не удалось отметить сообщения прочитанными:', error));
+}
+
+export function handleVisibilityChange(): void {
+  if (document.visibilityState !== 'visible') return;
+  markOpenChatReadOnReturn();
+}
+
+export function handleWindowFocus(): void {
+  markOpenChatReadOnReturn();
 }

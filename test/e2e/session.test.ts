@@ -167,6 +167,44 @@ describe('session', () => {
     await context.close();
   });
 
+  it('a sign-out while the chat list is still loading stays signed out when the load ends', async () => {
+    const context = await harness.newContext();
+    const page = await harness.openApp(context);
+    await registerThroughPage(page, makeTestUser('midload'));
+    await expect.poll(() => text(page, '#app-status')).toBe('Сессия активна.');
+
+    // Hold the chat list's membership reads so the sign-in run after the reload is stuck in it.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    let finished = 0;
+    await page.route('**/rest/v1/direct_chat_members*', async (route) => {
+      held += 1;
+      await released;
+      await route.continue().catch(() => undefined);
+    });
+    page.on('requestfinished', (request) => {
+      if (request.url().includes('/rest/v1/direct_chat_members')) finished += 1;
+    });
+    await page.reload();
+    await page.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => held).toBeGreaterThan(0);
+    expect(await text(page, '#app-status')).not.toBe('Сессия активна.');
+
+    await page.locator('#logout-button').click();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    release();
+    await expect.poll(() => finished).toBeGreaterThanOrEqual(held);
+    await page.waitForTimeout(300);
+
+    expect(await page.locator('#app-shell').isVisible()).toBe(false);
+    expect(await page.locator('#auth-screen').isVisible()).toBe(true);
+    expect(await text(page, '#auth-status')).toBe('Войдите, чтобы искать пользователей и вести переписки.');
+    expect(await page.locator('#auth-status').getAttribute('class')).not.toContain('status-box--error');
+    expect(await text(page, '#app-status')).toBe('Вы вышли из аккаунта.');
+    await context.close();
+  });
+
   it('shows the auth server message for a wrong password and keeps what was typed', async () => {
     const context = await harness.newContext();
     const page = await harness.openApp(context);
