@@ -16,6 +16,9 @@ const SCRIPT_ENTRIES: { source: string; output: string }[] = [{ source: 'src/app
 /** Libraries the page loads from its own origin. */
 const VENDOR_FILES: { from: string; to: string }[] = [
   { from: '@supabase/supabase-js/dist/umd/supabase.js', to: 'supabase.js' },
+  { from: 'tus-js-client/dist/tus.min.js', to: 'tus.min.js' },
+  // Not loaded by the page: fetched the first time an HLS video is shown.
+  { from: 'hls.js/dist/hls.min.js', to: 'hls.min.js' },
 ];
 
 const FONT_WEIGHTS = [400, 500, 600, 700];

@@ -9,6 +9,15 @@ import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './se
 import { getErrorMessage, setAuthStatus, setStatus } from './session/status';
 import { showAuthScreen } from './session/session';
 import { getShellPlatform } from './platform/shell';
+import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
+import { closeImageViewer, wireMediaPlayerHandlers } from './ui/media-players';
+import {
+  cancelMessageLongPress,
+  handleLongPressPointerMove,
+  handleMessageListClick,
+  handleMessageListContextMenu,
+  handleMessageListPointerDown,
+} from './ui/conversation';
 
 setConfig(readConfig());
 if (getShellPlatform() === 'android') document.documentElement.classList.add('is-android-app');
@@ -31,7 +40,26 @@ function wireHandlers(): void {
   elements.logoutButton.addEventListener('click', () => void handleLogoutClick());
 }
 
+function wireConversationHandlers(): void {
+  const list = elements.messageList;
+  list.addEventListener('click', (event) => void handleMessageListClick(event));
+  list.addEventListener('pointerdown', (event) => handleMessageListPointerDown(event, openMessageEditOverlay));
+  list.addEventListener('contextmenu', handleMessageListContextMenu);
+  window.addEventListener('pointermove', handleLongPressPointerMove);
+  window.addEventListener('pointerup', cancelMessageLongPress);
+  window.addEventListener('pointercancel', cancelMessageLongPress);
+  wireComposerHandlers();
+  wireMediaPlayerHandlers();
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    // Every open overlay closes on one press.
+    if (!elements.imageViewer.hidden) closeImageViewer();
+    if (!elements.messageEditOverlay.hidden) closeMessageEditOverlay();
+  });
+}
+
 wireHandlers();
+wireConversationHandlers();
 // After the presence listeners: on return the presence write starts first, then the read mark.
 document.addEventListener('visibilitychange', handleVisibilityChange);
 window.addEventListener('focus', handleWindowFocus);

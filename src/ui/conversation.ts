@@ -1,6 +1,6 @@
 // The conversation view: chat header, information card, message list and composer state.
 import { getCurrentUserId } from '../chats/messages';
-import { setStatus } from '../session/status';
+import { getFriendlyError, setStatus } from '../session/status';
 import { state } from '../state';
 import type { ChatRecord, MessageRow } from '../types';
 import {
@@ -14,6 +14,9 @@ import {
 } from './chat-list';
 import { elements } from './elements';
 import { escapeAttribute, escapeHtml, renderEmpty } from './markup';
+import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
+import { disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
+import { deleteMessage, startEditingMessage } from '../chats/composer';
 
 export const STICK_TO_BOTTOM_PX = 80;
 export const LONG_PRESS_MS = 500;
@@ -88,6 +91,7 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
   } else {
     body = message.content ? `<div class="message-card__text">${escapeHtml(message.content)}</div>` : '';
     body += renderStickerMessage(message);
+    body += renderAttachment(message, chat);
   }
   const badge = message.edited_at && !message.is_deleted ? 'Изменено' : '';
   const actions =
@@ -140,6 +144,7 @@ export function renderMessages(): void {
   const list = elements.messageList;
   const chat = getActiveChat();
   if (!chat) {
+    disposeVideoPlayers();
     elements.messageInput.disabled = true;
     elements.sendButton.disabled = true;
     state.lastRenderedChatId = null;
@@ -149,6 +154,7 @@ export function renderMessages(): void {
   const canSend = updateComposer(chat);
   const messages = state.activeMessages;
   if (messages.length === 0) {
+    disposeVideoPlayers();
     state.lastRenderedChatId = chat.id;
     renderEmpty(list, canSend ? 'Сообщений пока нет. Напишите первое.' : 'Сообщений пока нет.');
     return;
@@ -172,6 +178,7 @@ export function renderMessages(): void {
   if (append) {
     toRender = messages.slice(cards.length);
   } else {
+    disposeVideoPlayers();
     list.replaceChildren();
     state.renderedMessageSnapshots.clear();
     toRender = messages;
@@ -180,6 +187,9 @@ export function renderMessages(): void {
     const userId = getCurrentUserId();
     list.insertAdjacentHTML('beforeend', toRender.map((message) => renderMessageCard(message, chat, userId)).join(''));
   }
+  // Players already wired are marked and left alone, so a running one keeps playing.
+  setupVoicePlayers();
+  setupVideoPlayers();
 
   for (const message of messages) {
     state.seenMessageIds.add(message.id);
@@ -224,25 +234,37 @@ function closestWithin(target: EventTarget | null, selector: string): HTMLElemen
   return found && elements.messageList.contains(found) ? found : null;
 }
 
-/** Click dispatch inside the message list. */
+/** Click dispatch inside the message list: the first marker found on or around the target decides. */
 export async function handleMessageListClick(event: Event): Promise<void> {
+  const image = closestWithin(event.target, '[data-open-image]');
+  if (image) {
+    openImageViewer(image.dataset.openImage ?? '', image.dataset.imageName);
+    return;
+  }
+  const music = closestWithin(event.target, '[data-play-music]');
+  if (music) {
+    setMusicSource(music.dataset.playMusic ?? '', music.dataset.audioName);
+    return;
+  }
   const toggle = closestWithin(event.target, '[data-voice-toggle]');
   if (toggle) {
     const player = toggle.closest<HTMLElement>('[data-voice-player]');
-    const audio = player?.querySelector('audio');
-    if (!audio) return;
-    if (audio.paused) {
-      for (const other of elements.messageList.querySelectorAll<HTMLAudioElement>('[data-voice-player] audio')) {
-        if (other !== audio && !other.paused) other.pause();
-      }
-      try {
-        await audio.play();
-      } catch (error) {
-        console.warn('Не удалось воспроизвести голосовое:', error);
-        setStatus('Не удалось воспроизвести голосовое.');
-      }
-    } else {
-      audio.pause();
+    if (player) await toggleVoiceMessage(player);
+    return;
+  }
+  const edit = closestWithin(event.target, '[data-edit-message-id]');
+  if (edit) {
+    startEditingMessage(edit.dataset.editMessageId ?? '');
+    return;
+  }
+  const remove = closestWithin(event.target, '[data-delete-message-id]');
+  if (remove) {
+    try {
+      await deleteMessage(remove.dataset.deleteMessageId ?? '');
+      setStatus('Сообщение удалено.');
+    } catch (error) {
+      console.error('Не удалось удалить сообщение:', error);
+      setStatus(getFriendlyError(error, 'Не удалось удалить сообщение.'), true);
     }
   }
 }

@@ -27,6 +27,11 @@ describe('the published site', () => {
     expect(references.filter((path) => !existsSync(join(dir, path)))).toEqual([]);
   });
 
+  it('ships the upload client and the HLS player the page fetches on first need', () => {
+    expect(existsSync(join(dir, 'vendor', 'tus.min.js'))).toBe(true);
+    expect(readFileSync(join(dir, 'vendor', 'hls.min.js'), 'utf8')).toContain('.Hls=');
+  });
+
   it('ships the configuration template when the environment names no project', () => {
     expect(readFileSync(join(dir, 'supabase-config.js'), 'utf8')).toContain('PASTE');
   });

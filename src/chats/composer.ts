@@ -1,0 +1,387 @@
+// The composer: sending text and one file, editing and soft-deleting own messages,
+// attachment uploads (plain or resumable) and the long-press edit overlay.
+import { getConfig } from '../session/config';
+import { getFriendlyError, setStatus } from '../session/status';
+import { state } from '../state';
+import type { MessageRow } from '../types';
+import { getActiveChat } from '../ui/chat-list';
+import { canSendToChat, renderMessages } from '../ui/conversation';
+import { elements } from '../ui/elements';
+import { getTusLibrary, type DetailedError } from '../platform/tus';
+import { loadChats } from './chat-list';
+import { getCurrentUserId, loadMessages } from './messages';
+
+export const MAX_ATTACHMENT_SIZE = 50 * 1024 * 1024;
+export const MAX_PLAIN_UPLOAD_SIZE = 6 * 1024 * 1024;
+export const TUS_CHUNK_SIZE = 6 * 1024 * 1024;
+export const TUS_RETRY_DELAYS_MS = [0, 3000, 5000, 10000, 20000];
+export const ATTACHMENTS_BUCKET = 'attachments';
+export const ATTACHMENT_CACHE_SECONDS = '3600';
+export const DEFAULT_MEDIA_TYPE = 'application/octet-stream';
+export const EDIT_OVERLAY_MARGIN_PX = 8;
+export const EDIT_OVERLAY_GAP_PX = 12;
+
+export const SEND_FALLBACK_TEXT = 'Не удалось отправить сообщение.';
+export const FILE_TOO_LARGE_TEXT = 'Файл больше 50 МиБ. Уменьшите размер видео или разделите его на части.';
+export const TUS_MISSING_TEXT = 'Модуль возобновляемой загрузки не загрузился. Обновите страницу и попробуйте ещё раз.';
+export const TUS_SESSION_TEXT = 'Сессия истекла. Войдите снова, чтобы загрузить видео.';
+const NO_CLIENT_TEXT = 'Нет подключения к Supabase.';
+const NO_SESSION_TEXT = 'Нет активной сессии.';
+
+export interface UploadedAttachment {
+  url: string;
+  path: string;
+}
+
+/** A storage-safe object name: ASCII letters, digits, "_", "." and "-" only. */
+export function slugifyFileName(name: string | null | undefined): string {
+  const slug = String(name ?? '')
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9_.-]+/g, '-')
+    .replace(/-+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '')
+    .toLowerCase();
+  return slug || 'file';
+}
+
+/** The public address of an object in a public bucket (no token needed). */
+export function publicAssetUrl(bucket: string, path: string): string {
+  if (state.supabase) return state.supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+  const base = String(getConfig().url ?? '').replace(/\/+$/, '');
+  return encodeURI(`${base}/storage/v1/object/public/${bucket}/${path}`);
+}
+
+export function getFileMediaType(file: { type?: string }): string {
+  return file.type || DEFAULT_MEDIA_TYPE;
+}
+
+export function buildAttachmentPath(userId: string, fileName: string, now: number = Date.now()): string {
+  return `${userId}/${now}-${slugifyFileName(fileName)}`;
+}
+
+/** Plain upload up to 6 MiB, resumable above: a file of exactly 6 MiB still goes plain. */
+export function needsResumableUpload(size: number): boolean {
+  return size > MAX_PLAIN_UPLOAD_SIZE;
+}
+
+export function isOverAttachmentLimit(size: number): boolean {
+  return size > MAX_ATTACHMENT_SIZE;
+}
+
+export function formatFileSizeMiB(size: number): string {
+  return (size / 1048576).toFixed(1);
+}
+
+export function getAttachmentStatusText(file: { name: string; size: number } | null): string {
+  if (!file) return 'Файл не выбран.';
+  const limit = isOverAttachmentLimit(file.size) ? ' · превышен лимит 50 МиБ' : '';
+  return `Выбран файл: ${file.name} · ${formatFileSizeMiB(file.size)} МиБ${limit}`;
+}
+
+export function getUploadPercent(bytesSent: number, bytesTotal: number): number {
+  if (!bytesTotal) return 0;
+  return Math.round((bytesSent * 100) / bytesTotal);
+}
+
+export function updateAttachmentStatus(): void {
+  const file = state.pendingAttachmentFile;
+  elements.attachmentStatus.hidden = !file;
+  elements.attachmentStatus.textContent = getAttachmentStatusText(file);
+}
+
+export function updateAttachmentUploadProgress(file: File, bytesSent: number, bytesTotal: number): void {
+  elements.attachmentStatus.hidden = false;
+  elements.attachmentStatus.textContent = `Загрузка ${file.name}: ${getUploadPercent(bytesSent, bytesTotal)}%`;
+}
+
+/** The resumable endpoint of the configured project. */
+export function getResumableEndpoint(projectUrl: unknown): string {
+  return `${String(projectUrl ?? '').replace(/\/+$/, '')}/storage/v1/upload/resumable`;
+}
+
+export async function uploadAttachmentWithTus(file: File, path: string): Promise<void> {
+  const tus = getTusLibrary();
+  if (!tus) throw new Error(TUS_MISSING_TEXT);
+  if (!state.supabase) throw new Error(NO_CLIENT_TEXT);
+  const { data, error } = await state.supabase.auth.getSession();
+  if (error) throw error;
+  const accessToken = data.session?.access_token;
+  if (!accessToken) throw new Error(TUS_SESSION_TEXT);
+  const config = getConfig();
+
+  await new Promise<void>((resolve, reject) => {
+    const upload = new tus.Upload(file, {
+      endpoint: getResumableEndpoint(config.url),
+      chunkSize: TUS_CHUNK_SIZE,
+      retryDelays: [...TUS_RETRY_DELAYS_MS],
+      storeFingerprintForResuming: true,
+      removeFingerprintOnSuccess: true,
+      uploadDataDuringCreation: true,
+      headers: {
+        authorization: `Bearer ${accessToken}`,
+        apikey: String(config.anonKey ?? ''),
+        'x-upsert': 'false',
+      },
+      metadata: {
+        bucketName: ATTACHMENTS_BUCKET,
+        objectName: path,
+        contentType: getFileMediaType(file),
+        cacheControl: ATTACHMENT_CACHE_SECONDS,
+      },
+      onProgress: (bytesSent, bytesTotal) => updateAttachmentUploadProgress(file, bytesSent, bytesTotal),
+      onSuccess: () => resolve(),
+      // The client's error keeps the server response, so the wording can read its status.
+      onError: (uploadError: Error | DetailedError) => reject(uploadError),
+    });
+    // Uploading the same file again picks up an unfinished upload of it.
+    upload
+      .findPreviousUploads()
+      .then((previous) => {
+        const sameObject = previous.find((entry) => entry.metadata?.objectName === path);
+        if (sameObject) upload.resumeFromPreviousUpload(sameObject);
+      })
+      .catch((lookupError: unknown) => console.warn('Не удалось найти незавершённую загрузку:', lookupError))
+      .finally(() => upload.start());
+  });
+}
+
+/**
+ * The object name of an unfinished resumable upload of this very file, so that sending it
+ * again continues that upload (and the message points at the object it completes).
+ */
+export async function findUnfinishedUploadPath(file: File, userId: string): Promise<string | null> {
+  const tus = getTusLibrary();
+  if (!tus) return null;
+  try {
+    const probe = new tus.Upload(file, { endpoint: getResumableEndpoint(getConfig().url) });
+    const previous = await probe.findPreviousUploads();
+    const match = previous.find(
+      (entry) => entry.metadata?.bucketName === ATTACHMENTS_BUCKET && entry.metadata?.objectName?.startsWith(`${userId}/`),
+    );
+    return match?.metadata.objectName ?? null;
+  } catch (error) {
+    console.warn('Не удалось найти незавершённую загрузку:', error);
+    return null;
+  }
+}
+
+export async function uploadAttachment(file: File): Promise<UploadedAttachment> {
+  // Checked before any request: the bucket would refuse it anyway, after the whole upload.
+  if (isOverAttachmentLimit(file.size)) throw new Error(FILE_TOO_LARGE_TEXT);
+  const userId = getCurrentUserId();
+  if (!userId) throw new Error(NO_SESSION_TEXT);
+  let path = buildAttachmentPath(userId, file.name);
+  if (needsResumableUpload(file.size)) {
+    path = (await findUnfinishedUploadPath(file, userId)) ?? path;
+    await uploadAttachmentWithTus(file, path);
+  } else {
+    if (!state.supabase) throw new Error(NO_CLIENT_TEXT);
+    const { error } = await state.supabase.storage.from(ATTACHMENTS_BUCKET).upload(path, file, {
+      cacheControl: ATTACHMENT_CACHE_SECONDS,
+      upsert: false,
+      contentType: getFileMediaType(file),
+    });
+    if (error) throw error;
+  }
+  return { url: publicAssetUrl(ATTACHMENTS_BUCKET, path), path };
+}
+
+export function clearAttachmentPicker(): void {
+  state.pendingAttachmentFile = null;
+  elements.attachmentInput.value = '';
+  updateAttachmentStatus();
+}
+
+export async function sendMessage(): Promise<void> {
+  const chat = getActiveChat();
+  const text = elements.messageInput.value.trim();
+  if (!chat || !canSendToChat(chat)) return;
+  if (!text && !state.pendingAttachmentFile && !state.editingMessageId) return;
+  const supabase = state.supabase;
+  const userId = getCurrentUserId();
+  if (!supabase || !userId) throw new Error(NO_SESSION_TEXT);
+  const chatId = chat.id;
+
+  const editingId = state.editingMessageId;
+  if (editingId) {
+    const { error } = await supabase
+      .from('messages')
+      .update({ content: text || null, edited_at: new Date().toISOString() })
+      .eq('id', editingId)
+      .eq('sender_id', userId);
+    if (error) throw error;
+    state.editingMessageId = null;
+    elements.messageInput.value = '';
+    renderMessages();
+    await loadMessages(chatId);
+    return;
+  }
+
+  const file = state.pendingAttachmentFile;
+  const row: Partial<MessageRow> = { chat_id: chatId, sender_id: userId, content: text || null };
+  if (file) {
+    let uploaded: UploadedAttachment;
+    try {
+      uploaded = await uploadAttachment(file);
+    } catch (error) {
+      // The progress line goes back to the file that is still waiting.
+      if (state.pendingAttachmentFile === file) updateAttachmentStatus();
+      throw error;
+    }
+    row.attachment_url = uploaded.url;
+    row.attachment_path = uploaded.path;
+    row.attachment_name = file.name;
+    row.attachment_type = getFileMediaType(file);
+    row.attachment_size = file.size || null;
+  }
+
+  const { error } = await supabase.from('messages').insert(row).select('id').single();
+  if (error) {
+    if (file && state.pendingAttachmentFile === file) updateAttachmentStatus();
+    throw error;
+  }
+
+  elements.messageInput.value = '';
+  clearAttachmentPicker();
+  await loadChats();
+}
+
+export async function deleteMessage(messageId: string): Promise<void> {
+  const supabase = state.supabase;
+  const userId = getCurrentUserId();
+  if (!supabase || !userId) throw new Error(NO_SESSION_TEXT);
+  const { error } = await supabase
+    .from('messages')
+    .update({
+      content: null,
+      attachment_url: null,
+      attachment_path: null,
+      attachment_name: null,
+      attachment_type: null,
+      attachment_size: null,
+      sticker_id: null,
+      sticker_url: null,
+      sticker_name: null,
+      is_deleted: true,
+      deleted_at: new Date().toISOString(),
+      edited_at: null,
+    })
+    .eq('id', messageId)
+    .eq('sender_id', userId);
+  if (error) throw error;
+  if (state.editingMessageId === messageId) {
+    state.editingMessageId = null;
+    elements.messageInput.value = '';
+  }
+  await loadMessages(state.activeChatId);
+}
+
+export function startEditingMessage(messageId: string): void {
+  const userId = getCurrentUserId();
+  const message = state.activeMessages.find(
+    (row) => row.id === messageId && row.sender_id === userId && !row.is_deleted,
+  );
+  if (!message) return;
+  state.editingMessageId = message.id;
+  elements.messageInput.value = message.content ?? '';
+  elements.messageInput.focus();
+  renderMessages();
+}
+
+export function stopEditingMessage(): void {
+  state.editingMessageId = null;
+  elements.messageInput.value = '';
+  renderMessages();
+}
+
+export interface OverlayRect {
+  left: number;
+  top: number;
+  width: number;
+  bottom: number;
+}
+
+/** Where the overlay's button goes: above the card when it fits, else below, inside the viewport. */
+export function getEditOverlayPosition(
+  card: OverlayRect,
+  button: { width: number; height: number },
+  viewport: { width: number; height: number },
+): { left: number; top: number } {
+  let left = card.left + (card.width - button.width) / 2;
+  left = Math.max(left, EDIT_OVERLAY_MARGIN_PX);
+  left = Math.min(left, viewport.width - button.width - EDIT_OVERLAY_MARGIN_PX);
+  const top =
+    card.top >= button.height + EDIT_OVERLAY_GAP_PX
+      ? card.top - button.height - EDIT_OVERLAY_GAP_PX
+      : Math.min(card.bottom + EDIT_OVERLAY_GAP_PX, viewport.height - button.height - EDIT_OVERLAY_MARGIN_PX);
+  return { left, top };
+}
+
+export function openMessageEditOverlay(messageId: string, card: HTMLElement): void {
+  if (!card.isConnected) return;
+  state.longPressMessageId = messageId;
+  const overlay = elements.messageEditOverlay;
+  overlay.hidden = false;
+  overlay.setAttribute('aria-hidden', 'false');
+  document.body.classList.add('message-edit-open');
+
+  const button = elements.messageEditOverlayAction;
+  const buttonRect = button.getBoundingClientRect();
+  const root = document.documentElement;
+  const position = getEditOverlayPosition(
+    card.getBoundingClientRect(),
+    { width: buttonRect.width, height: buttonRect.height },
+    { width: root.clientWidth, height: root.clientHeight },
+  );
+  button.style.position = 'fixed';
+  button.style.left = `${position.left}px`;
+  button.style.top = `${position.top}px`;
+}
+
+export function closeMessageEditOverlay(): void {
+  const overlay = elements.messageEditOverlay;
+  overlay.hidden = true;
+  overlay.setAttribute('aria-hidden', 'true');
+  document.body.classList.remove('message-edit-open');
+  const button = elements.messageEditOverlayAction;
+  button.style.removeProperty('position');
+  button.style.removeProperty('left');
+  button.style.removeProperty('top');
+  state.longPressMessageId = null;
+}
+
+export async function handleComposerSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  const empty = !elements.messageInput.value.trim();
+  if (empty && !state.pendingAttachmentFile && !state.editingMessageId) return;
+  try {
+    await sendMessage();
+  } catch (error) {
+    console.error('Не удалось отправить сообщение:', error);
+    setStatus(getFriendlyError(error, SEND_FALLBACK_TEXT), true);
+  }
+}
+
+export function handleAttachmentInputChange(): void {
+  state.pendingAttachmentFile = elements.attachmentInput.files?.[0] ?? null;
+  updateAttachmentStatus();
+}
+
+export function handleEditOverlayClick(event: Event): void {
+  if (event.target === elements.messageEditOverlay) closeMessageEditOverlay();
+}
+
+export function handleEditOverlayActionClick(): void {
+  const messageId = state.longPressMessageId;
+  closeMessageEditOverlay();
+  if (messageId) startEditingMessage(messageId);
+}
+
+export function wireComposerHandlers(): void {
+  elements.composerForm.addEventListener('submit', (event) => void handleComposerSubmit(event));
+  elements.attachmentInput.addEventListener('change', handleAttachmentInputChange);
+  elements.cancelEditButton.addEventListener('click', stopEditingMessage);
+  elements.messageEditOverlay.addEventListener('click', handleEditOverlayClick);
+  elements.messageEditOverlayAction.addEventListener('click', handleEditOverlayActionClick);
+}

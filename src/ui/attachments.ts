@@ -1,0 +1,188 @@
+// Inline attachment views of a message card, and the voice message players.
+import { setStatus } from '../session/status';
+import type { ChatRecord, MessageRow } from '../types';
+import { formatTime, getActiveChat, getReadReceiptStatus, renderReadReceipt } from './chat-list';
+import { elements } from './elements';
+import { escapeAttribute, escapeHtml } from './markup';
+
+export type AttachmentKind = 'none' | 'image' | 'voice' | 'music' | 'video' | 'file';
+
+export const VOICE_BAR_COUNT = 32;
+export const SPEED_OPTIONS = ['0.5', '0.75', '1', '1.25', '1.5', '2'];
+
+/** Heights in px of the voice waveform bars: one fixed picture for every voice message. */
+export const VOICE_WAVEFORM_HEIGHTS: readonly number[] = Array.from(
+  { length: VOICE_BAR_COUNT },
+  (_, i) => 8 + ((i * 17 + 11) % 22),
+);
+
+/** Only http(s) addresses from a message row ever become a link or a media source. */
+export function isWebAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\/[^\s]/i.test(value.trim());
+}
+
+export function isVoiceAttachment(type: string, name: string): boolean {
+  return type.startsWith('audio/') && /^voice[-_]/i.test(name);
+}
+
+export function getAttachmentKind(message: Pick<MessageRow, 'attachment_url' | 'attachment_type' | 'attachment_name'>): AttachmentKind {
+  if (!message.attachment_url) return 'none';
+  const type = message.attachment_type ?? '';
+  const name = message.attachment_name ?? '';
+  if (type.startsWith('image/')) return 'image';
+  if (isVoiceAttachment(type, name)) return 'voice';
+  if (type.startsWith('audio/')) return 'music';
+  if (type.startsWith('video/') || /\.(mp4|webm|ogg|m3u8)$/i.test(name)) return 'video';
+  return 'file';
+}
+
+/** "m:ss" with unpadded, unlimited minutes; "0:00" for anything not a finite, non-negative value. */
+export function formatMediaTime(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return '0:00';
+  const whole = Math.floor(seconds);
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return `${minutes}:${String(rest).padStart(2, '0')}`;
+}
+
+function renderName(name: string): string {
+  return `<span class="message-attachment__name">${escapeHtml(name)}</span>`;
+}
+
+function renderImage(src: string, name: string): string {
+  return (
+    '<div class="message-attachment message-attachment--image">' +
+    `<button type="button" class="message-image" data-open-image="${src}" data-image-name="${escapeAttribute(name)}" aria-label="Открыть изображение ${escapeAttribute(name)}">` +
+    `<img class="message-image__img" src="${src}" alt="${escapeAttribute(name)}" loading="lazy">` +
+    '<span class="message-image__zoom" aria-hidden="true">⌕</span></button>' +
+    renderName(name) +
+    '</div>'
+  );
+}
+
+function renderVoice(src: string, message: MessageRow, chat: ChatRecord | null | undefined): string {
+  const bars = VOICE_WAVEFORM_HEIGHTS.map((height) => `<span class="voice-message__bar" style="height:${height}px"></span>`).join('');
+  const receipt =
+    chat?.chat_type === 'direct' ? renderReadReceipt(getReadReceiptStatus(message, chat), 'read-receipt--message') : '';
+  return (
+    '<div class="voice-message" data-voice-player>' +
+    '<button type="button" class="voice-message__toggle" data-voice-toggle aria-label="Воспроизвести голосовое">' +
+    '<span class="voice-message__icon voice-message__icon--play" aria-hidden="true">▶</span>' +
+    '<span class="voice-message__icon voice-message__icon--pause" aria-hidden="true">❚❚</span></button>' +
+    `<div class="voice-message__body"><div class="voice-message__wave" aria-hidden="true">${bars}</div>` +
+    '<div class="voice-message__footer"><span class="voice-message__time" data-voice-time>0:00</span>' +
+    `<span class="voice-message__meta">${receipt}<time class="voice-message__sent">${escapeHtml(formatTime(message.created_at))}</time></span></div></div>` +
+    `<audio class="voice-message__audio" preload="metadata" src="${src}" hidden></audio>` +
+    '</div>'
+  );
+}
+
+function renderMusic(src: string, name: string): string {
+  return (
+    `<button type="button" class="message-music" data-play-music="${src}" data-audio-name="${escapeAttribute(name)}">` +
+    '<span class="message-music__note" aria-hidden="true">♫</span>' +
+    `<span class="message-music__name">${escapeHtml(name)}</span>` +
+    '<span class="message-music__play" aria-hidden="true">▶</span></button>'
+  );
+}
+
+function renderVideo(src: string, name: string): string {
+  const speeds = SPEED_OPTIONS.map(
+    (value) => `<option value="${value}"${value === '1' ? ' selected' : ''}>${value}x</option>`,
+  ).join('');
+  return (
+    `<div class="message-video" data-video-player data-video-src="${src}">` +
+    `<video class="message-video__media" playsinline preload="metadata" aria-label="${escapeAttribute(name)}"></video>` +
+    '<div class="message-video__controls">' +
+    '<button type="button" class="message-video__play" data-video-play aria-label="Воспроизвести видео">▶</button>' +
+    '<input type="range" class="message-video__seek" data-video-seek min="0" max="1000" step="1" value="0" aria-label="Перемотка видео" disabled>' +
+    '<span class="message-video__time" data-video-time>0:00 / 0:00</span>' +
+    `<select class="message-video__select" data-video-speed aria-label="Скорость" title="Скорость">${speeds}</select>` +
+    '<select class="message-video__select" data-video-quality aria-label="Качество" title="Качество"><option value="-1">Авто / исходное</option></select>' +
+    '<button type="button" class="message-video__fullscreen" data-video-fullscreen aria-label="На весь экран" title="На весь экран">⛶</button>' +
+    '</div>' +
+    '<div class="message-video__error" data-video-error hidden><span data-video-error-text>Не удалось воспроизвести видео.</span> ' +
+    `<a href="${src}" target="_blank" rel="noopener noreferrer">Открыть исходный файл</a></div>` +
+    renderName(name) +
+    '</div>'
+  );
+}
+
+function renderFileLink(src: string, name: string): string {
+  return `<a class="message-file" href="${src}" target="_blank" rel="noopener noreferrer">${escapeHtml(name)}</a>`;
+}
+
+/** An address that is not http(s) never reaches an attribute: name and address show as text. */
+function renderPlainAttachment(address: string, name: string): string {
+  return (
+    '<div class="message-file message-file--plain">' +
+    `<span class="message-file__name">${escapeHtml(name)}</span>` +
+    `<span class="message-file__address">${escapeHtml(address)}</span></div>`
+  );
+}
+
+export function renderAttachment(message: MessageRow, chat: ChatRecord | null | undefined = getActiveChat()): string {
+  const kind = getAttachmentKind(message);
+  if (kind === 'none') return '';
+  const name = message.attachment_name || 'Файл';
+  const address = String(message.attachment_url);
+  if (!isWebAddress(address)) return renderPlainAttachment(address, name);
+  const src = escapeAttribute(address.trim());
+  switch (kind) {
+    case 'image':
+      return renderImage(src, name);
+    case 'voice':
+      return renderVoice(src, message, chat);
+    case 'music':
+      return renderMusic(src, name);
+    case 'video':
+      return renderVideo(src, name);
+    default:
+      return renderFileLink(src, name);
+  }
+}
+
+const WIRED = 'wired';
+
+export function setupVoicePlayers(root: ParentNode = elements.messageList): void {
+  for (const player of root.querySelectorAll<HTMLElement>('[data-voice-player]')) {
+    if (player.dataset.voiceWired === WIRED) continue;
+    player.dataset.voiceWired = WIRED;
+    const audio = player.querySelector('audio');
+    const time = player.querySelector<HTMLElement>('[data-voice-time]');
+    if (!audio || !time) continue;
+    const showDuration = () => {
+      time.textContent = formatMediaTime(audio.duration);
+    };
+    audio.addEventListener('loadedmetadata', showDuration);
+    audio.addEventListener('timeupdate', () => {
+      if (!audio.paused) time.textContent = formatMediaTime(audio.currentTime);
+    });
+    audio.addEventListener('play', () => player.classList.add('is-playing'));
+    audio.addEventListener('pause', () => player.classList.remove('is-playing'));
+    audio.addEventListener('ended', () => {
+      audio.currentTime = 0;
+      player.classList.remove('is-playing');
+      showDuration();
+    });
+  }
+}
+
+/** Plays or pauses one voice message; starting it pauses the other voice messages, not the music bar. */
+export async function toggleVoiceMessage(player: HTMLElement): Promise<void> {
+  const audio = player.querySelector('audio');
+  if (!audio) return;
+  if (!audio.paused) {
+    audio.pause();
+    return;
+  }
+  for (const other of elements.messageList.querySelectorAll<HTMLAudioElement>('[data-voice-player] audio')) {
+    if (other !== audio && !other.paused) other.pause();
+  }
+  try {
+    await audio.play();
+  } catch (error) {
+    console.warn('Не удалось воспроизвести голосовое:', error);
+    setStatus('Не удалось воспроизвести голосовое.');
+  }
+}

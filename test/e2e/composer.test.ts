@@ -1,0 +1,337 @@
+// Composing, sending, editing and deleting between two users in Chromium, with uploads.
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestUser, registerThroughPage, saveScreenshot, startBrowserHarness, type BrowserHarness, type TestUser } from '../support/browser';
+
+let harness: BrowserHarness;
+let alice: Page;
+let bob: Page;
+let aliceUser: TestUser;
+let bobUser: TestUser;
+let chatId: string;
+let aliceId: string;
+
+const CONNECTION_TEXT =
+  'Не удалось подключиться к Supabase. Проверьте Project URL, publishable key и статус проекта в панели Supabase.';
+const TOO_LARGE_TEXT = 'Файл больше 50 МиБ. Уменьшите размер видео или разделите его на части.';
+
+async function userId(email: string): Promise<string> {
+  const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from auth.users where email = $1', [email]);
+  return rows[0]!.id;
+}
+
+/** The same user, signed in from Node: a second client of that account. */
+async function nodeClientFor(user: TestUser) {
+  const client = harness.backend.client();
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  return client;
+}
+
+async function openChat(page: Page, id: string): Promise<void> {
+  const item = page.locator(`#chat-list [data-chat-id="${id}"]`);
+  await item.waitFor({ state: 'visible' });
+  await item.click();
+  await page.waitForFunction(() => !(document.getElementById('message-input') as HTMLInputElement).disabled);
+}
+
+function cards(page: Page) {
+  return page.locator('#message-list .message-card');
+}
+
+function lastCard(page: Page) {
+  return cards(page).last();
+}
+
+/** Every request the page makes to the backend from now on. */
+function recordApiRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith(harness.backend.apiUrl)) seen.push(request);
+  });
+  return seen;
+}
+
+/** Every text the app status line shows from now on (realtime events may overwrite it at once). */
+async function recordStatusTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+    const status = document.getElementById('app-status')!;
+    new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.locator('#message-input').fill(text);
+  await page.locator('#message-input').press('Enter');
+}
+
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+  aliceUser = makeTestUser('alice');
+  bobUser = makeTestUser('bob');
+  alice = await harness.openApp(await harness.newContext());
+  bob = await harness.openApp(await harness.newContext());
+  await registerThroughPage(alice, aliceUser);
+  await registerThroughPage(bob, bobUser);
+  aliceId = await userId(aliceUser.email);
+  const client = await nodeClientFor(aliceUser);
+  const { data, error } = await client.rpc('start_direct_chat', { other_user: await userId(bobUser.email) });
+  if (error) throw error;
+  chatId = data as string;
+  await openChat(alice, chatId);
+  await openChat(bob, chatId);
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+describe('text messages', () => {
+  it('Enter sends a text that appears for both, and an empty composer sends nothing', async () => {
+    const requests = recordApiRequests(alice);
+    await send(alice, '   ');
+    await alice.locator('#send-button').click();
+    await alice.waitForTimeout(300);
+    expect(requests.filter((request) => request.method() === 'POST')).toEqual([]);
+
+    await send(alice, '  Привет, <b>Боб</b> &amp;  ');
+    await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Привет, <b>Боб</b> &amp;');
+    await expect.poll(() => lastCard(alice).locator('.message-card__text').textContent()).toBe('Привет, <b>Боб</b> &amp;');
+    expect(await alice.locator('#message-input').inputValue()).toBe('');
+    expect(await lastCard(alice).getAttribute('class')).toContain('message-card--mine');
+    expect(await lastCard(bob).getAttribute('class')).not.toContain('message-card--mine');
+    // Only the author may edit or delete.
+    expect(await lastCard(bob).locator('[data-edit-message-id]').count()).toBe(0);
+
+    const { rows } = await harness.backend.project.engine.query<{ content: string | null; attachment_url: string | null }>(
+      'select content, attachment_url from public.messages where chat_id = $1 order by created_at',
+      [chatId],
+    );
+    expect(rows.at(-1)).toEqual({ content: 'Привет, <b>Боб</b> &amp;', attachment_url: null });
+    await saveScreenshot(bob, 'composer-text-dark-1440');
+  });
+
+  it('an edit shows "Изменено" for the partner and keeps the row otherwise', async () => {
+    await send(alice, 'Черновик');
+    await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Черновик');
+    await lastCard(alice).locator('[data-edit-message-id]').click();
+    expect(await alice.locator('#message-input').inputValue()).toBe('Черновик');
+    expect(await alice.locator('#cancel-edit-button').isVisible()).toBe(true);
+    expect(await alice.locator('#send-button').getAttribute('title')).toBe('Сохранить изменения');
+    expect(await alice.locator('#message-input').getAttribute('placeholder')).toBe('Измените сообщение...');
+    const before = await cards(bob).count();
+
+    await send(alice, 'Исправлено');
+    await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Исправлено');
+    await expect.poll(() => lastCard(bob).locator('.message-card__badge').textContent()).toBe('Изменено');
+    expect(await cards(bob).count()).toBe(before);
+    expect(await alice.locator('#cancel-edit-button').isVisible()).toBe(false);
+    expect(await alice.locator('#send-button').getAttribute('title')).toBe('Отправить');
+
+    // Cancelling leaves the message as it was.
+    await lastCard(alice).locator('[data-edit-message-id]').click();
+    await alice.locator('#message-input').fill('не сохранять');
+    await alice.locator('#cancel-edit-button').click();
+    expect(await alice.locator('#message-input').inputValue()).toBe('');
+    expect(await alice.locator('#cancel-edit-button').isVisible()).toBe(false);
+    expect(await lastCard(alice).locator('.message-card__text').textContent()).toBe('Исправлено');
+  });
+
+  it('an edit down to no text is refused for a text-only message and the text stays', async () => {
+    await lastCard(alice).locator('[data-edit-message-id]').click();
+    await alice.locator('#message-input').fill('   ');
+    await alice.locator('#send-button').click();
+    await expect.poll(() => alice.locator('#app-status').textContent()).toBe('Не удалось отправить сообщение.');
+    expect(await alice.locator('#app-status').getAttribute('class')).toContain('status-box--error');
+    expect(await alice.locator('#cancel-edit-button').isVisible()).toBe(true);
+    await alice.locator('#cancel-edit-button').click();
+    expect(await lastCard(alice).locator('.message-card__text').textContent()).toBe('Исправлено');
+  });
+
+  it('a delete leaves "Сообщение удалено" for both and ends an edit of that message', async () => {
+    await send(alice, 'Удалить меня');
+    await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Удалить меня');
+    const id = await lastCard(alice).getAttribute('data-message-id');
+    await lastCard(alice).locator('[data-edit-message-id]').click();
+    expect(await alice.locator('#message-input').inputValue()).toBe('Удалить меня');
+    const statusTexts = await recordStatusTexts(alice);
+    await lastCard(alice).locator('[data-delete-message-id]').click();
+    await expect.poll(statusTexts).toContain('Сообщение удалено.');
+    expect(await alice.locator('#message-input').inputValue()).toBe('');
+    expect(await alice.locator('#cancel-edit-button').isVisible()).toBe(false);
+    for (const page of [alice, bob]) {
+      const card = page.locator(`[data-message-id="${id}"]`);
+      await expect.poll(() => card.locator('.message-card__deleted').textContent()).toBe('Сообщение удалено');
+      expect(await card.locator('.message-card__action').count()).toBe(0);
+      expect(await card.locator('.message-card__badge').textContent()).toBe('');
+    }
+    const { rows } = await harness.backend.project.engine.query<Record<string, unknown>>(
+      'select content, is_deleted, deleted_at is not null as has_deleted_at, edited_at from public.messages where id = $1',
+      [id],
+    );
+    expect(rows[0]).toEqual({ content: null, is_deleted: true, has_deleted_at: true, edited_at: null });
+  });
+
+  it('a long press on an own message opens the edit overlay, which starts an edit or closes', async () => {
+    await send(alice, 'Долгое нажатие');
+    await expect.poll(() => lastCard(alice).locator('.message-card__text').textContent()).toBe('Долгое нажатие');
+    const text = lastCard(alice).locator('.message-card__text');
+    const box = (await text.boundingBox())!;
+    await alice.mouse.move(box.x + 10, box.y + box.height / 2);
+    // Released after 300 ms: nothing opens.
+    await alice.mouse.down();
+    await alice.waitForTimeout(300);
+    await alice.mouse.up();
+    await alice.waitForTimeout(400);
+    expect(await alice.locator('#message-edit-overlay').isVisible()).toBe(false);
+
+    await alice.mouse.down();
+    await alice.locator('#message-edit-overlay').waitFor({ state: 'visible' });
+    await alice.mouse.up();
+    expect(await alice.evaluate(() => document.body.classList.contains('message-edit-open'))).toBe(true);
+    const action = (await alice.locator('[data-edit-long-press]').boundingBox())!;
+    const card = (await lastCard(alice).boundingBox())!;
+    expect(action.y + action.height).toBeLessThanOrEqual(card.y);
+    await saveScreenshot(alice, 'composer-edit-overlay-dark-1440');
+    await alice.keyboard.press('Escape');
+    expect(await alice.locator('#message-edit-overlay').isVisible()).toBe(false);
+    expect(await alice.evaluate(() => document.body.classList.contains('message-edit-open'))).toBe(false);
+
+    await alice.mouse.down();
+    await alice.locator('#message-edit-overlay').waitFor({ state: 'visible' });
+    await alice.mouse.up();
+    await alice.locator('[data-edit-long-press]').click();
+    expect(await alice.locator('#message-edit-overlay').isVisible()).toBe(false);
+    expect(await alice.locator('#message-input').inputValue()).toBe('Долгое нажатие');
+    await alice.locator('#cancel-edit-button').click();
+  });
+});
+
+describe('attachments', () => {
+  it('a file of 6 291 457 bytes goes through the resumable endpoint with progress and reaches the partner', async () => {
+    const size = 6_291_457;
+    const requests = recordApiRequests(alice);
+    await alice.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressTexts: string[] }).progressTexts = seen;
+      new MutationObserver(() => seen.push(document.getElementById('attachment-status')!.textContent ?? '')).observe(
+        document.getElementById('attachment-status')!,
+        { childList: true, characterData: true, subtree: true },
+      );
+    });
+    await alice.locator('#attachment-input').setInputFiles({ name: 'Отчёт большой.bin', mimeType: '', buffer: Buffer.alloc(size, 7) });
+    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: Отчёт большой.bin · 6.0 МиБ');
+    await alice.locator('#send-button').click();
+
+    const link = lastCard(bob).locator('a.message-file');
+    await expect.poll(() => link.textContent(), { timeout: 30_000 }).toBe('Отчёт большой.bin');
+    const progress = await alice.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
+    expect(progress.filter((line) => /^Загрузка Отчёт большой\.bin: \d+%$/.test(line)).length).toBeGreaterThan(0);
+    expect(progress).toContain('Загрузка Отчёт большой.bin: 100%');
+    expect(await alice.locator('#attachment-status').isVisible()).toBe(false);
+    expect(await alice.locator('#attachment-input').evaluate((input: HTMLInputElement) => input.files?.length)).toBe(0);
+
+    const resumable = requests.filter((request) => request.url().includes('/storage/v1/upload/resumable'));
+    expect(resumable.length).toBeGreaterThanOrEqual(2);
+    const creation = resumable.find((request) => request.method() === 'POST')!;
+    const headers = await creation.allHeaders();
+    expect(headers['x-upsert']).toBe('false');
+    expect(headers.authorization).toMatch(/^Bearer /);
+    expect(headers.apikey).toBe(harness.backend.project.keys.publishableKey);
+    expect(requests.some((request) => request.url().includes('/storage/v1/object/attachments/'))).toBe(false);
+
+    const { rows } = await harness.backend.project.engine.query<Record<string, unknown>>(
+      `select m.attachment_path, m.attachment_name, m.attachment_type, m.attachment_size, m.attachment_url, m.content
+         from public.messages m where m.chat_id = $1 and m.attachment_path is not null order by m.created_at desc limit 1`,
+      [chatId],
+    );
+    const row = rows[0]!;
+    expect(row.attachment_path).toMatch(new RegExp(`^${aliceId}/\\d+-\\.bin$`));
+    expect(row).toMatchObject({ attachment_name: 'Отчёт большой.bin', attachment_type: 'application/octet-stream', attachment_size: size, content: null });
+    expect(String(row.attachment_url)).toBe(`${harness.backend.apiUrl}/storage/v1/object/public/attachments/${row.attachment_path}`);
+    const response = await fetch(String(row.attachment_url));
+    expect(response.status).toBe(200);
+    expect((await response.arrayBuffer()).byteLength).toBe(size);
+    expect(await link.getAttribute('href')).toBe(row.attachment_url);
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
+  it('a file of exactly 6 291 456 bytes goes in one plain upload, with its caption', async () => {
+    const requests = recordApiRequests(alice);
+    await alice.locator('#attachment-input').setInputFiles({ name: 'plain.txt', mimeType: 'text/plain', buffer: Buffer.alloc(6_291_456, 97) });
+    await send(alice, 'подпись');
+    await expect.poll(() => lastCard(bob).locator('a.message-file').textContent(), { timeout: 30_000 }).toBe('plain.txt');
+    expect(await lastCard(bob).locator('.message-card__text').textContent()).toBe('подпись');
+    expect(requests.some((request) => request.url().includes('/upload/resumable'))).toBe(false);
+    expect(requests.filter((request) => request.url().includes('/storage/v1/object/attachments/'))).toHaveLength(1);
+  });
+
+  it('a file of 52 428 801 bytes is refused before any request, and text and file stay', async () => {
+    // Over the size the browser driver passes as a buffer: a sparse file on disk.
+    const dir = mkdtempSync(join(tmpdir(), 'qorvint-huge-'));
+    const path = join(dir, 'huge.mp4');
+    writeFileSync(path, '');
+    truncateSync(path, 52_428_801);
+    await alice.locator('#attachment-input').setInputFiles(path);
+    rmSync(dir, { recursive: true, force: true });
+    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: huge.mp4 · 50.0 МиБ · превышен лимит 50 МиБ');
+    const requests = recordApiRequests(alice);
+    await send(alice, 'большое видео');
+    await expect.poll(() => alice.locator('#app-status').textContent()).toBe(TOO_LARGE_TEXT);
+    expect(await alice.locator('#app-status').getAttribute('class')).toContain('status-box--error');
+    await alice.waitForTimeout(200);
+    // Reads of the reload after the previous send may still arrive; no upload and no write may.
+    const writes = requests.filter((request) => request.url().includes('/storage/') || !['GET', 'HEAD'].includes(request.method()));
+    expect(writes.map((request) => `${request.method()} ${request.url()}`)).toEqual([]);
+    expect(await alice.locator('#message-input').inputValue()).toBe('большое видео');
+    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: huge.mp4 · 50.0 МиБ · превышен лимит 50 МиБ');
+    await saveScreenshot(alice, 'composer-too-large-dark-1440');
+    // Choosing nothing clears the pending file.
+    await alice.locator('#attachment-input').setInputFiles([]);
+    expect(await alice.locator('#attachment-status').isVisible()).toBe(false);
+    await alice.locator('#message-input').fill('');
+  });
+
+  it('a hostile non-web attachment address renders as plain text for the partner', async () => {
+    const client = await nodeClientFor(aliceUser);
+    const { error } = await client.from('messages').insert({
+      chat_id: chatId,
+      sender_id: aliceId,
+      content: null,
+      attachment_url: 'javascript:document.title="pwned"',
+      attachment_name: 'счёт.pdf',
+      attachment_type: 'image/png',
+    });
+    if (error) throw error;
+    const card = lastCard(bob);
+    await expect.poll(() => card.locator('.message-file__name').textContent()).toBe('счёт.pdf');
+    expect(await card.locator('.message-file__address').textContent()).toBe('javascript:document.title="pwned"');
+    const withAddress = await bob.evaluate(() =>
+      Array.from(document.querySelectorAll('#message-list *')).filter((element) =>
+        Array.from(element.attributes).some((attribute) => /javascript:/i.test(attribute.value)),
+      ).length,
+    );
+    expect(withAddress).toBe(0);
+    await card.locator('.message-file__name').click();
+    expect(await bob.title()).toBe('Qorvint');
+    expect(await bob.locator('#image-viewer').isVisible()).toBe(false);
+  });
+
+  it('a stopped backend during a send shows the connection text and keeps text and file', async () => {
+    await alice.locator('#attachment-input').setInputFiles({ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
+    await alice.locator('#message-input').fill('не потеряй меня');
+    await harness.backend.stop();
+    await alice.locator('#send-button').click();
+    await expect.poll(() => alice.locator('#app-status').textContent(), { timeout: 20_000 }).toBe(CONNECTION_TEXT);
+    expect(await alice.locator('#app-status').getAttribute('class')).toContain('status-box--error');
+    expect(await alice.locator('#message-input').inputValue()).toBe('не потеряй меня');
+    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: note.txt · 0.0 МиБ');
+    expect(await alice.locator('#attachment-input').evaluate((input: HTMLInputElement) => input.files?.[0]?.name)).toBe('note.txt');
+  });
+});

@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildAttachmentPath,
+  getAttachmentStatusText,
+  getEditOverlayPosition,
+  getResumableEndpoint,
+  getUploadPercent,
+  handleAttachmentInputChange,
+  isOverAttachmentLimit,
+  MAX_ATTACHMENT_SIZE,
+  MAX_PLAIN_UPLOAD_SIZE,
+  needsResumableUpload,
+  slugifyFileName,
+  updateAttachmentUploadProgress,
+  uploadAttachment,
+} from '../../src/chats/composer';
+import { createState, setState, state } from '../../src/state';
+import type { OwnProfile } from '../../src/types';
+import { loadPage } from './page-fixture';
+
+describe('slugifyFileName', () => {
+  it.each([
+    ['Отчёт 12.pdf', '12.pdf'],
+    ['Документ', 'file'],
+    ['', 'file'],
+    ['   ', 'file'],
+    // The accent, split off by the decomposition, is a non-ASCII character like any other.
+    ['Résumé Final.DOCX', 're-sume-final.docx'],
+    ['café.png', 'cafe-.png'],
+    ['My  Song (live)!.mp3', 'my-song-live-.mp3'],
+    ['--a--b--', 'a-b'],
+    ['voice_1700000000000.webm', 'voice_1700000000000.webm'],
+    ['ﬁle①.txt', 'file1.txt'],
+    ['../../etc/passwd', '..-..-etc-passwd'],
+    ['a?b#c.png', 'a-b-c.png'],
+  ])('%j becomes %j', (name, slug) => {
+    expect(slugifyFileName(name)).toBe(slug);
+  });
+
+  it('builds the object path under the uploader\'s own folder', () => {
+    expect(buildAttachmentPath('u-1', 'Фото 1.JPG', 1700000000123)).toBe('u-1/1700000000123-1.jpg');
+  });
+});
+
+describe('size rules', () => {
+  it.each([
+    [MAX_PLAIN_UPLOAD_SIZE - 1, false],
+    [6_291_456, false],
+    [6_291_457, true],
+    [MAX_ATTACHMENT_SIZE, true],
+  ])('a file of %i bytes uses the resumable upload: %s', (size, resumable) => {
+    expect(needsResumableUpload(size)).toBe(resumable);
+  });
+
+  it.each([
+    [52_428_800, false],
+    [52_428_801, true],
+    [0, false],
+  ])('a file of %i bytes is over the limit: %s', (size, over) => {
+    expect(isOverAttachmentLimit(size)).toBe(over);
+  });
+
+  it.each([
+    [{ name: 'clip.mp4', size: 52_428_800 }, 'Выбран файл: clip.mp4 · 50.0 МиБ'],
+    [{ name: 'clip.mp4', size: 52_428_801 }, 'Выбран файл: clip.mp4 · 50.0 МиБ · превышен лимит 50 МиБ'],
+    [{ name: 'empty.txt', size: 0 }, 'Выбран файл: empty.txt · 0.0 МиБ'],
+    [{ name: 'a.bin', size: 1_572_864 }, 'Выбран файл: a.bin · 1.5 МиБ'],
+    [null, 'Файл не выбран.'],
+  ])('the attachment status of %j reads %j', (file, text) => {
+    expect(getAttachmentStatusText(file)).toBe(text);
+  });
+
+  it.each([
+    [0, 0, 0],
+    [0, 100, 0],
+    [1, 3, 33],
+    [2, 3, 67],
+    [6_291_456, 6_291_457, 100],
+    [6_291_457, 6_291_457, 100],
+  ])('%i of %i bytes shows %i%%', (sent, total, percent) => {
+    expect(getUploadPercent(sent, total)).toBe(percent);
+  });
+
+  it('drops trailing slashes of the project address in the resumable endpoint', () => {
+    expect(getResumableEndpoint('https://x.supabase.co//')).toBe('https://x.supabase.co/storage/v1/upload/resumable');
+    expect(getResumableEndpoint('http://127.0.0.1:54321')).toBe('http://127.0.0.1:54321/storage/v1/upload/resumable');
+  });
+});
+
+describe('the composer status line', () => {
+  beforeEach(() => {
+    loadPage();
+    setState(createState());
+  });
+
+  it('shows the chosen file and forgets it when the choice is cleared', () => {
+    const input = document.getElementById('attachment-input') as HTMLInputElement;
+    const file = new File([new Uint8Array(2048)], 'notes.txt', { type: 'text/plain' });
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    handleAttachmentInputChange();
+    const status = document.getElementById('attachment-status')!;
+    expect(state.pendingAttachmentFile).toBe(file);
+    expect(status.hidden).toBe(false);
+    expect(status.textContent).toBe('Выбран файл: notes.txt · 0.0 МиБ');
+
+    Object.defineProperty(input, 'files', { configurable: true, value: [] });
+    handleAttachmentInputChange();
+    expect(state.pendingAttachmentFile).toBeNull();
+    expect(status.hidden).toBe(true);
+    expect(status.textContent).toBe('Файл не выбран.');
+  });
+
+  it('shows the upload percentage', () => {
+    updateAttachmentUploadProgress(new File(['x'], 'big.bin'), 3_145_728, 6_291_457);
+    expect(document.getElementById('attachment-status')!.textContent).toBe('Загрузка big.bin: 50%');
+  });
+
+  it('refuses a file over 50 MiB before it needs a client or a session', async () => {
+    // No backend client at all: the refusal must come first.
+    state.profile = { id: 'u-1' } as OwnProfile;
+    const file = new File([], 'huge.mp4', { type: 'video/mp4' });
+    Object.defineProperty(file, 'size', { value: MAX_ATTACHMENT_SIZE + 1 });
+    await expect(uploadAttachment(file)).rejects.toThrow(
+      'Файл больше 50 МиБ. Уменьшите размер видео или разделите его на части.',
+    );
+  });
+});
+
+describe('edit overlay placement', () => {
+  const button = { width: 180, height: 52 };
+  const viewport = { width: 390, height: 844 };
+
+  it.each([
+    ['above a card with room above it', { left: 100, top: 300, width: 200, bottom: 360 }, { left: 110, top: 236 }],
+    ['above a card exactly button height + 12 from the top', { left: 100, top: 64, width: 200, bottom: 120 }, { left: 110, top: 0 }],
+    ['below a card at the very top', { left: 100, top: 63, width: 200, bottom: 120 }, { left: 110, top: 132 }],
+    ['no lower than 8 px above the bottom for a tall card at the top', { left: 0, top: 10, width: 390, bottom: 830 }, { left: 105, top: 784 }],
+    ['8 px inside the right edge', { left: 320, top: 400, width: 60, bottom: 440 }, { left: 202, top: 336 }],
+    ['8 px inside the left edge', { left: -50, top: 400, width: 60, bottom: 440 }, { left: 8, top: 336 }],
+  ])('%s', (_label, card, expected) => {
+    expect(getEditOverlayPosition(card, button, viewport)).toEqual(expected);
+  });
+});
