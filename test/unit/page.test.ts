@@ -59,6 +59,53 @@ describe('the page as delivered', () => {
     expect((document.getElementById(id) as HTMLInputElement).maxLength).toBe(limit);
   });
 
+  it.each([
+    ['#auth-status', 'Авторизуйтесь или создайте аккаунт, что можно было общаться и звонить'],
+    ['#app-status', 'Ожидание подключения.'],
+    ['#register-tab', 'Регистрация'],
+    ['#login-tab', 'Вход'],
+    ['#register-form [type="submit"]', 'Создать аккаунт'],
+    ['#login-form [type="submit"]', 'Войти'],
+    ['#profile-name', 'Qorvint'],
+    ['#profile-username', '@user'],
+    ['#profile-badge-letter', 'Q'],
+    ['#logout-button', 'Выйти'],
+    ['#notification-status', 'Разрешение ещё не выдано.'],
+    ['#room-status', 'Для канала писать сообщения сможет создатель, участники будут читать.'],
+    ['#active-chat-title', 'Выберите диалог'],
+    ['#active-chat-meta', 'Найдите пользователя слева и откройте переписку.'],
+    ['#recording-time', '00:00'],
+    ['#attachment-status', 'Файл не выбран.'],
+    ['#sticker-status', 'Загрузите PNG, WEBP или другое изображение и отправляйте его в чат.'],
+    ['#call-state-badge', 'Ожидание'],
+    ['#mobile-call-mini-state', 'Соединение активно'],
+    ['[data-edit-long-press]', 'Изменить'],
+  ])('%s reads %j', (selector, expected) => {
+    expect(document.querySelector(selector)!.textContent!.trim()).toBe(expected);
+  });
+
+  it.each([
+    ['register-password', 'Пароль'],
+    ['register-display-name', 'Отображаемое имя'],
+    ['login-password', 'Пароль'],
+    ['mobile-chat-search', 'Поиск чатов'],
+    ['profile-display-name-input', 'Ваше имя'],
+    ['profile-bio-input', 'О себе'],
+    ['user-search-input', 'Логин или имя пользователя'],
+    ['room-title', 'Название группы или канала'],
+    ['message-search-input', 'Текст сообщения'],
+    ['message-input', 'Введите сообщение...'],
+    ['sticker-title-input', 'Название стикера'],
+  ])('%s has the placeholder %j', (id, placeholder) => {
+    expect(document.getElementById(id)!.getAttribute('placeholder')).toBe(placeholder);
+  });
+
+  it('gives the registration and room fields their example placeholders', () => {
+    expect(document.getElementById('register-email')!.getAttribute('placeholder')).toMatch(/^[^@\s]+@[^@\s]+\.[a-z]+$/);
+    expect(document.getElementById('register-username')!.getAttribute('placeholder')).toMatch(/^Логин: [a-z0-9_]{3,24}$/);
+    expect(document.getElementById('room-members')!.getAttribute('placeholder')).toMatch(/^Участники: [a-z0-9_]{3,24}(, [a-z0-9_]{3,24}){2}$/);
+  });
+
   it('loads the scripts in order, the app script last', () => {
     const sources = Array.from(document.querySelectorAll('script[src]'), (script) => script.getAttribute('src'));
     // The HLS player is not among them: it is fetched the first time an HLS video is shown.
