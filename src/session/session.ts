@@ -6,6 +6,7 @@ import { renderEmpty } from '../ui/markup';
 import { clearChatListRefreshTimer, loadChats } from '../chats/chat-list';
 import { startRealtimeSubscriptions, stopRealtimeSubscriptions } from '../chats/realtime';
 import { ensureProfile } from './profile';
+import { updateAttachmentStatus } from '../chats/composer';
 import { getErrorMessage, setAuthStatus, setStatus } from './status';
 
 export const ROOM_STATUS_TEXT = 'Для канала писать сообщения сможет создатель, участники будут читать.';
@@ -87,6 +88,7 @@ function runSignOutSequence(): void {
   elements.profileAvatarInput.value = '';
   elements.attachmentInput.value = '';
   elements.stickerFileInput.value = '';
+  updateAttachmentStatus();
   elements.roomStatus.textContent = ROOM_STATUS_TEXT;
   setAuthStatus(SIGNED_OUT_TEXT);
 }

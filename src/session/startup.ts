@@ -6,6 +6,7 @@ import { showAuthMode } from '../ui/navigation';
 import { createSafeSupabaseClient } from './client';
 import { getConfig, isConfigReady } from './config';
 import { handleSessionChange } from './session';
+import { updateAttachmentStatus } from '../chats/composer';
 import { markChatAsRead } from '../chats/messages';
 import { renderChats } from '../ui/chat-list';
 import { renderMessages } from '../ui/conversation';
@@ -30,6 +31,7 @@ export async function init(): Promise<void> {
   });
 
   showAuthMode('register');
+  updateAttachmentStatus();
   renderEmpty(elements.messageSearchResults, 'Введите текст и нажмите «Искать».');
 
   state.supabase.auth.onAuthStateChange((_event, session) => {

@@ -147,10 +147,15 @@ describe('session', () => {
     const user = makeTestUser('cycle');
     await registerThroughPage(page, user);
     await expect.poll(() => text(page, '#app-status')).toBe('Сессия активна.');
+    // A file picked but not sent is dropped with the session, note included.
+    await page.locator('#attachment-input').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('черновик') });
+    await expect.poll(() => text(page, '#attachment-status')).toContain('notes.txt');
 
     await page.locator('#logout-button').click();
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
     expect(await page.locator('#app-shell').isVisible()).toBe(false);
+    expect(await page.locator('#attachment-status').evaluate((note) => (note as HTMLElement).hidden)).toBe(true);
+    expect(await page.locator('#attachment-input').inputValue()).toBe('');
     await expect.poll(() => text(page, '#auth-status')).toBe('Войдите, чтобы искать пользователей и вести переписки.');
     expect(await text(page, '#app-status')).toBe('Вы вышли из аккаунта.');
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.endsWith('-auth-token')))).toEqual([]);
