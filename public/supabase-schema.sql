@@ -215,82 +215,25 @@ on conflict (id) do update
   set public = excluded.public,
       file_size_limit = excluded.file_size_limit;
 
--- 7. Realtime publication, one table per block so one member does not stop the rest --
+-- 7. Realtime publication: each table in its own sub-block, so one member does not stop the rest
 
 do $$
+declare
+  member text;
 begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'profiles') then
-    alter publication supabase_realtime add table public.profiles;
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    return;
   end if;
-exception when duplicate_object then null;
-end
-$$;
-
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'direct_chats') then
-    alter publication supabase_realtime add table public.direct_chats;
-  end if;
-exception when duplicate_object then null;
-end
-$$;
-
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'direct_chat_members') then
-    alter publication supabase_realtime add table public.direct_chat_members;
-  end if;
-exception when duplicate_object then null;
-end
-$$;
-
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'messages') then
-    alter publication supabase_realtime add table public.messages;
-  end if;
-exception when duplicate_object then null;
-end
-$$;
-
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'user_stickers') then
-    alter publication supabase_realtime add table public.user_stickers;
-  end if;
-exception when duplicate_object then null;
-end
-$$;
-
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'user_blocks') then
-    alter publication supabase_realtime add table public.user_blocks;
-  end if;
-exception when duplicate_object then null;
-end
-$$;
-
-do $$
-begin
-  if exists (select 1 from pg_publication where pubname = 'supabase_realtime')
-     and not exists (select 1 from pg_publication_tables
-                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'call_logs') then
-    alter publication supabase_realtime add table public.call_logs;
-  end if;
-exception when duplicate_object then null;
+  foreach member in array array['profiles', 'direct_chats', 'direct_chat_members', 'messages',
+                                'user_stickers', 'user_blocks', 'call_logs'] loop
+    begin
+      if not exists (select 1 from pg_publication_tables
+                     where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = member) then
+        execute format('alter publication supabase_realtime add table public.%I', member);
+      end if;
+    exception when duplicate_object then null;
+    end;
+  end loop;
 end
 $$;
 
