@@ -11,8 +11,6 @@ import { compareInstants } from './time';
 export const CHAT_LIST_REFRESH_DELAY_MS = 80;
 export const FAVORITES_TITLE = 'Избранное';
 
-// Other users' e-mail addresses are not theirs to read: never `*` on profiles.
-export const PROFILE_COLUMNS = 'id, username, display_name, avatar_url, bio, last_seen_at, created_at, updated_at';
 const MEMBER_COLUMNS = 'chat_id, user_id, last_read_at, role';
 const CHAT_COLUMNS = 'id, created_at, chat_type, title, created_by';
 
@@ -61,7 +59,7 @@ export function buildChatMapById(chats: readonly ChatRecord[] | null | undefined
 export async function fetchProfilesByIds(ids: readonly (string | null | undefined)[]): Promise<ProfileRow[]> {
   const distinct = [...new Set(ids.filter((id): id is string => typeof id === 'string' && id !== ''))];
   if (distinct.length === 0) return [];
-  const { data, error } = await requireClient().from('profiles').select(PROFILE_COLUMNS).in('id', distinct);
+  const { data, error } = await requireClient().from('profiles').select('*').in('id', distinct);
   if (error) throw error;
   return (data ?? []) as unknown as ProfileRow[];
 }

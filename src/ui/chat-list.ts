@@ -98,9 +98,10 @@ export function formatChatListTime(value: string | null | undefined, now: Date =
   const ms = parseInstant(value);
   if (Number.isNaN(ms)) return '';
   const date = new Date(ms);
+  if (startOfDay(date) === startOfDay(now)) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  // A day of a clock change is 23 or 25 hours long: yesterday can be "0 days" ago.
   const days = Math.floor((startOfDay(now) - startOfDay(date)) / DAY_MS);
-  if (days === 0) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
-  if (days > 0 && days <= 6) return WEEKDAY_FORMAT.format(date).replace(/\.$/, '');
+  if (days >= 0 && days <= 6) return WEEKDAY_FORMAT.format(date).replace(/\.$/, '');
   return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}`;
 }
 

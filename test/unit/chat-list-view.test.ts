@@ -1,0 +1,185 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
+// The chat list as drawn: items, filter, badges, receipts, audio mark, escaping and the early switch.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { state } from '../../src/state';
+import type { ChatRecord } from '../../src/types';
+import { handleChatListPointerDown, renderChats } from '../../src/ui/chat-list';
+import { elements } from '../../src/ui/elements';
+import { ME, anna, boris, chat, favoritesChat, message, room, signedInState } from './chat-fixtures';
+import { loadPage } from './page-fixture';
+
+beforeEach(() => {
+  loadPage();
+  signedInState();
+});
+
+function items(): HTMLElement[] {
+  return Array.from(elements.chatList.querySelectorAll<HTMLElement>('.chat-item'));
+}
+
+function show(chats: ChatRecord[], activeChatId: string | null = null): HTMLElement[] {
+  state.chats = chats;
+  state.activeChatId = activeChatId;
+  renderChats();
+  return items();
+}
+
+describe('chat list items', () => {
+  it('draws avatar, title, time, subtitle and preview in that order, and marks the active chat', () => {
+    const last = message({ chat_id: 'chat-a', content: 'как дела?', created_at: '2026-12-20T08:05:00Z' });
+    const [favorites, direct] = show([favoritesChat(), chat({ last_message: last })], 'chat-a');
+    expect(direct!.dataset.chatId).toBe('chat-a');
+    expect(direct!.classList.contains('chat-item--active')).toBe(true);
+    expect(favorites!.classList.contains('chat-item--active')).toBe(false);
+    expect(Array.from(direct!.children, (child) => child.className)).toEqual([
+      'chat-avatar chat-item__avatar',
+      'chat-item__top',
+      'chat-item__bottom',
+      'chat-item__bottom',
+    ]);
+    expect(direct!.querySelector('.chat-item__title')!.textContent).toBe('Анна');
+    expect(direct!.querySelector('.chat-item__time')!.textContent).toMatch(/^\d\d\.\d\d, \d\d:\d\d$/);
+    const [subtitle, preview] = Array.from(direct!.querySelectorAll('.chat-item__bottom > .chat-item__preview'), (e) => e.textContent);
+    expect(subtitle!.startsWith('@anna')).toBe(true);
+    expect(preview).toBe('как дела?');
+  });
+
+  it.each([
+    ['favorites', favoritesChat(), 'И', 'Этот чат видите только вы.'],
+    ['a new direct chat with a bio', chat({ partner: { ...anna, bio: 'Пишу стихи' } }), 'А', 'Пишу стихи'],
+    ['a new direct chat', chat(), 'А', 'Личный диалог'],
+    ['a new room', room(), 'К', 'Я Сам, Анна, Борис'],
+    ['a room of nameless members', room({ members: [] }), 'К', 'Пока без описания'],
+  ])('a chat without messages previews its description: %s', (_case, record, initial, preview) => {
+    const [item] = show([record]);
+    expect(item!.querySelector('.chat-avatar')!.textContent).toBe(initial);
+    expect(item!.querySelector('.chat-item__preview-text')!.textContent).toBe(preview);
+    expect(item!.querySelector('.chat-item__time')!.textContent).toBe('');
+  });
+
+  it.each([
+    [0, null, null],
+    [1, '1', '1'],
+    [99, '99', '99'],
+    [100, '99+', '100'],
+    [2500, '99+', '2500'],
+  ])('unread count %i', (count, text, labelCount) => {
+    const [item] = show([chat({ unread_count: count })]);
+    const badge = item!.querySelector('.chat-item__unread');
+    if (text === null) {
+      expect(badge).toBeNull();
+      return;
+    }
+    expect(badge!.textContent).toBe(text);
+    expect(badge!.getAttribute('aria-label')).toBe(`Непрочитанных сообщений: ${labelCount}`);
+  });
+
+  it.each([
+    ['own message read by the partner', ME, '2026-12-23T10:00:00Z', '✓✓'],
+    ['own message not yet read', ME, '2026-12-23T09:59:59Z', '✓'],
+    ["the partner's message", anna.id!, '2026-12-23T10:00:00Z', null],
+  ])('receipt of the last message: %s', (_case, sender, partnerRead, mark) => {
+    const last = message({ sender_id: sender, created_at: '2026-12-23T10:00:00Z' });
+    const [item] = show([chat({ last_message: last, partner_last_read_at: partnerRead })]);
+    const receipt = item!.querySelector('.chat-item__bottom:last-child .read-receipt.read-receipt--dialog');
+    expect(receipt?.textContent ?? null).toBe(mark);
+  });
+
+  it('shows no receipt in a room, even for an own message', () => {
+    const [item] = show([room({ last_message: message({ sender_id: ME }), partner_last_read_at: '2030-01-01T00:00:00Z' })]);
+    expect(item!.querySelector('.read-receipt')).toBeNull();
+  });
+
+  it.each([
+    ['song.MP3', true],
+    ['voice-2026.m4a', true],
+    ['voice-2026.webm', false],
+    ['track.aac', true],
+    ['notes.mp3.pdf', false],
+    ['mp3', false],
+  ])('audio mark for %s: %s', (name, marked) => {
+    const [item] = show([chat({ last_message: message({ content: null, attachment_name: name }) })]);
+    const preview = item!.querySelector('.chat-item__bottom:last-child .chat-item__preview')!;
+    expect(preview.classList.contains('chat-item__preview--attachment')).toBe(marked);
+    expect(preview.querySelector('svg') !== null).toBe(marked);
+    expect(preview.textContent).toBe(`Файл: ${name}`);
+  });
+
+  it('keeps hostile names, titles and texts as text', () => {
+    const hostile = '<img src=x onerror="window.hacked=1">';
+    const records = [
+      chat({ id: 'x1', partner: { ...anna, display_name: hostile, username: '"><b>' }, last_message: message({ content: hostile }) }),
+      room({ id: 'x2', title: `</span>${hostile}`, members: [{ ...boris, display_name: hostile }] }),
+      chat({ id: `"><script>1</script>`, partner: anna }),
+    ];
+    const drawn = show(records);
+    expect(elements.chatList.querySelectorAll('img, script, b')).toHaveLength(0);
+    expect(drawn).toHaveLength(3);
+    expect(drawn[0]!.querySelector('.chat-item__title')!.textContent).toBe(hostile);
+    expect(drawn[0]!.querySelector('.chat-item__preview-text')!.textContent).toBe(hostile);
+    expect(drawn[1]!.querySelector('.chat-item__title')!.textContent).toBe(`</span>${hostile}`);
+    expect(drawn[2]!.querySelector('.chat-item__title')!.textContent).toBe('Анна');
+  });
+});
+
+describe('the mobile chat search', () => {
+  const online = { ...anna, last_seen_at: new Date().toISOString() };
+  const chats = () => [
+    favoritesChat(),
+    chat({ id: 'anna', partner: online, last_message: message({ content: 'Встреча в Пятницу' }) }),
+    chat({ id: 'boris', partner: boris }),
+    room({ id: 'club' }),
+  ];
+
+  it.each([
+    ['', ['chat-fav', 'anna', 'boris', 'club']],
+    ['  ', ['chat-fav', 'anna', 'boris', 'club']],
+    ['ПЯТНИЦ', ['anna']],
+    ['boris', ['boris']],
+    ['группа', ['club']],
+    ['3 участник', ['club']],
+    ['личные заметки', ['chat-fav']],
+    ['ИЗБРАННОЕ', ['chat-fav']],
+  ])('%j keeps %j', (query, ids) => {
+    elements.mobileChatSearch.value = query;
+    expect(show(chats()).map((item) => item.dataset.chatId)).toEqual(ids);
+  });
+
+  it.each([
+    ['a query that matches nothing', 'нет такого', [favoritesChat()], 'Чаты не найдены.'],
+    ['no chats at all', '', [], 'Чатов пока нет. Найдите человека, создайте группу или канал.'],
+  ])('%s', (_case, query, records, text) => {
+    elements.mobileChatSearch.value = query;
+    show(records);
+    expect(elements.chatList.querySelector('.empty-state')!.textContent).toBe(text);
+  });
+});
+
+describe('pointer down on the chat list', () => {
+  function pointerDown(target: Element): void {
+    const event = new PointerEvent('pointerdown', { bubbles: true });
+    Object.defineProperty(event, 'target', { value: target });
+    handleChatListPointerDown(event);
+  }
+
+  it('switches to the cached messages of the pressed chat before any request', () => {
+    const cached = message({ chat_id: 'chat-b', content: 'из кэша' });
+    show([chat({ id: 'chat-a' }), chat({ id: 'chat-b', partner: boris, messages: [cached] })], 'chat-a');
+    pointerDown(items()[1]!.querySelector('.chat-item__title')!);
+    expect(state.activeChatId).toBe('chat-b');
+    expect(state.activeMessages.map((row) => row.id)).toEqual([cached.id]);
+    expect(elements.messageList.textContent).toContain('из кэша');
+    expect(elements.activeChatTitle.textContent).toBe('Борис');
+    expect(items()[1]!.classList.contains('chat-item--active')).toBe(true);
+  });
+
+  it('does nothing on the active chat or outside an item', () => {
+    show([chat({ id: 'chat-a', messages: [message()] })], 'chat-a');
+    state.activeMessages = [];
+    pointerDown(items()[0]!);
+    pointerDown(elements.chatList);
+    expect(state.activeChatId).toBe('chat-a');
+    expect(state.activeMessages).toEqual([]);
+  });
+});

@@ -1,0 +1,446 @@
+// The chat list loader, the message load and the read mark against the real backend (PGlite, in process).
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { Window } from 'happy-dom';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  clearChatListRefreshTimer,
+  fetchProfilesByIds,
+  getRecentMessageLimit,
+  loadChats,
+  resolveChatById,
+  scheduleChatListRefresh,
+} from '../../src/chats/chat-list';
+import { stopRealtimeSubscriptions } from '../../src/chats/realtime';
+import { getCachedMessagesForChat, loadMessages, markChatAsRead, mergeRecentMessagesIntoCache, syncChatMessages } from '../../src/chats/messages';
+import { createState, setState, state } from '../../src/state';
+import type { MessageRow } from '../../src/types';
+import { elements } from '../../src/ui/elements';
+import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
+import { message } from './chat-fixtures';
+import { loadPage } from './page-fixture';
+
+let backend: TestBackend;
+
+// The backend needs Node's own URL and fetch, so the page gets a document of its own
+// instead of the happy-dom test environment.
+const pageWindow = new Window({
+  url: 'http://127.0.0.1/',
+  settings: { disableCSSFileLoading: true, disableJavaScriptFileLoading: true, disableJavaScriptEvaluation: true },
+});
+Object.assign(globalThis, {
+  window: pageWindow,
+  document: pageWindow.document,
+  DOMParser: pageWindow.DOMParser,
+  Element: pageWindow.Element,
+  HTMLElement: pageWindow.HTMLElement,
+});
+
+interface Person {
+  id: string;
+  email: string;
+  password: string;
+  client: SupabaseClient;
+  login: string;
+  name: string;
+}
+
+let loginCounter = 0;
+async function person(name: string): Promise<Person> {
+  loginCounter += 1;
+  const login = `u${Date.now().toString(36)}_${loginCounter}`;
+  const user = await signUpUser(backend);
+  const { error } = await user.client.from('profiles').insert({ id: user.id, username: login, display_name: name });
+  if (error) throw error;
+  return { ...user, login, name };
+}
+
+async function rpc<T>(who: Person, fn: string, args: Record<string, unknown> = {}): Promise<T> {
+  const { data, error } = await who.client.rpc(fn, args);
+  if (error) throw error;
+  return data as T;
+}
+
+async function send(who: Person, chatId: string, content: string, extra: Record<string, unknown> = {}): Promise<MessageRow> {
+  const { data, error } = await who.client.from('messages').insert({ chat_id: chatId, sender_id: who.id, content, ...extra }).select('*').single();
+  if (error) throw error;
+  return data as MessageRow;
+}
+
+async function readMark(chatId: string, userId: string): Promise<string | null> {
+  const { rows } = await backend.project.engine.query<{ last_read_at: string | null }>(
+    'select last_read_at::text from public.direct_chat_members where chat_id = $1 and user_id = $2',
+    [chatId, userId],
+  );
+  return rows[0]?.last_read_at ?? null;
+}
+
+/** Whether the read mark is exactly the server time of that message, to the microsecond. */
+async function isMarkedAt(chatId: string, userId: string, messageId: string): Promise<boolean> {
+  const { rows } = await backend.project.engine.query<{ same: boolean }>(
+    'select m.last_read_at = (select created_at from public.messages where id = $3) as same from public.direct_chat_members m where m.chat_id = $1 and m.user_id = $2',
+    [chatId, userId, messageId],
+  );
+  return rows[0]?.same === true;
+}
+
+/** Every request the page's client sends, as method and path with query. */
+let requests: string[] = [];
+/** When set, decides how long each request waits before it goes out. */
+let delayFor: ((url: string, method: string) => number) | null = null;
+
+function closePage(): void {
+  // Feeds of an earlier page would run their handlers against the next one's state.
+  if (!state?.supabase) return;
+  clearChatListRefreshTimer();
+  stopRealtimeSubscriptions();
+  void state.supabase.removeAllChannels();
+}
+
+async function signInPage(who: Person): Promise<SupabaseClient> {
+  closePage();
+  const nativeFetch = globalThis.fetch;
+  const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    global: {
+      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = new URL(input instanceof Request ? input.url : String(input));
+        const method = init?.method ?? 'GET';
+        if (!url.pathname.startsWith('/auth/')) requests.push(`${method} ${decodeURIComponent(url.pathname + url.search)}`);
+        const delay = delayFor?.(url.toString(), method) ?? 0;
+        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+        return nativeFetch(input, init);
+      },
+    },
+  });
+  const { data, error } = await client.auth.signInWithPassword({ email: who.email, password: who.password });
+  if (error) throw error;
+  setState(createState());
+  state.supabase = client;
+  state.session = data.session;
+  state.profile = { id: who.id, email: '', username: who.login, display_name: who.name, bio: '', avatar_url: '', last_seen_at: '' };
+  requests = [];
+  return client;
+}
+
+const count = (pattern: RegExp) => requests.filter((line) => pattern.test(line)).length;
+
+beforeAll(async () => {
+  backend = await startTestBackend('pglite');
+}, 120_000);
+
+afterAll(async () => {
+  closePage();
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  loadPage();
+  delayFor = null;
+});
+
+describe('the first load of a sign-in', () => {
+  it('ensures the favorites chat once, lists it first and opens it', async () => {
+    const me = await person('Первая');
+    await signInPage(me);
+    await loadChats();
+    expect(state.chats.map((chat) => chat.chat_type)).toEqual(['favorites']);
+    const favorites = state.chats[0]!;
+    expect(state.activeChatId).toBe(favorites.id);
+    expect(favorites.partner).toEqual({ id: me.id, display_name: 'Избранное', username: me.login, avatar_url: '', isFavorites: true });
+    expect([favorites.is_blocked, favorites.is_blocked_by_partner, favorites.self_role]).toEqual([false, false, 'owner']);
+    expect(state.favoritesEnsuredForUserId).toBe(me.id);
+    expect(elements.chatList.querySelector('.chat-item--active .chat-item__title')!.textContent).toBe('Избранное');
+    expect(elements.activeChatTitle.textContent).toBe('Избранное');
+    // Opened without messages and without a mark: one mark of the current time.
+    expect(count(/^PATCH \/rest\/v1\/direct_chat_members/)).toBe(1);
+    expect(await readMark(favorites.id, me.id)).not.toBeNull();
+
+    requests = [];
+    await loadChats();
+    expect(count(/ensure_favorites_chat/)).toBe(0);
+    expect(count(/^PATCH /)).toBe(0);
+    expect(state.chats).toHaveLength(1);
+  });
+
+  it('asks again at the next load when the favorites call failed', async () => {
+    const me = await person('Без избранного');
+    await signInPage(me);
+    // A network failure of the call alone: the load goes on without it.
+    delayFor = (url) => {
+      if (url.includes('ensure_favorites_chat')) throw new TypeError('Failed to fetch');
+      return 0;
+    };
+    await loadChats();
+    expect([state.chats, state.activeChatId, state.activeMessages, state.favoritesEnsuredForUserId]).toEqual([[], null, [], null]);
+    expect(elements.chatList.textContent).toBe('Чатов пока нет. Найдите человека, создайте группу или канал.');
+    expect(elements.messageList.textContent).toBe('Выберите диалог слева.');
+    delayFor = null;
+    await loadChats();
+    expect(count(/ensure_favorites_chat/)).toBe(2);
+    expect(state.chats.map((chat) => chat.chat_type)).toEqual(['favorites']);
+  });
+});
+
+describe('chats, unread counts and order', () => {
+  let me: Person;
+  let anna: Person;
+  let boris: Person;
+  let withAnna: string;
+  let withBoris: string;
+  let room: string;
+
+  beforeAll(async () => {
+    [me, anna, boris] = [await person('Я'), await person('Анна'), await person('Борис')];
+    withAnna = await rpc<string>(me, 'start_direct_chat', { other_user: anna.id });
+    room = await rpc<string>(boris, 'create_room_chat', { room_type: 'group', room_title: 'Клуб', member_usernames: [me.login, anna.login] });
+    withBoris = await rpc<string>(boris, 'start_direct_chat', { other_user: me.id });
+    await send(anna, withAnna, 'раз');
+    await send(me, withAnna, 'моё');
+    const deleted = await send(anna, withAnna, 'удалю');
+    const { error } = await anna.client.from('messages').update({ is_deleted: true, deleted_at: new Date().toISOString(), content: null }).eq('id', deleted.id);
+    if (error) throw error;
+    await send(anna, withAnna, 'два');
+    await send(boris, room, 'в клубе');
+  });
+
+  it('builds every record with partner, members, marks and counts, in activity order', async () => {
+    await signInPage(me);
+    await loadChats();
+    const ids = state.chats.map((chat) => chat.id);
+    // Favorites first; then the room (latest message), the chat with Anna, and the empty chat with Boris by creation time.
+    expect(ids.slice(1)).toEqual([room, withAnna, withBoris]);
+    const [, clubChat, annaChat, borisChat] = state.chats;
+    expect(annaChat!.partner!.display_name).toBe('Анна');
+    expect(annaChat!.members.map((member) => [member.display_name, member.role]).sort()).toEqual([['Анна', 'member'], ['Я', 'member']]);
+    expect(annaChat!.last_message!.content).toBe('два');
+    expect(annaChat!.unread_count).toBe(2);
+    expect(clubChat!.unread_count).toBe(1);
+    expect(borisChat!.unread_count).toBe(0);
+    expect(clubChat!.chat_type).toBe('group');
+    expect(clubChat!.self_role).toBe('member');
+    expect(clubChat!.title).toBe('Клуб');
+    expect(clubChat!.created_by).toBe(boris.id);
+    // One member request, the recent window, one chat request, one count per chat, one profile request.
+    expect(count(/^GET \/rest\/v1\/messages\?select=\*&chat_id=in\..*order=created_at\.desc&limit=250$/)).toBe(1);
+    expect(count(/^HEAD \/rest\/v1\/messages/)).toBe(4);
+    expect(count(/^GET \/rest\/v1\/profiles/)).toBe(1);
+    expect(state.chats.every((chat) => !chat.last_message || state.seenMessageIds.has(chat.last_message.id))).toBe(true);
+  });
+
+  it('counts only messages after the read mark', async () => {
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = withAnna;
+    await loadMessages(withAnna);
+    const lastFromAnna = state.activeMessages.filter((row) => row.sender_id === anna.id).at(-1)!;
+    expect(await isMarkedAt(withAnna, me.id, lastFromAnna.id)).toBe(true);
+    await loadChats();
+    expect(state.chats.find((chat) => chat.id === withAnna)!.unread_count).toBe(0);
+    // An open chat is marked read by the load itself: count in another one.
+    state.activeChatId = state.chats[0]!.id;
+    await send(anna, withAnna, 'ещё');
+    await loadChats();
+    expect(state.chats.find((chat) => chat.id === withAnna)!.unread_count).toBe(1);
+  });
+
+  it.each([
+    [1, 250],
+    [30, 250],
+    [31, 250],
+    [32, 256],
+    [40, 320],
+  ])('the recent-message window for %i chats is %i rows', (chats, rows) => {
+    expect(getRecentMessageLimit(chats)).toBe(rows);
+  });
+
+  it("sees the partner's read mark as the receipt of the own last message", async () => {
+    await signInPage(me);
+    await loadChats();
+    const sent = await send(me, withBoris, 'прочитай');
+    await loadChats();
+    expect(state.chats.find((chat) => chat.id === withBoris)!.last_message!.id).toBe(sent.id);
+    const receipt = () => elements.chatList.querySelector(`[data-chat-id="${withBoris}"] .read-receipt`)!.textContent;
+    expect(receipt()).toBe('✓');
+    const { error } = await boris.client.from('direct_chat_members').update({ last_read_at: sent.created_at }).eq('chat_id', withBoris).eq('user_id', boris.id);
+    if (error) throw error;
+    await loadChats();
+    expect(receipt()).toBe('✓✓');
+  });
+
+  it('opens the first chat when the open room is gone from the list', async () => {
+    const gone = await rpc<string>(boris, 'create_room_chat', { room_type: 'channel', room_title: 'Временный', member_usernames: [me.login] });
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = gone;
+    await loadMessages(gone);
+    await rpc(boris, 'remove_chat_member', { target_chat: gone, member_id: me.id });
+    await loadChats();
+    expect(state.chats.some((chat) => chat.id === gone)).toBe(false);
+    expect(state.activeChatId).toBe(state.chats[0]!.id);
+    expect(state.chats[0]!.chat_type).toBe('favorites');
+    expect(elements.activeChatTitle.textContent).toBe('Избранное');
+  });
+
+  it('resolves a chat that is not listed yet, and makes no request for a listed one', async () => {
+    await signInPage(me);
+    await loadChats();
+    const fresh = await rpc<string>(anna, 'create_room_chat', { room_type: 'group', room_title: 'Новая', member_usernames: [me.login] });
+    requests = [];
+    const listed = await resolveChatById(withAnna, me.id);
+    expect(listed).toBe(state.chats.find((chat) => chat.id === withAnna));
+    expect(requests).toEqual([]);
+    const active = state.activeChatId;
+    const resolved = await resolveChatById(fresh, me.id);
+    expect(resolved!.title).toBe('Новая');
+    expect(resolved!.unread_count).toBe(0);
+    expect(resolved!.partner!.id).toBe(anna.id);
+    expect(state.chats[0]).toBe(resolved);
+    expect(state.activeChatId).toBe(active);
+    const stranger = await person('Чужой');
+    const hidden = await rpc<string>(stranger, 'start_direct_chat', { other_user: anna.id });
+    expect(await resolveChatById(hidden, me.id)).toBeNull();
+  });
+
+  it('asks for no profiles when there are no ids', async () => {
+    await signInPage(me);
+    expect(await fetchProfilesByIds(['', '', null])).toEqual([]);
+    expect(requests).toEqual([]);
+    const rows = await fetchProfilesByIds([anna.id, anna.id, '', boris.id]);
+    expect(rows.map((row) => row.display_name).sort()).toEqual(['Анна', 'Борис']);
+    expect(requests).toHaveLength(1);
+  });
+});
+
+describe('the coalescing reload', () => {
+  it('folds ten requests within 80 ms into one load, and can be cancelled', async () => {
+    const me = await person('Таймер');
+    await signInPage(me);
+    await loadChats();
+    requests = [];
+    for (let i = 0; i < 10; i += 1) {
+      scheduleChatListRefresh();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(count(/^GET \/rest\/v1\/direct_chat_members\?select=chat_id&user_id=eq\./)).toBe(1);
+    expect(state.chatListRefreshTimerId).toBeNull();
+    requests = [];
+    scheduleChatListRefresh();
+    clearChatListRefreshTimer();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(requests).toEqual([]);
+  });
+});
+
+describe('message loads and read marks', () => {
+  let me: Person;
+  let anna: Person;
+  let chatA: string;
+  let chatB: string;
+
+  beforeAll(async () => {
+    [me, anna] = [await person('Читатель'), await person('Писатель')];
+    chatA = await rpc<string>(me, 'start_direct_chat', { other_user: anna.id });
+    chatB = await rpc<string>(anna, 'create_room_chat', { room_type: 'group', room_title: 'Б', member_usernames: [me.login] });
+    await send(anna, chatA, 'в чате А');
+    await send(anna, chatB, 'в чате Б');
+  });
+
+  it('drops the answer of a chat the user has left meanwhile: no rows, no mark', async () => {
+    await signInPage(me);
+    await loadChats();
+    const slowA = (url: string) => (url.includes(`messages?select=*&chat_id=eq.${chatA}`) ? 300 : 0);
+    delayFor = slowA;
+    state.activeChatId = chatA;
+    const loadA = loadMessages(chatA);
+    state.activeChatId = chatB;
+    await loadMessages(chatB);
+    await loadA;
+    expect(state.activeMessages.map((row) => row.content)).toEqual(['в чате Б']);
+    expect(elements.messageList.textContent).toContain('в чате Б');
+    expect(elements.messageList.textContent).not.toContain('в чате А');
+    expect(await readMark(chatA, me.id)).toBeNull();
+    expect(await readMark(chatB, me.id)).not.toBeNull();
+  });
+
+  it('applies only the newer of two loads of the same chat', async () => {
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = chatA;
+    let first = true;
+    delayFor = (url) => {
+      if (!url.includes(`messages?select=*&chat_id=eq.${chatA}`)) return 0;
+      const wait = first ? 300 : 0;
+      first = false;
+      return wait;
+    };
+    const older = loadMessages(chatA);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const late = await send(anna, chatA, 'успело ко второй загрузке');
+    await loadMessages(chatA);
+    await older;
+    expect(state.activeMessages.at(-1)!.id).toBe(late.id);
+    expect(getCachedMessagesForChat(chatA).at(-1)!.id).toBe(late.id);
+  });
+
+  it("marks the partner's message time, and writes nothing when the mark is already there", async () => {
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = chatA;
+    await loadMessages(chatA);
+    const latest = state.activeMessages.filter((row) => row.sender_id === anna.id).at(-1)!;
+    expect(await isMarkedAt(chatA, me.id, latest.id)).toBe(true);
+    expect(state.chats.find((chat) => chat.id === chatA)!.last_read_at).toBe(latest.created_at);
+    requests = [];
+    await loadMessages(chatA);
+    await markChatAsRead(chatA);
+    expect(count(/^PATCH /)).toBe(0);
+  });
+
+  it('fails the load on a failed mark, with the rows cached but not drawn', async () => {
+    const fresh = await send(anna, chatB, 'не нарисуется');
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = chatB;
+    delayFor = (_url, method) => {
+      if (method === 'PATCH') throw new TypeError('Failed to fetch');
+      return 0;
+    };
+    const failure = await loadMessages(chatB).then(() => null, (error: unknown) => error);
+    expect(failure).toMatchObject({ message: expect.stringContaining('Failed to fetch') });
+    expect(getCachedMessagesForChat(chatB).at(-1)!.id).toBe(fresh.id);
+    expect(elements.messageList.textContent).not.toContain('не нарисуется');
+  });
+});
+
+describe('the message cache', () => {
+  beforeEach(() => {
+    setState(createState());
+  });
+
+  it('merges rows by id, keeping one copy, oldest first', () => {
+    const a = message({ id: 'a', created_at: '2026-12-23T10:00:02Z' });
+    const b = message({ id: 'b', created_at: '2026-12-23T10:00:01Z' });
+    mergeRecentMessagesIntoCache([a, b]);
+    mergeRecentMessagesIntoCache([{ ...a, content: 'изменено' }, message({ id: 'c', chat_id: 'chat-b', created_at: '2026-12-23T10:00:00Z' })]);
+    mergeRecentMessagesIntoCache(null);
+    expect(state.allMessages.map((row) => [row.id, row.content])).toEqual([['c', 'привет'], ['b', 'привет'], ['a', 'изменено']]);
+  });
+
+  it("replaces one chat's rows and its record's last message", () => {
+    mergeRecentMessagesIntoCache([message({ id: 'keep', chat_id: 'other' }), message({ id: 'old', chat_id: 'chat-a' })]);
+    const last = message({ id: 'x2', chat_id: 'chat-a', created_at: '2026-12-23T11:00:00Z' });
+    state.chats = [{ id: 'chat-a', chat_type: 'direct', title: '', created_by: null, partner: null, members: [], unread_count: 0, messages: [], last_message: null, partner_last_read_at: null }];
+    syncChatMessages('chat-a', [last, message({ id: 'x1', chat_id: 'chat-a', created_at: '2026-12-23T09:00:00Z' })]);
+    expect(state.allMessages.map((row) => row.id).sort()).toEqual(['keep', 'x1', 'x2']);
+    expect(state.chats[0]!.messages!.map((row) => row.id)).toEqual(['x1', 'x2']);
+    expect(state.chats[0]!.last_message!.id).toBe('x2');
+    syncChatMessages('chat-a', []);
+    expect(state.chats[0]!.last_message!.id).toBe('x2');
+    expect(getCachedMessagesForChat('chat-a')).toEqual([]);
+    expect(getCachedMessagesForChat(null)).toEqual([]);
+    expect(getCachedMessagesForChat('other').map((row) => row.id)).toEqual(['keep']);
+  });
+});

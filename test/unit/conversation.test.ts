@@ -1,0 +1,404 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
+// The conversation view: append or rebuild, the stick-to-bottom rule, composer state, cards, header and long press.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../src/state';
+import type { ChatRecord, MessageRow } from '../../src/types';
+import {
+  canAppendMessages,
+  canCallChat,
+  canSendToChat,
+  cancelMessageLongPress,
+  getChatHeaderDescription,
+  getMessageAuthorName,
+  handleLongPressPointerMove,
+  handleMessageListPointerDown,
+  renderChatHeader,
+  renderMessages,
+  renderStickerMessage,
+  snapshotMessage,
+} from '../../src/ui/conversation';
+import { elements } from '../../src/ui/elements';
+import { ANNA, BORIS, ME, anna, boris, chat, favoritesChat, message, room, signedInState } from './chat-fixtures';
+import { loadPage } from './page-fixture';
+
+const CARD_HEIGHT = 100;
+const VIEW_HEIGHT = 500;
+
+/** happy-dom has no layout: every card is CARD_HEIGHT tall, the list VIEW_HEIGHT high. */
+function giveListGeometry(): void {
+  const list = elements.messageList;
+  let scrollTop = 0;
+  const maxScroll = () => Math.max(0, list.querySelectorAll('.message-card').length * CARD_HEIGHT - VIEW_HEIGHT);
+  Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => list.querySelectorAll('.message-card').length * CARD_HEIGHT });
+  Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => VIEW_HEIGHT });
+  Object.defineProperty(list, 'scrollTop', {
+    configurable: true,
+    get: () => scrollTop,
+    set: (value: number) => {
+      scrollTop = Math.min(Math.max(0, value), maxScroll());
+    },
+  });
+}
+
+beforeEach(() => {
+  loadPage();
+  signedInState();
+  giveListGeometry();
+});
+
+function open(record: ChatRecord, rows: MessageRow[]): void {
+  state.chats = [record];
+  state.activeChatId = record.id;
+  state.activeMessages = rows;
+  renderMessages();
+}
+
+function cards(): HTMLElement[] {
+  return Array.from(elements.messageList.querySelectorAll<HTMLElement>('.message-card'));
+}
+
+function history(count: number, chatId = 'chat-a'): MessageRow[] {
+  return Array.from({ length: count }, (_, i) =>
+    message({ id: `h-${chatId}-${i}`, chat_id: chatId, sender_id: i % 2 ? ME : ANNA, content: `сообщение ${i}`, created_at: new Date(Date.UTC(2026, 11, 23, 10, i)).toISOString() }),
+  );
+}
+
+describe('append or rebuild', () => {
+  const base = history(6);
+  const later = message({ id: 'new', content: 'новое', created_at: '2026-12-23T11:00:00Z' });
+  const cases: [string, (rows: MessageRow[]) => MessageRow[], 'append' | 'rebuild' | 'keep'][] = [
+    ['a new message at the end is appended', (rows) => [...rows, later], 'append'],
+    ['two new messages at the end are appended', (rows) => [...rows, later, { ...later, id: 'new-2' }], 'append'],
+    ['the same rows again keep every card', (rows) => rows.map((row) => ({ ...row })), 'keep'],
+    ['an edit of an earlier message rebuilds', (rows) => rows.map((row, i) => (i === 2 ? { ...row, content: 'правка', edited_at: '2026-12-23T12:00:00Z' } : row)), 'rebuild'],
+    ['a deletion rebuilds', (rows) => rows.map((row, i) => (i === 4 ? { ...row, is_deleted: true, content: null } : row)), 'rebuild'],
+    ['a message inserted before the end rebuilds', (rows) => [...rows.slice(0, 3), later, ...rows.slice(3)], 'rebuild'],
+    ['a removed message rebuilds', (rows) => rows.filter((_, i) => i !== 1), 'rebuild'],
+    ['a change of any field of the last row rebuilds', (rows) => rows.map((row, i) => (i === rows.length - 1 ? { ...row, attachment_size: 1 } : row)), 'rebuild'],
+  ];
+  it.each(cases)('%s', (_case, change, expected) => {
+    open(chat(), base);
+    const before = cards();
+    before.forEach((card) => card.setAttribute('data-drawn', 'first'));
+    open(chat(), change(base));
+    const after = cards();
+    expect(after.map((card) => card.dataset.messageId)).toEqual(change(base).map((row) => row.id));
+    const kept = after.filter((card) => card.dataset.drawn === 'first').length;
+    if (expected === 'rebuild') expect(kept).toBe(0);
+    else expect(kept).toBe(base.length);
+    if (expected === 'keep') expect(after).toHaveLength(base.length);
+  });
+
+  it('rebuilds on a chat switch and after the empty state', () => {
+    open(chat(), base);
+    cards().forEach((card) => card.setAttribute('data-drawn', 'first'));
+    const other = history(3, 'chat-b');
+    state.chats = [chat(), chat({ id: 'chat-b', partner: boris })];
+    state.activeChatId = 'chat-b';
+    state.activeMessages = other;
+    renderMessages();
+    expect(cards().map((card) => card.dataset.messageId)).toEqual(other.map((row) => row.id));
+    open(chat(), []);
+    expect(elements.messageList.querySelector('.empty-state')!.textContent).toBe('Сообщений пока нет. Напишите первое.');
+    expect(state.lastRenderedChatId).toBe('chat-a');
+    open(chat(), base);
+    expect(cards()).toHaveLength(base.length);
+    expect(elements.messageList.querySelector('.empty-state')).toBeNull();
+  });
+
+  it('records every shown message as seen with its snapshot', () => {
+    open(chat(), base);
+    expect(base.every((row) => state.seenMessageIds.has(row.id))).toBe(true);
+    expect(state.renderedMessageSnapshots.get(base[3]!.id)).toBe(snapshotMessage(base[3]!));
+  });
+
+  it.each([
+    ['more cards than messages', ['a', 'b'], ['a'], false],
+    ['the same ids in another order', ['b', 'a'], ['a', 'b'], false],
+    ['a prefix with equal snapshots', ['a'], ['a', 'b'], true],
+    ['no cards yet', [], ['a'], true],
+  ])('appending needs an unchanged prefix: %s', (_case, cardIds, ids, possible) => {
+    const rows = ids.map((id) => message({ id }));
+    const snapshots = new Map(rows.map((row) => [row.id, snapshotMessage(row)]));
+    expect(canAppendMessages(cardIds, rows, snapshots)).toBe(possible);
+  });
+
+  it('tells rows apart by any field, also one the row did not have before', () => {
+    const row = message();
+    expect(snapshotMessage({ ...row })).toBe(snapshotMessage(row));
+    expect(snapshotMessage({ ...row, sticker_name: '' })).not.toBe(snapshotMessage(row));
+    expect(snapshotMessage({ ...row, extra: 1 } as MessageRow)).not.toBe(snapshotMessage(row));
+  });
+});
+
+describe('sticking to the newest message', () => {
+  const base = history(20);
+  const later = message({ id: 'new', created_at: '2026-12-23T12:00:00Z' });
+  const bottom = base.length * CARD_HEIGHT - VIEW_HEIGHT;
+
+  it('opens a chat at its newest message', () => {
+    open(chat(), base);
+    expect(elements.messageList.scrollTop).toBe(bottom);
+  });
+
+  it.each([
+    ['at the bottom', 0, true],
+    ['exactly 80 px above it', 80, true],
+    ['81 px above it', 81, false],
+    ['reading far older messages', 1200, false],
+  ])('a new message arriving %s', (_case, distance, sticks) => {
+    open(chat(), base);
+    elements.messageList.scrollTop = bottom - distance;
+    open(chat(), [...base, later]);
+    const expected = sticks ? bottom + CARD_HEIGHT : bottom - distance;
+    expect(elements.messageList.scrollTop).toBe(expected);
+    expect(cards().at(-1)!.dataset.messageId).toBe('new');
+  });
+});
+
+describe('composer state and empty states', () => {
+  const channelOfBoris = room({ chat_type: 'channel', created_by: BORIS });
+  it.each<[string, ChatRecord, string | null, boolean, string, string]>([
+    ['a direct chat', chat(), null, true, 'Введите сообщение...', 'Сообщений пока нет. Напишите первое.'],
+    ['a message under edit', chat(), 'm-x', true, 'Измените сообщение...', 'Сообщений пока нет. Напишите первое.'],
+    ['the favorites chat', favoritesChat(), null, true, 'Введите сообщение...', 'Сообщений пока нет. Напишите первое.'],
+    ['an own channel', room({ chat_type: 'channel', created_by: ME }), null, true, 'Введите сообщение...', 'Сообщений пока нет. Напишите первое.'],
+    ["someone else's channel", channelOfBoris, null, false, 'В этом канале писать может только создатель', 'Сообщений пока нет.'],
+    ['a blocked partner', chat({ is_blocked: true }), null, false, 'Собеседник заблокирован', 'Сообщений пока нет.'],
+    ['blocked both ways', chat({ is_blocked: true, is_blocked_by_partner: true }), null, false, 'Собеседник заблокирован', 'Сообщений пока нет.'],
+    ['blocked by the partner', chat({ is_blocked_by_partner: true }), null, false, 'Собеседник ограничил общение', 'Сообщений пока нет.'],
+  ])('%s', (_case, record, editing, enabled, placeholder, empty) => {
+    state.editingMessageId = editing;
+    open(record, []);
+    expect(elements.messageInput.disabled).toBe(!enabled);
+    expect(elements.sendButton.disabled).toBe(!enabled);
+    expect(elements.messageInput.placeholder).toBe(placeholder);
+    expect(elements.cancelEditButton.hidden).toBe(editing === null);
+    expect(elements.sendButton.title).toBe(editing ? 'Сохранить изменения' : 'Отправить');
+    expect(elements.messageList.textContent).toBe(empty);
+  });
+
+  it('disables the composer and asks to choose a chat when none is open', () => {
+    open(chat(), history(2));
+    state.activeChatId = null;
+    renderMessages();
+    expect([elements.messageInput.disabled, elements.sendButton.disabled]).toEqual([true, true]);
+    expect(elements.messageList.textContent).toBe('Выберите диалог слева.');
+    expect(state.lastRenderedChatId).toBeNull();
+  });
+
+  it.each<[string, ChatRecord | null, boolean, boolean]>([
+    ['no chat', null, false, false],
+    ['a direct chat', chat(), true, true],
+    ['a direct chat without partner', chat({ partner: null }), true, false],
+    ['a group', room(), true, false],
+    ['favorites', favoritesChat(), true, false],
+  ])('who may write and call: %s', (_case, record, send, call) => {
+    expect([canSendToChat(record), canCallChat(record)]).toEqual([send, call]);
+  });
+
+  it('lets nobody write while signed out', () => {
+    state.profile = null;
+    expect(canSendToChat(chat())).toBe(false);
+  });
+});
+
+describe('message cards', () => {
+  it.each<[string, MessageRow, ChatRecord, string]>([
+    ['own message', message({ sender_id: ME }), chat(), 'Я Сам'],
+    ['partner in a direct chat', message({ sender_id: ANNA }), chat(), 'Анна'],
+    ['partner without name', message({ sender_id: ANNA }), chat({ partner: { id: ANNA, display_name: '' } }), 'Собеседник'],
+    ['member of a room', message({ sender_id: BORIS }), room(), 'Борис'],
+    ['someone who left the room', message({ sender_id: 'gone' }), room(), 'Участник'],
+  ])('author: %s', (_case, row, record, name) => {
+    expect(getMessageAuthorName(row, record)).toBe(name);
+  });
+
+  it('draws own, deleted, edited and voice messages', () => {
+    const rows = [
+      message({ id: 'own', sender_id: ME, content: 'строка 1\nстрока  2', edited_at: '2026-12-23T10:10:00Z', created_at: '2026-12-23T10:00:00Z' }),
+      message({ id: 'gone', sender_id: ME, content: null, is_deleted: true, edited_at: '2026-12-23T10:10:00Z', created_at: '2026-12-23T10:01:00Z' }),
+      message({ id: 'voice', sender_id: ANNA, content: null, attachment_type: 'audio/ogg', attachment_name: 'voice_note.ogg', attachment_url: 'https://x/v.ogg', created_at: '2026-12-23T10:02:00Z' }),
+      message({ id: 'song', sender_id: ANNA, content: null, attachment_type: 'audio/ogg', attachment_name: 'note.ogg', attachment_url: 'https://x/n.ogg', created_at: '2026-12-23T10:03:00Z' }),
+    ];
+    open(chat({ partner_last_read_at: '2026-12-23T10:00:30Z' }), rows);
+    const [own, gone, voice, song] = cards();
+    expect(own!.className).toBe('message-card message-card--mine');
+    expect(own!.querySelector('.message-card__text')!.textContent).toBe('строка 1\nстрока  2');
+    expect(own!.querySelector('.message-card__badge')!.textContent).toBe('Изменено');
+    expect(own!.querySelector('[data-edit-message-id="own"]')!.textContent).toBe('Изменить');
+    expect(own!.querySelector('[data-delete-message-id="own"]')!.className).toBe('message-card__action message-card__action--delete');
+    expect(own!.querySelector('.message-card__meta-end .read-receipt--message')!.textContent).toBe('✓✓');
+    expect(gone!.querySelector('.message-card__text.message-card__deleted')!.textContent).toBe('Сообщение удалено');
+    expect(gone!.querySelector('.message-card__badge')!.textContent).toBe('');
+    expect(gone!.querySelector('.message-card__actions')).toBeNull();
+    expect(gone!.querySelector('.read-receipt')!.textContent).toBe('✓');
+    expect(voice!.classList.contains('message-card--voice')).toBe(true);
+    expect(song!.classList.contains('message-card--voice')).toBe(false);
+    expect(voice!.querySelector('.read-receipt')).toBeNull();
+    expect(voice!.querySelector('.message-card__actions')).toBeNull();
+  });
+
+  it('shows no receipts in a room', () => {
+    open(room({ partner_last_read_at: '2030-01-01T00:00:00Z' }), [message({ chat_id: 'chat-room', sender_id: ME })]);
+    expect(elements.messageList.querySelector('.read-receipt')).toBeNull();
+  });
+
+  it('keeps hostile texts, names and sticker names as text', () => {
+    const hostile = '<img src=x onerror="window.hacked=1"><script>1</script>';
+    open(room({ members: [{ id: BORIS, display_name: hostile, role: 'owner' }, { ...anna, role: 'member' }] }), [
+      message({ chat_id: 'chat-room', sender_id: BORIS, content: hostile }),
+      message({ chat_id: 'chat-room', sender_id: ANNA, content: null, sticker_url: 'https://x/s.png', sticker_name: '"><script>2</script>' }),
+    ]);
+    const list = elements.messageList;
+    expect(list.querySelectorAll('script, img:not(.message-sticker__image)')).toHaveLength(0);
+    expect(list.querySelector('.message-card__author')!.textContent).toBe(hostile);
+    expect(list.querySelector('.message-card__text')!.textContent).toBe(hostile);
+    const sticker = list.querySelector('.message-sticker__image')!;
+    expect(sticker.getAttributeNames().sort()).toEqual(['alt', 'class', 'loading', 'src']);
+    expect(sticker.getAttribute('alt')!.startsWith('"')).toBe(true);
+  });
+
+  it.each([
+    ['a named sticker', 'https://x/s.png', 'кот', 'кот'],
+    ['an unnamed sticker', 'https://x/s.png', null, 'Стикер'],
+  ])('sticker: %s', (_case, url, name, alt) => {
+    const host = document.createElement('div');
+    host.innerHTML = renderStickerMessage(message({ sticker_url: url, sticker_name: name }));
+    const image = host.querySelector('.message-sticker > img.message-sticker__image')!;
+    expect([image.getAttribute('src'), image.getAttribute('alt')]).toEqual([url, alt]);
+  });
+
+  it.each([null, 'javascript:alert(1)', 'data:image/png;base64,AAAA'])('no sticker image for the address %j', (url) => {
+    expect(renderStickerMessage(message({ sticker_url: url }))).toBe('');
+  });
+});
+
+describe('chat header and information card', () => {
+  function card(): HTMLElement {
+    return elements.chatInfoCard;
+  }
+
+  it('asks to choose a chat when none is open', () => {
+    state.chats = [];
+    state.activeChatId = null;
+    renderChatHeader();
+    expect(elements.activeChatTitle.textContent).toBe('Выберите диалог');
+    expect(elements.activeChatMeta.textContent).toBe('Найдите пользователя слева и откройте переписку.');
+    expect(card().textContent).toBe('Здесь появится информация о собеседнике.');
+    expect(elements.mobileChatAvatar.innerHTML).toBe('');
+  });
+
+  it('shows the favorites chat with its bookmark and no block button', () => {
+    state.chats = [favoritesChat()];
+    state.activeChatId = 'chat-fav';
+    renderChatHeader();
+    expect(elements.activeChatTitle.textContent).toBe('Избранное');
+    expect(elements.activeChatMeta.textContent).toBe('Личные заметки и пересланное себе');
+    expect(elements.mobileChatAvatar.querySelector('.chat-avatar--favorites.mobile-chat-avatar__content')).not.toBeNull();
+    expect(card().querySelector('.info-card__title')!.textContent).toBe('Избранное');
+    expect(card().textContent).toContain('Ваше персональное Избранное. Здесь можно хранить сообщения, файлы и стикеры только для себя.');
+    expect(card().querySelector('[data-toggle-block]')).toBeNull();
+    expect(card().textContent).toMatch(/Диалог создан: \d\d\.\d\d, \d\d:\d\d/);
+  });
+
+  it.each([
+    ['not blocked', {}, 'Заблокировать', false],
+    ['blocked by the user', { is_blocked: true }, 'Разблокировать', false],
+    ['blocked by the partner', { is_blocked_by_partner: true }, 'Заблокировать', true],
+  ])('a direct chat %s', (_case, flags, button, note) => {
+    state.chats = [chat(flags)];
+    state.activeChatId = 'chat-a';
+    renderChatHeader();
+    const toggle = card().querySelector<HTMLElement>('[data-toggle-block]')!;
+    expect([toggle.textContent, toggle.dataset.toggleBlock]).toEqual([button, ANNA]);
+    expect(card().textContent!.includes('Собеседник ограничил общение с вами.')).toBe(note);
+    expect(card().textContent).toContain('Пользователь пока ничего не написал о себе.');
+  });
+
+  it.each<[string, ChatRecord, string]>([
+    ['group', room(), 'Группа. Участники: Я Сам, Анна, Борис.'],
+    ['channel without names', room({ chat_type: 'channel', members: [{ id: ME, display_name: '' }] }), 'Канал. Участники: пока только вы.'],
+    ['direct with a bio', chat({ partner: { ...anna, bio: 'О себе' } }), 'О себе'],
+    ['no chat', null as unknown as ChatRecord, ''],
+  ])('description: %s', (_case, record, text) => {
+    expect(getChatHeaderDescription(record)).toBe(text);
+  });
+
+  it('escapes every text of the card', () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    state.chats = [room({ title: hostile, members: [{ id: BORIS, display_name: hostile, role: 'owner' }] })];
+    state.activeChatId = 'chat-room';
+    renderChatHeader();
+    expect(card().querySelectorAll('img')).toHaveLength(0);
+    expect(card().querySelector('.info-card__title')!.textContent).toBe(hostile);
+    expect(elements.activeChatTitle.textContent).toBe(hostile);
+  });
+});
+
+describe('long press on an own message', () => {
+  const openOverlay = vi.fn();
+  afterEach(() => {
+    cancelMessageLongPress();
+    vi.useRealTimers();
+    openOverlay.mockReset();
+  });
+
+  function press(target: Element, init: PointerEventInit = {}): void {
+    const event = new PointerEvent('pointerdown', { bubbles: true, isPrimary: true, button: 0, clientX: 100, clientY: 100, ...init });
+    Object.defineProperty(event, 'target', { value: target });
+    handleMessageListPointerDown(event, openOverlay);
+  }
+
+  function move(x: number, y: number): void {
+    handleLongPressPointerMove(new PointerEvent('pointermove', { clientX: x, clientY: y }));
+  }
+
+  function setUp(): HTMLElement[] {
+    vi.useFakeTimers();
+    open(chat(), [
+      message({ id: 'mine', sender_id: ME }),
+      message({ id: 'theirs', sender_id: ANNA }),
+      message({ id: 'deleted', sender_id: ME, is_deleted: true, content: null }),
+    ]);
+    return cards();
+  }
+
+  it('opens the edit overlay after 500 ms held still, with a drift of up to 12 px', () => {
+    const [mine] = setUp();
+    press(mine!.querySelector('.message-card__text')!);
+    move(108, 108);
+    vi.advanceTimersByTime(499);
+    expect(openOverlay).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(openOverlay).toHaveBeenCalledWith('mine', mine);
+    expect([state.messageLongPressTimerId, state.messageHoldStartPoint]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['drifts 13 px', () => move(113, 100)],
+    ['is released after 400 ms', () => { vi.advanceTimersByTime(400); cancelMessageLongPress(); }],
+  ])('opens nothing when the press %s', (_case, interrupt) => {
+    const [mine] = setUp();
+    press(mine!);
+    interrupt();
+    vi.advanceTimersByTime(1000);
+    expect(openOverlay).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["on the partner's message", (c: HTMLElement[]) => c[1]!, {}],
+    ['on a deleted own message', (c: HTMLElement[]) => c[2]!, {}],
+    ['on a button inside the card', (c: HTMLElement[]) => c[0]!.querySelector('[data-edit-message-id]')!, {}],
+    ['with the secondary mouse button', (c: HTMLElement[]) => c[0]!, { button: 2 }],
+    ['with a second finger', (c: HTMLElement[]) => c[0]!, { isPrimary: false }],
+  ])('does not start %s', (_case, pick, init) => {
+    const drawn = setUp();
+    press(pick(drawn), init);
+    vi.advanceTimersByTime(1000);
+    expect(openOverlay).not.toHaveBeenCalled();
+  });
+});
+
+
