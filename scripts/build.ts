@@ -2,8 +2,8 @@
 // vendor libraries and fonts from node_modules (never from a CDN), then mirrors public/ into
 // docs/ with a supabase-config.js for this deployment.
 import { build } from 'esbuild';
-import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { copyFileSync, cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,11 +31,28 @@ export interface BuildOptions {
   quiet?: boolean;
 }
 
+// Several builds may run at once (each test run builds its own site from public/): every file
+// written into public/ appears whole, by rename, so a concurrent copy never reads half a file.
+const PARTIAL_MARK = '.partial-';
+
+function partialPath(to: string): string {
+  return `${to}${PARTIAL_MARK}${process.pid}-${Math.random().toString(36).slice(2)}`;
+}
+
+function writeWhole(to: string, contents: string | Uint8Array): void {
+  mkdirSync(dirname(to), { recursive: true });
+  const partial = partialPath(to);
+  writeFileSync(partial, contents);
+  renameSync(partial, to);
+}
+
 function copyFromPackage(from: string, to: string): void {
   const source = join(NODE_MODULES, from);
   if (!existsSync(source)) throw new Error(`Build: ${from} is missing; run npm ci.`);
   mkdirSync(dirname(to), { recursive: true });
-  copyFileSync(source, to);
+  const partial = partialPath(to);
+  copyFileSync(source, partial);
+  renameSync(partial, to);
 }
 
 /** The configuration script: from the environment when given, else the committed template. */
@@ -51,7 +68,7 @@ export async function buildSite(options: BuildOptions = {}): Promise<string> {
   const outDir = resolve(options.outDir ?? join(ROOT, 'docs'));
   const env = options.env ?? process.env;
 
-  await build({
+  const bundle = await build({
     absWorkingDir: ROOT,
     entryPoints: SCRIPT_ENTRIES.map((entry) => ({ in: entry.source, out: entry.output })),
     outdir: PUBLIC_DIR,
@@ -62,7 +79,9 @@ export async function buildSite(options: BuildOptions = {}): Promise<string> {
     minify: true,
     legalComments: 'none',
     logLevel: options.quiet ? 'error' : 'warning',
+    write: false,
   });
+  for (const file of bundle.outputFiles) writeWhole(file.path, file.contents);
 
   for (const file of VENDOR_FILES) copyFromPackage(file.from, join(PUBLIC_DIR, 'vendor', file.to));
   for (const subset of FONT_SUBSETS) {
@@ -73,7 +92,7 @@ export async function buildSite(options: BuildOptions = {}): Promise<string> {
   }
 
   rmSync(outDir, { recursive: true, force: true });
-  cpSync(PUBLIC_DIR, outDir, { recursive: true });
+  cpSync(PUBLIC_DIR, outDir, { recursive: true, filter: (source) => !basename(source).includes(PARTIAL_MARK) });
   const config = configScriptFromEnv(env);
   if (config) writeFileSync(join(outDir, 'supabase-config.js'), config);
   if (!options.quiet) console.log(`Build: site written to ${outDir}${config ? ' (configuration from the environment)' : ''}`);
