@@ -9,6 +9,17 @@ import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './se
 import { getErrorMessage, setAuthStatus, setStatus } from './session/status';
 import { showAuthScreen } from './session/session';
 import { getShellPlatform } from './platform/shell';
+import { handleChatInfoCardClick, handleChatInfoCardSubmit, handleRoomFormSubmit } from './chats/rooms';
+import {
+  handleMessageSearchResultsClick,
+  handleMessageSearchSubmit,
+  handleSearchResultsClick,
+  handleUserSearchSubmit,
+} from './chats/search';
+import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
+import { handleLocalTypingInput } from './presence/typing';
+import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
+import { handleRefreshChatsClick, handleRefreshMessagesClick } from './chats/realtime';
 import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
 import { closeImageViewer, wireMediaPlayerHandlers } from './ui/media-players';
 import {
@@ -58,7 +69,30 @@ function wireConversationHandlers(): void {
   });
 }
 
+function wireRoomSearchAndPresenceHandlers(): void {
+  elements.roomForm.addEventListener('submit', (event) => void handleRoomFormSubmit(event));
+  elements.chatInfoCard.addEventListener('submit', (event) => void handleChatInfoCardSubmit(event));
+  elements.chatInfoCard.addEventListener('click', (event) => void handleChatInfoCardClick(event));
+  elements.userSearchForm.addEventListener('submit', (event) => void handleUserSearchSubmit(event));
+  elements.searchResults.addEventListener('click', (event) => void handleSearchResultsClick(event));
+  elements.messageSearchForm.addEventListener('submit', (event) => void handleMessageSearchSubmit(event));
+  elements.messageSearchResults.addEventListener('click', (event) => void handleMessageSearchResultsClick(event));
+  elements.messageInput.addEventListener('input', () => handleLocalTypingInput());
+  document.addEventListener('visibilitychange', handlePresenceVisibilityChange);
+  window.addEventListener('focus', handlePresenceAttention);
+}
+
+function wireChatListHandlers(): void {
+  elements.chatList.addEventListener('pointerdown', handleChatListPointerDown);
+  elements.chatList.addEventListener('click', (event) => void handleChatListClick(event));
+  elements.mobileChatSearch.addEventListener('input', () => renderChats());
+  elements.refreshChats.addEventListener('click', () => void handleRefreshChatsClick());
+  elements.refreshMessages.addEventListener('click', () => void handleRefreshMessagesClick());
+}
+
 wireHandlers();
+wireRoomSearchAndPresenceHandlers();
+wireChatListHandlers();
 wireConversationHandlers();
 // After the presence listeners: on return the presence write starts first, then the read mark.
 document.addEventListener('visibilitychange', handleVisibilityChange);

@@ -7,6 +7,8 @@ import { clearChatListRefreshTimer, loadChats } from '../chats/chat-list';
 import { startRealtimeSubscriptions, stopRealtimeSubscriptions } from '../chats/realtime';
 import { ensureProfile } from './profile';
 import { updateAttachmentStatus } from '../chats/composer';
+import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
+import { ensureTypingChannelSubscribed, stopTypingSubscriptions } from '../presence/typing';
 import { getErrorMessage, setAuthStatus, setStatus } from './status';
 
 export const ROOM_STATUS_TEXT = 'Для канала писать сообщения сможет создатель, участники будут читать.';
@@ -46,15 +48,21 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     elements.roomStatus.textContent = ROOM_STATUS_TEXT;
 
     startRealtimeSubscriptions();
+    stopTypingSubscriptions();
+    ensureTypingChannelSubscribed().catch((error: unknown) => {
+      console.warn('Не удалось подключить канал набора текста:', error);
+    });
     await loadChats();
 
     if (!isCurrentRun(token)) return;
+    startPresenceHeartbeat();
     setAuthStatus('Авторизация выполнена.');
     setStatus('Сессия активна.');
   } catch (error) {
     console.error('Не удалось восстановить сессию:', error);
     if (!isCurrentRun(token)) return;
     stopRealtimeSubscriptions();
+    stopTypingSubscriptions();
     showAuthScreen();
     const message = getErrorMessage(error);
     setAuthStatus(message || 'Не удалось восстановить сессию.', true);
@@ -82,7 +90,9 @@ function runSignOutSequence(): void {
   state.pendingAvatarFile = null;
   state.pendingAttachmentFile = null;
   state.pendingStickerFile = null;
+  stopPresenceHeartbeat();
   stopRealtimeSubscriptions();
+  stopTypingSubscriptions();
 
   showAuthScreen();
   elements.profileAvatarInput.value = '';

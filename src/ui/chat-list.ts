@@ -2,6 +2,8 @@
 import { getCurrentUserId, loadMessages, showCachedMessages } from '../chats/messages';
 import { subscribeToActiveChat } from '../chats/realtime';
 import { compareInstants, parseInstant } from '../chats/time';
+import { getCompactPresenceLabel } from '../presence/presence';
+import { stopTypingOnChatSwitch } from '../presence/typing';
 import { getErrorMessage, setStatus } from '../session/status';
 import { state } from '../state';
 import type { ChatProfile, ChatRecord, MessageRow } from '../types';
@@ -38,7 +40,7 @@ function getRoomTypeLabel(chat: ChatRecord): string {
 export function getChatSubtitle(chat: ChatRecord | null | undefined): string {
   if (!chat) return '';
   if (chat.chat_type === 'favorites') return 'Личные заметки и пересланное себе';
-  if (chat.chat_type === 'direct') return `@${chat.partner?.username || 'user'}`;
+  if (chat.chat_type === 'direct') return `@${chat.partner?.username || 'user'} · ${getCompactPresenceLabel(chat.partner)}`;
   const parts = [getRoomTypeLabel(chat), `${chat.members.length} участник(ов)`];
   const owner = chat.members.find((member) => member.id && member.id === chat.created_by);
   if (owner) parts.push(owner.display_name ?? '');
@@ -203,13 +205,22 @@ export function handleChatListPointerDown(event: Event): void {
   if (!chatId || chatId === state.activeChatId) return;
   state.activeChatId = chatId;
   showCachedMessages(chatId);
-  renderChats();
+  markActiveChatItem(chatId);
   renderChatHeader();
+}
+
+// Rebuilding the list here would replace the pressed item, and the browser then sends the
+// click nowhere: the marks move on the items that are already there.
+function markActiveChatItem(chatId: string): void {
+  for (const item of elements.chatList.querySelectorAll<HTMLElement>('.chat-item[data-chat-id]')) {
+    item.classList.toggle('chat-item--active', item.dataset.chatId === chatId);
+  }
 }
 
 export async function handleChatListClick(event: Event): Promise<void> {
   const chatId = findChatId(event);
   if (!chatId) return;
+  stopTypingOnChatSwitch(chatId);
   state.activeChatId = chatId;
   setMobileTab('chat');
   showCachedMessages(chatId);

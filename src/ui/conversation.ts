@@ -14,6 +14,9 @@ import {
 } from './chat-list';
 import { elements } from './elements';
 import { escapeAttribute, escapeHtml, renderEmpty } from './markup';
+import { getPresenceLabel } from '../presence/presence';
+import { getTypingLabel } from '../presence/typing';
+import { renderMemberManagement } from '../chats/rooms';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
 import { disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
 import { deleteMessage, startEditingMessage } from '../chats/composer';
@@ -210,9 +213,12 @@ function renderInfoCard(chat: ChatRecord): string {
       `${chat.is_blocked ? 'Разблокировать' : 'Заблокировать'}</button>`;
     if (chat.is_blocked_by_partner) markup += '<p class="muted">Собеседник ограничил общение с вами.</p>';
   }
+  if (chat.chat_type === 'group' || chat.chat_type === 'channel') markup += renderMemberManagement(chat);
   markup += `<p class="muted info-card__created">Диалог создан: ${escapeHtml(formatTime(chat.created_at as string | undefined))}</p>`;
   return markup;
 }
+
+let infoCardChatId: string | null = null;
 
 export function renderChatHeader(): void {
   const chat = getActiveChat();
@@ -224,8 +230,18 @@ export function renderChatHeader(): void {
     return;
   }
   elements.activeChatTitle.textContent = getChatTitle(chat);
-  elements.activeChatMeta.textContent = getChatSubtitle(chat);
+  elements.activeChatMeta.textContent =
+    getTypingLabel(chat) || (chat.chat_type === 'direct' ? getPresenceLabel(chat.partner) : getChatSubtitle(chat));
+  // The card is redrawn by every profile update (presence stamps too): keep a login being typed.
+  const draftField = elements.chatInfoCard.querySelector<HTMLInputElement>('[data-member-add-form] [name="username"]');
+  const draft = infoCardChatId === chat.id && draftField ? { value: draftField.value, focused: document.activeElement === draftField } : null;
   elements.chatInfoCard.innerHTML = renderInfoCard(chat);
+  infoCardChatId = chat.id;
+  const field = elements.chatInfoCard.querySelector<HTMLInputElement>('[data-member-add-form] [name="username"]');
+  if (field && draft) {
+    field.value = draft.value;
+    if (draft.focused) field.focus();
+  }
 }
 
 function closestWithin(target: EventTarget | null, selector: string): HTMLElement | null {

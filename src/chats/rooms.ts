@@ -1,0 +1,224 @@
+// Direct chats, rooms (groups and channels) and their members. The server procedures write and
+// check every rule again; here input is validated and normalised, and the chat list reloaded.
+import { getFriendlyError, setStatus } from '../session/status';
+import { state } from '../state';
+import type { ChatProfile, ChatRecord } from '../types';
+import { getActiveChat, renderChats } from '../ui/chat-list';
+import { renderChatHeader } from '../ui/conversation';
+import { elements } from '../ui/elements';
+import { escapeAttribute, escapeHtml } from '../ui/markup';
+import { loadChats } from './chat-list';
+import { getCurrentUserId, loadMessages, showCachedMessages } from './messages';
+import { compareInstants } from './time';
+
+export const ROOM_RELOAD_RETRY_MS = 500;
+export const ROOM_CREATED_TEXT = 'Чат создан и открыт.';
+export const MEMBER_LOGIN_EXAMPLE = 'anna_smirnova';
+
+const MANAGE_MEMBERS_DENIED_TEXT = 'Управлять участниками можно только в своих группах и каналах.';
+
+/** A login as the user typed it, in the stored form: trimmed, one leading "@" dropped, lower-cased. */
+export function normalizeUserLogin(value: string | null | undefined): string {
+  return (value ?? '').trim().replace(/^@/, '').toLowerCase();
+}
+
+/** The room form's member field: logins split at commas and white space, each once, without the user's own. */
+export function parseRoomMembers(text: string | null | undefined, ownLogin: string | null | undefined): string[] {
+  const own = normalizeUserLogin(ownLogin);
+  const logins: string[] = [];
+  for (const piece of (text ?? '').split(/[\s,]+/)) {
+    const login = normalizeUserLogin(piece);
+    if (login && login !== own && !logins.includes(login)) logins.push(login);
+  }
+  return logins;
+}
+
+function requireClient() {
+  if (!state.supabase) throw new Error('Нет подключения к Supabase.');
+  return state.supabase;
+}
+
+function getActivityTime(chat: ChatRecord): string | null | undefined {
+  return chat.last_message?.created_at ?? chat.created_at;
+}
+
+/** Among several direct chats with the same partner, the one with the newest activity. */
+export function findDirectChatWith(chats: readonly ChatRecord[], userId: string): ChatRecord | null {
+  let best: ChatRecord | null = null;
+  for (const chat of chats) {
+    if (chat.chat_type !== 'direct' || chat.partner?.id !== userId) continue;
+    if (!best || compareInstants(getActivityTime(chat), getActivityTime(best)) > 0) best = chat;
+  }
+  return best;
+}
+
+export async function startChatWithUser(userId: string): Promise<void> {
+  const existing = findDirectChatWith(state.chats, userId);
+  if (existing) {
+    state.activeChatId = existing.id;
+    renderChats();
+    renderChatHeader();
+    showCachedMessages(existing.id);
+    await loadMessages(existing.id);
+    return;
+  }
+  const { data, error } = await requireClient().rpc('start_direct_chat', { other_user: userId });
+  if (error) throw error;
+  if (typeof data !== 'string' || !data) throw new Error('Сервер не вернул идентификатор диалога.');
+  state.activeChatId = data;
+  await loadChats();
+}
+
+function resetRoomForm(): void {
+  elements.roomType.value = 'group';
+  elements.roomTitle.value = '';
+  elements.roomMembers.value = '';
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export async function createRoom(): Promise<void> {
+  const roomType = elements.roomType.value === 'channel' ? 'channel' : 'group';
+  const title = elements.roomTitle.value.trim();
+  const members = parseRoomMembers(elements.roomMembers.value, state.profile?.username);
+  if (!title) throw new Error('Укажите название группы или канала.');
+  if (roomType === 'group' && members.length === 0) throw new Error('Для группы укажите хотя бы одного участника.');
+  const { data, error } = await requireClient().rpc('create_room_chat', {
+    room_type: roomType,
+    room_title: title,
+    member_usernames: members,
+  });
+  if (error) throw error;
+  if (typeof data !== 'string' || !data) throw new Error('Сервер не вернул идентификатор чата.');
+  resetRoomForm();
+  state.activeChatId = data;
+  try {
+    await loadChats();
+  } catch (error) {
+    console.warn('Не удалось обновить список чатов после создания, повтор:', error);
+    await wait(ROOM_RELOAD_RETRY_MS);
+    await loadChats();
+  }
+}
+
+function isRoom(chat: ChatRecord | null | undefined): chat is ChatRecord {
+  return Boolean(chat && (chat.chat_type === 'group' || chat.chat_type === 'channel'));
+}
+
+export function canManageMembers(chat: ChatRecord | null | undefined): boolean {
+  if (!isRoom(chat)) return false;
+  const userId = getCurrentUserId();
+  return Boolean(userId && chat.created_by === userId) || chat.self_role === 'owner';
+}
+
+function isOwner(member: ChatProfile, chat: ChatRecord): boolean {
+  return Boolean(member.id && member.id === chat.created_by) || member.role === 'owner';
+}
+
+function renderMemberItem(member: ChatProfile, chat: ChatRecord, manage: boolean, userId: string | null): string {
+  const name = member.display_name || member.username || 'Участник';
+  const meta = `@${member.username || 'user'}${isOwner(member, chat) ? ' · Владелец' : ''}`;
+  const removable = manage && Boolean(member.id) && member.id !== userId && !isOwner(member, chat);
+  const button = removable
+    ? `<button type="button" class="danger-button member-manager__remove" data-remove-member-id="${escapeAttribute(member.id)}">Удалить</button>`
+    : '';
+  return (
+    '<li class="member-manager__item">' +
+    `<span class="member-manager__name">${escapeHtml(name)}</span>` +
+    `<span class="member-manager__meta">${escapeHtml(meta)}</span>${button}</li>`
+  );
+}
+
+export function renderMemberManagement(chat: ChatRecord | null | undefined): string {
+  if (!isRoom(chat)) return '';
+  const manage = canManageMembers(chat);
+  const userId = getCurrentUserId();
+  const control = manage
+    ? '<form class="inline-form member-manager__form" data-member-add-form>' +
+      `<input class="field field--compact" type="text" name="username" maxlength="40" placeholder="Логин участника: ${MEMBER_LOGIN_EXAMPLE}" aria-label="Логин участника" autocomplete="off" autocapitalize="none">` +
+      '<button type="submit" class="secondary-button">Добавить</button></form>'
+    : '<p class="muted">Список участников. Управлять ими может владелец чата.</p>';
+  const list =
+    chat.members.length > 0
+      ? `<ul class="member-manager__list">${chat.members.map((member) => renderMemberItem(member, chat, manage, userId)).join('')}</ul>`
+      : '<div class="member-manager__list"><p class="muted">Кроме вас участников пока нет.</p></div>';
+  return `<section class="member-manager"><h4 class="info-card__title">Участники</h4>${control}${list}</section>`;
+}
+
+function refreshActiveChatView(): void {
+  if (!state.activeChatId) return;
+  showCachedMessages(state.activeChatId);
+  renderChatHeader();
+}
+
+export async function addChatMember(login: string): Promise<void> {
+  const normalized = normalizeUserLogin(login);
+  const chat = getActiveChat();
+  if (!chat || !canManageMembers(chat)) throw new Error(MANAGE_MEMBERS_DENIED_TEXT);
+  if (!normalized) throw new Error('Укажите логин участника.');
+  const { error } = await requireClient().rpc('add_chat_member', { target_chat: chat.id, member_username: normalized });
+  if (error) throw error;
+  await loadChats();
+  refreshActiveChatView();
+}
+
+export async function removeChatMember(memberId: string): Promise<void> {
+  const chat = getActiveChat();
+  if (!chat || !canManageMembers(chat)) throw new Error(MANAGE_MEMBERS_DENIED_TEXT);
+  if (!memberId) throw new Error('Не удалось определить участника для удаления.');
+  const { error } = await requireClient().rpc('remove_chat_member', { target_chat: chat.id, member_id: memberId });
+  if (error) throw error;
+  await loadChats();
+  refreshActiveChatView();
+}
+
+export async function handleRoomFormSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  try {
+    await createRoom();
+    elements.roomStatus.textContent = ROOM_CREATED_TEXT;
+    setStatus('Группа или канал созданы.');
+  } catch (error) {
+    console.error('Не удалось создать группу или канал:', error);
+    const text = getFriendlyError(error, 'Не удалось создать группу или канал.');
+    elements.roomStatus.textContent = text;
+    setStatus(text, true);
+  }
+}
+
+export async function handleChatInfoCardSubmit(event: Event): Promise<void> {
+  const form = event.target;
+  if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-member-add-form')) return;
+  event.preventDefault();
+  const field = form.elements.namedItem('username');
+  const input = field instanceof HTMLInputElement ? field : null;
+  try {
+    await addChatMember(input?.value ?? '');
+    // The card was redrawn by the reload; the field to empty is the one now on the page.
+    const current = elements.chatInfoCard.querySelector<HTMLInputElement>('[data-member-add-form] [name="username"]');
+    if (current) current.value = '';
+    if (input) input.value = '';
+    setStatus('Участник добавлен.');
+  } catch (error) {
+    console.error('Не удалось добавить участника:', error);
+    setStatus(getFriendlyError(error, 'Не удалось добавить участника.'), true);
+  }
+}
+
+/** Handles a remove button; returns false for any other click, which goes on to the block button. */
+export async function handleChatInfoCardClick(event: Event): Promise<boolean> {
+  const target = event.target;
+  if (!(target instanceof Element)) return false;
+  const button = target.closest<HTMLElement>('[data-remove-member-id]');
+  if (!button || !elements.chatInfoCard.contains(button)) return false;
+  try {
+    await removeChatMember(button.dataset.removeMemberId ?? '');
+    setStatus('Участник удалён.');
+  } catch (error) {
+    console.error('Не удалось удалить участника:', error);
+    setStatus(getFriendlyError(error, 'Не удалось удалить участника.'), true);
+  }
+  return true;
+}

@@ -1,0 +1,242 @@
+// The user search (server side) and the message search (the newest messages, filtered here).
+import { getErrorMessage, getFriendlyError, setStatus } from '../session/status';
+import { state } from '../state';
+import type { ChatRecord, MessageRow, ProfileRow } from '../types';
+import { formatTime, getChatTitle, renderAvatarMarkup, renderChats } from '../ui/chat-list';
+import { getMessageAuthorName, renderChatHeader } from '../ui/conversation';
+import { elements } from '../ui/elements';
+import { escapeAttribute, escapeHtml, renderEmpty } from '../ui/markup';
+import { setMobileTab } from '../ui/navigation';
+import { stopTypingOnChatSwitch } from '../presence/typing';
+import { getCurrentUserId, loadMessages, showCachedMessages } from './messages';
+import { subscribeToActiveChat } from './realtime';
+import { startChatWithUser } from './rooms';
+
+export const USER_SEARCH_LIMIT = 12;
+export const MESSAGE_SEARCH_FETCH_LIMIT = 250;
+export const MESSAGE_SEARCH_HIT_LIMIT = 40;
+
+export type UserSearchRow = Pick<ProfileRow, 'id' | 'username' | 'display_name' | 'bio'>;
+
+export interface MessageSearchHit {
+  chatId: string;
+  messageId: string;
+  chatTitle: string;
+  meta: string;
+  text: string;
+}
+
+/**
+ * A regular expression that matches the text literally and in either letter case. Every ASCII
+ * character other than a letter or digit is written as a \uXXXX escape, so neither the pattern
+ * syntax nor the filter syntax around it (commas, dots, parentheses, quotes, "*") sees any
+ * character of the query. Letters become a bracket of both cases, so the match does not depend on
+ * the database's locale (a C locale folds only ASCII).
+ */
+export function toLiteralPattern(text: string): string {
+  let pattern = '';
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    if (code < 0x80 && !/[A-Za-z0-9]/.test(ch)) {
+      pattern += `\\u${code.toString(16).padStart(4, '0')}`;
+      continue;
+    }
+    // Only forms of one character each: a letter whose case form is longer stays as typed.
+    const forms = new Set([ch, ch.toLowerCase(), ch.toUpperCase()].filter((form) => [...form].length === 1));
+    pattern += forms.size > 1 ? `[${[...forms].join('')}]` : ch;
+  }
+  return pattern;
+}
+
+/** The filter of the user search: login or display name contains the query, any letter case. */
+export function buildUserSearchFilter(query: string): string {
+  const pattern = toLiteralPattern(query);
+  return `username.imatch.${pattern},display_name.imatch.${pattern}`;
+}
+
+export async function searchUsers(query: string): Promise<void> {
+  const trimmed = query.trim();
+  if (!trimmed) {
+    renderEmpty(elements.searchResults, 'Введите логин или имя пользователя.');
+    return;
+  }
+  const text = trimmed.replace(/,/g, ' ');
+  const client = state.supabase;
+  if (!client) throw new Error('Нет подключения к Supabase.');
+  let request = client.from('profiles').select('id, username, display_name, bio').or(buildUserSearchFilter(text));
+  const userId = getCurrentUserId();
+  if (userId) request = request.neq('id', userId);
+  const { data, error } = await request.limit(USER_SEARCH_LIMIT);
+  if (error) throw error;
+  renderSearchResults((data ?? []) as UserSearchRow[]);
+}
+
+export function renderSearchResults(rows: readonly UserSearchRow[]): void {
+  if (rows.length === 0) {
+    renderEmpty(elements.searchResults, 'Ничего не найдено.');
+    return;
+  }
+  elements.searchResults.innerHTML = rows
+    .map(
+      (row) =>
+        `<article class="search-item">${renderAvatarMarkup({ display_name: row.display_name ?? '' }, 'search-item__avatar')}` +
+        '<div class="search-item__body">' +
+        `<strong class="search-item__name">${escapeHtml(row.display_name ?? '')}</strong>` +
+        `<span class="search-item__username">@${escapeHtml(row.username ?? '')}</span>` +
+        `<span class="muted search-item__bio">${escapeHtml(row.bio || 'Без описания')}</span></div>` +
+        `<button type="button" class="search-item__button" data-user-id="${escapeAttribute(row.id)}">Написать</button></article>`,
+    )
+    .join('');
+}
+
+export function getMessageSearchText(message: Partial<MessageRow> | null | undefined): string {
+  if (!message) return '';
+  const text = message.is_deleted ? '' : message.content || '';
+  return [text, message.attachment_name || '', message.sticker_name || ''].join(' ').trim();
+}
+
+export function buildMessageSearchHit(message: MessageRow, chat: ChatRecord): MessageSearchHit {
+  return {
+    chatId: chat.id,
+    messageId: message.id,
+    chatTitle: getChatTitle(chat),
+    meta: `${getMessageAuthorName(message, chat)} • ${formatTime(message.created_at)}`,
+    text: getMessageSearchText(message) || 'Стикер',
+  };
+}
+
+/** The first hits, in the order given, among messages whose search text holds the lower-cased query. */
+export function findMessageHits(
+  messages: readonly MessageRow[],
+  chats: readonly ChatRecord[],
+  query: string,
+): MessageSearchHit[] {
+  const hits: MessageSearchHit[] = [];
+  const matches = messages
+    .filter((message) => getMessageSearchText(message).toLowerCase().includes(query))
+    .slice(0, MESSAGE_SEARCH_HIT_LIMIT);
+  for (const message of matches) {
+    const chat = chats.find((item) => item.id === message.chat_id);
+    if (chat) hits.push(buildMessageSearchHit(message, chat));
+  }
+  return hits;
+}
+
+async function fetchRecentMessages(chatIds: string[]): Promise<MessageRow[]> {
+  try {
+    const client = state.supabase;
+    if (!client) throw new Error('Нет подключения к Supabase.');
+    const { data, error } = await client
+      .from('messages')
+      .select('*')
+      .in('chat_id', chatIds)
+      .order('created_at', { ascending: false })
+      .limit(MESSAGE_SEARCH_FETCH_LIMIT);
+    if (error) throw error;
+    return (data ?? []) as MessageRow[];
+  } catch (error) {
+    console.warn('Поиск перешёл на локальный кэш сообщений:', error);
+    return [...state.allMessages];
+  }
+}
+
+export async function searchMessages(query: string): Promise<void> {
+  const needle = query.trim().toLowerCase();
+  if (!needle) {
+    renderEmpty(elements.messageSearchResults, 'Введите текст для поиска.');
+    return;
+  }
+  if (state.chats.length === 0) {
+    renderEmpty(elements.messageSearchResults, 'Сначала создайте или откройте чат.');
+    return;
+  }
+  const messages = await fetchRecentMessages(state.chats.map((chat) => chat.id));
+  renderMessageSearchResults(findMessageHits(messages, state.chats, needle));
+}
+
+export function renderMessageSearchResults(hits: readonly MessageSearchHit[]): void {
+  if (hits.length === 0) {
+    renderEmpty(elements.messageSearchResults, 'Ничего не найдено.');
+    return;
+  }
+  elements.messageSearchResults.innerHTML = hits
+    .map(
+      (hit) =>
+        `<button type="button" class="message-search-item" data-chat-id="${escapeAttribute(hit.chatId)}" data-message-id="${escapeAttribute(hit.messageId)}">` +
+        `<span class="message-search-item__title">${escapeHtml(hit.chatTitle)}</span>` +
+        `<span class="message-search-item__meta">${escapeHtml(hit.meta)}</span>` +
+        `<span class="message-search-item__text">${escapeHtml(hit.text)}</span></button>`,
+    )
+    .join('');
+}
+
+function findMessageCard(messageId: string): HTMLElement | null {
+  for (const card of elements.messageList.querySelectorAll<HTMLElement>('[data-message-id]')) {
+    if (card.dataset.messageId === messageId) return card;
+  }
+  return null;
+}
+
+export async function openMessageSearchHit(chatId: string, messageId: string): Promise<void> {
+  stopTypingOnChatSwitch(chatId);
+  state.activeChatId = chatId;
+  setMobileTab('chat');
+  showCachedMessages(chatId);
+  renderChats();
+  renderChatHeader();
+  subscribeToActiveChat(chatId);
+  await loadMessages(chatId);
+  findMessageCard(messageId)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  setStatus('Найденное сообщение открыто.');
+}
+
+export async function handleUserSearchSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  try {
+    await searchUsers(elements.userSearchInput.value);
+    setStatus('Поиск выполнен.');
+  } catch (error) {
+    console.error('Не удалось найти пользователей:', error);
+    setStatus(getErrorMessage(error) || 'Не удалось найти пользователей.', true);
+  }
+}
+
+export async function handleSearchResultsClick(event: Event): Promise<void> {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const button = target.closest<HTMLElement>('[data-user-id]');
+  const userId = button?.dataset.userId;
+  if (!userId || !elements.searchResults.contains(button)) return;
+  try {
+    await startChatWithUser(userId);
+    setMobileTab('chat');
+    setStatus('Диалог открыт.');
+  } catch (error) {
+    console.error('Не удалось открыть диалог:', error);
+    setStatus(getErrorMessage(error) || 'Не удалось открыть диалог.', true);
+  }
+}
+
+export async function handleMessageSearchSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  try {
+    await searchMessages(elements.messageSearchInput.value);
+    setStatus('Поиск по сообщениям выполнен.');
+  } catch (error) {
+    console.error('Не удалось выполнить поиск по сообщениям:', error);
+    setStatus(getFriendlyError(error, 'Не удалось выполнить поиск по сообщениям.'), true);
+  }
+}
+
+export async function handleMessageSearchResultsClick(event: Event): Promise<void> {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const item = target.closest<HTMLElement>('[data-chat-id][data-message-id]');
+  if (!item || !elements.messageSearchResults.contains(item)) return;
+  try {
+    await openMessageSearchHit(item.dataset.chatId ?? '', item.dataset.messageId ?? '');
+  } catch (error) {
+    console.error('Не удалось открыть найденное сообщение:', error);
+    setStatus(getFriendlyError(error, 'Не удалось открыть найденное сообщение.'), true);
+  }
+}

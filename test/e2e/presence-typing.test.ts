@@ -1,0 +1,164 @@
+// Typing indicators and presence labels between three users, with controlled page clocks.
+import type { BrowserContext, Page, WebSocket } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  makeTestUser,
+  registerThroughPage,
+  saveScreenshot,
+  startBrowserHarness,
+  type BrowserHarness,
+  type TestUser,
+} from '../support/browser';
+
+let harness: BrowserHarness;
+interface Person extends TestUser {
+  context: BrowserContext;
+  page: Page;
+  /** Typing transitions this page has sent, as seen on its realtime socket. */
+  typingSent: boolean[];
+}
+let anna: Person;
+let boris: Person;
+let vera: Person;
+let groupTitle: string;
+
+function recordTypingFrames(socket: WebSocket, sent: boolean[]): void {
+  socket.on('framesent', ({ payload }) => {
+    // Broadcasts leave as binary frames (topic, event, then the JSON payload), joins as text.
+    const frame = typeof payload === 'string' ? payload : payload.toString('utf8');
+    if (!frame.includes('messenger-typing')) return;
+    const match = /"isTyping":(true|false)/.exec(frame);
+    if (match) sent.push(match[1] === 'true');
+  });
+}
+
+async function join(prefix: string, displayName: string): Promise<Person> {
+  const user = { ...makeTestUser(prefix), displayName };
+  const context = await harness.newContext();
+  // Time flows as usual until a test pauses or moves it.
+  await context.clock.install();
+  const typingSent: boolean[] = [];
+  context.on('page', (page) => page.on('websocket', (socket) => recordTypingFrames(socket, typingSent)));
+  const page = await harness.openApp(context);
+  await registerThroughPage(page, user);
+  await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
+  return { ...user, context, page, typingSent };
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).textContent();
+const chatItem = (page: Page, title: string) =>
+  page.locator('#chat-list .chat-item').filter({ has: page.locator('.chat-item__title').getByText(title, { exact: true }) });
+
+async function openChat(person: Person, title: string): Promise<void> {
+  await chatItem(person.page, title).click();
+  await person.page.waitForFunction((t) => document.querySelector('#active-chat-title')?.textContent === t, title);
+}
+
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+  const tag = Date.now().toString(36);
+  anna = await join('anna', `Анна ${tag}`);
+  boris = await join('boris', `Борис ${tag}`);
+  vera = await join('vera', `Вера ${tag}`);
+
+  // Anna opens a direct chat with Boris and a group with both.
+  await anna.page.locator('#user-search-input').fill(boris.login);
+  await anna.page.locator('#user-search-form button[type="submit"]').click();
+  await anna.page.locator('#search-results [data-user-id]').click();
+  await anna.page.waitForFunction((t) => document.querySelector('#active-chat-title')?.textContent === t, boris.displayName);
+  groupTitle = `Кружок ${tag}`;
+  await anna.page.locator('#room-title').fill(groupTitle);
+  await anna.page.locator('#room-members').fill(`${boris.login} ${vera.login}`);
+  await anna.page.locator('#room-form button[type="submit"]').click();
+  await anna.page.waitForFunction((t) => document.querySelector('#active-chat-title')?.textContent === t, groupTitle);
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+describe('typing', () => {
+  it('shows "Печатает..." in a direct chat and stops 1800 ms after the last key', async () => {
+    await openChat(anna, boris.displayName);
+    await openChat(boris, anna.displayName);
+    const presence = await text(boris.page, '#active-chat-meta');
+    expect(presence).toBe('В сети');
+
+    // Anna's timers run only when the test moves her clock.
+    await anna.page.clock.pauseAt(Date.now() + 1000);
+    anna.typingSent.length = 0;
+    const input = anna.page.locator('#message-input');
+    await input.pressSequentially('Прив');
+    await expect.poll(() => text(boris.page, '#active-chat-meta')).toBe('Печатает...');
+    // A burst of typing sends one start and nothing more.
+    expect(anna.typingSent).toEqual([true]);
+    await saveScreenshot(boris.page, 'typing-direct-dark-1440');
+
+    await anna.page.clock.runFor(1000);
+    await input.pressSequentially('ет');
+    await anna.page.clock.runFor(1799);
+    expect(anna.typingSent).toEqual([true]);
+    expect(await text(boris.page, '#active-chat-meta')).toBe('Печатает...');
+
+    await anna.page.clock.runFor(1);
+    await expect.poll(() => anna.typingSent).toEqual([true, false]);
+    await expect.poll(() => text(boris.page, '#active-chat-meta')).toBe('В сети');
+    await input.fill('');
+  });
+
+  it('whitespace alone sends nothing, and clearing the field stops at once', async () => {
+    anna.typingSent.length = 0;
+    const input = anna.page.locator('#message-input');
+    await input.pressSequentially('   ');
+    await input.pressSequentially('a');
+    await expect.poll(() => text(boris.page, '#active-chat-meta')).toBe('Печатает...');
+    await input.press('Control+a');
+    await input.press('Backspace');
+    // Anna's clock stands still, so the stop came from the empty field, not from the idle timer.
+    await expect.poll(() => text(boris.page, '#active-chat-meta')).toBe('В сети');
+    expect(anna.typingSent).toEqual([true, false]);
+    await anna.page.clock.resume();
+  });
+
+  it('names one typist in a group and says "Несколько участников печатают..." for two', async () => {
+    await openChat(anna, groupTitle);
+    await openChat(boris, groupTitle);
+    await openChat(vera, groupTitle);
+    const subtitle = await text(anna.page, '#active-chat-meta');
+    // Nobody's idle timer may end the typing before the test does.
+    for (const person of [boris, vera]) await person.page.clock.pauseAt(Date.now() + 1000);
+
+    await boris.page.locator('#message-input').pressSequentially('Да');
+    await expect.poll(() => text(anna.page, '#active-chat-meta')).toBe(`${boris.displayName} печатает...`);
+    await vera.page.locator('#message-input').pressSequentially('Нет');
+    await expect.poll(() => text(anna.page, '#active-chat-meta')).toBe('Несколько участников печатают...');
+    // Boris sees only Vera: his own typing never shows to him.
+    await expect.poll(() => text(boris.page, '#active-chat-meta')).toBe(`${vera.displayName} печатает...`);
+    await saveScreenshot(anna.page, 'typing-group-dark-1440');
+
+    await boris.page.locator('#message-input').fill('');
+    await expect.poll(() => text(anna.page, '#active-chat-meta')).toBe(`${vera.displayName} печатает...`);
+    // Switching chats stops the typing announced in the chat left behind.
+    await openChat(vera, 'Избранное');
+    await expect.poll(() => text(anna.page, '#active-chat-meta')).toBe(subtitle);
+    for (const person of [boris, vera]) await person.page.clock.resume();
+  });
+});
+
+describe('presence', () => {
+  it('shows "В сети" while the partner is here and "Был(а) в сети" once the window has passed', async () => {
+    await openChat(boris, anna.displayName);
+    await expect.poll(() => text(boris.page, '#active-chat-meta')).toBe('В сети');
+    const subtitle = chatItem(boris.page, anna.displayName).locator('.chat-item__bottom').first();
+    expect(await subtitle.textContent()).toBe(`@${anna.login} · онлайн`);
+
+    // Anna leaves; on Boris's clock her last stamp grows older than 45 s.
+    await anna.context.close();
+    await boris.page.clock.fastForward(46_000);
+    // Labels are computed when a view renders: opening the chat again renders it.
+    await chatItem(boris.page, anna.displayName).click();
+    await expect.poll(() => text(boris.page, '#active-chat-meta')).toMatch(/^Был\(а\) в сети \d{2}\.\d{2}, \d{2}:\d{2}$/);
+    expect(await subtitle.textContent()).toMatch(new RegExp(`^@${anna.login} · был\\(а\\) \\d{2}\\.\\d{2}, \\d{2}:\\d{2}$`));
+    await saveScreenshot(boris.page, 'presence-offline-dark-1440');
+  });
+});
