@@ -10,6 +10,7 @@ import { elements } from '../ui/elements';
 import { getTusLibrary, type DetailedError } from '../platform/tus';
 import { loadChats } from './chat-list';
 import { getCurrentUserId, loadMessages } from './messages';
+import { stopTypingAfterWrite } from '../presence/typing';
 
 export const MAX_ATTACHMENT_SIZE = 50 * 1024 * 1024;
 export const MAX_PLAIN_UPLOAD_SIZE = 6 * 1024 * 1024;
@@ -211,6 +212,7 @@ export async function sendMessage(): Promise<void> {
       .eq('id', editingId)
       .eq('sender_id', userId);
     if (error) throw error;
+    stopTypingAfterWrite(chatId);
     state.editingMessageId = null;
     elements.messageInput.value = '';
     renderMessages();
@@ -241,6 +243,7 @@ export async function sendMessage(): Promise<void> {
     if (file && state.pendingAttachmentFile === file) updateAttachmentStatus();
     throw error;
   }
+  stopTypingAfterWrite(chatId);
 
   elements.messageInput.value = '';
   clearAttachmentPicker();

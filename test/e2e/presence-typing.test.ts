@@ -117,6 +117,17 @@ describe('typing', () => {
     // Anna's clock stands still, so the stop came from the empty field, not from the idle timer.
     await expect.poll(() => text(boris.page, '#active-chat-meta')).toBe('В сети');
     expect(anna.typingSent).toEqual([true, false]);
+  });
+
+  it('sending the message stops the typing right after it is stored', async () => {
+    anna.typingSent.length = 0;
+    const input = anna.page.locator('#message-input');
+    await input.pressSequentially('Увидимся');
+    await expect.poll(() => text(boris.page, '#active-chat-meta')).toBe('Печатает...');
+    await input.press('Enter');
+    await boris.page.locator('#message-list .message-card', { hasText: 'Увидимся' }).waitFor();
+    await expect.poll(() => text(boris.page, '#active-chat-meta')).toBe('В сети');
+    expect(anna.typingSent).toEqual([true, false]);
     await anna.page.clock.resume();
   });
 
