@@ -17,43 +17,11 @@ type RowChange<T extends Record<string, unknown>> = Pick<RealtimePostgresChanges
 export type MessageChange = RowChange<MessageRow & Record<string, unknown>>;
 export type ProfileChange = RowChange<ChatProfile & Record<string, unknown>>;
 
-type FeedField = 'chatListChannel' | 'profilePresenceChannel' | 'activeMessagesChannel';
-
-// Bumped by every close of a feed, so that an opening still waiting for its old channel is dropped.
-const feedVersions: Record<FeedField, number> = { chatListChannel: 0, profilePresenceChannel: 0, activeMessagesChannel: 0 };
-// The client library hands back a channel that is still leaving when its topic is asked for again,
-// and such a channel never joins again: a feed is re-opened only once its old channel has left.
-const leavingTopics = new Map<string, Promise<unknown>>();
-
-function closeFeed(field: FeedField): void {
-  feedVersions[field] += 1;
-  const channel = state[field];
-  state[field] = null;
-  if (!channel || !state.supabase) return;
-  const topic = channel.topic;
+function removeChannel(channel: RealtimeChannel | null): void {
+  if (!channel) return;
+  const removal = state.supabase?.removeChannel(channel);
   // Closing never waits: the sign-out sequence completes at once.
-  const removal = state.supabase
-    .removeChannel(channel)
-    .catch((error: unknown) => console.warn('Не удалось закрыть канал:', error));
-  leavingTopics.set(topic, removal);
-  void removal.then(() => {
-    if (leavingTopics.get(topic) === removal) leavingTopics.delete(topic);
-  });
-}
-
-function openFeed(field: FeedField, name: string, bind: (channel: RealtimeChannel) => RealtimeChannel): void {
-  const supabase = state.supabase;
-  if (!supabase) return;
-  const version = feedVersions[field];
-  const open = (): void => {
-    if (feedVersions[field] !== version || state.supabase !== supabase || !isSignedIn()) return;
-    const channel = bind(supabase.channel(name));
-    channel.subscribe();
-    state[field] = channel;
-  };
-  const leaving = leavingTopics.get(`realtime:${name}`);
-  if (leaving) void leaving.then(open);
-  else open();
+  removal?.catch((error: unknown) => console.warn('Не удалось закрыть канал:', error));
 }
 
 function isSignedIn(): boolean {
@@ -62,51 +30,59 @@ function isSignedIn(): boolean {
 
 export function startRealtimeSubscriptions(): void {
   stopRealtimeSubscriptions();
+  const supabase = state.supabase;
   const userId = getCurrentUserId();
-  if (!state.supabase || !userId) return;
+  if (!supabase || !userId) return;
 
-  openFeed('chatListChannel', `chat-members:${userId}`, (channel) =>
-    channel.on('postgres_changes', { event: '*', schema: 'public', table: 'direct_chat_members' }, () => {
+  state.chatListChannel = supabase
+    .channel(`chat-members:${userId}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'direct_chat_members' }, () => {
       handleChatListRealtime().catch((error: unknown) => console.error('Ошибка обработки изменения участников:', error));
-    }),
-  );
+    })
+    .subscribe();
 
-  openFeed('profilePresenceChannel', `profiles:${userId}`, (channel) =>
-    channel.on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (payload) => {
+  state.profilePresenceChannel = supabase
+    .channel(`profiles:${userId}`)
+    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (payload) => {
       try {
         handleProfileRealtime(payload as unknown as ProfileChange);
       } catch (error) {
         console.error('Ошибка обработки изменения профиля:', error);
       }
-    }),
-  );
+    })
+    .subscribe();
 
   subscribeToActiveChat(state.activeChatId);
 }
 
 export function stopRealtimeSubscriptions(): void {
-  closeFeed('chatListChannel');
-  closeFeed('activeMessagesChannel');
-  closeFeed('profilePresenceChannel');
+  removeChannel(state.chatListChannel);
+  state.chatListChannel = null;
+  removeChannel(state.activeMessagesChannel);
+  state.activeMessagesChannel = null;
+  removeChannel(state.profilePresenceChannel);
+  state.profilePresenceChannel = null;
 }
 
 /** The message feed covers every chat of the user; the open chat never narrows it. */
 export function subscribeToActiveChat(_chatId: string | null): void {
-  closeFeed('activeMessagesChannel');
+  removeChannel(state.activeMessagesChannel);
+  state.activeMessagesChannel = null;
   const userId = getCurrentUserId();
-  if (!state.supabase || !userId || !isSignedIn()) return;
-  openFeed('activeMessagesChannel', `messages:${userId}`, (channel) =>
-    channel.on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (payload) => {
-      // Events overlap their reloads of the open chat; the request counter keeps only the newest.
-      handleMessageRealtime(payload as unknown as MessageChange).catch((error: unknown) => {
-        console.error('Ошибка обработки сообщения в реальном времени:', error);
-      });
-    }),
-  );
+  if (!state.supabase || !userId || !state.session) return;
+  const channel = state.supabase.channel(`messages:${userId}`);
+  channel.on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (payload) => {
+    // Events overlap their reloads of the open chat; the request counter keeps only the newest.
+    handleMessageRealtime(payload as unknown as MessageChange).catch((error: unknown) => {
+      console.error('Ошибка обработки сообщения в реальном времени:', error);
+    });
+  });
+  channel.subscribe();
+  state.activeMessagesChannel = channel;
 }
 
 export async function handleChatListRealtime(): Promise<void> {
-  if (!isSignedIn()) return;
+  if (!state.session || !state.profile) return;
   scheduleChatListRefresh();
 }
 
