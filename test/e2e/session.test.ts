@@ -268,6 +268,68 @@ describe('session', () => {
   });
 });
 
+describe('return to the page', () => {
+  async function signedIn(prefix: string) {
+    const context = await harness.newContext();
+    const page = await harness.openApp(context);
+    const user = makeTestUser(prefix);
+    await registerThroughPage(page, user);
+    await expect.poll(() => text(page, '#app-status')).toBe('Сессия активна.');
+    const api = harness.backend.client();
+    const { data, error } = await api.auth.signInWithPassword({ email: user.email, password: user.password });
+    if (error) throw error;
+    return { context, page, api, id: data.user.id };
+  }
+
+  async function readMark(chatId: string, userId: string): Promise<number> {
+    const { rows } = await harness.backend.project.engine.query<{ last_read_at: Date | string | null }>(
+      'select last_read_at from public.direct_chat_members where chat_id = $1 and user_id = $2',
+      [chatId, userId],
+    );
+    return rows[0]?.last_read_at ? new Date(rows[0].last_read_at).getTime() : 0;
+  }
+
+  it.each(['focus', 'visibilitychange'] as const)('on %s marks what arrived in the open chat as read', async (kind) => {
+    const reader = await signedIn('reader');
+    const writer = await signedIn('writer');
+    const { data: chatId, error } = await writer.api.rpc('start_direct_chat', { other_user: reader.id });
+    if (error) throw error;
+    const chatItem = reader.page.locator(`#chat-list .chat-item[data-chat-id="${chatId as string}"]`);
+    await chatItem.waitFor();
+    await chatItem.click();
+    await expect.poll(() => chatItem.getAttribute('class')).toContain('chat-item--active');
+
+    // While the reader is away the read mark cannot be written.
+    let refused = 0;
+    await reader.page.route('**/rest/v1/direct_chat_members*', (route) => {
+      if (route.request().method() !== 'PATCH') return route.continue();
+      refused += 1;
+      return route.abort();
+    });
+    const { data: sent, error: sendError } = await writer.api
+      .from('messages')
+      .insert({ chat_id: chatId, sender_id: writer.id, content: 'Ты тут?' })
+      .select('created_at')
+      .single();
+    if (sendError) throw sendError;
+    // The message feed reloads the open chat, whose read mark then fails.
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    // Let the reloads that follow the message (feed, coalesced chat list) all run into the refusal.
+    await reader.page.waitForTimeout(1000);
+    const sentAt = new Date((sent as { created_at: string }).created_at).getTime();
+    expect(await readMark(chatId as string, reader.id)).toBeLessThan(sentAt);
+
+    await reader.page.unroute('**/rest/v1/direct_chat_members*');
+    // The presence write of the return would reload the chat through the profile feed: keep it out.
+    await reader.page.route('**/rest/v1/profiles*', (route) => (route.request().method() === 'PATCH' ? route.abort() : route.continue()));
+    await reader.page.evaluate((event) => (event === 'focus' ? window : document).dispatchEvent(new Event(event)), kind);
+    await expect.poll(() => readMark(chatId as string, reader.id)).toBeGreaterThanOrEqual(sentAt);
+    await expect.poll(() => reader.page.locator('#message-list').textContent()).toContain('Ты тут?');
+    await reader.context.close();
+    await writer.context.close();
+  });
+});
+
 describe('layouts', () => {
   it('shows the four tabs in the mobile layout at 390 px, only with the app shell', async () => {
     const context = await harness.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
