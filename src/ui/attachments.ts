@@ -99,7 +99,8 @@ function renderVideo(src: string, name: string): string {
     '<span class="message-video__time" data-video-time>0:00 / 0:00</span>' +
     `<select class="message-video__select" data-video-speed aria-label="Скорость" title="Скорость">${speeds}</select>` +
     '<select class="message-video__select" data-video-quality aria-label="Качество" title="Качество"><option value="-1">Авто / исходное</option></select>' +
-    '<button type="button" class="message-video__fullscreen" data-video-fullscreen aria-label="На весь экран" title="На весь экран">⛶</button>' +
+    '<button type="button" class="message-video__fullscreen" data-video-fullscreen aria-label="На весь экран" title="На весь экран">' +
+    '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5"/></svg></button>' +
     '</div>' +
     '<div class="message-video__error" data-video-error hidden><span data-video-error-text>Не удалось воспроизвести видео.</span> ' +
     `<a href="${src}" target="_blank" rel="noopener noreferrer">Открыть исходный файл</a></div>` +
