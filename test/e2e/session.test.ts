@@ -121,6 +121,38 @@ describe('session', () => {
     await context.close();
   });
 
+  it('with e-mail confirmation required, writes the profile only at the first sign-in, from the saved metadata', async () => {
+    const settings = harness.backend.project.settings;
+    const context = await harness.newContext();
+    const page = await harness.openApp(context);
+    const user = makeTestUser('confirm');
+    settings.requireEmailConfirmation = true;
+    try {
+      await page.locator('#register-email').fill(user.email);
+      await page.locator('#register-password').fill(user.password);
+      await page.locator('#register-username').fill(user.login.toUpperCase());
+      await page.locator('#register-display-name').fill(` ${user.displayName} `);
+      await page.locator('#register-form button[type="submit"]').click();
+      await expect
+        .poll(() => text(page, '#auth-status'))
+        .toBe('Аккаунт создан. Если вход не произойдёт сразу, подтвердите email в Supabase и затем войдите.');
+    } finally {
+      settings.requireEmailConfirmation = false;
+    }
+    expect(await page.locator('#login-form').isVisible()).toBe(true);
+    expect(await page.locator('#register-form').isVisible()).toBe(false);
+    expect(await page.locator('#register-email').inputValue()).toBe('');
+    expect(await page.locator('#app-shell').isVisible()).toBe(false);
+    expect(await profileRow(user.email)).toBeNull();
+
+    await harness.backend.project.engine.query('update auth.users set email_confirmed_at = now() where email = $1', [user.email]);
+    await signInThroughPage(page, user);
+    await page.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => text(page, '#app-status')).toBe('Сессия активна.');
+    expect(await profileRow(user.email)).toEqual({ username: user.login, display_name: user.displayName });
+    await context.close();
+  });
+
   it('refuses a login of two characters before sending anything', async () => {
     const context = await harness.newContext();
     const page = await harness.openApp(context);
