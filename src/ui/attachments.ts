@@ -109,8 +109,14 @@ function renderVideo(src: string, name: string): string {
   );
 }
 
+const FILE_ICON =
+  '<svg class="icon message-file__icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M20 11.5l-7.8 7.8a5 5 0 0 1-7.1-7.1l8.2-8.2a3.4 3.4 0 0 1 4.8 4.8l-8.2 8.2a1.7 1.7 0 0 1-2.4-2.4L15 7.2"/></svg>';
+
 function renderFileLink(src: string, name: string): string {
-  return `<a class="message-file" href="${src}" target="_blank" rel="noopener noreferrer">${escapeHtml(name)}</a>`;
+  return (
+    `<a class="message-file" href="${src}" target="_blank" rel="noopener noreferrer">${FILE_ICON}` +
+    `<span class="message-file__name">${escapeHtml(name)}</span></a>`
+  );
 }
 
 /** An address that is not http(s) never reaches an attribute: name and address show as text. */

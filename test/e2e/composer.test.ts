@@ -213,6 +213,58 @@ describe('text messages', () => {
   });
 });
 
+describe('phone layout', () => {
+  it('edits through the long-press overlay; the per-message buttons are hidden', async () => {
+    const context = await harness.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(() => window.localStorage.setItem('qorvint-theme', 'light'));
+    const phone = await harness.openApp(context);
+    await phone.locator('#login-tab').click();
+    await phone.locator('#login-email').fill(bobUser.email);
+    await phone.locator('#login-password').fill(bobUser.password);
+    await phone.locator('#login-form button[type="submit"]').click();
+    await openChat(phone, chatId);
+    await send(phone, 'С телефона');
+    const card = lastCard(phone);
+    await expect.poll(() => card.locator('.message-card__text').textContent()).toBe('С телефона');
+    expect(await card.locator('[data-edit-message-id]').isVisible()).toBe(false);
+    expect(await card.locator('[data-delete-message-id]').isVisible()).toBe(false);
+
+    const box = (await card.locator('.message-card__text').boundingBox())!;
+    await phone.mouse.move(box.x + 5, box.y + box.height / 2);
+    await phone.mouse.down();
+    await phone.locator('#message-edit-overlay').waitFor({ state: 'visible' });
+    await phone.mouse.up();
+    const action = (await phone.locator('[data-edit-long-press]').boundingBox())!;
+    expect(action.x).toBeGreaterThanOrEqual(8);
+    expect(action.x + action.width).toBeLessThanOrEqual(390 - 8);
+    expect(action.y + action.height).toBeLessThanOrEqual(844 - 8);
+    await saveScreenshot(phone, 'composer-edit-overlay-light-390');
+    // A tap on the veil closes it.
+    await phone.mouse.click(195, 5);
+    expect(await phone.locator('#message-edit-overlay').isVisible()).toBe(false);
+
+    // A press that drifts more than 12 px opens nothing.
+    await phone.mouse.move(box.x + 5, box.y + box.height / 2);
+    await phone.mouse.down();
+    await phone.mouse.move(box.x + 5 + 13, box.y + box.height / 2);
+    await phone.waitForTimeout(700);
+    await phone.mouse.up();
+    expect(await phone.locator('#message-edit-overlay').isVisible()).toBe(false);
+
+    await phone.mouse.move(box.x + 5, box.y + box.height / 2);
+    await phone.mouse.down();
+    await phone.locator('#message-edit-overlay').waitFor({ state: 'visible' });
+    await phone.mouse.up();
+    await phone.locator('[data-edit-long-press]').click();
+    expect(await phone.locator('#message-input').inputValue()).toBe('С телефона');
+    await send(phone, 'С телефона, исправлено');
+    await expect.poll(() => lastCard(alice).locator('.message-card__text').textContent()).toBe('С телефона, исправлено');
+    expect(await lastCard(alice).locator('.message-card__badge').textContent()).toBe('Изменено');
+    await saveScreenshot(phone, 'composer-phone-light-390');
+    await context.close();
+  });
+});
+
 describe('attachments', () => {
   it('a file of 6 291 457 bytes goes through the resumable endpoint with progress and reaches the partner', async () => {
     const size = 6_291_457;
@@ -321,6 +373,34 @@ describe('attachments', () => {
     await card.locator('.message-file__name').click();
     expect(await bob.title()).toBe('Qorvint');
     expect(await bob.locator('#image-viewer').isVisible()).toBe(false);
+  });
+
+  it('the chat is fixed at submit: switching chats during the upload still sends to the first one', async () => {
+    const { rows: favorites } = await harness.backend.project.engine.query<{ id: string }>(
+      `select c.id from public.direct_chats c join public.direct_chat_members m on m.chat_id = c.id
+        where c.chat_type = 'favorites' and m.user_id = $1`,
+      [aliceId],
+    );
+    const favoritesId = favorites[0]!.id;
+    // Hold the upload long enough to switch chats meanwhile.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await alice.route('**/storage/v1/object/attachments/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await alice.locator('#attachment-input').setInputFiles({ name: 'later.txt', mimeType: 'text/plain', buffer: Buffer.from('later') });
+    await send(alice, 'отправлено до переключения');
+    await alice.locator(`#chat-list [data-chat-id="${favoritesId}"]`).click();
+    await expect.poll(() => alice.locator('#active-chat-title').textContent()).toBe('Избранное');
+    release();
+    await expect.poll(() => lastCard(bob).locator('a.message-file').textContent(), { timeout: 15_000 }).toBe('later.txt');
+    expect(await lastCard(bob).locator('.message-card__text').textContent()).toBe('отправлено до переключения');
+    await alice.unroute('**/storage/v1/object/attachments/**');
+    const { rows } = await harness.backend.project.engine.query<{ n: number }>(
+      'select count(*)::int as n from public.messages where chat_id = $1', [favoritesId]);
+    expect(rows[0]!.n).toBe(0);
+    await openChat(alice, chatId);
   });
 
   it('a stopped backend during a send shows the connection text and keeps text and file', async () => {
