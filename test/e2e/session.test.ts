@@ -82,7 +82,7 @@ describe('start-up', () => {
       theme: document.documentElement.dataset.theme,
       scheme: document.documentElement.style.colorScheme,
       meta: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
-      background: getComputedStyle(document.body).backgroundColor,
+      background: getComputedStyle(document.documentElement).backgroundColor,
     }));
     expect(painted).toEqual({ theme: 'light', scheme: 'light', meta: '#f6eee9', background: 'rgb(239, 227, 220)' });
     await context.close();
