@@ -35,14 +35,8 @@ function createTypingChannel(): RealtimeChannel {
   return channel;
 }
 
-// The client hands out a channel of the same topic until its removal has closed it, so a new
-// channel is made only after the previous one is gone.
-let typingRemoval: Promise<unknown> = Promise.resolve();
-let typingGeneration = 0;
-
 function removeTypingChannel(channel: RealtimeChannel): void {
-  const removal = state.supabase?.removeChannel(channel) ?? Promise.resolve();
-  typingRemoval = removal.catch((error: unknown) => console.warn('Не удалось закрыть канал:', error));
+  state.supabase?.removeChannel(channel).catch((error: unknown) => console.warn('Не удалось закрыть канал:', error));
 }
 
 function subscribeTypingChannel(channel: RealtimeChannel, isCurrent: () => boolean): Promise<RealtimeChannel> {
@@ -76,22 +70,21 @@ function subscribeTypingChannel(channel: RealtimeChannel, isCurrent: () => boole
 export function ensureTypingChannelSubscribed(): Promise<RealtimeChannel> {
   if (!state.supabase || !state.profile) return Promise.reject(new Error('Typing channel unavailable.'));
   if (state.typingChannelReady) return state.typingChannelReady as Promise<RealtimeChannel>;
-  const generation = typingGeneration;
   const previous = state.typingChannel;
-  // A channel that failed is replaced; one that came back by itself is kept.
+  // The client subscribes a channel only from its closed state, so one that failed is replaced;
+  // one that came back by itself is kept.
   if (previous && previous.state !== 'joined') {
     state.typingChannel = null;
     removeTypingChannel(previous);
   }
-  const ready: Promise<RealtimeChannel> = (async () => {
-    if (state.typingChannel?.state === 'joined') return state.typingChannel;
-    await typingRemoval;
-    if (generation !== typingGeneration || !state.supabase || !state.profile) {
-      throw new Error('Typing channel unavailable.');
-    }
-    if (!state.typingChannel) state.typingChannel = createTypingChannel();
-    return subscribeTypingChannel(state.typingChannel, () => state.typingChannelReady === ready);
-  })();
+  let ready: Promise<RealtimeChannel>;
+  if (state.typingChannel) {
+    ready = Promise.resolve(state.typingChannel);
+  } else {
+    const channel = createTypingChannel();
+    state.typingChannel = channel;
+    ready = subscribeTypingChannel(channel, () => state.typingChannelReady === ready);
+  }
   state.typingChannelReady = ready;
   return ready;
 }
@@ -185,7 +178,6 @@ export function handleLocalTypingInput(): void {
 /** Tears everything down without a stop: the others keep what they were last told. */
 export function stopTypingSubscriptions(): void {
   clearLocalTypingTimer();
-  typingGeneration += 1;
   const channel = state.typingChannel;
   state.typingChannel = null;
   state.typingChannelReady = null;
