@@ -375,6 +375,34 @@ describe('attachments', () => {
     expect(await bob.locator('#image-viewer').isVisible()).toBe(false);
   });
 
+  it('a resumable upload that failed continues where it stopped when the same file is sent again', async () => {
+    const size = 6_291_457;
+    const file = { name: 'resume.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(size, 3) };
+    // The first chunk goes with the creation request; the refused second one ends the upload.
+    await alice.route('**/storage/v1/upload/resumable/**', (route) =>
+      route.request().method() === 'PATCH' ? route.fulfill({ status: 400, body: 'refused' }) : route.continue(),
+    );
+    await alice.locator('#attachment-input').setInputFiles(file);
+    await send(alice, 'со второй попытки');
+    await expect.poll(() => alice.locator('#app-status').textContent(), { timeout: 15_000 }).toBe('Не удалось отправить сообщение.');
+    expect(await alice.locator('#message-input').inputValue()).toBe('со второй попытки');
+    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: resume.bin · 6.0 МиБ');
+    await alice.unroute('**/storage/v1/upload/resumable/**');
+
+    const requests = recordApiRequests(alice);
+    await alice.locator('#send-button').click();
+    await expect.poll(() => lastCard(bob).locator('a.message-file').textContent(), { timeout: 30_000 }).toBe('resume.bin');
+    const resumable = requests.filter((request) => request.url().includes('/storage/v1/upload/resumable'));
+    expect(resumable.map((request) => request.method())).toEqual(['HEAD', 'PATCH']);
+    expect(Number(await resumable[1]!.headerValue('upload-offset'))).toBe(6_291_456);
+    const { rows } = await harness.backend.project.engine.query<{ attachment_url: string }>(
+      "select attachment_url from public.messages where attachment_name = 'resume.bin'",
+    );
+    expect(rows).toHaveLength(1);
+    const stored = await fetch(rows[0]!.attachment_url);
+    expect((await stored.arrayBuffer()).byteLength).toBe(size);
+  });
+
   it('the chat is fixed at submit: switching chats during the upload still sends to the first one', async () => {
     const { rows: favorites } = await harness.backend.project.engine.query<{ id: string }>(
       `select c.id from public.direct_chats c join public.direct_chat_members m on m.chat_id = c.id
