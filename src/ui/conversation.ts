@@ -61,8 +61,14 @@ function isWebAddress(value: unknown): value is string {
 
 export function renderStickerMessage(message: MessageRow): string {
   if (!message.sticker_url) return '';
-  // Only web addresses reach a source attribute; anything else shows no image.
-  if (!isWebAddress(message.sticker_url)) return '';
+  // Only web addresses reach a source attribute; anything else shows as plain text.
+  if (!isWebAddress(message.sticker_url)) {
+    return (
+      '<div class="message-sticker message-sticker--plain">' +
+      `<span class="message-file__name">${escapeHtml(message.sticker_name || 'Стикер')}</span>` +
+      `<span class="message-file__address">${escapeHtml(message.sticker_url)}</span></div>`
+    );
+  }
   return (
     `<div class="message-sticker"><img class="message-sticker__image" src="${escapeAttribute(message.sticker_url.trim())}" ` +
     `alt="${escapeAttribute(message.sticker_name || 'Стикер')}" loading="lazy"></div>`

@@ -270,8 +270,15 @@ describe('message cards', () => {
     expect([image.getAttribute('src'), image.getAttribute('alt')]).toEqual([url, alt]);
   });
 
-  it.each([null, 'javascript:alert(1)', 'data:image/png;base64,AAAA'])('no sticker image for the address %j', (url) => {
-    expect(renderStickerMessage(message({ sticker_url: url }))).toBe('');
+  it('no sticker without an address', () => {
+    expect(renderStickerMessage(message({ sticker_url: null }))).toBe('');
+  });
+
+  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA'])('a sticker address %j shows as plain text, never as a source', (url) => {
+    const host = document.createElement('div');
+    host.innerHTML = renderStickerMessage(message({ sticker_url: url, sticker_name: 'кот' }));
+    expect(host.querySelector('img')).toBeNull();
+    expect(host.textContent).toBe(`кот${url}`);
   });
 });
 
