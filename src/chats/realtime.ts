@@ -101,7 +101,7 @@ export function handleProfileRealtime(event: ProfileChange): void {
   }
 
   let touched = false;
-  state.chats = state.chats.map((chat) => {
+  const chats = state.chats.map((chat) => {
     let record = chat;
     if (chat.partner?.id === changedId) {
       const partner: ChatProfile = { ...chat.partner, ...newRow };
@@ -120,7 +120,9 @@ export function handleProfileRealtime(event: ProfileChange): void {
     }
     return record;
   });
+  // Every user's heartbeat arrives here; only those in the user's chats change anything.
   if (!touched) return;
+  state.chats = chats;
   renderChats();
   renderChatHeader();
   renderMessages();
