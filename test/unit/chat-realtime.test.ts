@@ -54,7 +54,7 @@ describe('profile changes', () => {
 });
 
 describe('message changes in a chat that is not open', () => {
-  const insert = (row: ReturnType<typeof message>): MessageChange => ({ eventType: 'INSERT', new: row, old: {} });
+  const insert = (row: ReturnType<typeof message>): MessageChange => ({ eventType: 'INSERT', new: row as MessageChange['new'], old: {} });
 
   it('caches a new message, marks it seen, and moves its chat to the front, above the favorites chat', async () => {
     const row = message({ id: 'live', chat_id: 'chat-b', sender_id: BORIS, content: 'живое' });
