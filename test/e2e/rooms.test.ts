@@ -171,7 +171,7 @@ describe('rooms', () => {
     const title = `Новости ${Date.now().toString(36)}`;
     await createRoom(anna.page, 'channel', title, boris.login);
     await expect.poll(() => text(anna.page, '#active-chat-title')).toBe(title);
-    expect(await text(anna.page, '#room-status')).toBe('Чат создан и открыт.');
+    await expect.poll(() => text(anna.page, '#room-status')).toBe('Чат создан и открыт.');
     expect(await anna.page.locator('#message-input').isEnabled()).toBe(true);
     expect(await anna.page.locator('#chat-info-card [data-member-add-form]').count()).toBe(1);
 
@@ -242,3 +242,4 @@ describe('looks', () => {
     await anna.page.setViewportSize({ width: 1440, height: 900 });
   });
 });
+
