@@ -15,6 +15,7 @@ import {
 } from '../../src/chats/rooms';
 import { state } from '../../src/state';
 import type { ChatRecord } from '../../src/types';
+import { renderChatHeader } from '../../src/ui/conversation';
 import { elements } from '../../src/ui/elements';
 import { ANNA, BORIS, ME, anna, boris, chat, favoritesChat, me, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
@@ -186,5 +187,35 @@ describe('validation before any request', () => {
     expect(elements.appStatus.textContent).toBe('Не удалось создать группу или канал.');
     expect(elements.appStatus.classList.contains('status-box--error')).toBe(true);
     expect([elements.roomTitle.value, elements.roomMembers.value]).toEqual(['Клуб', '@me_login']);
+  });
+});
+
+describe('the information card of a room', () => {
+  it('keeps a login being typed when the card is redrawn, and drops it when another chat opens', () => {
+    state.chats = [room({ created_by: ME }), room({ id: 'chat-other', created_by: ME, title: 'Другая' })];
+    state.activeChatId = 'chat-room';
+    renderChatHeader();
+    const field = () => elements.chatInfoCard.querySelector<HTMLInputElement>('[data-member-add-form] [name="username"]')!;
+    field().value = 'half_typ';
+    field().focus();
+    // A presence stamp of any member redraws the header and the card.
+    renderChatHeader();
+    expect(field().value).toBe('half_typ');
+    expect(document.activeElement).toBe(field());
+    state.activeChatId = 'chat-other';
+    renderChatHeader();
+    expect(field().value).toBe('');
+  });
+
+  it('shows the member manager in rooms only, and a direct chat\'s header shows the partner\'s presence', () => {
+    state.chats = [chat({ partner: { ...anna, last_seen_at: null } }), room()];
+    state.activeChatId = 'chat-a';
+    renderChatHeader();
+    expect(elements.chatInfoCard.querySelector('.member-manager')).toBeNull();
+    expect(elements.activeChatMeta.textContent).toBe('Не в сети');
+    state.activeChatId = 'chat-room';
+    renderChatHeader();
+    expect(elements.chatInfoCard.querySelector('.member-manager .info-card__title')!.textContent).toBe('Участники');
+    expect(elements.activeChatMeta.textContent).toBe('Группа • 3 участник(ов) • Борис');
   });
 });

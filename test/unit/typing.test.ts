@@ -13,6 +13,7 @@ import {
 } from '../../src/presence/typing';
 import { state } from '../../src/state';
 import type { ChatRecord } from '../../src/types';
+import { handleChatListClick, handleChatListPointerDown, renderChats } from '../../src/ui/chat-list';
 import { elements } from '../../src/ui/elements';
 import { ANNA, BORIS, ME, chat, me, anna, boris, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
@@ -167,5 +168,23 @@ describe('local typing', () => {
     expect(state.typingUsersByChat.size).toBe(0);
     expect(state.typingChannel).toBeNull();
     expect(state.typingChannelReady).toBeNull();
+  });
+});
+
+describe('switching chats through the list', () => {
+  it('keeps the pressed item in place, so the click that follows stops the typing of the chat left', async () => {
+    state.activeChatId = 'chat-a';
+    renderChats();
+    type('Привет');
+    const pressed = elements.chatList.querySelector<HTMLElement>('[data-chat-id="chat-room"]')!;
+    handleChatListPointerDown({ target: pressed } as unknown as Event);
+    expect(state.activeChatId).toBe('chat-room');
+    // The same node, now marked: a rebuilt list would leave the browser no target for the click.
+    expect(pressed.isConnected).toBe(true);
+    expect(pressed.classList.contains('chat-item--active')).toBe(true);
+    expect(elements.chatList.querySelectorAll('.chat-item--active')).toHaveLength(1);
+    expect(state.localTypingChatId).toBe('chat-a');
+    await handleChatListClick({ target: pressed } as unknown as Event).catch(() => undefined);
+    expect(state.localTypingChatId).toBeNull();
   });
 });
