@@ -22,6 +22,7 @@ import { handleChatListClick, handleChatListPointerDown, renderChats } from './u
 import { handleRefreshChatsClick, handleRefreshMessagesClick } from './chats/realtime';
 import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
 import { closeImageViewer, wireMediaPlayerHandlers } from './ui/media-players';
+import { closeMobileProfile, wireProfileHandlers } from './ui/profile-views';
 import {
   cancelMessageLongPress,
   handleLongPressPointerMove,
@@ -66,6 +67,7 @@ function wireConversationHandlers(): void {
     // Every open overlay closes on one press.
     if (!elements.imageViewer.hidden) closeImageViewer();
     if (!elements.messageEditOverlay.hidden) closeMessageEditOverlay();
+    if (!elements.mobileProfileModal.hidden) closeMobileProfile();
   });
 }
 
@@ -94,6 +96,7 @@ wireHandlers();
 wireRoomSearchAndPresenceHandlers();
 wireChatListHandlers();
 wireConversationHandlers();
+wireProfileHandlers();
 // After the presence listeners: on return the presence write starts first, then the read mark.
 document.addEventListener('visibilitychange', handleVisibilityChange);
 window.addEventListener('focus', handleWindowFocus);

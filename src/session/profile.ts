@@ -2,6 +2,7 @@
 import type { User } from '@supabase/supabase-js';
 import { state } from '../state';
 import type { OwnProfile, ProfileRow } from '../types';
+import { updateProfileView } from '../ui/profile-views';
 
 function toLogin(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9_]/g, '_');
@@ -65,5 +66,6 @@ export async function ensureProfile(
   const { error: upsertError } = await client.from('profiles').upsert(profile, { onConflict: 'id' });
   if (upsertError) throw upsertError;
   state.profile = profile;
+  updateProfileView();
   return profile;
 }

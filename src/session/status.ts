@@ -44,7 +44,7 @@ export function getErrorStatus(error: unknown): unknown {
   return undefined;
 }
 
-const SIZE_LIMIT_TEXT =
+export const SIZE_LIMIT_TEXT =
   'Видео превышает лимит хранилища. Один файл может быть до 50 МиБ; проверьте лимит bucket attachments в Supabase.';
 const CONNECTION_TEXT =
   'Не удалось подключиться к Supabase. Проверьте Project URL, publishable key и статус проекта в панели Supabase.';
