@@ -256,6 +256,16 @@ describe('music and voice', () => {
     await voices.nth(1).locator('[data-voice-toggle]').click();
     await expect.poll(() => voices.nth(1).getAttribute('class')).not.toContain('is-playing');
     await page.locator('#audio-player-close').click();
+
+    // At the end the voice message rewinds and shows its duration again.
+    await voices.nth(1).locator('audio').evaluate((audio: HTMLAudioElement) => {
+      audio.currentTime = audio.duration - 0.3;
+    });
+    await voices.nth(1).locator('[data-voice-toggle]').click();
+    await expect.poll(() => voices.nth(1).locator('audio').evaluate((audio: HTMLAudioElement) => audio.ended || audio.currentTime === 0)).toBe(true);
+    await expect.poll(() => voices.nth(1).getAttribute('class')).not.toContain('is-playing');
+    expect(await voices.nth(1).locator('[data-voice-time]').textContent()).toBe('0:04');
+    expect(await voices.nth(1).locator('audio').evaluate((audio: HTMLAudioElement) => audio.currentTime)).toBe(0);
   });
 });
 
@@ -292,6 +302,17 @@ describe('video player', () => {
     expect(await position.jsonValue()).toBeGreaterThan(1);
     await expect.poll(() => seek.inputValue()).toMatch(/^(49\d|50\d)$/);
     expect(await player.locator('[data-video-time]').textContent()).toMatch(/^0:01 \/ 0:0[23]$/);
+
+    // Full screen on the container, and back.
+    const fullscreen = player.locator('[data-video-fullscreen]');
+    await fullscreen.click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement?.hasAttribute('data-video-player') ?? false)).toBe(true);
+    await expect.poll(() => fullscreen.getAttribute('aria-label')).toBe('Выйти из полноэкранного режима');
+    expect(await fullscreen.getAttribute('title')).toBe('Выйти из полноэкранного режима');
+    await saveScreenshot(page, 'attachments-video-fullscreen-dark-1440');
+    await fullscreen.click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+    await expect.poll(() => fullscreen.getAttribute('aria-label')).toBe('На весь экран');
 
     await player.locator('[data-video-speed]').selectOption('2');
     expect(await player.locator('video').evaluate((video: HTMLVideoElement) => video.playbackRate)).toBe(2);
