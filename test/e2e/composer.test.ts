@@ -309,6 +309,8 @@ describe('attachments', () => {
     expect(String(row.attachment_url)).toBe(`${harness.backend.apiUrl}/storage/v1/object/public/attachments/${row.attachment_path}`);
     const response = await fetch(String(row.attachment_url));
     expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe('max-age=3600');
+    expect(response.headers.get('content-type')).toBe('application/octet-stream');
     expect((await response.arrayBuffer()).byteLength).toBe(size);
     expect(await link.getAttribute('href')).toBe(row.attachment_url);
     expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
@@ -322,6 +324,8 @@ describe('attachments', () => {
     expect(await lastCard(bob).locator('.message-card__text').textContent()).toBe('подпись');
     expect(requests.some((request) => request.url().includes('/upload/resumable'))).toBe(false);
     expect(requests.filter((request) => request.url().includes('/storage/v1/object/attachments/'))).toHaveLength(1);
+    const href = (await lastCard(bob).locator('a.message-file').getAttribute('href'))!;
+    expect((await fetch(href)).headers.get('cache-control')).toBe('max-age=3600');
   });
 
   it('a file of 52 428 801 bytes is refused before any request, and text and file stay', async () => {
