@@ -204,6 +204,42 @@ describe('the chat list', () => {
   });
 });
 
+describe('the conversation', () => {
+  it('opens at the newest message, keeps a reader of older messages in place, and follows one near the bottom', async () => {
+    const nina = await join('nina', 'Нина');
+    const pavel = await join('pavel', 'Павел');
+    const chatId = await call<string>(pavel, 'start_direct_chat', { other_user: nina.id });
+    await send(pavel, chatId, Array.from({ length: 150 }, (_, i) => `строка ${i + 1}${i % 7 === 0 ? '\nи ещё одна строка\nи третья' : ''}`));
+    await item(nina.page, chatId).click();
+    await expect.poll(() => nina.page.locator('#message-list .message-card').count()).toBe(150);
+    const list = nina.page.locator('#message-list');
+    const geometry = () => list.evaluate((e) => ({ top: e.scrollTop, distance: e.scrollHeight - e.scrollTop - e.clientHeight }));
+    await expect.poll(async () => (await geometry()).distance).toBeLessThanOrEqual(1);
+    const firstCard = nina.page.locator('#message-list .message-card').first();
+    await firstCard.evaluate((card) => card.setAttribute('data-drawn', 'first'));
+
+    // Reading older messages: a new one is appended and the view stays where it is.
+    await list.evaluate((e) => (e.scrollTop = e.scrollHeight / 3));
+    await nina.page.waitForTimeout(200);
+    const reading = await geometry();
+    await send(pavel, chatId, 'пока вы читали');
+    await expect.poll(() => cardTexts(nina.page).then((texts) => texts.at(-1))).toBe('пока вы читали');
+    await nina.page.waitForTimeout(200);
+    expect(Math.abs((await geometry()).top - reading.top)).toBeLessThanOrEqual(2);
+    expect(await firstCard.getAttribute('data-drawn')).toBe('first');
+
+    // Within 80 px of the bottom: the view follows the new message.
+    await list.evaluate((e) => (e.scrollTop = e.scrollHeight - e.clientHeight - 60));
+    await nina.page.waitForTimeout(200);
+    await send(pavel, chatId, 'у самого низа');
+    await expect.poll(() => cardTexts(nina.page).then((texts) => texts.at(-1))).toBe('у самого низа');
+    await expect.poll(async () => (await geometry()).distance).toBeLessThanOrEqual(1);
+    expect(await firstCard.getAttribute('data-drawn')).toBe('first');
+    await nina.context.close();
+    await pavel.context.close();
+  });
+});
+
 describe('refresh buttons', () => {
   it('report success, and a failure as an error without losing what is on screen', async () => {
     const lena = await join('lena', 'Лена');
