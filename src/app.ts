@@ -23,6 +23,7 @@ import { handleRefreshChatsClick, handleRefreshMessagesClick } from './chats/rea
 import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
 import { closeImageViewer, wireMediaPlayerHandlers } from './ui/media-players';
 import { closeMobileProfile, wireProfileHandlers } from './ui/profile-views';
+import { wireBlockingHandlers } from './chats/blocking';
 import {
   cancelMessageLongPress,
   handleLongPressPointerMove,
@@ -97,6 +98,7 @@ wireRoomSearchAndPresenceHandlers();
 wireChatListHandlers();
 wireConversationHandlers();
 wireProfileHandlers();
+wireBlockingHandlers();
 // After the presence listeners: on return the presence write starts first, then the read mark.
 document.addEventListener('visibilitychange', handleVisibilityChange);
 window.addEventListener('focus', handleWindowFocus);

@@ -6,6 +6,7 @@ import { renderEmpty } from '../ui/markup';
 import { clearChatListRefreshTimer, loadChats } from '../chats/chat-list';
 import { startRealtimeSubscriptions, stopRealtimeSubscriptions } from '../chats/realtime';
 import { ensureProfile } from './profile';
+import { loadBlocks } from '../chats/blocking';
 import { updateAttachmentStatus } from '../chats/composer';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { ensureTypingChannelSubscribed, stopTypingSubscriptions } from '../presence/typing';
@@ -52,6 +53,8 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     ensureTypingChannelSubscribed().catch((error: unknown) => {
       console.warn('Не удалось подключить канал набора текста:', error);
     });
+    await loadBlocks();
+    if (!isCurrentRun(token)) return;
     await loadChats();
 
     if (!isCurrentRun(token)) return;

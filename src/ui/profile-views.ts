@@ -128,10 +128,13 @@ export function openMobileProfile(): void {
   elements.mobileProfilePresence.textContent = chat.chat_type === 'direct'
     ? getPresenceLabel(profile)
     : `${chat.members.length} участника в чате`;
-  // Blocking is not offered yet; the button stays hidden rather than doing nothing.
   const block = elements.mobileProfileBlock;
-  block.hidden = true;
-  block.dataset.userId = '';
+  const blockId = chat.chat_type === 'direct' && profile.id ? profile.id : '';
+  const blocked = blockId !== '' && state.blockedUserIds.has(blockId);
+  block.hidden = blockId === '';
+  block.dataset.userId = blockId;
+  block.textContent = blocked ? 'Разблокировать' : 'Заблокировать';
+  block.classList.toggle('mobile-profile-sheet__block--blocked', blocked);
   elements.mobileProfileModal.hidden = false;
   elements.mobileProfileModal.setAttribute('aria-hidden', 'false');
 }

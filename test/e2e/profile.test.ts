@@ -143,7 +143,7 @@ describe('profile sheet', () => {
     expect(await text(page, '#mobile-profile-username')).toBe(`@${anna.login}`);
     expect(await text(page, '#mobile-profile-bio')).toBe('Ещё раз');
     expect(await text(page, '#mobile-profile-presence')).toBe('В сети');
-    expect(await page.locator('#mobile-profile-block').isHidden()).toBe(true);
+    expect(await page.locator('#mobile-profile-block').textContent()).toBe('Заблокировать');
     await saveScreenshot(page, 'profile-sheet-dark-390');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });

@@ -1,0 +1,159 @@
+// Blocks between two people: the card toggle on a desktop, the profile sheet on a phone,
+// what each side's composer says, and what the server refuses.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestUser, registerThroughPage, saveScreenshot, startBrowserHarness, type BrowserHarness, type TestUser } from '../support/browser';
+
+let harness: BrowserHarness;
+interface Person extends TestUser {
+  page: Page;
+  id: string;
+}
+
+async function join(prefix: string, viewport = { width: 1440, height: 900 }): Promise<Person> {
+  const user = makeTestUser(prefix);
+  const context = await harness.newContext({ viewport });
+  const page = await harness.openApp(context);
+  await registerThroughPage(page, user);
+  await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
+  const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from public.profiles where username = $1', [user.login]);
+  return { ...user, page, id: rows[0]!.id };
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).textContent();
+const status = (page: Page) => text(page, '#app-status');
+const placeholder = (page: Page) => page.locator('#message-input').getAttribute('placeholder');
+
+async function openChatWith(person: Person, other: Person): Promise<void> {
+  const page = person.page;
+  const item = page.locator('#chat-list .chat-item', { hasText: other.displayName });
+  if ((await item.count()) === 0) {
+    if (await page.locator('.mobile-nav').isVisible()) await page.locator('.mobile-nav [data-mobile-tab="contacts"]').click();
+    await page.locator('#user-search-input').fill(other.login);
+    await page.locator('#user-search-form button[type="submit"]').click();
+    await page.locator('#search-results button', { hasText: 'Написать' }).first().click();
+  } else {
+    await item.first().click();
+  }
+  await page.locator('#active-chat-title', { hasText: other.displayName }).waitFor();
+}
+
+async function reload(person: Person): Promise<void> {
+  await person.page.reload();
+  await person.page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
+}
+
+const blockRows = async () =>
+  (await harness.backend.project.engine.query<{ blocker_id: string; blocked_id: string }>('select blocker_id, blocked_id from public.user_blocks')).rows;
+
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+describe('blocking from the information card', () => {
+  let anna: Person;
+  let boris: Person;
+  beforeAll(async () => {
+    anna = await join('anna');
+    boris = await join('boris');
+    await openChatWith(anna, boris);
+    await openChatWith(boris, anna);
+  });
+
+  it('disables the blocker\'s composer at once; the blocked side learns it at its next sign-in, and the server refuses it before', async () => {
+    const toggle = anna.page.locator('#chat-info-card [data-toggle-block]');
+    expect(await toggle.textContent()).toBe('Заблокировать');
+    await toggle.click();
+    await expect.poll(() => status(anna.page)).toBe('Статус блокировки обновлён.');
+    expect(await anna.page.locator('#chat-info-card [data-toggle-block]').textContent()).toBe('Разблокировать');
+    expect(await placeholder(anna.page)).toBe('Собеседник заблокирован');
+    expect(await anna.page.locator('#message-input').isDisabled()).toBe(true);
+    expect(await blockRows()).toEqual([{ blocker_id: anna.id, blocked_id: boris.id }]);
+    await saveScreenshot(anna.page, 'blocking-blocker-dark-1440');
+
+    // Boris still has an open composer; the server says no and his text stays.
+    expect(await boris.page.locator('#message-input').isDisabled()).toBe(false);
+    await boris.page.locator('#message-input').fill('Ты меня слышишь?');
+    await boris.page.locator('#message-input').press('Enter');
+    await expect.poll(() => status(boris.page)).toBe('Не удалось отправить сообщение.');
+    expect(await boris.page.locator('#message-input').inputValue()).toBe('Ты меня слышишь?');
+
+    await reload(boris);
+    await openChatWith(boris, anna);
+    expect(await placeholder(boris.page)).toBe('Собеседник ограничил общение');
+    expect(await boris.page.locator('#chat-info-card [data-toggle-block]').textContent()).toBe('Заблокировать');
+    expect(await text(boris.page, '#chat-info-card')).toContain('Собеседник ограничил общение с вами.');
+  });
+
+  it('a block in both directions stays until both lift theirs', async () => {
+    await boris.page.locator('#chat-info-card [data-toggle-block]').click();
+    await expect.poll(() => status(boris.page)).toBe('Статус блокировки обновлён.');
+    expect(await boris.page.locator('#chat-info-card [data-toggle-block]').textContent()).toBe('Разблокировать');
+
+    await reload(anna);
+    await openChatWith(anna, boris);
+    expect(await anna.page.locator('#chat-info-card [data-toggle-block]').textContent()).toBe('Разблокировать');
+    await anna.page.locator('#chat-info-card [data-toggle-block]').click();
+    await expect.poll(() => status(anna.page)).toBe('Статус блокировки обновлён.');
+    // Boris's block remains: Anna now sees his side of it.
+    expect(await placeholder(anna.page)).toBe('Собеседник ограничил общение');
+    expect(await anna.page.locator('#message-input').isDisabled()).toBe(true);
+
+    await boris.page.locator('#chat-info-card [data-toggle-block]').click();
+    await expect.poll(() => status(boris.page)).toBe('Статус блокировки обновлён.');
+    expect(await blockRows()).toEqual([]);
+    await reload(anna);
+    await openChatWith(anna, boris);
+    expect(await anna.page.locator('#message-input').isDisabled()).toBe(false);
+  });
+
+  it('a quick second click does not repeat the block', async () => {
+    const toggle = anna.page.locator('#chat-info-card [data-toggle-block]');
+    await toggle.dblclick();
+    await expect.poll(() => status(anna.page)).toBe('Статус блокировки обновлён.');
+    expect(await blockRows()).toEqual([{ blocker_id: anna.id, blocked_id: boris.id }]);
+    await anna.page.locator('#chat-info-card [data-toggle-block]').click();
+    await expect.poll(async () => (await blockRows()).length).toBe(0);
+  });
+
+  it('shows no toggle in the favorites chat', async () => {
+    await anna.page.locator('#chat-list .chat-item', { hasText: 'Избранное' }).first().click();
+    await anna.page.locator('#active-chat-title', { hasText: 'Избранное' }).waitFor();
+    expect(await anna.page.locator('#chat-info-card [data-toggle-block]').count()).toBe(0);
+  });
+});
+
+describe('blocking from the profile sheet on a phone', () => {
+  let vera: Person;
+  let gleb: Person;
+  beforeAll(async () => {
+    vera = await join('vera', { width: 390, height: 844 });
+    gleb = await join('gleb');
+    await openChatWith(vera, gleb);
+  });
+
+  it('blocks with its own text and closes the sheet, then unblocks', async () => {
+    const page = vera.page;
+    const sheet = page.locator('#mobile-profile-modal');
+    await page.locator('#mobile-profile-trigger').click();
+    await sheet.waitFor({ state: 'visible' });
+    await page.locator('#mobile-profile-block').click();
+    await expect.poll(() => status(page)).toBe('Пользователь заблокирован.');
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await placeholder(page)).toBe('Собеседник заблокирован');
+
+    await page.locator('#mobile-profile-trigger').click();
+    await sheet.waitFor({ state: 'visible' });
+    expect(await text(page, '#mobile-profile-block')).toBe('Разблокировать');
+    expect(await page.locator('#mobile-profile-block').getAttribute('class')).toContain('mobile-profile-sheet__block--blocked');
+    await saveScreenshot(page, 'blocking-sheet-dark-390');
+    await page.locator('#mobile-profile-block').click();
+    await expect.poll(() => status(page)).toBe('Пользователь разблокирован.');
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await page.locator('#message-input').isDisabled()).toBe(false);
+  });
+});
