@@ -172,4 +172,22 @@ describe('presence', () => {
     expect(await subtitle.textContent()).toMatch(new RegExp(`^@${anna.login} · был\\(а\\) \\d{2}\\.\\d{2}, \\d{2}:\\d{2}$`));
     await saveScreenshot(boris.page, 'presence-offline-dark-1440');
   });
+
+  it('writes stamps while signed in and none after sign-out, not even on focus', async () => {
+    const writes: string[] = [];
+    vera.page.on('request', (request) => {
+      if (request.method() === 'PATCH' && request.url().includes('/rest/v1/profiles')) writes.push(request.url());
+    });
+    await vera.page.clock.fastForward(20_000);
+    await expect.poll(() => writes.length).toBeGreaterThan(0);
+
+    await vera.page.locator('#logout-button').click();
+    await vera.page.locator('#auth-screen').waitFor({ state: 'visible' });
+    writes.length = 0;
+    await vera.page.clock.fastForward(45_000);
+    await vera.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    // A later request of the same page has gone out and back; no stamp went before it.
+    await vera.page.evaluate(() => fetch(location.href));
+    expect(writes).toEqual([]);
+  });
 });
