@@ -390,6 +390,34 @@ describe('video player', () => {
   });
 });
 
+describe('resumable upload client missing', () => {
+  it('a large file shows the reload text and stays in the composer', async () => {
+    const context = await harness.newContext();
+    await context.route('**/vendor/tus.min.js', (route) => route.fulfill({ status: 404, body: '' }));
+    const view = await harness.openApp(context);
+    const uploads: string[] = [];
+    view.on('request', (request) => {
+      if (request.url().includes('/storage/')) uploads.push(request.url());
+    });
+    await view.locator('#login-tab').click();
+    await view.locator('#login-email').fill(user.email);
+    await view.locator('#login-password').fill(user.password);
+    await view.locator('#login-form button[type="submit"]').click();
+    await view.waitForFunction(() => !(document.getElementById('message-input') as HTMLInputElement).disabled);
+    await view.locator('#attachment-input').setInputFiles({ name: 'большой.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(6_291_457) });
+    await view.locator('#message-input').fill('подпись к видео');
+    await view.locator('#send-button').click();
+    await expect.poll(() => view.locator('#app-status').textContent()).toBe(
+      'Модуль возобновляемой загрузки не загрузился. Обновите страницу и попробуйте ещё раз.',
+    );
+    expect(await view.locator('#app-status').getAttribute('class')).toContain('status-box--error');
+    expect(await view.locator('#message-input').inputValue()).toBe('подпись к видео');
+    expect(await view.locator('#attachment-status').textContent()).toBe('Выбран файл: большой.mp4 · 6.0 МиБ');
+    expect(uploads).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('looks', () => {
   it.each([
     ['dark', 1440, 900],
