@@ -326,6 +326,14 @@ describe('attachments', () => {
     expect(requests.filter((request) => request.url().includes('/storage/v1/object/attachments/'))).toHaveLength(1);
     const href = (await lastCard(bob).locator('a.message-file').getAttribute('href'))!;
     expect((await fetch(href)).headers.get('cache-control')).toBe('max-age=3600');
+
+    // Editing the caption away keeps the file: only the text changes.
+    await lastCard(alice).locator('[data-edit-message-id]').click();
+    await alice.locator('#message-input').fill('');
+    await alice.locator('#send-button').click();
+    await expect.poll(() => lastCard(bob).locator('.message-card__badge').textContent()).toBe('Изменено');
+    expect(await lastCard(bob).locator('.message-card__text').count()).toBe(0);
+    expect(await lastCard(bob).locator('a.message-file').getAttribute('href')).toBe(href);
   });
 
   it('a file of 52 428 801 bytes is refused before any request, and text and file stay', async () => {
