@@ -397,7 +397,8 @@ describe('resumable upload client missing', () => {
     const view = await harness.openApp(context);
     const uploads: string[] = [];
     view.on('request', (request) => {
-      if (request.url().includes('/storage/')) uploads.push(request.url());
+      // Media of earlier messages loads too; only writes to storage count.
+      if (request.url().includes('/storage/') && !['GET', 'HEAD'].includes(request.method())) uploads.push(request.url());
     });
     await view.locator('#login-tab').click();
     await view.locator('#login-email').fill(user.email);
