@@ -164,6 +164,9 @@ describe('the chat list', () => {
       await route.continue().catch(() => undefined);
     });
     await item(dina.page, slowChat).click();
+    // The tap shows what the cache holds at once, while the history is still on its way.
+    expect(await cardTexts(dina.page)).toEqual(['медленный чат']);
+    expect(await dina.page.locator('#active-chat-title').textContent()).toBe('Егор');
     await item(dina.page, room).click();
     await expect.poll(() => cardTexts(dina.page)).toEqual(['быстрый чат']);
     release();
