@@ -23,8 +23,8 @@ interface Member {
   api: SupabaseClient;
 }
 
-async function join(prefix: string, displayName?: string): Promise<Member> {
-  const context = await harness.newContext();
+async function join(prefix: string, displayName?: string, options: Parameters<BrowserHarness['newContext']>[0] = {}): Promise<Member> {
+  const context = await harness.newContext(options);
   const page = await harness.openApp(context);
   const user = { ...makeTestUser(prefix), ...(displayName ? { displayName } : {}) };
   await registerThroughPage(page, user);
@@ -240,6 +240,31 @@ describe('the conversation', () => {
     expect(await firstCard.getAttribute('data-drawn')).toBe('first');
     await nina.context.close();
     await pavel.context.close();
+  });
+});
+
+describe('on a phone', () => {
+  it('lists chats with short times and no subtitle line, and a tap opens the chat tab at once', async () => {
+    const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+    const olga = await join('olga', 'Ольга', phone);
+    const petr = await join('petr', 'Пётр');
+    const chatId = await call<string>(petr, 'start_direct_chat', { other_user: olga.id });
+    await send(petr, chatId, 'Привет с компьютера');
+    await expect.poll(() => item(olga.page, chatId).locator('.chat-item__preview-text').textContent()).toBe('Привет с компьютера');
+    const chatItem = item(olga.page, chatId);
+    expect(await chatItem.locator('.chat-item__time').textContent()).toMatch(/^\d\d:\d\d$/);
+    expect(await chatItem.locator('.chat-item__bottom').first().isVisible()).toBe(false);
+    expect(await chatItem.locator('.chat-item__bottom').last().isVisible()).toBe(true);
+
+    await chatItem.tap();
+    await expect.poll(() => olga.page.evaluate(() => document.body.dataset.mobileTab)).toBe('chat');
+    await expect.poll(() => cardTexts(olga.page)).toEqual(['Привет с компьютера']);
+    expect(await olga.page.locator('#message-list').isVisible()).toBe(true);
+    expect(await olga.page.locator('#active-chat-title').textContent()).toBe('Пётр');
+    await send(petr, chatId, 'И ещё одно');
+    await expect.poll(() => cardTexts(olga.page)).toEqual(['Привет с компьютера', 'И ещё одно']);
+    await olga.context.close();
+    await petr.context.close();
   });
 });
 
