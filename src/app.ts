@@ -24,6 +24,7 @@ import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers }
 import { closeImageViewer, wireMediaPlayerHandlers } from './ui/media-players';
 import { closeMobileProfile, wireProfileHandlers } from './ui/profile-views';
 import { wireBlockingHandlers } from './chats/blocking';
+import { wireStickerHandlers } from './chats/stickers';
 import {
   cancelMessageLongPress,
   handleLongPressPointerMove,
@@ -99,6 +100,7 @@ wireChatListHandlers();
 wireConversationHandlers();
 wireProfileHandlers();
 wireBlockingHandlers();
+wireStickerHandlers();
 // After the presence listeners: on return the presence write starts first, then the read mark.
 document.addEventListener('visibilitychange', handleVisibilityChange);
 window.addEventListener('focus', handleWindowFocus);

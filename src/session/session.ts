@@ -7,6 +7,7 @@ import { clearChatListRefreshTimer, loadChats } from '../chats/chat-list';
 import { startRealtimeSubscriptions, stopRealtimeSubscriptions } from '../chats/realtime';
 import { ensureProfile } from './profile';
 import { loadBlocks } from '../chats/blocking';
+import { renderStickerGallery, safeLoadStickers, updateStickerStatus } from '../chats/stickers';
 import { updateAttachmentStatus } from '../chats/composer';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { ensureTypingChannelSubscribed, stopTypingSubscriptions } from '../presence/typing';
@@ -56,6 +57,8 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     await loadBlocks();
     if (!isCurrentRun(token)) return;
     await loadChats();
+    if (!isCurrentRun(token)) return;
+    await safeLoadStickers();
 
     if (!isCurrentRun(token)) return;
     startPresenceHeartbeat();
@@ -102,6 +105,8 @@ function runSignOutSequence(): void {
   elements.attachmentInput.value = '';
   elements.stickerFileInput.value = '';
   updateAttachmentStatus();
+  updateStickerStatus();
+  renderStickerGallery();
   elements.roomStatus.textContent = ROOM_STATUS_TEXT;
   setAuthStatus(SIGNED_OUT_TEXT);
 }

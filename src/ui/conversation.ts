@@ -2,6 +2,7 @@
 import { getCurrentUserId } from '../chats/messages';
 import { getFriendlyError, setStatus } from '../session/status';
 import { state } from '../state';
+import { renderStickerGallery } from '../chats/stickers';
 import type { ChatRecord, MessageRow } from '../types';
 import {
   formatTime,
@@ -228,6 +229,8 @@ let infoCardChatId: string | null = null;
 
 export function renderChatHeader(): void {
   const chat = getActiveChat();
+  // The send buttons of the stickers follow the open chat.
+  renderStickerGallery();
   elements.mobileChatAvatar.innerHTML = chat ? renderAvatarMarkup(chat.partner, 'mobile-chat-avatar__content') : '';
   if (!chat) {
     elements.activeChatTitle.textContent = 'Выберите диалог';

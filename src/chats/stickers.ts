@@ -1,0 +1,140 @@
+// The own sticker collection: images with a title, saved in the details panel and sent as messages.
+import { state } from '../state';
+import { elements } from '../ui/elements';
+import { escapeAttribute, escapeHtml, renderEmpty } from '../ui/markup';
+import { getActiveChat } from '../ui/chat-list';
+import { canSendToChat } from '../ui/conversation';
+import { loadChats } from './chat-list';
+import { publicAssetUrl, slugifyFileName } from './composer';
+import { getFriendlyError, setStatus } from '../session/status';
+import type { StickerRow } from '../types';
+
+export const STICKERS_BUCKET = 'stickers';
+const STICKER_CACHE_SECONDS = '3600';
+
+function requireSession(): { client: NonNullable<typeof state.supabase>; userId: string } {
+  const client = state.supabase;
+  const userId = state.profile?.id;
+  if (!client || !userId) throw new Error('Нет активной сессии.');
+  return { client, userId };
+}
+
+export function updateStickerStatus(): void {
+  const pending = state.pendingStickerFile;
+  if (pending) elements.stickerStatus.textContent = `Выбран стикер: ${pending.name}`;
+  else if (state.stickers.length > 0) elements.stickerStatus.textContent = 'Нажмите «Отправить», чтобы отправить выбранный стикер в активный чат.';
+  else elements.stickerStatus.textContent = 'Загрузите PNG, WEBP или другое изображение и отправляйте его в чат.';
+}
+
+export function renderStickerGallery(): void {
+  if (state.stickers.length === 0) {
+    renderEmpty(elements.stickerGallery, 'У вас пока нет стикеров.');
+    return;
+  }
+  const disabled = !canSendToChat(getActiveChat()) ? ' disabled' : '';
+  elements.stickerGallery.innerHTML = state.stickers.map((sticker) =>
+    '<div class="sticker-tile">' +
+      `<img class="sticker-tile__image" src="${escapeAttribute(sticker.image_url)}" alt="${escapeAttribute(sticker.title)}" loading="lazy">` +
+      `<span class="sticker-tile__title">${escapeHtml(sticker.title)}</span>` +
+      `<button type="button" class="secondary-button sticker-tile__send" data-sticker-id="${escapeAttribute(sticker.id)}"${disabled}>Отправить</button>` +
+    '</div>').join('');
+}
+
+export async function uploadSticker(file: File): Promise<{ url: string; path: string }> {
+  const { client, userId } = requireSession();
+  const path = `${userId}/${Date.now()}-${slugifyFileName(file.name)}`;
+  const { error } = await client.storage.from(STICKERS_BUCKET).upload(path, file, {
+    cacheControl: STICKER_CACHE_SECONDS,
+    upsert: false,
+    contentType: file.type || undefined,
+  });
+  if (error) throw error;
+  return { url: publicAssetUrl(STICKERS_BUCKET, path), path };
+}
+
+export async function loadStickers(): Promise<void> {
+  const { client, userId } = requireSession();
+  const { data, error } = await client.from('user_stickers').select('*').eq('owner_id', userId).order('created_at', { ascending: false });
+  if (error) throw error;
+  state.stickers = (data ?? []) as StickerRow[];
+  renderStickerGallery();
+  updateStickerStatus();
+}
+
+export async function safeLoadStickers(): Promise<void> {
+  try {
+    await loadStickers();
+  } catch (error) {
+    console.error('Не удалось загрузить стикеры:', error);
+    state.stickers = [];
+    renderStickerGallery();
+    elements.stickerStatus.textContent = getFriendlyError(error, 'Стикеры временно недоступны.');
+  }
+}
+
+export async function createSticker(): Promise<void> {
+  const { client, userId } = requireSession();
+  const file = state.pendingStickerFile;
+  const title = elements.stickerTitleInput.value.trim() || file?.name || 'Стикер';
+  if (!file) throw new Error('Сначала выберите изображение для стикера.');
+  if (!file.type.startsWith('image/')) throw new Error('Стикер должен быть изображением.');
+  const upload = await uploadSticker(file);
+  const { error } = await client.from('user_stickers').insert({ owner_id: userId, title, image_url: upload.url, image_path: upload.path });
+  if (error) throw error;
+  state.pendingStickerFile = null;
+  elements.stickerFileInput.value = '';
+  elements.stickerTitleInput.value = '';
+  await loadStickers();
+}
+
+/** Sends into the open chat; false when there was nothing to send or no right to. */
+export async function sendSticker(stickerId: string): Promise<boolean> {
+  const { client, userId } = requireSession();
+  const chat = getActiveChat();
+  const sticker = state.stickers.find((item) => item.id === stickerId);
+  if (!chat || !sticker || !canSendToChat(chat)) return false;
+  const { error } = await client
+    .from('messages')
+    .insert({ chat_id: chat.id, sender_id: userId, content: null, sticker_id: sticker.id, sticker_url: sticker.image_url, sticker_name: sticker.title })
+    .select('id')
+    .single();
+  if (error) throw error;
+  await loadChats();
+  return true;
+}
+
+export async function handleStickerFormSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  try {
+    await createSticker();
+    updateStickerStatus();
+    setStatus('Стикер сохранён.');
+  } catch (error) {
+    console.error('Не удалось сохранить стикер:', error);
+    const text = getFriendlyError(error, 'Не удалось сохранить стикер.');
+    elements.stickerStatus.textContent = text;
+    setStatus(text, true);
+  }
+}
+
+export async function handleStickerGalleryClick(event: Event): Promise<void> {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const button = target.closest<HTMLElement>('[data-sticker-id]');
+  if (!button || !elements.stickerGallery.contains(button)) return;
+  try {
+    if (await sendSticker(button.dataset.stickerId ?? '')) setStatus('Стикер отправлен.');
+  } catch (error) {
+    console.error('Не удалось отправить стикер:', error);
+    setStatus(getFriendlyError(error, 'Не удалось отправить стикер.'), true);
+  }
+}
+
+export function wireStickerHandlers(): void {
+  elements.stickerFileInput.addEventListener('change', () => {
+    state.pendingStickerFile = elements.stickerFileInput.files?.[0] ?? null;
+    updateStickerStatus();
+  });
+  elements.stickerForm.addEventListener('submit', (event) => void handleStickerFormSubmit(event));
+  elements.stickerGallery.addEventListener('click', (event) => void handleStickerGalleryClick(event));
+}
