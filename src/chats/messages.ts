@@ -5,8 +5,8 @@ import { renderChats } from '../ui/chat-list';
 import { renderMessages } from '../ui/conversation';
 import { compareInstants } from './time';
 
-// The hosted API answers at most this many rows per request (its default row cap),
-// so a whole history is read page by page.
+// The hosted API cuts an answer at its row cap (1000 by default): an answer that long may be
+// cut, and the rest of the history is read page by page after it.
 export const MESSAGE_PAGE_SIZE = 1000;
 
 /** The signed-in user's id, or none. */
@@ -65,15 +65,16 @@ export function showCachedMessages(chatId: string | null | undefined): void {
 export async function fetchChatHistory(chatId: string): Promise<MessageRow[]> {
   const supabase = state.supabase;
   if (!supabase) throw new Error('Нет подключения к Supabase.');
-  const rows: MessageRow[] = [];
-  for (let from = 0; ; from += MESSAGE_PAGE_SIZE) {
-    const { data, error } = await supabase
-      .from('messages')
-      .select('*')
-      .eq('chat_id', chatId)
-      .order('created_at', { ascending: true })
-      .order('id', { ascending: true })
-      .range(from, from + MESSAGE_PAGE_SIZE - 1);
+  const query = () =>
+    supabase.from('messages').select('*').eq('chat_id', chatId).order('created_at', { ascending: true }).order('id', { ascending: true });
+  const first = await query();
+  if (first.error) throw first.error;
+  const rows = (first.data ?? []) as MessageRow[];
+  // A backend without that cap answers everything at once; only an answer of exactly the cap
+  // may have been cut, and only then is the rest read page by page.
+  if (rows.length !== MESSAGE_PAGE_SIZE) return rows;
+  for (;;) {
+    const { data, error } = await query().range(rows.length, rows.length + MESSAGE_PAGE_SIZE - 1);
     if (error) throw error;
     const page = (data ?? []) as MessageRow[];
     rows.push(...page);

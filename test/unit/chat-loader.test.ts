@@ -88,6 +88,8 @@ async function isMarkedAt(chatId: string, userId: string, messageId: string): Pr
 let requests: string[] = [];
 /** When set, decides how long each request waits before it goes out. */
 let delayFor: ((url: string, method: string) => number) | null = null;
+/** When set, every read is cut at this many rows, as the hosted API's row cap does. */
+let rowCap: number | null = null;
 
 function closePage(): void {
   // Feeds of an earlier page would run their handlers against the next one's state.
@@ -110,6 +112,11 @@ async function signInPage(who: Person): Promise<SupabaseClient> {
         if (!url.pathname.startsWith('/auth/')) requests.push(`${method} ${decodeURIComponent(url.pathname + url.search)}`);
         const delay = delayFor?.(url.toString(), method) ?? 0;
         if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+        if (rowCap !== null && method === 'GET' && url.pathname.startsWith('/rest/v1/')) {
+          const limit = Number(url.searchParams.get('limit') ?? Infinity);
+          url.searchParams.set('limit', String(Math.min(limit, rowCap)));
+          return nativeFetch(url, init);
+        }
         return nativeFetch(input, init);
       },
     },
@@ -138,6 +145,7 @@ afterAll(async () => {
 beforeEach(() => {
   loadPage();
   delayFor = null;
+  rowCap = null;
 });
 
 describe('the first load of a sign-in', () => {
@@ -412,6 +420,41 @@ describe('message loads and read marks', () => {
     expect(failure).toMatchObject({ message: expect.stringContaining('Failed to fetch') });
     expect(getCachedMessagesForChat(chatB).at(-1)!.id).toBe(fresh.id);
     expect(elements.messageList.textContent).not.toContain('не нарисуется');
+  });
+});
+
+describe('long histories', () => {
+  let me: Person;
+  let chatId: string;
+
+  beforeAll(async () => {
+    const partner = await person('Болтун');
+    me = await person('Слушатель');
+    chatId = await rpc<string>(partner, 'start_direct_chat', { other_user: me.id });
+    await backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, $2, 'строка ' || i, now() - make_interval(secs => 3000 - i) from generate_series(1, 2500) as i`,
+      [chatId, partner.id],
+    );
+  });
+
+  const historyReads = () => count(new RegExp(`^GET /rest/v1/messages\\?select=\\*&chat_id=eq\\.${chatId}`));
+
+  it.each([
+    ['in one answer from a backend without a row cap', null, 1],
+    ['page by page from a backend that cuts answers at 1000 rows', 1000, 3],
+  ])('reads all 2 500 messages %s', async (_case, cap, reads) => {
+    await signInPage(me);
+    await loadChats();
+    rowCap = cap;
+    requests = [];
+    state.activeChatId = chatId;
+    await loadMessages(chatId);
+    expect(historyReads()).toBe(reads);
+    expect(state.activeMessages).toHaveLength(2500);
+    expect(new Set(state.activeMessages.map((row) => row.id)).size).toBe(2500);
+    expect(state.activeMessages.map((row) => row.content).slice(998, 1002)).toEqual(['строка 999', 'строка 1000', 'строка 1001', 'строка 1002']);
+    expect(state.activeMessages.at(-1)!.content).toBe('строка 2500');
   });
 });
 
