@@ -3,7 +3,7 @@ import { state } from '../state';
 import type { ChatRecord, MessageRow } from '../types';
 import { renderChats } from '../ui/chat-list';
 import { renderMessages } from '../ui/conversation';
-import { compareInstants } from './time';
+import { compareInstants, getInstantKey } from './time';
 
 // The hosted API cuts an answer at its row cap (1000 by default): an answer that long may be
 // cut, and the rest of the history is read page by page after it.
@@ -16,7 +16,10 @@ export function getCurrentUserId(): string | null {
 
 /** A sorted copy, oldest first; rows with the same time keep their order (the sort is stable). */
 export function sortMessagesOldestFirst(rows: readonly MessageRow[]): MessageRow[] {
-  return [...rows].sort((a, b) => compareInstants(a.created_at, b.created_at));
+  // Each time is read once, not at every comparison: whole histories are sorted at every load.
+  const keyed = rows.map((row) => ({ row, key: getInstantKey(row.created_at) }));
+  keyed.sort((a, b) => (a.key === b.key ? 0 : a.key < b.key ? -1 : 1));
+  return keyed.map((entry) => entry.row);
 }
 
 function findChat(chatId: string): ChatRecord | undefined {

@@ -16,16 +16,19 @@ export function parseInstant(value: string | null | undefined): number {
   return Date.parse(value);
 }
 
+/** Microseconds since the epoch, or minus infinity for a missing or unreadable time. */
+export function getInstantKey(value: string | null | undefined): number {
+  const ms = parseInstant(value);
+  // Still exact as a double: about 1.8e15 today, below 2^53.
+  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms * 1000 + microsOf(value!);
+}
+
 /**
  * Orders two timestamps as instants; a missing or unreadable time is the earliest instant.
  * Negative when a is earlier, zero when equal, positive when later.
  */
 export function compareInstants(a: string | null | undefined, b: string | null | undefined): number {
-  const msA = parseInstant(a);
-  const msB = parseInstant(b);
-  const validA = !Number.isNaN(msA);
-  const validB = !Number.isNaN(msB);
-  if (!validA || !validB) return validA === validB ? 0 : validA ? 1 : -1;
-  if (msA !== msB) return msA < msB ? -1 : 1;
-  return microsOf(a!) - microsOf(b!);
+  const keyA = getInstantKey(a);
+  const keyB = getInstantKey(b);
+  return keyA === keyB ? 0 : keyA < keyB ? -1 : 1;
 }
