@@ -138,7 +138,11 @@ export function arrayLiteral(values: string[]): string {
   return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
 }
 
-function condition(table: TableInfo, column: string, opText: string, params: Params): string {
+/**
+ * `inTree`: inside `or=(…)`/`and=(…)` a value may be double-quoted (with backslash escapes) so
+ * that commas, dots and parentheses stay literal, as PostgREST reads it; a top-level value is literal.
+ */
+function condition(table: TableInfo, column: string, opText: string, params: Params, inTree = false): string {
   requireColumn(table, column);
   const col = quoteIdent(column);
   let op = opText;
@@ -147,7 +151,8 @@ function condition(table: TableInfo, column: string, opText: string, params: Par
   const dot = op.indexOf('.');
   if (dot < 0) throw new RestError(400, 'PGRST100', `"failed to parse filter (${opText})"`, 'expected an operator and a value');
   let name = op.slice(0, dot);
-  const value = op.slice(dot + 1);
+  const rawValue = op.slice(dot + 1);
+  const value = inTree && !rawValue.startsWith('(') && !rawValue.startsWith('{') ? unquote(rawValue) : rawValue;
   let quantifier = '';
   const q = /^(\w+)\((any|all)\)$/.exec(name);
   if (q) { name = q[1]!; quantifier = q[2]!; }
@@ -194,7 +199,7 @@ function logicTree(table: TableInfo, op: 'and' | 'or', body: string, params: Par
     if (nested) return logicTree(table, nested[2] as 'and' | 'or', nested[3]!, params, !!nested[1]);
     const dot = part.indexOf('.');
     if (dot <= 0) throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${body})"`, `cannot read "${part}"`);
-    return condition(table, unquote(part.slice(0, dot)), part.slice(dot + 1), params);
+    return condition(table, unquote(part.slice(0, dot)), part.slice(dot + 1), params, true);
   });
   const joined = `(${sqls.join(` ${op} `)})`;
   return negate ? `not ${joined}` : joined;
