@@ -84,8 +84,8 @@ export function isVoiceMessage(message: MessageRow): boolean {
 
 /** A snapshot that differs from another exactly when some field of the row differs. */
 export function snapshotMessage(message: MessageRow): string {
-  const record = message as unknown as Record<string, unknown>;
-  return JSON.stringify(Object.keys(record).sort().map((key) => [key, record[key]]));
+  // Rows are flat: the sorted key list as replacer fixes the order of every field.
+  return JSON.stringify(message, Object.keys(message).sort());
 }
 
 function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string | null): string {
@@ -140,12 +140,13 @@ export function canAppendMessages(
   cardIds: readonly (string | undefined)[],
   messages: readonly MessageRow[],
   snapshots: ReadonlyMap<string, string>,
+  current: readonly string[] = messages.map(snapshotMessage),
 ): boolean {
   if (cardIds.length > messages.length) return false;
   for (let i = 0; i < cardIds.length; i += 1) {
     const message = messages[i]!;
     if (cardIds[i] !== message.id) return false;
-    if (snapshots.get(message.id) !== snapshotMessage(message)) return false;
+    if (snapshots.get(message.id) !== current[i]) return false;
   }
   return true;
 }
@@ -175,6 +176,8 @@ export function renderMessages(): void {
   const stick = switched || distanceFromBottom <= STICK_TO_BOTTOM_PX;
 
   const cards = Array.from(list.querySelectorAll<HTMLElement>(':scope > .message-card'));
+  // One snapshot per message and render: compared first, stored afterwards.
+  const current = messages.map(snapshotMessage);
   const append =
     !switched &&
     list.querySelector(':scope > .empty-state') === null &&
@@ -182,6 +185,7 @@ export function renderMessages(): void {
       cards.map((card) => card.dataset.messageId),
       messages,
       state.renderedMessageSnapshots,
+      current,
     );
 
   let toRender: readonly MessageRow[];
@@ -201,10 +205,10 @@ export function renderMessages(): void {
   setupVoicePlayers();
   setupVideoPlayers();
 
-  for (const message of messages) {
+  messages.forEach((message, i) => {
     state.seenMessageIds.add(message.id);
-    state.renderedMessageSnapshots.set(message.id, snapshotMessage(message));
-  }
+    state.renderedMessageSnapshots.set(message.id, current[i]!);
+  });
   state.lastRenderedChatId = chat.id;
   if (stick) list.scrollTop = list.scrollHeight;
 }
