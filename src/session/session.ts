@@ -8,7 +8,9 @@ import { startRealtimeSubscriptions, stopRealtimeSubscriptions } from '../chats/
 import { ensureProfile } from './profile';
 import { loadBlocks } from '../chats/blocking';
 import { renderStickerGallery, safeLoadStickers, updateStickerStatus } from '../chats/stickers';
-import { updateAttachmentStatus } from '../chats/composer';
+import { closeMessageEditOverlay, updateAttachmentStatus } from '../chats/composer';
+import { closeImageViewer, closeMusicPlayer } from '../ui/media-players';
+import { closeMobileProfile } from '../ui/profile-views';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { ensureTypingChannelSubscribed, stopTypingSubscriptions } from '../presence/typing';
 import { getErrorMessage, setAuthStatus, setStatus } from './status';
@@ -99,6 +101,12 @@ function runSignOutSequence(): void {
   stopPresenceHeartbeat();
   stopRealtimeSubscriptions();
   stopTypingSubscriptions();
+
+  // Nothing of the signed-out user stays open or playing over the auth screen.
+  closeMessageEditOverlay();
+  closeImageViewer();
+  closeMusicPlayer();
+  closeMobileProfile();
 
   showAuthScreen();
   elements.profileAvatarInput.value = '';

@@ -441,3 +441,17 @@ describe('looks', () => {
     await context.close();
   });
 });
+
+describe('signing out', () => {
+  it('stops the music bar and closes the image viewer, so nothing of the account stays over the auth screen', async () => {
+    await sendFile('напоследок.wav', 'audio/wav', makeWav(5));
+    await lastCard().locator('[data-play-music]').click();
+    await page.waitForFunction(() => !(document.getElementById('music-player') as HTMLAudioElement).paused);
+    await page.locator('#logout-button').click();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await page.locator('#audio-player-bar').isHidden()).toBe(true);
+    expect(await page.locator('#music-player').evaluate((audio: HTMLAudioElement) => audio.paused)).toBe(true);
+    expect(await page.locator('#image-viewer').isHidden()).toBe(true);
+    expect(await page.locator('#message-edit-overlay').isHidden()).toBe(true);
+  });
+});
