@@ -3,6 +3,7 @@ import { state } from '../state';
 import type { ChatRecord, MessageRow } from '../types';
 import { renderChats } from '../ui/chat-list';
 import { renderMessages } from '../ui/conversation';
+import { renderStickerGallery } from './stickers';
 import { compareInstants, getInstantKey } from './time';
 
 // The hosted API cuts an answer at its row cap (1000 by default): an answer that long may be
@@ -101,6 +102,7 @@ export async function loadMessages(chatId: string | null | undefined): Promise<v
   await markChatAsRead(chatId, rows);
   renderChats();
   renderMessages();
+  renderStickerGallery();
 }
 
 /** The time the read mark should move to, or none when nothing is to be written. */
