@@ -25,6 +25,7 @@ import { closeImageViewer, wireMediaPlayerHandlers } from './ui/media-players';
 import { closeMobileProfile, wireProfileHandlers } from './ui/profile-views';
 import { wireBlockingHandlers } from './chats/blocking';
 import { wireStickerHandlers } from './chats/stickers';
+import { wireVoiceRecordingHandlers } from './ui/voice-recording';
 import {
   cancelMessageLongPress,
   handleLongPressPointerMove,
@@ -101,6 +102,7 @@ wireConversationHandlers();
 wireProfileHandlers();
 wireBlockingHandlers();
 wireStickerHandlers();
+wireVoiceRecordingHandlers();
 // After the presence listeners: on return the presence write starts first, then the read mark.
 document.addEventListener('visibilitychange', handleVisibilityChange);
 window.addEventListener('focus', handleWindowFocus);

@@ -11,6 +11,7 @@ import { renderStickerGallery, safeLoadStickers, updateStickerStatus } from '../
 import { closeMessageEditOverlay, updateAttachmentStatus } from '../chats/composer';
 import { closeImageViewer, closeMusicPlayer } from '../ui/media-players';
 import { closeMobileProfile } from '../ui/profile-views';
+import { stopVoiceRecording } from '../ui/voice-recording';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { ensureTypingChannelSubscribed, stopTypingSubscriptions } from '../presence/typing';
 import { getErrorMessage, setAuthStatus, setStatus } from './status';
@@ -107,6 +108,8 @@ function runSignOutSequence(): void {
   closeImageViewer();
   closeMusicPlayer();
   closeMobileProfile();
+  // A recording under way is dropped and the microphone released.
+  stopVoiceRecording(true);
 
   showAuthScreen();
   elements.profileAvatarInput.value = '';
