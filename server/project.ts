@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { Engine } from './db/engine';
 import type { Caller } from './db/caller';
 import type { ProjectKeys } from './keys';
+import type { FcmCredentials } from '../functions/send-push/fcm';
 import { JwtError, verifyJwt, type Claims } from './auth/jwt';
 import { bearerToken, header } from './http';
 
@@ -20,6 +21,12 @@ export interface ProjectSettings {
   /** Failed sign-ins from one address within signInFailureWindowMs before further tries are refused. */
   signInFailureLimit: number;
   signInFailureWindowMs: number;
+  /** Contact the push services see in the VAPID token. */
+  pushVapidSubject: string;
+  /** Accept http push endpoints on this machine (tests with a local push service). */
+  pushAllowLoopbackHttp: boolean;
+  /** FCM service account; without it Android devices are skipped. */
+  fcmCredentials: FcmCredentials | null;
 }
 
 export const DEFAULT_SETTINGS: ProjectSettings = {
@@ -29,6 +36,9 @@ export const DEFAULT_SETTINGS: ProjectSettings = {
   maxObjectBytes: 50 * 1024 * 1024,
   signInFailureLimit: 10,
   signInFailureWindowMs: 5 * 60_000,
+  pushVapidSubject: 'mailto:admin@localhost',
+  pushAllowLoopbackHttp: false,
+  fcmCredentials: null,
 };
 
 export interface ProjectEvents {

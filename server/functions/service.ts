@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Project, Service } from '../project';
 import { BodyTooLargeError, readBody, sendJson } from '../http';
+import { sendPushFunction } from './send-push';
 
 export type FunctionHandler = (request: Request, project: Project) => Promise<Response>;
 
@@ -11,6 +12,8 @@ export const FUNCTION_HANDLERS = new Map<string, FunctionHandler>();
 export function registerFunction(name: string, handler: FunctionHandler): void {
   FUNCTION_HANDLERS.set(name, handler);
 }
+
+registerFunction('send-push', sendPushFunction);
 
 function toRequest(req: IncomingMessage, url: URL, body: Buffer | null, origin: string): Request {
   const headers = new Headers();

@@ -1,0 +1,424 @@
+// The "send-push" function through the real client: who may push to whom, what is refused,
+// and a local push service that decrypts each message with the subscription's own keys
+// and checks the VAPID token, as a real push service would.
+import { createECDH, createPublicKey, hkdfSync, randomBytes, createDecipheriv, verify } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
+import { ENGINE_NAMES } from '../support/engines';
+
+interface ReceivedPush {
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A push service on 127.0.0.1: answers by path (/ok, /gone → 410, /fail → 500). */
+async function startFakePushService(): Promise<{ url: string; received: ReceivedPush[]; close(): Promise<void> }> {
+  const received: ReceivedPush[] = [];
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      res.statusCode = req.url?.startsWith('/gone') ? 410 : req.url?.startsWith('/fail') ? 500 : 201;
+      res.end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    received,
+    close: () => new Promise((done) => { server.close(() => done()); server.closeAllConnections(); }),
+  };
+}
+
+/** A browser's side of a subscription: its P-256 key pair and auth secret. */
+function makeBrowserKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { ecdh, p256dh: ecdh.getPublicKey(), auth: randomBytes(16) };
+}
+
+type BrowserKeys = ReturnType<typeof makeBrowserKeys>;
+
+/** RFC 8291 decryption, written apart from the sender with Node's own HKDF and AES-GCM. */
+function decryptPush(body: Buffer, keys: BrowserKeys): unknown {
+  const salt = body.subarray(0, 16);
+  const recordSize = body.readUInt32BE(16);
+  const idLength = body[20]!;
+  const serverPublic = body.subarray(21, 21 + idLength);
+  const ciphertext = body.subarray(21 + idLength);
+  expect(recordSize).toBeGreaterThanOrEqual(ciphertext.length);
+  expect(idLength).toBe(65);
+  const shared = keys.ecdh.computeSecret(serverPublic);
+  const ikm = Buffer.from(hkdfSync('sha256', shared, keys.auth, Buffer.concat([Buffer.from('WebPush: info\0'), keys.p256dh, serverPublic]), 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
+  const plain = Buffer.concat([decipher.update(ciphertext.subarray(0, ciphertext.length - 16)), decipher.final()]);
+  expect(plain[plain.length - 1]).toBe(2);
+  return JSON.parse(plain.subarray(0, plain.length - 1).toString('utf8'));
+}
+
+/** Checks the VAPID header as RFC 8292 asks: our public key, a valid ES256 token for this origin. */
+function checkVapid(header: string | string[] | undefined, vapidPublicKey: string, origin: string): Record<string, unknown> {
+  const match = /^vapid t=([^,\s]+), k=([A-Za-z0-9_-]+)$/.exec(String(header));
+  expect(match).not.toBeNull();
+  const [, jwt, k] = match!;
+  expect(k).toBe(vapidPublicKey);
+  const [h, c, s] = jwt!.split('.');
+  expect(JSON.parse(Buffer.from(h!, 'base64url').toString())).toEqual({ typ: 'JWT', alg: 'ES256' });
+  const point = Buffer.from(k!, 'base64url');
+  const key = createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') },
+    format: 'jwk',
+  });
+  const valid = verify('sha256', Buffer.from(`${h}.${c}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(s!, 'base64url'));
+  expect(valid).toBe(true);
+  const claims = JSON.parse(Buffer.from(c!, 'base64url').toString()) as Record<string, unknown>;
+  const now = Date.now() / 1000;
+  expect(claims.aud).toBe(origin);
+  expect(Number(claims.exp)).toBeGreaterThan(now);
+  expect(Number(claims.exp)).toBeLessThanOrEqual(now + 24 * 3600);
+  expect(String(claims.sub)).toMatch(/^(mailto:|https:)/);
+  return claims;
+}
+
+interface User { client: SupabaseClient; id: string; username: string; token: string }
+
+describe.each(ENGINE_NAMES)('send-push on %s', (engine) => {
+  let backend: TestBackend;
+  let push: Awaited<ReturnType<typeof startFakePushService>>;
+  let alice: User;
+  let bob: User;
+  let carol: User;
+  let direct: string;
+  let group: string;
+  let n = 0;
+
+  async function makeUser(name: string): Promise<User> {
+    n += 1;
+    const { client, id } = await signUpUser(backend);
+    const username = `${name}_${engine.slice(0, 2)}${n}${Date.now().toString(36).slice(-4)}`;
+    const { error } = await client.from('profiles').upsert({ id, username, display_name: `${name} ${n}` });
+    if (error) throw error;
+    const { data } = await client.auth.getSession();
+    return { client, id, username, token: data.session!.access_token };
+  }
+
+  async function subscribe(user: User, path: string, keys = makeBrowserKeys()): Promise<BrowserKeys & { endpoint: string }> {
+    const endpoint = `${push.url}/${path}/${user.id}-${++n}`;
+    const { error } = await user.client.from('push_subscriptions').upsert({
+      endpoint,
+      user_id: user.id,
+      subscription: { endpoint, expirationTime: null, keys: { p256dh: keys.p256dh.toString('base64url'), auth: keys.auth.toString('base64url') } },
+      platform: 'mobile-web',
+      updated_at: new Date().toISOString(),
+    }, { onConflict: 'endpoint' });
+    if (error) throw error;
+    return { ...keys, endpoint };
+  }
+
+  async function sendText(user: User, chatId: string, content: string): Promise<string> {
+    const { data, error } = await user.client.from('messages').insert({ chat_id: chatId, sender_id: user.id, content }).select('id').single();
+    if (error) throw error;
+    return (data as { id: string }).id;
+  }
+
+  async function invoke(user: User | SupabaseClient, body: unknown) {
+    const client = 'client' in (user as User) ? (user as User).client : (user as SupabaseClient);
+    const { data, error, response } = await client.functions.invoke('send-push', { body: body as Record<string, unknown> });
+    const status = response?.status ?? 0;
+    const payload = error ? await (error.context as Response).json().catch(() => null) : data;
+    return { status, payload: payload as { sent?: boolean; message?: string; [key: string]: unknown } };
+  }
+
+  beforeAll(async () => {
+    push = await startFakePushService();
+    backend = await startTestBackend(engine, { settings: { pushAllowLoopbackHttp: true } });
+    alice = await makeUser('alice');
+    bob = await makeUser('bob');
+    carol = await makeUser('carol');
+    const started = await alice.client.rpc('start_direct_chat', { other_user: bob.id });
+    if (started.error) throw started.error;
+    direct = started.data as string;
+    const room = await alice.client.rpc('create_room_chat', { room_type: 'group', room_title: 'Команда', member_usernames: [bob.username] });
+    if (room.error) throw room.error;
+    group = room.data as string;
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    await push?.close();
+  });
+  beforeEach(() => { push.received.length = 0; });
+
+  it('delivers an encrypted, VAPID-signed message push that opens the chat', async () => {
+    const keys = await subscribe(bob, 'ok');
+    const messageId = await sendText(alice, direct, 'Привет, Боб!');
+    const { status, payload } = await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId });
+    expect(status).toBe(200);
+    expect(payload).toMatchObject({ sent: true, delivered: { webPush: 1, fcm: 0 } });
+
+    const mine = push.received.filter((r) => r.path === new URL(keys.endpoint).pathname);
+    expect(mine).toHaveLength(1);
+    const [request] = mine;
+    expect(request!.headers['content-encoding']).toBe('aes128gcm');
+    expect(Number(request!.headers.ttl)).toBeGreaterThan(0);
+    checkVapid(request!.headers.authorization, backend.project.keys.vapidPublicKey, push.url);
+    expect(decryptPush(request!.body, keys)).toEqual({
+      title: expect.any(String),
+      body: 'Привет, Боб!',
+      tag: `chat-${direct}`,
+      renotify: true,
+      data: { type: 'message', chatId: direct, messageId, url: `./?openChatId=${direct}` },
+    });
+    const shown = decryptPush(request!.body, keys) as { title: string };
+    const { data: profile } = await alice.client.from('profiles').select('display_name').eq('id', alice.id).single();
+    expect(shown.title).toBe((profile as { display_name: string }).display_name);
+
+    // The same message to the same recipient is not pushed twice.
+    const again = await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId });
+    expect(again.payload).toMatchObject({ sent: true, duplicate: true });
+    expect(push.received.filter((r) => r.path === request!.path)).toHaveLength(1);
+    await bob.client.from('push_subscriptions').delete().eq('endpoint', keys.endpoint);
+  });
+
+  it('titles a group push with the room and a call push with the caller, carrying the route keys', async () => {
+    const keys = await subscribe(bob, 'ok');
+    const messageId = await sendText(alice, group, 'Встреча в 10');
+    expect((await invoke(alice, { type: 'message', chatId: group, targetUserId: bob.id, messageId })).payload.sent).toBe(true);
+    const callId = `call-${Date.now()}-3fa9c0d1`;
+    expect((await invoke(alice, { type: 'incoming-call', chatId: direct, targetUserId: bob.id, callId })).payload.sent).toBe(true);
+
+    const [messagePush, callPush] = push.received.map((r) => decryptPush(r.body, keys) as Record<string, unknown>);
+    expect(messagePush).toMatchObject({ title: 'Команда', body: 'Встреча в 10', tag: `chat-${group}` });
+    expect(callPush).toMatchObject({
+      title: 'Входящий звонок',
+      body: expect.stringMatching(/ звонит вам$/),
+      requireInteraction: true,
+      data: { type: 'incoming-call', chatId: direct, callId, callerId: alice.id },
+    });
+    const url = new URL(String((callPush.data as { url: string }).url), 'https://app.example/qorvint/');
+    expect(Object.fromEntries(url.searchParams)).toEqual({ incomingCall: callId, chatId: direct, callerId: alice.id });
+    await bob.client.from('push_subscriptions').delete().eq('endpoint', keys.endpoint);
+  });
+
+  it('refuses a caller without a user token', async () => {
+    const messageId = await sendText(alice, direct, 'x');
+    const result = await invoke(backend.client(), { type: 'message', chatId: direct, targetUserId: bob.id, messageId });
+    expect(result.status).toBe(401);
+    expect(result.payload).toEqual({ sent: false, message: 'Войдите в аккаунт, чтобы отправлять уведомления.' });
+  });
+
+  it('refuses tokens that are not a signed-in user: the secret key, a forged or revoked token', async () => {
+    const messageId = await sendText(alice, direct, 'кто это?');
+    const body = JSON.stringify({ type: 'message', chatId: direct, targetUserId: bob.id, messageId });
+    const forged = `${alice.token.slice(0, alice.token.lastIndexOf('.'))}.AAAA`;
+    const revoked = await makeUser('gone');
+    await revoked.client.auth.signOut();
+    for (const bearer of [backend.project.keys.secretKey, forged, revoked.token]) {
+      const response = await fetch(`${backend.apiUrl}/functions/v1/send-push`, {
+        method: 'POST',
+        headers: { apikey: backend.project.keys.publishableKey, Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+        body,
+      });
+      expect(response.status).toBe(401);
+      const text = await response.text();
+      expect(text).not.toContain(backend.project.keys.secretKey);
+      expect(text).not.toContain(backend.project.keys.vapidPrivateKey);
+    }
+  });
+
+  it('sends only within a chat both share, for the caller’s own message', async () => {
+    await subscribe(carol, 'ok');
+    await subscribe(bob, 'ok');
+    const inDirect = await sendText(alice, direct, 'только для Боба');
+    const bobsOwn = await sendText(bob, direct, 'от Боба');
+    const inGroup = await sendText(alice, group, 'группа');
+    const cases: [string, User, Record<string, unknown>, number][] = [
+      ['recipient outside the chat', alice, { type: 'message', chatId: direct, targetUserId: carol.id, messageId: inDirect }, 403],
+      ['caller outside the chat', carol, { type: 'message', chatId: direct, targetUserId: bob.id, messageId: inDirect }, 403],
+      ['message of another sender', alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId: bobsOwn }, 404],
+      ['message from another chat', alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId: inGroup }, 404],
+      ['call in a group', alice, { type: 'incoming-call', chatId: group, targetUserId: bob.id, callId: 'call-1766460000000-abc' }, 403],
+      ['push to oneself', alice, { type: 'message', chatId: direct, targetUserId: alice.id, messageId: inDirect }, 400],
+    ];
+    for (const [name, caller, body, status] of cases) {
+      const result = await invoke(caller, body);
+      expect({ name, status: result.status, sent: result.payload?.sent }).toEqual({ name, status, sent: false });
+      expect(typeof result.payload.message).toBe('string');
+    }
+    expect(push.received).toEqual([]);
+    await bob.client.from('push_subscriptions').delete().eq('user_id', bob.id);
+    await carol.client.from('push_subscriptions').delete().eq('user_id', carol.id);
+  });
+
+  it('refuses a call push while either side blocks the other', async () => {
+    await subscribe(bob, 'ok');
+    const { error } = await bob.client.from('user_blocks').insert({ blocker_id: bob.id, blocked_id: alice.id });
+    expect(error).toBeNull();
+    const result = await invoke(alice, { type: 'incoming-call', chatId: direct, targetUserId: bob.id, callId: 'call-1766460000000-abc123' });
+    expect(result.status).toBe(403);
+    expect(push.received).toEqual([]);
+    await bob.client.from('user_blocks').delete().eq('blocker_id', bob.id);
+    await bob.client.from('push_subscriptions').delete().eq('user_id', bob.id);
+  });
+
+  it.each([
+    ['an array', []],
+    ['an unknown type', { type: 'sms', chatId: '00000000-0000-4000-8000-000000000000', targetUserId: '00000000-0000-4000-8000-000000000001' }],
+    ['a chat id that is a filter', { type: 'message', chatId: '1,user_id.neq.x', targetUserId: '00000000-0000-4000-8000-000000000001', messageId: '00000000-0000-4000-8000-000000000002' }],
+    ['a message push without a message id', { type: 'message', chatId: '00000000-0000-4000-8000-000000000000', targetUserId: '00000000-0000-4000-8000-000000000001' }],
+    ['a call id of another form', { type: 'incoming-call', chatId: '00000000-0000-4000-8000-000000000000', targetUserId: '00000000-0000-4000-8000-000000000001', callId: '../x' }],
+  ])('answers 400 to %s', async (_name, body) => {
+    const result = await invoke(alice, body);
+    expect(result.status).toBe(400);
+    expect(result.payload).toMatchObject({ sent: false, message: expect.any(String) });
+  });
+
+  it('says why nothing was sent: no device, FCM not configured, endpoints refused; drops gone subscriptions', async () => {
+    const first = await sendText(alice, direct, 'никуда');
+    expect((await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId: first })).payload)
+      .toEqual({ sent: false, message: 'у получателя нет зарегистрированного устройства уведомлений' });
+
+    const { error } = await bob.client.from('fcm_tokens').upsert({ token: `fcm-${bob.id}`, user_id: bob.id, platform: 'android', updated_at: new Date().toISOString() });
+    expect(error).toBeNull();
+    const second = await sendText(alice, direct, 'на андроид');
+    expect((await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId: second })).payload)
+      .toMatchObject({ sent: false, message: 'FCM не настроен на сервере, уведомление на Android не отправлено', skipped: { fcm: 1 } });
+    await bob.client.from('fcm_tokens').delete().eq('user_id', bob.id);
+
+    const gone = await subscribe(bob, 'gone');
+    const third = await sendText(alice, direct, 'подписка истекла');
+    expect((await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId: third })).payload)
+      .toMatchObject({ sent: false, message: 'у получателя нет зарегистрированного устройства уведомлений' });
+    const left = await bob.client.from('push_subscriptions').select('endpoint').eq('endpoint', gone.endpoint);
+    expect(left.data).toEqual([]);
+
+    await subscribe(bob, 'fail');
+    const fourth = await sendText(alice, direct, 'сбой службы');
+    expect((await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId: fourth })).payload)
+      .toMatchObject({ sent: false, failed: 1 });
+    await bob.client.from('push_subscriptions').delete().eq('user_id', bob.id);
+  });
+
+  it('never posts to an http endpoint off this machine, nor to an http one when loopback is not allowed', async () => {
+    const keys = makeBrowserKeys();
+    const endpoint = `http://push.example.invalid/${bob.id}`;
+    const { error } = await bob.client.from('push_subscriptions').upsert({
+      endpoint, user_id: bob.id, platform: 'mobile-web',
+      subscription: { endpoint, keys: { p256dh: keys.p256dh.toString('base64url'), auth: keys.auth.toString('base64url') } },
+    });
+    expect(error).toBeNull();
+    const messageId = await sendText(alice, direct, 'не туда');
+    expect((await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId })).payload)
+      .toMatchObject({ sent: false, message: 'адрес push-подписки получателя не принят сервером', skipped: { webPush: 1 } });
+    await bob.client.from('push_subscriptions').delete().eq('user_id', bob.id);
+  });
+});
+
+describe('send-push in a production setting', () => {
+  let backend: TestBackend;
+  let push: Awaited<ReturnType<typeof startFakePushService>>;
+  afterAll(async () => {
+    await backend?.stop();
+    await push?.close();
+  });
+
+  it('does not accept a loopback http endpoint unless the setting allows it', async () => {
+    push = await startFakePushService();
+    backend = await startTestBackend('pglite');
+    const a = await signUpUser(backend);
+    const b = await signUpUser(backend);
+    await a.client.from('profiles').upsert({ id: a.id, username: `prod_a${Date.now().toString(36)}`, display_name: 'A' });
+    await b.client.from('profiles').upsert({ id: b.id, username: `prod_b${Date.now().toString(36)}`, display_name: 'B' });
+    const chat = (await a.client.rpc('start_direct_chat', { other_user: b.id })).data as string;
+    const keys = makeBrowserKeys();
+    const endpoint = `${push.url}/ok/prod`;
+    await b.client.from('push_subscriptions').upsert({
+      endpoint, user_id: b.id, platform: 'mobile-web',
+      subscription: { endpoint, keys: { p256dh: keys.p256dh.toString('base64url'), auth: keys.auth.toString('base64url') } },
+    });
+    const { data: message } = await a.client.from('messages').insert({ chat_id: chat, sender_id: a.id, content: 'hi' }).select('id').single();
+    const { data } = await a.client.functions.invoke('send-push', {
+      body: { type: 'message', chatId: chat, targetUserId: b.id, messageId: (message as { id: string }).id },
+    });
+    expect(data).toMatchObject({ sent: false, skipped: { webPush: 1 } });
+    expect(push.received).toEqual([]);
+  });
+});
+
+describe('send-push with FCM configured', () => {
+  let backend: TestBackend;
+  let fcm: Server;
+  const sent: { auth: string | undefined; body: Record<string, unknown> }[] = [];
+  afterAll(async () => {
+    await backend?.stop();
+    await new Promise<void>((done) => { fcm?.close(() => done()); fcm?.closeAllConnections(); });
+  });
+
+  it('signs the service-account assertion, sends title, body and data to each token and drops unregistered ones', async () => {
+    const { generateKeyPairSync } = await import('node:crypto');
+    const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    fcm = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        if (req.url === '/token') {
+          const assertion = new URLSearchParams(text).get('assertion') ?? '';
+          const [h, c, s] = assertion.split('.');
+          const ok = verify('sha256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(s!, 'base64url'));
+          const claims = JSON.parse(Buffer.from(c!, 'base64url').toString()) as Record<string, unknown>;
+          res.statusCode = ok && claims.iss === 'push@qorvint.test' ? 200 : 401;
+          res.setHeader('Content-Type', 'application/json');
+          res.end(JSON.stringify({ access_token: 'fcm-access', expires_in: 3600 }));
+          return;
+        }
+        const body = JSON.parse(text) as { message: { token: string } };
+        sent.push({ auth: req.headers.authorization, body });
+        res.statusCode = body.message.token === 'stale-token' ? 404 : 200;
+        res.end(body.message.token === 'stale-token' ? '{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}' : '{"name":"ok"}');
+      });
+    });
+    await new Promise<void>((done) => fcm.listen(0, '127.0.0.1', done));
+    const fcmUrl = `http://127.0.0.1:${(fcm.address() as AddressInfo).port}`;
+    backend = await startTestBackend('pglite', {
+      settings: {
+        fcmCredentials: {
+          projectId: 'qorvint-test',
+          clientEmail: 'push@qorvint.test',
+          privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+          tokenUrl: `${fcmUrl}/token`,
+          apiUrl: fcmUrl,
+        },
+      },
+    });
+    const a = await signUpUser(backend);
+    const b = await signUpUser(backend);
+    await a.client.from('profiles').upsert({ id: a.id, username: `fcm_a${Date.now().toString(36)}`, display_name: 'Анна' });
+    await b.client.from('profiles').upsert({ id: b.id, username: `fcm_b${Date.now().toString(36)}`, display_name: 'Борис' });
+    const chat = (await a.client.rpc('start_direct_chat', { other_user: b.id })).data as string;
+    for (const token of ['live-token', 'stale-token']) {
+      const { error } = await b.client.from('fcm_tokens').upsert({ token, user_id: b.id, platform: 'android' });
+      expect(error).toBeNull();
+    }
+    const callId = 'call-1766460000000-0badcafe';
+    const { data } = await a.client.functions.invoke('send-push', { body: { type: 'incoming-call', chatId: chat, targetUserId: b.id, callId } });
+    expect(data).toMatchObject({ sent: true, delivered: { fcm: 1, webPush: 0 } });
+    expect(sent.map((s) => s.auth)).toEqual(['Bearer fcm-access', 'Bearer fcm-access']);
+    const live = sent.find((s) => (s.body.message as { token: string }).token === 'live-token')!;
+    expect(live.body.message).toMatchObject({
+      notification: { title: 'Входящий звонок', body: 'Анна звонит вам' },
+      data: { type: 'incoming-call', chatId: chat, callId, callerId: a.id },
+      android: { priority: 'high', notification: { channel_id: 'calls' } },
+    });
+    const { data: left } = await b.client.from('fcm_tokens').select('token');
+    expect(left).toEqual([{ token: 'live-token' }]);
+  });
+});
