@@ -1,6 +1,5 @@
 // The chat list loader, the message load and the read mark against the real backend (PGlite, in process).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { Window } from 'happy-dom';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -18,23 +17,11 @@ import type { MessageRow } from '../../src/types';
 import { elements } from '../../src/ui/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { message } from './chat-fixtures';
-import { loadPage } from './page-fixture';
+import { loadPage, usePageWindow } from './page-fixture';
 
 let backend: TestBackend;
 
-// The backend needs Node's own URL and fetch, so the page gets a document of its own
-// instead of the happy-dom test environment.
-const pageWindow = new Window({
-  url: 'http://127.0.0.1/',
-  settings: { disableCSSFileLoading: true, disableJavaScriptFileLoading: true, disableJavaScriptEvaluation: true },
-});
-Object.assign(globalThis, {
-  window: pageWindow,
-  document: pageWindow.document,
-  DOMParser: pageWindow.DOMParser,
-  Element: pageWindow.Element,
-  HTMLElement: pageWindow.HTMLElement,
-});
+usePageWindow();
 
 interface Person {
   id: string;

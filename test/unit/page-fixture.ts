@@ -1,6 +1,7 @@
 // Loads the shipped page into the test document (happy-dom does not run its scripts).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Window } from 'happy-dom';
 import { buildElementMap, setElements, type ElementMap } from '../../src/ui/elements';
 
 export const PAGE_HTML = readFileSync(join(import.meta.dirname, '../../public/index.html'), 'utf8');
@@ -24,4 +25,23 @@ export function runPrePaintScript(): void {
   const match = /<script>([\s\S]*?)<\/script>/.exec(PAGE_HTML);
   if (!match) throw new Error('no inline script in index.html');
   new Function(match[1]!)();
+}
+
+/**
+ * For tests that talk to the real backend: the backend client needs Node's own URL and fetch,
+ * so the page gets a document of its own instead of the happy-dom test environment.
+ */
+export function usePageWindow(): Window {
+  const pageWindow = new Window({
+    url: 'http://127.0.0.1/',
+    settings: { disableCSSFileLoading: true, disableJavaScriptFileLoading: true, disableJavaScriptEvaluation: true },
+  });
+  Object.assign(globalThis, {
+    window: pageWindow,
+    document: pageWindow.document,
+    DOMParser: pageWindow.DOMParser,
+    Element: pageWindow.Element,
+    HTMLElement: pageWindow.HTMLElement,
+  });
+  return pageWindow;
 }

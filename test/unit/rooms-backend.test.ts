@@ -1,7 +1,6 @@
 // Direct chats and rooms against the real backend (PGlite, in process): reuse of a direct chat,
 // the one retry of the chat list reload after a room is created, and member changes.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { Window } from 'happy-dom';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearChatListRefreshTimer } from '../../src/chats/chat-list';
@@ -9,19 +8,9 @@ import { addChatMember, createRoom, removeChatMember, startChatWithUser } from '
 import { createState, setState, state } from '../../src/state';
 import { elements } from '../../src/ui/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
-import { loadPage } from './page-fixture';
+import { loadPage, usePageWindow } from './page-fixture';
 
-const pageWindow = new Window({
-  url: 'http://127.0.0.1/',
-  settings: { disableCSSFileLoading: true, disableJavaScriptFileLoading: true, disableJavaScriptEvaluation: true },
-});
-Object.assign(globalThis, {
-  window: pageWindow,
-  document: pageWindow.document,
-  DOMParser: pageWindow.DOMParser,
-  Element: pageWindow.Element,
-  HTMLElement: pageWindow.HTMLElement,
-});
+usePageWindow();
 
 interface Person {
   id: string;

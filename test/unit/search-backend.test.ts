@@ -2,7 +2,6 @@
 // whatever characters it holds; the 12-row limit; the searcher is never listed. And the message
 // search's fallback to the cache on a real connection failure.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { Window } from 'happy-dom';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { searchMessages, searchUsers } from '../../src/chats/search';
@@ -10,20 +9,10 @@ import { createState, setState, state } from '../../src/state';
 import { elements } from '../../src/ui/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { chat, message, signedInState } from './chat-fixtures';
-import { loadPage } from './page-fixture';
+import { loadPage, usePageWindow } from './page-fixture';
 
 // The backend needs Node's own fetch, so the page gets a document of its own.
-const pageWindow = new Window({
-  url: 'http://127.0.0.1/',
-  settings: { disableCSSFileLoading: true, disableJavaScriptFileLoading: true, disableJavaScriptEvaluation: true },
-});
-Object.assign(globalThis, {
-  window: pageWindow,
-  document: pageWindow.document,
-  DOMParser: pageWindow.DOMParser,
-  Element: pageWindow.Element,
-  HTMLElement: pageWindow.HTMLElement,
-});
+usePageWindow();
 
 let backend: TestBackend;
 let searcher: { id: string; client: SupabaseClient };

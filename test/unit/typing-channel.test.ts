@@ -1,7 +1,6 @@
 // The typing channel against the real backend (PGlite, in process): a private broadcast channel,
 // shared subscription results, re-subscription right after a teardown, and what goes on the wire.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   TYPING_CHANNEL_NAME,
@@ -15,19 +14,9 @@ import { createState, setState, state } from '../../src/state';
 import { elements } from '../../src/ui/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { chat, room } from './chat-fixtures';
-import { loadPage } from './page-fixture';
+import { loadPage, usePageWindow } from './page-fixture';
 
-const pageWindow = new Window({
-  url: 'http://127.0.0.1/',
-  settings: { disableCSSFileLoading: true, disableJavaScriptFileLoading: true, disableJavaScriptEvaluation: true },
-});
-Object.assign(globalThis, {
-  window: pageWindow,
-  document: pageWindow.document,
-  DOMParser: pageWindow.DOMParser,
-  Element: pageWindow.Element,
-  HTMLElement: pageWindow.HTMLElement,
-});
+usePageWindow();
 
 let backend: TestBackend;
 let typist: { id: string; client: SupabaseClient };
