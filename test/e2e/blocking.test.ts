@@ -2,23 +2,12 @@
 // what each side's composer says, and what the server refuses.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestUser, registerThroughPage, saveScreenshot, startBrowserHarness, type BrowserHarness, type TestUser } from '../support/browser';
+import { joinAsNewUser, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 
 let harness: BrowserHarness;
-interface Person extends TestUser {
-  page: Page;
-  id: string;
-}
+type Person = JoinedUser;
 
-async function join(prefix: string, viewport = { width: 1440, height: 900 }): Promise<Person> {
-  const user = makeTestUser(prefix);
-  const context = await harness.newContext({ viewport });
-  const page = await harness.openApp(context);
-  await registerThroughPage(page, user);
-  await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
-  const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from public.profiles where username = $1', [user.login]);
-  return { ...user, page, id: rows[0]!.id };
-}
+const join = (prefix: string, viewport = { width: 1440, height: 900 }) => joinAsNewUser(harness, prefix, { context: { viewport } });
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const status = (page: Page) => text(page, '#app-status');

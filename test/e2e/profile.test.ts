@@ -1,36 +1,19 @@
 // The own profile views and form, avatars through storage, and the profile sheet of the open chat.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeTestUser,
-  registerThroughPage,
-  saveScreenshot,
-  startBrowserHarness,
-  type BrowserHarness,
-  type TestUser,
-} from '../support/browser';
+import { joinAsNewUser, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 import { SIZE_LIMIT_TEXT } from '../../src/session/status';
 
 let harness: BrowserHarness;
-interface Person extends TestUser {
-  page: Page;
-  id: string;
-}
+type Person = JoinedUser;
 let anna: Person;
 let boris: Person;
 
 // A 1×1 PNG, small enough to write inline.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-async function join(prefix: string, displayName: string, viewport = { width: 1440, height: 900 }): Promise<Person> {
-  const user = { ...makeTestUser(prefix), displayName };
-  const context = await harness.newContext({ viewport });
-  const page = await harness.openApp(context);
-  await registerThroughPage(page, user);
-  await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
-  const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from public.profiles where username = $1', [user.login]);
-  return { ...user, page, id: rows[0]!.id };
-}
+const join = (prefix: string, displayName: string, viewport = { width: 1440, height: 900 }) =>
+  joinAsNewUser(harness, prefix, { displayName, context: { viewport } });
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const stored = async (id: string) =>

@@ -1,36 +1,15 @@
 // Finding people, direct chats, groups, channels and their members, with three users in the browser.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeTestUser,
-  registerThroughPage,
-  saveScreenshot,
-  startBrowserHarness,
-  type BrowserHarness,
-  type TestUser,
-} from '../support/browser';
+import { joinAsNewUser, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 
 let harness: BrowserHarness;
-interface Person extends TestUser {
-  page: Page;
-  id: string;
-}
+type Person = JoinedUser;
 let anna: Person;
 let boris: Person;
 let vera: Person;
 
-async function join(prefix: string, displayName: string): Promise<Person> {
-  const user = { ...makeTestUser(prefix), displayName };
-  const context = await harness.newContext();
-  const page = await harness.openApp(context);
-  await registerThroughPage(page, user);
-  await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
-  const { rows } = await harness.backend.project.engine.query<{ id: string }>(
-    'select id from public.profiles where username = $1',
-    [user.login],
-  );
-  return { ...user, page, id: rows[0]!.id };
-}
+const join = (prefix: string, displayName: string) => joinAsNewUser(harness, prefix, { displayName });
 
 beforeAll(async () => {
   harness = await startBrowserHarness();

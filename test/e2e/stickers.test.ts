@@ -2,29 +2,18 @@
 // and the send buttons following the rights in the open chat.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestUser, registerThroughPage, saveScreenshot, startBrowserHarness, type BrowserHarness, type TestUser } from '../support/browser';
+import { joinAsNewUser, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 import { SIZE_LIMIT_TEXT } from '../../src/session/status';
 
 let harness: BrowserHarness;
-interface Person extends TestUser {
-  page: Page;
-  id: string;
-}
+type Person = JoinedUser;
 let anna: Person;
 let boris: Person;
 
 // A 1×1 PNG, small enough to write inline.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-async function join(prefix: string): Promise<Person> {
-  const user = makeTestUser(prefix);
-  const context = await harness.newContext();
-  const page = await harness.openApp(context);
-  await registerThroughPage(page, user);
-  await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
-  const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from public.profiles where username = $1', [user.login]);
-  return { ...user, page, id: rows[0]!.id };
-}
+const join = (prefix: string) => joinAsNewUser(harness, prefix);
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const status = (page: Page) => text(page, '#app-status');

@@ -1,27 +1,20 @@
 // Push-to-talk on the send button with Chromium's fake microphone.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestUser, registerThroughPage, startBrowserHarness, type BrowserHarness, type TestUser } from '../support/browser';
+import { joinAsNewUser, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 
 let harness: BrowserHarness;
-interface Person extends TestUser {
-  page: Page;
-  id: string;
-}
+type Person = JoinedUser;
 let anna: Person;
 let boris: Person;
 
-async function join(prefix: string, initScript?: () => void): Promise<Person> {
-  const user = makeTestUser(prefix);
-  const context = await harness.newContext();
-  await context.grantPermissions(['microphone'], { origin: harness.appUrl });
-  if (initScript) await context.addInitScript(initScript);
-  const page = await harness.openApp(context);
-  await registerThroughPage(page, user);
-  await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
-  const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from public.profiles where username = $1', [user.login]);
-  return { ...user, page, id: rows[0]!.id };
-}
+const join = (prefix: string, initScript?: () => void) =>
+  joinAsNewUser(harness, prefix, {
+    prepare: async (context) => {
+      await context.grantPermissions(['microphone'], { origin: harness.appUrl });
+      if (initScript) await context.addInitScript(initScript);
+    },
+  });
 
 const status = (page: Page) => page.locator('#app-status').textContent();
 const indicator = (page: Page) => page.locator('#recording-indicator');

@@ -115,3 +115,30 @@ export async function signInThroughPage(page: Page, user: Pick<TestUser, 'email'
   await page.locator('#login-password').fill(user.password);
   await page.locator('#login-form button[type="submit"]').click();
 }
+
+export interface JoinedUser extends TestUser {
+  context: BrowserContext;
+  page: Page;
+  /** The profile id, as other users' rows name this user. */
+  id: string;
+}
+
+export interface JoinOptions {
+  displayName?: string;
+  context?: BrowserContextOptions;
+  /** Runs on the new browser profile before the page opens (permissions, init scripts, clocks). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/** A new user in a browser profile of its own: registered through the page and settled in the app shell. */
+export async function joinAsNewUser(harness: BrowserHarness, prefix: string, options: JoinOptions = {}): Promise<JoinedUser> {
+  const user = makeTestUser(prefix);
+  if (options.displayName) user.displayName = options.displayName;
+  const context = await harness.newContext(options.context);
+  await options.prepare?.(context);
+  const page = await harness.openApp(context);
+  await registerThroughPage(page, user);
+  await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
+  const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from public.profiles where username = $1', [user.login]);
+  return { ...user, context, page, id: rows[0]!.id };
+}
