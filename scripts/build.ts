@@ -5,13 +5,18 @@ import { build } from 'esbuild';
 import { copyFileSync, cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildCallSounds } from './call-sounds';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC_DIR = join(ROOT, 'public');
 const NODE_MODULES = join(ROOT, 'node_modules');
 
 /** Each client script is bundled on its own: one entry per published file. */
-const SCRIPT_ENTRIES: { source: string; output: string }[] = [{ source: 'src/app.ts', output: 'app' }];
+const SCRIPT_ENTRIES: { source: string; output: string }[] = [
+  { source: 'src/app.ts', output: 'app' },
+  { source: 'src/audio/main.ts', output: 'audio' },
+  { source: 'src/service-worker.ts', output: 'service-worker' },
+];
 
 /** Libraries the page loads from its own origin. */
 const VENDOR_FILES: { from: string; to: string }[] = [
@@ -84,6 +89,7 @@ export async function buildSite(options: BuildOptions = {}): Promise<string> {
   for (const file of bundle.outputFiles) writeWhole(file.path, file.contents);
 
   for (const file of VENDOR_FILES) copyFromPackage(file.from, join(PUBLIC_DIR, 'vendor', file.to));
+  for (const [name, contents] of buildCallSounds()) writeWhole(join(PUBLIC_DIR, 'sounds', name), contents);
   for (const subset of FONT_SUBSETS) {
     for (const weight of FONT_WEIGHTS) {
       const name = `inter-${subset}-${weight}-normal.woff2`;

@@ -9,6 +9,7 @@ import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './se
 import { getErrorMessage, setAuthStatus, setStatus } from './session/status';
 import { showAuthScreen } from './session/session';
 import { getShellPlatform } from './platform/shell';
+import { handleEnableNotificationsClick } from './notifications/devices';
 import { handleChatInfoCardClick, handleChatInfoCardSubmit, handleRoomFormSubmit } from './chats/rooms';
 import {
   handleMessageSearchResultsClick,
@@ -26,6 +27,8 @@ import { closeMobileProfile, wireProfileHandlers } from './ui/profile-views';
 import { wireBlockingHandlers } from './chats/blocking';
 import { wireStickerHandlers } from './chats/stickers';
 import { wireVoiceRecordingHandlers } from './ui/voice-recording';
+import { initializeNativeAudioRoutes, wireCallHandlers } from './calls/screen';
+import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,
   handleLongPressPointerMove,
@@ -53,6 +56,7 @@ function wireHandlers(): void {
   elements.registerForm.addEventListener('submit', (event) => void handleRegisterSubmit(event));
   elements.loginForm.addEventListener('submit', (event) => void handleLoginSubmit(event));
   elements.logoutButton.addEventListener('click', () => void handleLogoutClick());
+  elements.enableNotifications.addEventListener('click', () => void handleEnableNotificationsClick());
 }
 
 function wireConversationHandlers(): void {
@@ -103,10 +107,13 @@ wireProfileHandlers();
 wireBlockingHandlers();
 wireStickerHandlers();
 wireVoiceRecordingHandlers();
+wireCallHandlers();
 // After the presence listeners: on return the presence write starts first, then the read mark.
 document.addEventListener('visibilitychange', handleVisibilityChange);
 window.addEventListener('focus', handleWindowFocus);
 applyTheme(readStoredTheme(), false);
+renderCallHistory();
+initializeNativeAudioRoutes().catch((error: unknown) => console.warn('Не удалось инициализировать аудиомаршрут:', error));
 
 init().catch((error: unknown) => {
   console.error('Не удалось запустить приложение:', error);

@@ -84,21 +84,51 @@ export interface ChatRecord {
   [extra: string]: unknown;
 }
 
-/** A call log entry as the call history shows it. */
+/** A row of `call_logs` with the partner's name, as the call history shows it. */
 export interface CallHistoryEntry {
   id: string;
-  [field: string]: unknown;
+  call_id: string;
+  user_id: string;
+  chat_id: string | null;
+  partner_id: string | null;
+  direction: string;
+  status: string;
+  started_at: string;
+  answered_at: string | null;
+  ended_at: string | null;
+  updated_at: string;
+  partner_name: string;
 }
+
+export type CallDirection = 'outgoing' | 'incoming';
+export type CallStatus = 'calling' | 'incoming' | 'connecting' | 'active';
 
 /** The call in progress. */
 export interface CallRecord {
   id: string;
-  [field: string]: unknown;
+  chatId: string;
+  partner: ChatProfile;
+  direction: CallDirection;
+  status: CallStatus;
+  micEnabled: boolean;
+  localStream: MediaStream | null;
+  remoteStream: MediaStream;
+  peerConnection: RTCPeerConnection | null;
+  pendingIceCandidates: RTCIceCandidateInit[];
+  pendingRemoteOffer: RTCSessionDescriptionInit | null;
+  localTrackIds: Set<string>;
+  offerStarted: boolean;
+  logId: string | null;
+  restoredFromPush: boolean;
+  connectedAt?: number;
 }
 
+/** One output of the shell's audio route service. */
 export interface AudioRoute {
   id: string;
-  [field: string]: unknown;
+  label?: string;
+  type?: string;
+  bluetooth?: boolean;
 }
 
 export interface ScreenPoint {

@@ -15,6 +15,12 @@ import { stopVoiceRecording } from '../ui/voice-recording';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { ensureTypingChannelSubscribed, stopTypingSubscriptions } from '../presence/typing';
 import { getErrorMessage, setAuthStatus, setStatus } from './status';
+import { refreshDeviceRegistration, updateNotificationUI } from '../notifications/devices';
+import { restoreNotificationRoute } from '../notifications/routing';
+import { stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../calls/signalling';
+import { renderCallHistory, safeLoadCallHistory } from '../calls/call-log';
+import { finishCallLocally } from '../calls/lifecycle';
+import { clearCallSounds } from '../calls/sounds';
 
 export const ROOM_STATUS_TEXT = 'Для канала писать сообщения сможет создатель, участники будут читать.';
 export const SIGNED_OUT_TEXT = 'Войдите, чтобы искать пользователей и вести переписки.';
@@ -57,21 +63,30 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     ensureTypingChannelSubscribed().catch((error: unknown) => {
       console.warn('Не удалось подключить канал набора текста:', error);
     });
+    stopCallSignalSubscriptions();
+    syncCallSignalSubscriptions();
     await loadBlocks();
     if (!isCurrentRun(token)) return;
     await loadChats();
     if (!isCurrentRun(token)) return;
     await safeLoadStickers();
+    if (!isCurrentRun(token)) return;
+    await safeLoadCallHistory();
 
     if (!isCurrentRun(token)) return;
+    void updateNotificationUI();
     startPresenceHeartbeat();
+    refreshDeviceRegistration();
     setAuthStatus('Авторизация выполнена.');
     setStatus('Сессия активна.');
+    // After the session texts, so what the route reports (a call already over) stays readable.
+    await restoreNotificationRoute();
   } catch (error) {
     console.error('Не удалось восстановить сессию:', error);
     if (!isCurrentRun(token)) return;
     stopRealtimeSubscriptions();
     stopTypingSubscriptions();
+    stopCallSignalSubscriptions();
     showAuthScreen();
     const message = getErrorMessage(error);
     setAuthStatus(message || 'Не удалось восстановить сессию.', true);
@@ -99,9 +114,13 @@ function runSignOutSequence(): void {
   state.pendingAvatarFile = null;
   state.pendingAttachmentFile = null;
   state.pendingStickerFile = null;
+  // Ends a call without telling the partner: its connection reports the loss.
+  finishCallLocally();
+  clearCallSounds();
   stopPresenceHeartbeat();
   stopRealtimeSubscriptions();
   stopTypingSubscriptions();
+  stopCallSignalSubscriptions();
 
   // Nothing of the signed-out user stays open or playing over the auth screen.
   closeMessageEditOverlay();
@@ -118,6 +137,8 @@ function runSignOutSequence(): void {
   updateAttachmentStatus();
   updateStickerStatus();
   renderStickerGallery();
+  renderCallHistory();
   elements.roomStatus.textContent = ROOM_STATUS_TEXT;
+  void updateNotificationUI();
   setAuthStatus(SIGNED_OUT_TEXT);
 }

@@ -21,6 +21,7 @@ import { renderMemberManagement } from '../chats/rooms';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
 import { disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
 import { deleteMessage, startEditingMessage } from '../chats/composer';
+import { updateCallButton } from '../calls/screen';
 
 export const STICK_TO_BOTTOM_PX = 80;
 export const LONG_PRESS_MS = 500;
@@ -235,6 +236,7 @@ export function renderChatHeader(): void {
   const chat = getActiveChat();
   // The send buttons of the stickers follow the open chat.
   renderStickerGallery();
+  updateCallButton();
   elements.mobileChatAvatar.innerHTML = chat ? renderAvatarMarkup(chat.partner, 'mobile-chat-avatar__content') : '';
   if (!chat) {
     elements.activeChatTitle.textContent = 'Выберите диалог';

@@ -109,7 +109,7 @@ describe('the page as delivered', () => {
   it('loads the scripts in order, the app script last', () => {
     const sources = Array.from(document.querySelectorAll('script[src]'), (script) => script.getAttribute('src'));
     // The HLS player is not among them: it is fetched the first time an HLS video is shown.
-    expect(sources).toEqual(['vendor/supabase.js', 'vendor/tus.min.js', 'supabase-config.js', 'app.js']);
+    expect(sources).toEqual(['vendor/supabase.js', 'vendor/tus.min.js', 'supabase-config.js', 'audio.js', 'app.js']);
   });
 });
 

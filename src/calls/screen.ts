@@ -1,0 +1,371 @@
+// The call screen, the mini bar, the header's call button, and the wrappers of the shell's
+// call services (background mode, incoming-call screen, audio outputs).
+import { state } from '../state';
+import type { AudioRoute, CallRecord, CallStatus, ChatRecord } from '../types';
+import { getFriendlyError, setStatus } from '../session/status';
+import { getActiveChat } from '../ui/chat-list';
+import { canCallChat } from '../ui/conversation';
+import { elements } from '../ui/elements';
+import { getInitials } from '../ui/markup';
+import { acceptIncomingCall, declineCurrentCall, finishCallLocally, hangupCurrentCall, startCall } from './lifecycle';
+import { toggleMicrophone } from './media';
+import { getAudioRoute, getCallForeground, type AudioRouteList } from './native';
+import type { CallEventPayload } from './signalling';
+import { clearCallSounds } from './sounds';
+
+const DEFAULT_AVATAR_LETTER = 'Q';
+
+interface CallTexts {
+  miniState: string;
+  subtitle: string;
+  badge: string;
+}
+
+export function getCallTexts(status: CallStatus, name: string): CallTexts {
+  switch (status) {
+    case 'incoming':
+      return { miniState: 'Входящий звонок', subtitle: `${name} звонит вам`, badge: 'Входящий' };
+    case 'calling':
+      return { miniState: 'Вызов...', subtitle: `Вызываем ${name}`, badge: 'Исходящий' };
+    case 'connecting':
+      return { miniState: 'Соединение...', subtitle: 'Соединяем аудио...', badge: 'Подключение' };
+    default:
+      return { miniState: 'Звонок продолжается', subtitle: 'Соединение установлено', badge: 'В разговоре' };
+  }
+}
+
+export function formatCallDuration(connectedAt: number, now: number = Date.now()): string {
+  const seconds = Math.max(0, Math.floor((now - connectedAt) / 1000));
+  const minutes = Math.floor(seconds / 60);
+  return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** Accessible name, tooltip and hidden text (or the visible caption) at once. */
+function setControlLabel(button: HTMLElement, label: string, visibleCaption = false): void {
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  const hidden = button.querySelector('.visually-hidden');
+  if (hidden) hidden.textContent = label;
+  else if (visibleCaption) button.textContent = label;
+}
+
+function getPartnerName(call: CallRecord): string {
+  return call.partner.display_name || 'Собеседник';
+}
+
+function isWebAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\//i.test(value.trim());
+}
+
+function showRouteControls(call: CallRecord | null): boolean {
+  return Boolean(
+    getAudioRoute() && call?.localStream && (call.status === 'connecting' || call.status === 'active') && state.callAudioRoutes.length > 0,
+  );
+}
+
+export function updateCallOverlay(options: { preserveCallEndedAudio?: boolean } = {}): void {
+  const call = state.currentCall;
+  const overlay = elements.callOverlay;
+  if (!call) {
+    state.callMinimized = false;
+    document.body.classList.remove('has-minimized-call');
+    overlay.hidden = true;
+    elements.mobileCallMini.hidden = true;
+    overlay.classList.remove('call-overlay--incoming', 'call-overlay--active');
+    clearCallSounds({ preserveCallEndedAudio: options.preserveCallEndedAudio ?? false });
+    elements.callAvatarImage.hidden = true;
+    elements.callAvatarImage.removeAttribute('src');
+    elements.callAvatarLetter.hidden = false;
+    elements.callAvatarLetter.textContent = DEFAULT_AVATAR_LETTER;
+    elements.callTitle.textContent = 'Звонок';
+    elements.callSubtitle.textContent = 'Подключение...';
+    elements.callStateBadge.textContent = 'Ожидание';
+    elements.toggleMic.hidden = true;
+    elements.toggleMic.classList.remove('is-muted');
+    elements.callAudioRouteControls.hidden = true;
+    elements.acceptCall.hidden = true;
+    elements.declineCall.hidden = true;
+    elements.hangupCall.hidden = true;
+    elements.remoteAudio.srcObject = null;
+    elements.remoteAudio.removeAttribute('src');
+    updateCallButton();
+    return;
+  }
+
+  const name = getPartnerName(call);
+  document.body.classList.toggle('has-minimized-call', state.callMinimized);
+  overlay.hidden = state.callMinimized;
+  elements.mobileCallMini.hidden = !state.callMinimized;
+  overlay.classList.toggle('call-overlay--incoming', call.status === 'incoming');
+  overlay.classList.toggle('call-overlay--active', call.status === 'active');
+
+  const texts = getCallTexts(call.status, name);
+  elements.mobileCallMiniName.textContent = name;
+  elements.mobileCallMiniState.textContent = texts.miniState;
+  elements.callEyebrow.textContent = call.direction === 'incoming' ? 'входящий звонок' : 'аудиозвонок';
+  elements.callTitle.textContent = name;
+  elements.callSubtitle.textContent = texts.subtitle;
+  elements.callStateBadge.textContent = texts.badge;
+  if (call.status === 'active') updateCallDurationDisplay(call);
+
+  elements.toggleMic.hidden = !call.localStream;
+  elements.toggleMic.classList.toggle('is-muted', !call.micEnabled);
+  setControlLabel(elements.toggleMic, call.micEnabled ? 'Выключить микрофон' : 'Включить микрофон');
+  elements.callAudioRouteControls.hidden = !showRouteControls(call);
+
+  elements.acceptCall.hidden = call.status !== 'incoming';
+  elements.declineCall.hidden = call.status !== 'incoming';
+  elements.hangupCall.hidden = call.status === 'incoming';
+  setControlLabel(elements.hangupCall, call.status === 'calling' ? 'Сбросить вызов' : 'Завершить звонок', true);
+
+  const avatar = call.partner.avatar_url;
+  if (isWebAddress(avatar)) {
+    elements.callAvatarImage.src = avatar.trim();
+    elements.callAvatarImage.hidden = false;
+    elements.callAvatarLetter.hidden = true;
+  } else {
+    elements.callAvatarImage.hidden = true;
+    elements.callAvatarImage.removeAttribute('src');
+    elements.callAvatarLetter.hidden = false;
+    elements.callAvatarLetter.textContent = getInitials(name);
+  }
+
+  const remote = elements.remoteAudio;
+  if (remote.srcObject !== call.remoteStream) remote.srcObject = call.remoteStream;
+  remote.volume = 1;
+  remote.muted = false;
+  updateCallButton();
+}
+
+export function updateCallDurationDisplay(call: CallRecord): void {
+  if (state.currentCall !== call || call.status !== 'active' || call.connectedAt === undefined) return;
+  const duration = formatCallDuration(call.connectedAt);
+  elements.callSubtitle.textContent = `Звонок длится ${duration}`;
+  elements.mobileCallMiniState.textContent = `Разговор · ${duration}`;
+}
+
+/** The tooltip of the call button, first match wins; empty when the chat can be called. */
+export function getCallButtonBlocker(chat: ChatRecord | null | undefined, hasCurrentCall: boolean): string {
+  if (!chat) return 'Сначала откройте диалог';
+  if (hasCurrentCall) return 'Сначала завершите текущий звонок';
+  if (chat.chat_type === 'direct' && chat.is_blocked) return 'Сначала разблокируйте собеседника';
+  if (chat.chat_type === 'direct' && chat.is_blocked_by_partner) return 'Собеседник ограничил общение';
+  if (!canCallChat(chat)) return 'Звонки доступны только в личных диалогах';
+  return '';
+}
+
+export function updateCallButton(): void {
+  const chat = getActiveChat();
+  const blocker = getCallButtonBlocker(chat, Boolean(state.currentCall));
+  const button = elements.callButton;
+  button.disabled = blocker !== '';
+  button.title = blocker || `Позвонить ${chat?.partner?.display_name || 'Собеседник'}`;
+}
+
+// ---- the shell's call services ---------------------------------------------------------
+
+export async function startNativeCallForeground(call: CallRecord | null): Promise<void> {
+  const service = getCallForeground();
+  if (!service || !call) return;
+  try {
+    await service.start({ partnerName: call.partner.display_name || 'Собеседник' });
+  } catch (error) {
+    console.warn('Не удалось включить фоновый режим звонка:', error);
+  }
+}
+
+export function stopNativeCallForeground(): void {
+  const service = getCallForeground();
+  if (!service) return;
+  try {
+    service.stop().catch((error: unknown) => console.warn('Не удалось остановить фоновый режим звонка:', error));
+  } catch (error) {
+    console.warn('Не удалось остановить фоновый режим звонка:', error);
+  }
+}
+
+/** Without the shell's call screen the page's own ringtone and call screen are the announcement. */
+export async function showNativeIncomingCall(chat: ChatRecord, payload: CallEventPayload): Promise<void> {
+  const service = getCallForeground();
+  if (!service) return;
+  const permission = await service.canShowFullScreenCall();
+  if (permission?.allowed === false) {
+    setStatus('Разрешите полноэкранные уведомления для показа звонка на экране блокировки.', true);
+  }
+  await service.showIncomingCall({
+    callId: payload.callId,
+    callerName: chat.partner?.display_name || 'Собеседник',
+    chatId: payload.chatId,
+    callerId: chat.partner?.id ?? '',
+  });
+}
+
+export function stopNativeIncomingCallAlert(): void {
+  const service = getCallForeground();
+  if (!service?.stopIncomingCallAlert) return;
+  try {
+    service.stopIncomingCallAlert().catch((error: unknown) => console.warn('Не удалось остановить сигнал входящего звонка:', error));
+  } catch (error) {
+    console.warn('Не удалось остановить сигнал входящего звонка:', error);
+  }
+}
+
+export function restartNativeIncomingCallAlert(): void {
+  const service = getCallForeground();
+  const call = state.currentCall;
+  if (!service?.startIncomingCallAlert || !call) return;
+  const details = {
+    callId: call.id,
+    callerName: call.partner.display_name || 'Собеседник',
+    chatId: call.chatId,
+    callerId: call.partner.id ?? '',
+  };
+  try {
+    service.startIncomingCallAlert(details).catch((error: unknown) => console.warn('Не удалось повторно включить сигнал входящего звонка:', error));
+  } catch (error) {
+    console.warn('Не удалось повторно включить сигнал входящего звонка:', error);
+  }
+}
+
+export async function startNativeCallAudio(): Promise<void> {
+  const service = getAudioRoute();
+  if (!service) return;
+  try {
+    renderCallAudioRoutes(await service.startCallAudio());
+  } catch (error) {
+    console.warn('Не удалось настроить аудиоустройство звонка:', error);
+  }
+}
+
+/** The route in use: the selected id, else the first route. */
+export function getSelectedRoute(routes: readonly AudioRoute[], selectedId: string): AudioRoute | undefined {
+  return routes.find((route) => String(route.id) === selectedId) ?? routes[0];
+}
+
+export function renderCallAudioRoutes(result: AudioRouteList | null | undefined): void {
+  const routes = Array.isArray(result?.routes) ? result!.routes : [];
+  state.callAudioRoutes = routes;
+  state.selectedCallAudioRouteId = result?.selectedDeviceId === undefined || result?.selectedDeviceId === null ? '' : String(result.selectedDeviceId);
+  const select = elements.callAudioRoute as HTMLSelectElement;
+  select.replaceChildren(
+    ...routes.map((route) => {
+      const option = document.createElement('option');
+      option.value = String(route.id);
+      option.textContent = route.label ?? String(route.id);
+      return option;
+    }),
+  );
+  const selected = getSelectedRoute(routes, state.selectedCallAudioRouteId);
+  if (selected) {
+    state.selectedCallAudioRouteId = String(selected.id);
+    select.value = String(selected.id);
+  }
+  const speakerOn = selected?.type === 'speaker';
+  elements.toggleSpeaker.setAttribute('aria-pressed', String(speakerOn));
+  setControlLabel(elements.toggleSpeaker, speakerOn ? 'Выключить громкую связь' : 'Включить громкую связь');
+  elements.callAudioRouteControls.hidden = !showRouteControls(state.currentCall);
+}
+
+export async function applyNativeAudioRoute(deviceId: string | number | null | undefined): Promise<void> {
+  const service = getAudioRoute();
+  if (!service || deviceId === null || deviceId === undefined || String(deviceId) === '') return;
+  renderCallAudioRoutes(await service.setAudioRoute({ deviceId: String(deviceId) }));
+}
+
+/** The route the speaker button switches to: earpiece from a speaker, else a speaker. */
+export function getSpeakerToggleTarget(routes: readonly AudioRoute[], selectedId: string): AudioRoute | undefined {
+  const current = routes.find((route) => String(route.id) === selectedId);
+  const wanted = current?.type === 'speaker' ? 'earpiece' : 'speaker';
+  return routes.find((route) => route.type === wanted);
+}
+
+export async function toggleCallSpeaker(): Promise<void> {
+  const target = getSpeakerToggleTarget(state.callAudioRoutes, state.selectedCallAudioRouteId);
+  if (target) await applyNativeAudioRoute(target.id);
+}
+
+/** What a change of outputs during a call switches to: a new Bluetooth output, or a fallback for a lost one. */
+export function getRouteAfterDeviceChange(routes: readonly AudioRoute[], selectedId: string): AudioRoute | null {
+  const bluetooth = routes.find((route) => route.bluetooth === true);
+  if (bluetooth) return String(bluetooth.id) === selectedId ? null : bluetooth;
+  if (routes.length > 0 && !routes.some((route) => String(route.id) === selectedId)) {
+    return routes.find((route) => route.type === 'earpiece') ?? routes[0]!;
+  }
+  return null;
+}
+
+async function handleAudioDevicesChanged(): Promise<void> {
+  const service = getAudioRoute();
+  if (!service || !state.currentCall) return;
+  const list = await service.getAudioRoutes();
+  const target = getRouteAfterDeviceChange(Array.isArray(list?.routes) ? list.routes : [], state.selectedCallAudioRouteId);
+  if (target) {
+    renderCallAudioRoutes(await service.setAudioRoute({ deviceId: String(target.id) }));
+    return;
+  }
+  renderCallAudioRoutes(list);
+}
+
+export async function initializeNativeAudioRoutes(): Promise<void> {
+  const service = getAudioRoute();
+  if (!service || state.callAudioRouteListener) return;
+  state.callAudioRouteListener = await service.addListener('availableDevicesChanged', () => {
+    handleAudioDevicesChanged().catch((error: unknown) => console.warn('Не удалось обновить список аудиоустройств:', error));
+  });
+}
+
+// ---- controls ----------------------------------------------------------------------------
+
+export async function handleCallButtonClick(): Promise<void> {
+  try {
+    await startCall();
+  } catch (error) {
+    console.error('Не удалось начать звонок:', error);
+    setStatus(getFriendlyError(error, 'Не удалось начать звонок.'), true);
+    finishCallLocally();
+  }
+}
+
+function setMinimized(minimized: boolean): void {
+  if (!state.currentCall) return;
+  state.callMinimized = minimized;
+  updateCallOverlay();
+}
+
+export function wireCallHandlers(): void {
+  elements.callButton.addEventListener('click', () => void handleCallButtonClick());
+  elements.collapseCallButton.addEventListener('click', () => setMinimized(true));
+  elements.mobileCallMini.addEventListener('click', () => setMinimized(false));
+  elements.toggleMic.addEventListener('click', () => toggleMicrophone());
+  elements.toggleSpeaker.addEventListener('click', () => {
+    toggleCallSpeaker().catch((error: unknown) => {
+      console.error('Не удалось переключить динамик звонка:', error);
+      setStatus('Не удалось переключить динамик звонка.', true);
+    });
+  });
+  elements.callAudioRoute.addEventListener('change', () => {
+    applyNativeAudioRoute((elements.callAudioRoute as HTMLSelectElement).value).catch((error: unknown) => {
+      console.error('Не удалось переключить аудиоустройство:', error);
+      setStatus('Не удалось переключить аудиоустройство.', true);
+    });
+  });
+  elements.acceptCall.addEventListener('click', () => {
+    acceptIncomingCall().catch((error: unknown) => {
+      console.error('Не удалось принять звонок:', error);
+      setStatus(getFriendlyError(error, 'Не удалось принять звонок.'), true);
+      finishCallLocally();
+    });
+  });
+  elements.declineCall.addEventListener('click', () => {
+    declineCurrentCall().catch((error: unknown) => {
+      console.error('Не удалось отклонить звонок:', error);
+      finishCallLocally();
+    });
+  });
+  elements.hangupCall.addEventListener('click', () => {
+    hangupCurrentCall().catch((error: unknown) => {
+      console.error('Не удалось завершить звонок:', error);
+      finishCallLocally();
+    });
+  });
+}

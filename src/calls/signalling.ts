@@ -1,0 +1,369 @@
+// Call signalling: each client joins only its own inbox "messenger-calls:{user id}" (a private
+// channel the server lets no one else read) and sends every event to the recipient's inbox over
+// the realtime HTTP endpoint, which admits a send only while the two share a chat.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { state } from '../state';
+import type { ChatRecord, MessageRow } from '../types';
+import { loadChats, resolveChatById } from '../chats/chat-list';
+import { handleMessageRealtime } from '../chats/realtime';
+import { getCurrentUserId } from '../chats/messages';
+import {
+  handleIncomingRing,
+  handlePartnerAccept,
+  handlePartnerDecline,
+  handlePartnerEnd,
+  openIncomingCallFromOffer,
+} from './lifecycle';
+import { handleIncomingCallSignal } from './media';
+
+export const CALL_CHANNEL_NAME = 'messenger-calls';
+export const CALL_CHANNEL_SUBSCRIBE_TIMEOUT_MS = 15000;
+export const CALL_CHANNEL_RETRY_DELAY_MS = 3000;
+
+export const CALL_EVENTS = ['call-ring', 'call-accept', 'call-decline', 'call-end', 'call-signal', 'message-created'] as const;
+export type CallEventName = (typeof CALL_EVENTS)[number];
+
+export type CallSignal =
+  | { type: 'offer' | 'answer'; sdp: RTCSessionDescriptionInit }
+  | { type: 'candidate'; candidate: RTCIceCandidateInit };
+
+export interface CallEventPayload {
+  chatId: string;
+  callId: string;
+  fromUserId: string;
+  targetUserId: string;
+  needsOffer?: boolean;
+  signal?: CallSignal;
+}
+
+export interface MessageCreatedPayload {
+  chatId: string;
+  fromUserId: string;
+  targetUserIds: string[];
+  messageId: string;
+}
+
+const FAILED_STATUSES = new Set(['TIMED_OUT', 'CHANNEL_ERROR', 'CLOSED']);
+
+/** The inbox topic of one user. */
+export function getCallInboxName(userId: string): string {
+  return `${CALL_CHANNEL_NAME}:${userId}`;
+}
+
+export function createCallId(now: number = Date.now(), random: number = Math.random()): string {
+  return `call-${Math.floor(now)}-${random.toString(16).slice(2, 10)}`;
+}
+
+/** The payload of a call event: the four addressing fields plus the event's own. */
+export function buildCallEventPayload(
+  call: { id: string; chatId: string; partner: { id?: string } },
+  fromUserId: string,
+  extra: Pick<CallEventPayload, 'needsOffer' | 'signal'> = {},
+): CallEventPayload {
+  return { chatId: call.chatId, callId: call.id, fromUserId, targetUserId: call.partner.id ?? '', ...extra };
+}
+
+/** Every member except the author, each once. */
+export function buildMessageCreatedPayload(chat: Pick<ChatRecord, 'id' | 'members' | 'partner'>, fromUserId: string, messageId: string): MessageCreatedPayload {
+  const ids = [...chat.members.map((member) => member.id), chat.partner?.id]
+    .filter((id): id is string => typeof id === 'string' && id !== '' && id !== fromUserId);
+  return { chatId: chat.id, fromUserId, targetUserIds: [...new Set(ids)], messageId };
+}
+
+/** Where a received event goes; 'drop' for everything not meant for this client. */
+export type CallDispatch =
+  | 'drop'
+  | 'message-created'
+  | 'ring'
+  | 'queue'
+  | 'queue-and-open'
+  | 'accept'
+  | 'decline'
+  | 'end'
+  | 'signal';
+
+/** The checks that need no chat: a stray event costs no request. */
+export function isAddressedToMe(event: string, payload: Partial<CallEventPayload & MessageCreatedPayload>, ownId: string | null): boolean {
+  if (!ownId || payload.fromUserId === ownId || !payload.chatId) return false;
+  if (event !== 'message-created') return true;
+  return Array.isArray(payload.targetUserIds) && payload.targetUserIds.includes(ownId);
+}
+
+/** Where a received event goes once its chat has been looked up. */
+export function getCallDispatch(
+  event: string,
+  payload: Partial<CallEventPayload & MessageCreatedPayload>,
+  ownId: string | null,
+  chat: Pick<ChatRecord, 'chat_type' | 'partner'> | null,
+  currentCallId: string | null,
+): CallDispatch {
+  if (!isAddressedToMe(event, payload, ownId)) return 'drop';
+  if (event === 'message-created') return chat ? 'message-created' : 'drop';
+  if (!chat || chat.chat_type !== 'direct' || !chat.partner?.id || chat.partner.id !== payload.fromUserId) return 'drop';
+  const toMe = payload.targetUserId === ownId;
+  if (event === 'call-ring') return toMe ? 'ring' : 'drop';
+  if (event === 'call-signal' && toMe && payload.callId !== currentCallId) {
+    return payload.signal?.type === 'offer' && currentCallId === null ? 'queue-and-open' : 'queue';
+  }
+  if (!payload.callId || payload.callId !== currentCallId) return 'drop';
+  if (event === 'call-accept') return toMe ? 'accept' : 'drop';
+  if (event === 'call-decline') return toMe ? 'decline' : 'drop';
+  if (event === 'call-end') return toMe ? 'end' : 'drop';
+  if (event === 'call-signal') return 'signal';
+  return 'drop';
+}
+
+// ---- the inbox channel -----------------------------------------------------------------
+
+/** Waiters of the current subscription attempt, settled by the channel's one status callback. */
+let subscriptionWaiters: { resolve: (channel: RealtimeChannel) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }[] = [];
+const subscribedChannels = new WeakSet<RealtimeChannel>();
+/** Unjoined private channels used only to send to other users' inboxes. */
+const outboundChannels = new Map<string, RealtimeChannel>();
+
+export function getCallChannel(): RealtimeChannel | null {
+  if (state.callChannel) return state.callChannel;
+  const userId = getCurrentUserId();
+  if (!state.supabase || !userId) return null;
+  const channel = state.supabase.channel(getCallInboxName(userId), {
+    config: { private: true, broadcast: { self: false, ack: true } },
+  });
+  for (const event of CALL_EVENTS) {
+    channel.on('broadcast', { event }, (message: { payload?: unknown }) => {
+      const payload = (message.payload && typeof message.payload === 'object' ? message.payload : {}) as Record<string, unknown>;
+      handleCallBroadcast(event, payload).catch((error: unknown) => console.error('Ошибка обработки события звонка:', error));
+    });
+  }
+  state.callChannel = channel;
+  return channel;
+}
+
+function settleWaiters(result: { channel?: RealtimeChannel; error?: Error }): void {
+  const waiters = subscriptionWaiters;
+  subscriptionWaiters = [];
+  for (const waiter of waiters) {
+    clearTimeout(waiter.timer);
+    if (result.channel) waiter.resolve(result.channel);
+    else waiter.reject(result.error!);
+  }
+}
+
+function handleChannelStatus(channel: RealtimeChannel, status: string): void {
+  if (state.callChannel !== channel) return;
+  state.callChannelStatus = status;
+  if (status === 'SUBSCRIBED') {
+    settleWaiters({ channel });
+    return;
+  }
+  if (FAILED_STATUSES.has(status)) {
+    state.callChannelReady = null;
+    settleWaiters({ error: new Error(`Не удалось подключить канал звонка: ${status}.`) });
+  }
+}
+
+export function ensureChannelSubscribed(channel: RealtimeChannel | null): Promise<RealtimeChannel> {
+  if (!channel) return Promise.reject(new Error('Канал звонка не создан.'));
+  if (state.callChannelReady && !FAILED_STATUSES.has(state.callChannelStatus) && state.callChannelStatus !== 'retrying') {
+    return state.callChannelReady as Promise<RealtimeChannel>;
+  }
+  const ready = new Promise<RealtimeChannel>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      subscriptionWaiters = subscriptionWaiters.filter((waiter) => waiter.timer !== timer);
+      if (state.callChannelReady === ready) state.callChannelReady = null;
+      if (state.callChannel === channel) state.callChannelStatus = 'TIMED_OUT';
+      reject(new Error('Подписка на канал звонка не успела установиться.'));
+    }, CALL_CHANNEL_SUBSCRIBE_TIMEOUT_MS);
+    subscriptionWaiters.push({ resolve, reject, timer });
+    if (channel.state === 'joined') {
+      // Already joined (a resend after an unacknowledged send): nothing to wait for.
+      handleChannelStatus(channel, 'SUBSCRIBED');
+    } else if (!subscribedChannels.has(channel) || channel.state === 'closed') {
+      subscribedChannels.add(channel);
+      channel.subscribe((status) => handleChannelStatus(channel, status));
+    }
+    // Otherwise the client is rejoining by itself; its status reaches the callback above.
+  });
+  ready.catch(() => undefined);
+  state.callChannelReady = ready;
+  return ready;
+}
+
+function getOutboundChannel(targetUserId: string): RealtimeChannel {
+  const name = getCallInboxName(targetUserId);
+  let channel = outboundChannels.get(name);
+  if (!channel) {
+    channel = state.supabase!.channel(name, { config: { private: true } });
+    outboundChannels.set(name, channel);
+  }
+  return channel;
+}
+
+async function deliverOnce(event: string, targetUserId: string, payload: object): Promise<boolean> {
+  try {
+    const result = await getOutboundChannel(targetUserId).httpSend(event, payload);
+    return result?.success === true;
+  } catch (error) {
+    console.warn(`Событие звонка ${event} не принято сервером:`, error);
+    return false;
+  }
+}
+
+/** Sends one event to one user's inbox: acknowledged by the server, retried once. */
+async function deliver(event: string, targetUserId: string, payload: object): Promise<void> {
+  const channel = getCallChannel();
+  await ensureChannelSubscribed(channel);
+  if (await deliverOnce(event, targetUserId, payload)) return;
+  state.callChannelReady = null;
+  state.callChannelStatus = 'retrying';
+  await ensureChannelSubscribed(channel);
+  if (await deliverOnce(event, targetUserId, payload)) return;
+  throw new Error(`Не удалось отправить событие звонка: ${event}.`);
+}
+
+export async function sendCallEvent(event: CallEventName, payload: CallEventPayload | MessageCreatedPayload): Promise<void> {
+  if (!targetIdsOf(payload).length) throw new Error(`Не удалось отправить событие звонка: ${event}.`);
+  for (const targetUserId of targetIdsOf(payload)) await deliver(event, targetUserId, payload);
+}
+
+function targetIdsOf(payload: CallEventPayload | MessageCreatedPayload): string[] {
+  if ('targetUserIds' in payload) return payload.targetUserIds;
+  return payload.targetUserId ? [payload.targetUserId] : [];
+}
+
+/** Announces a new message to every other member of its chat; used by the message fan-out. */
+export async function broadcastMessageCreated(chat: Pick<ChatRecord, 'id' | 'members' | 'partner'>, messageId: string): Promise<void> {
+  const userId = getCurrentUserId();
+  if (!userId) return;
+  const payload = buildMessageCreatedPayload(chat, userId, messageId);
+  if (payload.targetUserIds.length === 0) return;
+  await sendCallEvent('message-created', payload);
+}
+
+export function clearCallChannelRetry(): void {
+  if (state.callChannelRetryId !== null) clearTimeout(state.callChannelRetryId);
+  state.callChannelRetryId = null;
+}
+
+function removeCallChannel(): void {
+  const channel = state.callChannel;
+  state.callChannel = null;
+  settleWaiters({ error: new Error('Канал звонка не создан.') });
+  if (channel) state.supabase?.removeChannel(channel).catch((error: unknown) => console.warn('Не удалось закрыть канал:', error));
+}
+
+export function syncCallSignalSubscriptions(): void {
+  if (!state.supabase || !state.profile) return;
+  const channel = getCallChannel();
+  ensureChannelSubscribed(channel).catch((error: unknown) => {
+    if (state.callChannel !== channel) return;
+    console.warn('Не удалось сразу подключить канал звонков, пробуем ещё раз:', error);
+    state.callChannelReady = null;
+    removeCallChannel();
+    clearCallChannelRetry();
+    state.callChannelRetryId = setTimeout(() => {
+      state.callChannelRetryId = null;
+      syncCallSignalSubscriptions();
+    }, CALL_CHANNEL_RETRY_DELAY_MS);
+  });
+}
+
+export function stopCallSignalSubscriptions(): void {
+  clearCallChannelRetry();
+  removeCallChannel();
+  for (const channel of outboundChannels.values()) {
+    state.supabase?.removeChannel(channel).catch(() => undefined);
+  }
+  outboundChannels.clear();
+  state.callChannelReady = null;
+  state.callChannelStatus = 'idle';
+}
+
+// ---- the pending signal queue ----------------------------------------------------------
+
+export function getPendingCallSignals(callId: string): CallEventPayload[] {
+  return (state.pendingIncomingCallSignals.get(callId) ?? []) as unknown as CallEventPayload[];
+}
+
+export function queuePendingCallSignal(callId: string | null | undefined, payload: CallEventPayload | null | undefined): void {
+  if (!callId || !payload) return;
+  const list = state.pendingIncomingCallSignals.get(callId) ?? [];
+  list.push(payload as unknown as Record<string, unknown>);
+  state.pendingIncomingCallSignals.set(callId, list);
+}
+
+export function clearPendingCallSignals(callId: string | null | undefined): void {
+  if (!callId) return;
+  state.pendingIncomingCallSignals.delete(callId);
+}
+
+export async function processQueuedCallSignals(callId: string, chatId: string): Promise<void> {
+  const list = [...getPendingCallSignals(callId)];
+  state.pendingIncomingCallSignals.delete(callId);
+  for (const payload of list) await handleIncomingCallSignal(chatId, payload);
+}
+
+// ---- dispatch --------------------------------------------------------------------------
+
+export async function findCallChat(chatId: string, fromUserId: string | undefined): Promise<ChatRecord | null> {
+  const listed = state.chats.find((chat) => chat.id === chatId);
+  if (listed) return listed;
+  try {
+    return await resolveChatById(chatId, fromUserId);
+  } catch (error) {
+    console.error('Не удалось найти чат звонка:', error);
+    return null;
+  }
+}
+
+export async function handleCallBroadcast(event: string, raw: Record<string, unknown>): Promise<void> {
+  const payload = raw as Partial<CallEventPayload & MessageCreatedPayload>;
+  if (!isAddressedToMe(event, payload, getCurrentUserId())) return;
+  const chat = await findCallChat(payload.chatId!, payload.fromUserId);
+  const route = getCallDispatch(event, payload, getCurrentUserId(), chat, state.currentCall?.id ?? null);
+  const full = payload as CallEventPayload;
+  switch (route) {
+    case 'message-created':
+      await handleMessageCreated(payload as MessageCreatedPayload);
+      return;
+    case 'ring':
+      await handleIncomingRing(chat!, full);
+      return;
+    case 'queue':
+      queuePendingCallSignal(full.callId, full);
+      return;
+    case 'queue-and-open':
+      queuePendingCallSignal(full.callId, full);
+      await openIncomingCallFromOffer(chat!, full);
+      return;
+    case 'accept':
+      await handlePartnerAccept(full);
+      return;
+    case 'decline':
+      await handlePartnerDecline();
+      return;
+    case 'end':
+      await handlePartnerEnd();
+      return;
+    case 'signal':
+      await handleIncomingCallSignal(full.chatId, full);
+      return;
+    default:
+      return;
+  }
+}
+
+async function handleMessageCreated(payload: MessageCreatedPayload): Promise<void> {
+  const client = state.supabase;
+  if (!client || !payload.messageId) return;
+  const { data, error } = await client
+    .from('messages')
+    .select('*')
+    .eq('id', payload.messageId)
+    .eq('chat_id', payload.chatId)
+    .limit(1)
+    .maybeSingle();
+  if (error) throw error;
+  if (!data) return;
+  await loadChats();
+  await handleMessageRealtime({ eventType: 'INSERT', new: data as MessageRow & Record<string, unknown>, old: {} });
+}
