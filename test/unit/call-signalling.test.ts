@@ -1,0 +1,114 @@
+// Call ids, event payloads, the dispatch decision for received events and the pending signal queue.
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildCallEventPayload,
+  buildMessageCreatedPayload,
+  clearPendingCallSignals,
+  createCallId,
+  getCallDispatch,
+  getCallInboxName,
+  getPendingCallSignals,
+  queuePendingCallSignal,
+  type CallEventPayload,
+} from '../../src/calls/signalling';
+import { createState, setState, state } from '../../src/state';
+import { ANNA, BORIS, ME, anna, boris, chat, me, room } from './chat-fixtures';
+
+describe('createCallId', () => {
+  it.each([
+    [1766460000123, 0.5, 'call-1766460000123-8'],
+    [1766460000123, 0.123456789, 'call-1766460000123-1f9add37'],
+    [1766460000123.9, 0.0625, 'call-1766460000123-1'],
+    [0, 0.999999999, 'call-0-fffffffb'],
+  ])('at %s with random %s gives %s', (now, random, expected) => {
+    expect(createCallId(now, random)).toBe(expected);
+  });
+
+  it('uses the clock and a random fraction by default', () => {
+    const before = Date.now();
+    const [, ms, hex] = /^call-(\d+)-([0-9a-f]{1,8})$/.exec(createCallId())!;
+    expect(Number(ms)).toBeGreaterThanOrEqual(before);
+    expect(hex!.length).toBeGreaterThan(0);
+  });
+});
+
+describe('event payloads', () => {
+  it('addresses a call event to the partner with the event\'s own fields', () => {
+    const call = { id: 'call-1-ab', chatId: 'chat-a', partner: { id: ANNA } };
+    expect(buildCallEventPayload(call, ME)).toEqual({ chatId: 'chat-a', callId: 'call-1-ab', fromUserId: ME, targetUserId: ANNA });
+    const signal = { type: 'candidate' as const, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0' } };
+    expect(buildCallEventPayload(call, ME, { signal })).toEqual({ chatId: 'chat-a', callId: 'call-1-ab', fromUserId: ME, targetUserId: ANNA, signal });
+    expect(buildCallEventPayload(call, ME, { needsOffer: true }).needsOffer).toBe(true);
+  });
+
+  it.each([
+    ['a direct chat', chat(), [ANNA]],
+    ['a group: every member but the author, each once', room({ members: [me, anna, boris, { ...anna }] }), [ANNA, BORIS]],
+    ['a favorites chat: nobody', room({ chat_type: 'favorites', partner: me, members: [me] }), []],
+  ])('"message-created" for %s', (_name, record, targets) => {
+    expect(buildMessageCreatedPayload(record, ME, 'msg-1')).toEqual({ chatId: record.id, fromUserId: ME, targetUserIds: targets, messageId: 'msg-1' });
+  });
+
+  it('names one inbox per user', () => {
+    expect(getCallInboxName(ANNA)).toBe(`messenger-calls:${ANNA}`);
+  });
+});
+
+describe('dispatching a received event', () => {
+  const direct = chat({ id: 'chat-a', partner: anna });
+  const base: CallEventPayload = { chatId: 'chat-a', callId: 'call-1-a', fromUserId: ANNA, targetUserId: ME };
+  const offer = { type: 'offer' as const, sdp: { type: 'offer' as RTCSdpType, sdp: 'v=0' } };
+  const candidate = { type: 'candidate' as const, candidate: { candidate: 'candidate:1' } };
+
+  it.each<[string, string, Partial<CallEventPayload> & { targetUserIds?: string[] }, ReturnType<typeof chat> | null, string | null, string]>([
+    ['a ring for me', 'call-ring', base, direct, null, 'ring'],
+    ['a ring for me while busy (refused by the ring handling)', 'call-ring', base, direct, 'call-9-z', 'ring'],
+    ['a ring for someone else', 'call-ring', { ...base, targetUserId: BORIS }, direct, null, 'drop'],
+    ['my own event from another client', 'call-ring', { ...base, fromUserId: ME }, direct, null, 'drop'],
+    ['an event without a chat id', 'call-ring', { ...base, chatId: '' }, direct, null, 'drop'],
+    ['a chat that could not be found', 'call-ring', base, null, null, 'drop'],
+    ['a group chat', 'call-ring', base, room({ id: 'chat-a' }), null, 'drop'],
+    ['a sender who is not the partner', 'call-ring', { ...base, fromUserId: BORIS }, direct, null, 'drop'],
+    ['an offer before its ring, no call current', 'call-signal', { ...base, signal: offer }, direct, null, 'queue-and-open'],
+    ['an offer for another call while one is current', 'call-signal', { ...base, signal: offer }, direct, 'call-9-z', 'queue'],
+    ['a candidate before its call', 'call-signal', { ...base, signal: candidate }, direct, null, 'queue'],
+    ['a candidate of the current call', 'call-signal', { ...base, signal: candidate }, direct, 'call-1-a', 'signal'],
+    ['an accept of the current call', 'call-accept', base, direct, 'call-1-a', 'accept'],
+    ['an accept of another call', 'call-accept', base, direct, 'call-9-z', 'drop'],
+    ['an accept addressed to someone else', 'call-accept', { ...base, targetUserId: BORIS }, direct, 'call-1-a', 'drop'],
+    ['a decline of the current call', 'call-decline', base, direct, 'call-1-a', 'decline'],
+    ['an end of the current call', 'call-end', base, direct, 'call-1-a', 'end'],
+    ['an end with no call current', 'call-end', base, direct, null, 'drop'],
+    ['an unknown event', 'call-dance', base, direct, 'call-1-a', 'drop'],
+    ['a new message for me', 'message-created', { chatId: 'chat-room', fromUserId: ANNA, targetUserIds: [BORIS, ME] }, room(), null, 'message-created'],
+    ['a new message for others', 'message-created', { chatId: 'chat-room', fromUserId: ANNA, targetUserIds: [BORIS] }, room(), null, 'drop'],
+    ['a new message without targets', 'message-created', { chatId: 'chat-room', fromUserId: ANNA }, room(), null, 'drop'],
+  ])('%s goes to %s', (_name, event, payload, record, currentCallId, expected) => {
+    expect(getCallDispatch(event, payload, ME, record, currentCallId)).toBe(expected);
+  });
+
+  it('drops everything while no one is signed in', () => {
+    expect(getCallDispatch('call-ring', base, null, direct, null)).toBe('drop');
+  });
+});
+
+describe('the pending signal queue', () => {
+  beforeEach(() => setState(createState()));
+
+  it('keeps signals per call in order of arrival and drops one call\'s list', () => {
+    const first = { chatId: 'c', callId: 'call-1-a', fromUserId: ANNA, targetUserId: ME, signal: { type: 'candidate' as const, candidate: { candidate: '1' } } };
+    const second = { ...first, signal: { type: 'candidate' as const, candidate: { candidate: '2' } } };
+    const other = { ...first, callId: 'call-2-b' };
+    queuePendingCallSignal('call-1-a', first);
+    queuePendingCallSignal('call-1-a', second);
+    queuePendingCallSignal('call-2-b', other);
+    queuePendingCallSignal('', first);
+    queuePendingCallSignal('call-3-c', null);
+    expect(getPendingCallSignals('call-1-a')).toEqual([first, second]);
+    clearPendingCallSignals('call-1-a');
+    clearPendingCallSignals(null);
+    expect(getPendingCallSignals('call-1-a')).toEqual([]);
+    expect(getPendingCallSignals('call-2-b')).toEqual([other]);
+    expect([...state.pendingIncomingCallSignals.keys()]).toEqual(['call-2-b']);
+  });
+});
