@@ -60,12 +60,31 @@ function copyFromPackage(from: string, to: string): void {
   renameSync(partial, to);
 }
 
+/** QORVINT_ICE_SERVERS: a JSON list of RTCIceServer records ({ urls, username?, credential? }). */
+export function parseIceServers(text: string): unknown[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('Build: QORVINT_ICE_SERVERS is not JSON.');
+  }
+  const valid = (entry: unknown) =>
+    Boolean(entry) && typeof entry === 'object' &&
+    (typeof (entry as { urls?: unknown }).urls === 'string' || Array.isArray((entry as { urls?: unknown }).urls));
+  if (!Array.isArray(parsed) || !parsed.every(valid)) {
+    throw new Error('Build: QORVINT_ICE_SERVERS must be a JSON list of { "urls": ... } records.');
+  }
+  return parsed;
+}
+
 /** The configuration script: from the environment when given, else the committed template. */
 export function configScriptFromEnv(env: NodeJS.ProcessEnv): string | null {
   const url = env.QORVINT_SUPABASE_URL ?? '';
   const anonKey = env.QORVINT_SUPABASE_ANON_KEY ?? '';
   if (!url && !anonKey) return null;
-  const record = { url, anonKey, pushVapidPublicKey: env.QORVINT_PUSH_VAPID_PUBLIC_KEY ?? '' };
+  const record: Record<string, unknown> = { url, anonKey, pushVapidPublicKey: env.QORVINT_PUSH_VAPID_PUBLIC_KEY ?? '' };
+  // STUN/TURN servers for calls are a deployment setting, never built into the client.
+  if (env.QORVINT_ICE_SERVERS) record.iceServers = parseIceServers(env.QORVINT_ICE_SERVERS);
   return `window.QORVINT_SUPABASE = ${JSON.stringify(record, null, 2).replace(/</g, '\\u003c')};\n`;
 }
 
