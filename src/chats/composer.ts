@@ -9,6 +9,7 @@ import { canSendToChat, renderMessages } from '../ui/conversation';
 import { elements } from '../ui/elements';
 import { getTusLibrary, type DetailedError } from '../platform/tus';
 import { loadChats } from './chat-list';
+import { notifyChatMembersAboutMessage } from '../notifications/alerts';
 import { getCurrentUserId, loadMessages } from './messages';
 import { stopTypingAfterWrite } from '../presence/typing';
 
@@ -238,12 +239,13 @@ export async function sendMessage(): Promise<void> {
     row.attachment_size = file.size || null;
   }
 
-  const { error } = await supabase.from('messages').insert(row).select('id').single();
+  const { data: inserted, error } = await supabase.from('messages').insert(row).select('id').single();
   if (error) {
     if (file && state.pendingAttachmentFile === file) updateAttachmentStatus();
     throw error;
   }
   stopTypingAfterWrite(chatId);
+  await notifyChatMembersAboutMessage(chat, (inserted as { id: string } | null)?.id);
 
   elements.messageInput.value = '';
   clearAttachmentPicker();

@@ -7,6 +7,7 @@ import { renderChats } from '../ui/chat-list';
 import { renderChatHeader, renderMessages } from '../ui/conversation';
 import { loadChats, scheduleChatListRefresh } from './chat-list';
 import { getCachedMessagesForChat, getCurrentUserId, loadMessages, syncChatMessages } from './messages';
+import { notifyAboutMessage, playNotificationSound } from '../notifications/alerts';
 
 export const REALTIME_MESSAGE_TEXT = 'Новое сообщение пришло в реальном времени.';
 
@@ -144,6 +145,8 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
 
   if (isInsert && newRow?.id && !state.seenMessageIds.has(newRow.id)) {
     state.seenMessageIds.add(newRow.id);
+    void playNotificationSound();
+    notifyAboutMessage(state.chats.find((chat) => chat.id === chatId), newRow);
   }
 
   renderChats();

@@ -8,6 +8,7 @@ import { loadChats } from './chat-list';
 import { publicAssetUrl, slugifyFileName } from './composer';
 import { getFriendlyError, setStatus } from '../session/status';
 import type { StickerRow } from '../types';
+import { notifyChatMembersAboutMessage } from '../notifications/alerts';
 
 export const STICKERS_BUCKET = 'stickers';
 const STICKER_CACHE_SECONDS = '3600';
@@ -93,12 +94,13 @@ export async function sendSticker(stickerId: string): Promise<boolean> {
   const chat = getActiveChat();
   const sticker = state.stickers.find((item) => item.id === stickerId);
   if (!chat || !sticker || !canSendToChat(chat)) return false;
-  const { error } = await client
+  const { data: inserted, error } = await client
     .from('messages')
     .insert({ chat_id: chat.id, sender_id: userId, content: null, sticker_id: sticker.id, sticker_url: sticker.image_url, sticker_name: sticker.title })
     .select('id')
     .single();
   if (error) throw error;
+  await notifyChatMembersAboutMessage(chat, (inserted as { id: string } | null)?.id);
   await loadChats();
   return true;
 }

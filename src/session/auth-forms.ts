@@ -4,6 +4,7 @@ import { elements } from '../ui/elements';
 import { showAuthMode } from '../ui/navigation';
 import { ensureProfile, normalizeLogin } from './profile';
 import { getErrorMessage, getFriendlyError, setAuthStatus, setStatus } from './status';
+import { removeNativeFcmToken, removeWebPushSubscription } from '../notifications/devices';
 
 export const LOGIN_LENGTH_TEXT = 'Имя пользователя должно содержать от 3 до 24 символов.';
 
@@ -76,6 +77,17 @@ export async function handleLoginSubmit(event: Event): Promise<void> {
 export async function handleLogoutClick(): Promise<void> {
   const client = state.supabase;
   if (!client) return;
+  // This device stops receiving the account's pushes before the session goes.
+  try {
+    await removeNativeFcmToken();
+  } catch (error) {
+    console.warn('Не удалось удалить FCM token:', error);
+  }
+  try {
+    await removeWebPushSubscription();
+  } catch (error) {
+    console.warn('Не удалось удалить Web Push подписку:', error);
+  }
   try {
     const { error } = await client.auth.signOut();
     if (error) throw error;

@@ -11,10 +11,15 @@ import { markChatAsRead } from '../chats/messages';
 import { renderChats } from '../ui/chat-list';
 import { renderMessages } from '../ui/conversation';
 import { getErrorMessage, setAuthStatus } from './status';
+import { updateNotificationUI } from '../notifications/devices';
+import { initializeNativeNotifications } from '../notifications/routing';
 
 export const SETUP_TEXT = 'Сначала заполните docs/supabase-config и выполните SQL-схему в Supabase.';
 
 export async function init(): Promise<void> {
+  initializeNativeNotifications().catch((error: unknown) => {
+    console.warn('Не удалось инициализировать Android-уведомления:', error);
+  });
   if (!isConfigReady()) {
     elements.setupBanner.hidden = false;
     elements.authScreen.hidden = false;
@@ -31,6 +36,7 @@ export async function init(): Promise<void> {
   });
 
   showAuthMode('register');
+  void updateNotificationUI();
   updateAttachmentStatus();
   renderEmpty(elements.messageSearchResults, 'Введите текст и нажмите «Искать».');
 

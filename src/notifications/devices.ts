@@ -1,0 +1,268 @@
+// Which push way this device has, its permissions, and its registration on the server.
+import { state } from '../state';
+import { elements } from '../ui/elements';
+import { getConfig } from '../session/config';
+import { getErrorMessage, setStatus } from '../session/status';
+import { isNativeShell } from '../platform/shell';
+import { getNativeFirebaseMessaging, getNativeLocalNotifications } from './shell';
+
+export const ANDROID_SETTINGS_TEXT = 'Разрешите уведомления для приложения в настройках Android.';
+export const NO_PUSH_TEXT = 'Push доступен в приложении Android или мобильном браузере телефона/планшета.';
+export const FCM_TOKEN_MISSING_TEXT = 'Не удалось получить FCM token. Проверьте Firebase setup и google-services.json.';
+
+export type PushWay = 'fcm' | 'web-push' | 'none';
+
+/** base64url text (RFC 4648 section 5) as bytes; padding restored first. */
+export function decodeVapidKey(text: string): Uint8Array<ArrayBuffer> {
+  const padded = text + '='.repeat((4 - (text.length % 4)) % 4);
+  const binary = atob(padded.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function getVapidPublicKey(): string {
+  const value = getConfig().pushVapidPublicKey;
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (!text || text.includes('PASTE')) return '';
+  try {
+    const bytes = decodeVapidKey(text);
+    return bytes.length === 65 && bytes[0] === 4 ? text : '';
+  } catch {
+    return '';
+  }
+}
+
+export function isNotificationSupported(): boolean {
+  return typeof Notification !== 'undefined';
+}
+
+/** A phone or tablet by its identification, including an iPad that reports a desktop platform. */
+export function isMobileOrTablet(userAgent: string, platform: string, maxTouchPoints: number): boolean {
+  if (/android|iphone|ipad|ipod/i.test(userAgent)) return true;
+  return platform === 'MacIntel' && maxTouchPoints > 1;
+}
+
+export function isMobileWebPushSupported(): boolean {
+  if (isNativeShell() || !isNotificationSupported()) return false;
+  if (!isMobileOrTablet(navigator.userAgent, navigator.platform, navigator.maxTouchPoints ?? 0)) return false;
+  if (!globalThis.isSecureContext) return false;
+  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return false;
+  return getVapidPublicKey() !== '';
+}
+
+export function getPushWay(): PushWay {
+  if (getNativeLocalNotifications() && getNativeFirebaseMessaging()) return 'fcm';
+  return isMobileWebPushSupported() ? 'web-push' : 'none';
+}
+
+function getNotificationPermission(): NotificationPermission | '' {
+  return isNotificationSupported() ? Notification.permission : '';
+}
+
+function getSignedInUserId(): string | null {
+  return state.session?.user?.id ?? null;
+}
+
+function setBox(text: string, buttonText: string | null, disabled: boolean): void {
+  elements.notificationStatus.textContent = text;
+  if (buttonText !== null) elements.enableNotifications.textContent = buttonText;
+  elements.enableNotifications.disabled = disabled;
+}
+
+/** Redraws the notification box; never rejects. */
+export async function updateNotificationUI(): Promise<void> {
+  try {
+    const signedOut = !getSignedInUserId();
+    const way = getPushWay();
+    if (way === 'fcm') {
+      const buttonText = state.fcmPushReady ? 'Подключено' : 'Подключить';
+      elements.enableNotifications.textContent = buttonText;
+      elements.enableNotifications.disabled = signedOut;
+      try {
+        const [local, fcm] = await Promise.all([
+          getNativeLocalNotifications()!.checkPermissions(),
+          getNativeFirebaseMessaging()!.checkPermissions(),
+        ]);
+        if (local.display === 'denied' || fcm.receive === 'denied') setBox(ANDROID_SETTINGS_TEXT, buttonText, true);
+        else if (state.fcmPushReady) setBox('FCM-уведомления Android подключены для этого аккаунта.', buttonText, signedOut);
+        else setBox('Разрешите уведомления и подключите FCM для этого устройства.', buttonText, signedOut);
+      } catch (error) {
+        console.error('Не удалось проверить FCM-разрешения:', error);
+        elements.notificationStatus.textContent = 'Не удалось проверить разрешение Android на уведомления.';
+      }
+      return;
+    }
+    if (way === 'web-push') {
+      const buttonText = state.webPushSubscriptionReady ? 'Подключено' : 'Подключить';
+      const permission = getNotificationPermission();
+      if (permission === 'granted') {
+        setBox(
+          state.webPushSubscriptionReady ? 'Web Push подключён для этого устройства.' : 'Разрешение выдано. Подключите Web Push для этого устройства.',
+          buttonText,
+          signedOut,
+        );
+      } else if (permission === 'denied') {
+        setBox('Разрешите уведомления для сайта в настройках браузера.', buttonText, true);
+      } else {
+        setBox('Включите уведомления на телефоне или планшете.', buttonText, signedOut);
+      }
+      return;
+    }
+    setBox(NO_PUSH_TEXT, null, true);
+  } catch (error) {
+    console.error('Не удалось обновить блок уведомлений:', error);
+  }
+}
+
+/** The notification button's action. */
+export async function requestNotificationPermission(): Promise<void> {
+  const way = getPushWay();
+  if (way === 'fcm') {
+    const local = await getNativeLocalNotifications()!.requestPermissions();
+    const fcm = await getNativeFirebaseMessaging()!.requestPermissions();
+    if (local.display !== 'granted' || fcm.receive !== 'granted') {
+      await updateNotificationUI();
+      setStatus(ANDROID_SETTINGS_TEXT, true);
+      return;
+    }
+    if (!(await registerNativeFcmToken())) throw new Error(FCM_TOKEN_MISSING_TEXT);
+    await updateNotificationUI();
+    setStatus('FCM-уведомления подключены на этом устройстве.');
+    return;
+  }
+  if (way === 'none') {
+    await updateNotificationUI();
+    setStatus('Push-уведомления доступны на телефоне или планшете.', true);
+    return;
+  }
+  const permission = Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission();
+  if (permission !== 'granted') {
+    await updateNotificationUI();
+    setStatus('Разрешите уведомления для мобильного браузера.', true);
+    return;
+  }
+  await saveWebPushSubscription();
+  await updateNotificationUI();
+  setStatus('Web Push подключён на этом телефоне или планшете.');
+}
+
+export async function handleEnableNotificationsClick(): Promise<void> {
+  try {
+    await requestNotificationPermission();
+  } catch (error) {
+    console.error('Не удалось включить уведомления:', error);
+    setStatus(getErrorMessage(error) || 'Не удалось включить уведомления.', true);
+  }
+}
+
+export async function registerNativeFcmToken(): Promise<boolean> {
+  const messaging = getNativeFirebaseMessaging();
+  if (!messaging || !getSignedInUserId()) return false;
+  const permission = await messaging.checkPermissions();
+  if (permission.receive !== 'granted') return false;
+  const { token } = await messaging.getToken();
+  if (!token) return false;
+  await saveNativeFcmToken(token);
+  return true;
+}
+
+export async function saveNativeFcmToken(token: string): Promise<void> {
+  const client = state.supabase;
+  const userId = getSignedInUserId();
+  if (!token || !client || !userId) return;
+  const { error } = await client
+    .from('fcm_tokens')
+    .upsert({ token, user_id: userId, platform: 'android', updated_at: new Date().toISOString() }, { onConflict: 'token' });
+  if (error) throw error;
+  state.fcmToken = token;
+  state.pendingFcmToken = '';
+  state.fcmPushReady = true;
+}
+
+export async function removeNativeFcmToken(): Promise<void> {
+  const messaging = getNativeFirebaseMessaging();
+  const client = state.supabase;
+  const userId = getSignedInUserId();
+  if (!messaging || !userId) return;
+  const token = state.fcmToken || (await messaging.getToken()).token || '';
+  if (token && client) {
+    const { error } = await client.from('fcm_tokens').delete().eq('token', token).eq('user_id', userId);
+    if (error) throw error;
+  }
+  // The next registration on this device gets a fresh token.
+  await messaging.deleteToken();
+  state.fcmToken = '';
+  state.fcmPushReady = false;
+}
+
+/** The shell's token listener: stored at once when signed in, else kept for the next sign-in. */
+export function handleFcmTokenChange(token: string | null | undefined): void {
+  if (!token) return;
+  if (!getSignedInUserId()) {
+    state.pendingFcmToken = token;
+    return;
+  }
+  saveNativeFcmToken(token)
+    .then(() => updateNotificationUI())
+    .catch((error: unknown) => console.error('Не удалось обновить FCM token:', error));
+}
+
+export async function saveWebPushSubscription(): Promise<void> {
+  const client = state.supabase;
+  const userId = getSignedInUserId();
+  if (!client || !userId || !isMobileWebPushSupported()) return;
+  const registration = await navigator.serviceWorker.register('./service-worker.js');
+  const ready = await navigator.serviceWorker.ready;
+  const pushManager = registration.pushManager ?? ready.pushManager;
+  const subscription = (await pushManager.getSubscription())
+    ?? (await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: decodeVapidKey(getVapidPublicKey()) }));
+  const { error } = await client.from('push_subscriptions').upsert(
+    {
+      endpoint: subscription.endpoint,
+      user_id: userId,
+      subscription: subscription.toJSON(),
+      platform: 'mobile-web',
+      updated_at: new Date().toISOString(),
+    },
+    { onConflict: 'endpoint' },
+  );
+  if (error) throw error;
+  state.webPushEndpoint = subscription.endpoint;
+  state.webPushSubscriptionReady = true;
+}
+
+export async function removeWebPushSubscription(): Promise<void> {
+  const client = state.supabase;
+  const userId = getSignedInUserId();
+  if (!client || !userId || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const registration = await navigator.serviceWorker.getRegistration('./');
+  const subscription = registration ? await registration.pushManager.getSubscription() : null;
+  const endpoint = subscription?.endpoint || state.webPushEndpoint;
+  if (!endpoint) return;
+  const { error } = await client.from('push_subscriptions').delete().eq('endpoint', endpoint).eq('user_id', userId);
+  if (error) throw error;
+  if (subscription) await subscription.unsubscribe();
+  state.webPushEndpoint = '';
+  state.webPushSubscriptionReady = false;
+}
+
+/** Sign-in: permissions are only read; nothing is asked of the user here. */
+export function refreshDeviceRegistration(): void {
+  if (getNativeFirebaseMessaging()) {
+    registerNativeFcmToken()
+      .then(() => updateNotificationUI())
+      .catch((error: unknown) => console.error('Не удалось восстановить FCM token:', error));
+    if (state.pendingFcmToken) {
+      saveNativeFcmToken(state.pendingFcmToken)
+        .catch((error: unknown) => console.error('Не удалось сохранить ожидающий FCM token:', error));
+    }
+    return;
+  }
+  if (isMobileWebPushSupported() && getNotificationPermission() === 'granted') {
+    // Redrawn afterwards, or the box would go on offering a subscription that is stored.
+    saveWebPushSubscription()
+      .then(() => updateNotificationUI())
+      .catch((error: unknown) => console.error('Не удалось восстановить Web Push:', error));
+  }
+}

@@ -1,0 +1,367 @@
+// Notifications in Chromium: the notification box on a desktop and in a mobile browser, the
+// Web Push registration through the button, the alert for a message from another user,
+// routes from the page address and the service worker's click.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestUser, registerThroughPage, saveScreenshot, startBrowserHarness, type BrowserHarness, type TestUser } from '../support/browser';
+
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
+const PHONE: BrowserContextOptions = { userAgent: ANDROID_UA, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+const NO_PUSH_TEXT = 'Push доступен в приложении Android или мобильном браузере телефона/планшета.';
+
+interface Person extends TestUser {
+  context: BrowserContext;
+  page: Page;
+  id: string;
+}
+
+let harness: BrowserHarness;
+let pushService: Server;
+let pushUrl = '';
+const pushes: { path: string; headers: IncomingHttpHeaders; size: number }[] = [];
+
+/** Every text the app status line shows, since feed events and pushes write it in either order. */
+function recordStatusTexts(): void {
+  const texts: string[] = [];
+  (window as unknown as { statusTexts: string[] }).statusTexts = texts;
+  document.addEventListener('DOMContentLoaded', () => {
+    const line = document.getElementById('app-status')!;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) texts.push(node.textContent ?? '');
+        if (record.type === 'characterData') texts.push((record.target as Text).data);
+      }
+    }).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+/** Records what page notifications the app raises, keeping the real constructor. */
+function recordPageNotifications(): void {
+  const Real = window.Notification;
+  const shown: { title: string; body?: string; tag?: string; instance: Notification }[] = [];
+  (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+  class Recorded extends Real {
+    constructor(title: string, options: NotificationOptions = {}) {
+      super(title, options);
+      shown.push({ title, body: options.body, tag: options.tag, instance: this });
+    }
+  }
+  window.Notification = Recorded as typeof Notification;
+}
+
+/**
+ * Headless Chromium has no push service to subscribe with, so the browser's side of a
+ * subscription is played here: real P-256 keys, an endpoint on the test's push service.
+ */
+function installPushSubscriptionStandIn(endpointBase: string): void {
+  type Sub = { endpoint: string; expirationTime: null; toJSON(): unknown; unsubscribe(): Promise<boolean> };
+  const record = window as unknown as { pushCalls: string[]; pushKeyLength: number };
+  record.pushCalls = [];
+  let current: Sub | null = null;
+  const b64 = (bytes: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(bytes))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  PushManager.prototype.getSubscription = async function getSubscription() {
+    return current as unknown as PushSubscription | null;
+  };
+  PushManager.prototype.subscribe = async function subscribe(options?: PushSubscriptionOptionsInit) {
+    record.pushCalls.push(`subscribe:${String(options?.userVisibleOnly)}`);
+    record.pushKeyLength = (options?.applicationServerKey as Uint8Array | undefined)?.byteLength ?? 0;
+    const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits']);
+    const p256dh = b64(await crypto.subtle.exportKey('raw', pair.publicKey));
+    const auth = b64(crypto.getRandomValues(new Uint8Array(16)).buffer);
+    const endpoint = `${endpointBase}/push/${crypto.randomUUID()}`;
+    const sub: Sub = {
+      endpoint,
+      expirationTime: null,
+      toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh, auth } }),
+      unsubscribe: async () => {
+        record.pushCalls.push('unsubscribe');
+        current = null;
+        return true;
+      },
+    };
+    current = sub;
+    return sub as unknown as PushSubscription;
+  };
+}
+
+async function join(prefix: string, options: BrowserContextOptions = {}, setUp?: (context: BrowserContext) => Promise<unknown>): Promise<Person> {
+  const context = await harness.newContext(options);
+  await setUp?.(context);
+  const page = await harness.openApp(context);
+  const user = makeTestUser(prefix);
+  await registerThroughPage(page, user);
+  await waitForSession(page);
+  const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from public.profiles where username = $1', [user.login]);
+  return { ...user, context, page, id: rows[0]!.id };
+}
+
+async function waitForSession(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
+}
+
+async function openChatWith(person: Person, other: Person): Promise<void> {
+  const page = person.page;
+  if (await page.locator('.mobile-nav').isVisible()) await page.locator('.mobile-nav [data-mobile-tab="contacts"]').click();
+  await page.locator('#user-search-input').fill(other.login);
+  await page.locator('#user-search-form button[type="submit"]').click();
+  await page.locator('#search-results button', { hasText: 'Написать' }).first().click();
+  await page.locator('#active-chat-title', { hasText: other.displayName }).waitFor();
+}
+
+async function sendText(person: Person, text: string): Promise<void> {
+  const page = person.page;
+  if (await page.locator('.mobile-nav').isVisible()) await page.locator('.mobile-nav [data-mobile-tab="chat"]').click();
+  await page.locator('#message-input').fill(text);
+  await page.locator('#message-input').press('Enter');
+  await expect.poll(() => page.locator('#message-input').inputValue()).toBe('');
+}
+
+async function directChatId(a: Person, b: Person): Promise<string> {
+  const { rows } = await harness.backend.project.engine.query<{ chat_id: string }>(
+    `select m1.chat_id from public.direct_chat_members m1
+       join public.direct_chat_members m2 on m2.chat_id = m1.chat_id and m2.user_id = $2
+       join public.direct_chats c on c.id = m1.chat_id and c.chat_type = 'direct'
+      where m1.user_id = $1`,
+    [a.id, b.id],
+  );
+  return rows[0]!.chat_id;
+}
+
+const box = async (page: Page) => ({
+  text: await page.locator('#notification-status').textContent(),
+  button: await page.locator('#enable-notifications').textContent(),
+  disabled: await page.locator('#enable-notifications').isDisabled(),
+});
+const shownNotifications = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownNotifications: { title: string; body?: string; tag?: string }[] }).shownNotifications
+    .map(({ title, body, tag }) => ({ title, body, tag })));
+const statusTexts = (page: Page) => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts.slice());
+const activeChatTitle = (page: Page) => page.locator('#active-chat-title').textContent();
+const search = (page: Page) => page.evaluate(() => window.location.search);
+
+beforeAll(async () => {
+  pushService = createServer((req, res) => {
+    let size = 0;
+    req.on('data', (chunk: Buffer) => { size += chunk.length; });
+    req.on('end', () => {
+      pushes.push({ path: req.url ?? '', headers: req.headers, size });
+      res.statusCode = 201;
+      res.end();
+    });
+  });
+  await new Promise<void>((done) => pushService.listen(0, '127.0.0.1', done));
+  pushUrl = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+  harness = await startBrowserHarness({ backend: { settings: { pushAllowLoopbackHttp: true } } });
+});
+
+afterAll(async () => {
+  await harness?.stop();
+  await new Promise<void>((done) => { pushService?.close(() => done()); pushService?.closeAllConnections(); });
+});
+
+describe('the notification box', () => {
+  it('a desktop browser has no push: the box says so and the button stays disabled', async () => {
+    const context = await harness.newContext();
+    await context.grantPermissions(['notifications']);
+    const page = await harness.openApp(context);
+    await expect.poll(() => box(page)).toEqual({ text: NO_PUSH_TEXT, button: 'Включить', disabled: true });
+    await registerThroughPage(page, makeTestUser('desk'));
+    await waitForSession(page);
+    await expect.poll(() => box(page)).toEqual({ text: NO_PUSH_TEXT, button: 'Включить', disabled: true });
+    await saveScreenshot(page, 'notifications-desktop');
+  });
+
+  it('a phone browser asks first, then offers Web Push once the permission is granted', async () => {
+    const context = await harness.newContext(PHONE);
+    const page = await harness.openApp(context);
+    await expect.poll(() => box(page)).toEqual({ text: 'Включите уведомления на телефоне или планшете.', button: 'Подключить', disabled: true });
+    await registerThroughPage(page, makeTestUser('phone'));
+    await waitForSession(page);
+    await expect.poll(() => box(page)).toEqual({ text: 'Включите уведомления на телефоне или планшете.', button: 'Подключить', disabled: false });
+
+    await context.grantPermissions(['notifications']);
+    await page.reload();
+    await waitForSession(page);
+    await expect.poll(() => box(page)).toEqual({ text: 'Разрешение выдано. Подключите Web Push для этого устройства.', button: 'Подключить', disabled: false });
+  });
+
+  it('without a push service in the browser the button shows the browser\'s refusal and nothing is stored', async () => {
+    const person = await join('nopush', PHONE, (context) => context.grantPermissions(['notifications']));
+    await person.page.locator('#enable-notifications').dispatchEvent('click');
+    await expect.poll(() => person.page.locator('#app-status.status-box--error').count()).toBe(1);
+    expect(await person.page.locator('#app-status').textContent()).not.toBe('');
+    const { rows } = await harness.backend.project.engine.query('select 1 from public.push_subscriptions where user_id = $1', [person.id]);
+    expect(rows).toEqual([]);
+    expect((await box(person.page)).button).toBe('Подключить');
+  });
+});
+
+describe('Web Push registration and the member fan-out', () => {
+  let anna: Person;
+  let boris: Person;
+  let chatId: string;
+  const subscriptionRows = async () => (await harness.backend.project.engine.query<{ endpoint: string; platform: string; updated_at: Date; subscription: { keys: Record<string, string> } }>(
+    'select endpoint, platform, updated_at, subscription from public.push_subscriptions where user_id = $1', [boris.id])).rows;
+
+  beforeAll(async () => {
+    anna = await join('anna', {}, (context) => context.addInitScript(recordStatusTexts));
+    boris = await join('boris', PHONE, async (context) => {
+      await context.grantPermissions(['notifications']);
+      await context.addInitScript(recordPageNotifications);
+      await context.addInitScript(installPushSubscriptionStandIn, pushUrl);
+    });
+    await openChatWith(anna, boris);
+    chatId = await directChatId(anna, boris);
+  });
+
+  it('a message to someone without a device tells the sender why no push went out', async () => {
+    const carol = await join('carol');
+    await openChatWith(anna, carol);
+    await sendText(anna, 'Карол, ты тут?');
+    await expect.poll(() => statusTexts(anna.page))
+      .toContain('Уведомление не отправлено: у получателя нет зарегистрированного устройства уведомлений');
+    await openChatWith(anna, boris);
+  });
+
+  it('sign-in with the permission already granted stores the subscription without asking', async () => {
+    await expect.poll(async () => (await subscriptionRows()).length).toBe(1);
+    const [row] = await subscriptionRows();
+    expect(row).toMatchObject({ platform: 'mobile-web', endpoint: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/push\//) });
+    expect(Object.keys(row!.subscription.keys).sort()).toEqual(['auth', 'p256dh']);
+    expect(await boris.page.evaluate(() => (window as unknown as { pushKeyLength: number }).pushKeyLength)).toBe(65);
+    await expect.poll(() => box(boris.page)).toEqual({ text: 'Web Push подключён для этого устройства.', button: 'Подключено', disabled: false });
+  });
+
+  it('raises one page notification in a visible phone browser whose open chat is another; a click opens the chat', async () => {
+    expect(await activeChatTitle(boris.page)).not.toBe(anna.displayName);
+    pushes.length = 0;
+    const before = (await statusTexts(anna.page)).length;
+    await sendText(anna, 'Ты тут?');
+    await expect.poll(() => shownNotifications(boris.page)).toEqual([{ title: anna.displayName, body: 'Ты тут?', tag: `chat-${chatId}` }]);
+    // The push went to the stored endpoint as well, and the sender heard of no failure.
+    const [row] = await subscriptionRows();
+    await expect.poll(() => pushes.filter((push) => push.path === new URL(row!.endpoint).pathname).length).toBe(1);
+    expect(pushes[0]!.headers['content-encoding']).toBe('aes128gcm');
+    expect(String(pushes[0]!.headers.authorization)).toMatch(/^vapid t=[\w-]+\.[\w-]+\.[\w-]+, k=[\w-]{87}$/);
+    expect((await statusTexts(anna.page)).slice(before).filter((text) => /Уведомление не отправлено|Не удалось отправить/.test(text))).toEqual([]);
+
+    await boris.page.evaluate(() => {
+      const [first] = (window as unknown as { shownNotifications: { instance: Notification }[] }).shownNotifications;
+      first!.instance.onclick?.(new Event('click'));
+    });
+    await expect.poll(() => activeChatTitle(boris.page)).toBe(anna.displayName);
+    expect(await search(boris.page)).toBe('');
+    await saveScreenshot(boris.page, 'notifications-phone-routed');
+
+    // The open chat of a visible, focused page only beeps.
+    await sendText(anna, 'Вижу, ты открыл');
+    await boris.page.locator('#message-list .message-card', { hasText: 'Вижу, ты открыл' }).first().waitFor({ state: 'attached' });
+    expect(await shownNotifications(boris.page)).toHaveLength(1);
+  });
+
+  it('the button refreshes the same row; the logout button removes it and cancels the subscription', async () => {
+    const [first] = await subscriptionRows();
+    await boris.page.locator('#enable-notifications').dispatchEvent('click');
+    await expect.poll(() => boris.page.locator('#app-status').textContent()).toBe('Web Push подключён на этом телефоне или планшете.');
+    const rows = await subscriptionRows();
+    expect(rows.map((row) => row.endpoint)).toEqual([first!.endpoint]);
+    expect(rows[0]!.updated_at.getTime()).toBeGreaterThan(first!.updated_at.getTime());
+    await saveScreenshot(boris.page, 'notifications-phone-connected');
+
+    await boris.page.locator('#logout-button').dispatchEvent('click');
+    await boris.page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await subscriptionRows()).toEqual([]);
+    expect(await boris.page.evaluate(() => (window as unknown as { pushCalls: string[] }).pushCalls)).toEqual(['subscribe:true', 'unsubscribe']);
+    await expect.poll(async () => (await box(boris.page)).disabled).toBe(true);
+  });
+});
+
+describe('routes from the page address', () => {
+  let vera: Person;
+  let gleb: Person;
+  let chatId: string;
+
+  beforeAll(async () => {
+    vera = await join('vera');
+    gleb = await join('gleb');
+    await openChatWith(vera, gleb);
+    chatId = await directChatId(vera, gleb);
+    // Gleb's list now holds the chat, with something else open.
+    await gleb.page.reload();
+    await waitForSession(gleb.page);
+  });
+
+  it.each([
+    ['openChatId', (id: string) => `?openChatId=${id}`],
+    ['a call address without the caller', (id: string) => `?incomingCall=call-1766460000000-ab12&chatId=${id}`],
+  ])('%s opens the chat after sign-in and leaves the address clean; a reload does not route again', async (_name, query) => {
+    await gleb.page.locator('#chat-list .chat-item', { hasText: 'Избранное' }).first().click();
+    await expect.poll(() => activeChatTitle(gleb.page)).toBe('Избранное');
+    await gleb.page.goto(new URL(`/${query(chatId)}&keep=1`, harness.appUrl).toString());
+    await waitForSession(gleb.page);
+    await expect.poll(() => activeChatTitle(gleb.page)).toBe(vera.displayName);
+    expect(await search(gleb.page)).toBe('?keep=1');
+  });
+
+  it('a call that is no longer ringing says so and shows no call', async () => {
+    const query = `?incomingCall=call-1766460000000-ab12&chatId=${chatId}&callerId=${vera.id}&callAction=accept`;
+    await gleb.page.goto(new URL(`/${query}`, harness.appUrl).toString());
+    await expect.poll(() => gleb.page.locator('#app-status').textContent()).toBe('Этот входящий вызов уже завершён.');
+    expect(await search(gleb.page)).toBe('');
+  });
+
+  it('a chat that is not the user\'s is ignored', async () => {
+    const { rows } = await harness.backend.project.engine.query<{ id: string }>(`insert into public.direct_chats (chat_type) values ('direct') returning id`);
+    await gleb.page.goto(new URL(`/?openChatId=${rows[0]!.id}`, harness.appUrl).toString());
+    await waitForSession(gleb.page);
+    expect(await search(gleb.page)).toBe('');
+    expect(await gleb.page.locator('#app-status').textContent()).toBe('Сессия активна.');
+  });
+});
+
+describe('the service worker', () => {
+  it('a click on a message notification brings the open window to its chat', async () => {
+    const vika = await join('vika', PHONE, (context) => context.grantPermissions(['notifications']));
+    const ivan = await join('ivan');
+    await openChatWith(ivan, vika);
+    const chatId = await directChatId(ivan, vika);
+    await vika.page.reload();
+    await waitForSession(vika.page);
+    expect(await activeChatTitle(vika.page)).not.toBe(ivan.displayName);
+
+    await vika.page.evaluate(async () => {
+      await navigator.serviceWorker.register('./service-worker.js');
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => vika.page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    const worker = vika.context.serviceWorkers()[0] ?? (await vika.context.waitForEvent('serviceworker'));
+
+    // A push while the window is visible shows nothing; the page raises its own alert.
+    const shownWhileVisible = await worker.evaluate(async () => {
+      const scope = globalThis as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const PushEventClass = (globalThis as unknown as { PushEvent: new (type: string, init: { data: string }) => Event }).PushEvent;
+      scope.dispatchEvent(new PushEventClass('push', { data: JSON.stringify({ title: 'Видно', body: 'x' }) }));
+      await new Promise((done) => setTimeout(done, 300));
+      return (await scope.registration.getNotifications()).length;
+    });
+    expect(shownWhileVisible).toBe(0);
+
+    await worker.evaluate(async (id: string) => {
+      const scope = globalThis as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      await scope.registration.showNotification('Иван', { body: 'Открой меня', data: { url: `./?openChatId=${id}`, type: 'message' } });
+      const [notification] = await scope.registration.getNotifications();
+      const EventClass = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification; action?: string }) => Event }).NotificationEvent;
+      // An untrusted event cannot be kept open, so the handler's work runs on regardless of waitUntil.
+      try {
+        scope.dispatchEvent(new EventClass('notificationclick', { notification: notification! }));
+      } catch {
+        // waitUntil refuses an untrusted event.
+      }
+    }, chatId);
+    await expect.poll(() => activeChatTitle(vika.page), { timeout: 15_000 }).toBe(ivan.displayName);
+    expect(await search(vika.page)).toBe('');
+    expect(await worker.evaluate(async () => (await (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).length)).toBe(0);
+  });
+});
