@@ -365,3 +365,149 @@ describe('the service worker', () => {
     expect(await worker.evaluate(async () => (await (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).length)).toBe(0);
   });
 });
+
+interface ShellSetup {
+  display: string;
+  receive: string;
+  token: string;
+}
+
+/** The phone shell's two notification services as the shell answers them, with every call recorded. */
+function installNotificationShell(setup: ShellSetup): void {
+  const calls: unknown[] = [];
+  const listeners: Record<string, ((event: unknown) => void)[]> = {};
+  const shell = { ...setup };
+  Object.assign(window, { shellCalls: calls, shellListeners: listeners, shellState: shell });
+  const addListener = (plugin: string) => async (event: string, handler: (event: unknown) => void) => {
+    (listeners[`${plugin}:${event}`] ??= []).push(handler);
+    return { remove: () => undefined };
+  };
+  (window as unknown as { Capacitor: unknown }).Capacitor = {
+    getPlatform: () => 'android',
+    isNativePlatform: () => true,
+    Plugins: {
+      LocalNotifications: {
+        checkPermissions: async () => ({ display: shell.display }),
+        requestPermissions: async () => {
+          calls.push('local:request');
+          if (shell.display === 'prompt') shell.display = 'granted';
+          return { display: shell.display };
+        },
+        schedule: async ({ notifications }: { notifications: Record<string, unknown>[] }) => {
+          for (const { id, title, body, extra, actionTypeId, channelId } of notifications) calls.push({ scheduled: { id, title, body, extra, actionTypeId, channelId } });
+        },
+        registerActionTypes: async (options: unknown) => void calls.push({ actionTypes: options }),
+        createChannel: async (channel: unknown) => void calls.push({ channel }),
+        addListener: addListener('local'),
+      },
+      FirebaseMessaging: {
+        checkPermissions: async () => ({ receive: shell.receive }),
+        requestPermissions: async () => {
+          calls.push('fcm:request');
+          if (shell.receive === 'prompt') shell.receive = 'granted';
+          return { receive: shell.receive };
+        },
+        getToken: async () => ({ token: shell.token }),
+        deleteToken: async () => {
+          calls.push('fcm:deleteToken');
+          shell.token = `${shell.token}-next`;
+        },
+        addListener: addListener('fcm'),
+      },
+    },
+  };
+}
+
+const shellCalls = (page: Page) => page.evaluate(() => (window as unknown as { shellCalls: unknown[] }).shellCalls.slice());
+const scheduled = async (page: Page) => (await shellCalls(page))
+  .filter((call): call is { scheduled: Record<string, unknown> } => typeof call === 'object' && call !== null && 'scheduled' in call)
+  .map((call) => call.scheduled);
+const fireShellEvent = (page: Page, name: string, event: unknown) =>
+  page.evaluate(([key, payload]) => {
+    for (const handler of (window as unknown as { shellListeners: Record<string, ((e: unknown) => void)[]> }).shellListeners[key as string] ?? []) handler(payload);
+  }, [name, event] as const);
+const tokenRows = async (userId: string) =>
+  (await harness.backend.project.engine.query<{ token: string; platform: string }>('select token, platform from public.fcm_tokens where user_id = $1 order by token', [userId])).rows;
+
+describe('the phone app (FCM)', () => {
+  it('registers the action type, the message channel and every listener at start-up; a denied permission disables the button', async () => {
+    const context = await harness.newContext(PHONE);
+    await context.addInitScript(installNotificationShell, { display: 'denied', receive: 'prompt', token: 'denied-token' });
+    const page = await harness.openApp(context);
+    await expect.poll(() => shellCalls(page)).toEqual([
+      { actionTypes: { types: [{ id: 'INCOMING_CALL', actions: [{ id: 'accept', title: 'Принять' }, { id: 'decline', title: 'Отклонить', destructive: true }] }] } },
+      { channel: { id: 'messages-v1', name: 'Сообщения', description: 'Новые сообщения', importance: 3, visibility: 1, vibration: true } },
+    ]);
+    expect(Object.keys(await page.evaluate(() => (window as unknown as { shellListeners: object }).shellListeners)).sort())
+      .toEqual(['fcm:notificationActionPerformed', 'fcm:notificationReceived', 'fcm:tokenReceived', 'local:localNotificationActionPerformed']);
+    await registerThroughPage(page, makeTestUser('denied'));
+    await waitForSession(page);
+    await expect.poll(() => box(page)).toEqual({ text: 'Разрешите уведомления для приложения в настройках Android.', button: 'Подключить', disabled: true });
+  });
+
+  it('stores an early token at sign-in, the button\'s token, alerts locally, routes a tap and removes the token at logout', async () => {
+    const sender = await join('sender', {}, (context) => context.addInitScript(recordStatusTexts));
+    const context = await harness.newContext(PHONE);
+    await context.addInitScript(installNotificationShell, { display: 'prompt', receive: 'prompt', token: 'device-token' });
+    const page = await harness.openApp(context);
+    await expect.poll(() => box(page)).toEqual({ text: 'Разрешите уведомления и подключите FCM для этого устройства.', button: 'Подключить', disabled: true });
+    // A token that arrives before anyone signs in waits for the sign-in.
+    await expect.poll(async () => Object.keys(await page.evaluate(() => (window as unknown as { shellListeners: object }).shellListeners))).toContain('fcm:tokenReceived');
+    await fireShellEvent(page, 'fcm:tokenReceived', { token: 'early-token' });
+    const user = makeTestUser('droid');
+    await registerThroughPage(page, user);
+    await waitForSession(page);
+    const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from public.profiles where username = $1', [user.login]);
+    const userId = rows[0]!.id;
+    await expect.poll(() => tokenRows(userId)).toEqual([{ token: 'early-token', platform: 'android' }]);
+
+    await page.locator('#enable-notifications').dispatchEvent('click');
+    await expect.poll(() => page.locator('#app-status').textContent()).toBe('FCM-уведомления подключены на этом устройстве.');
+    expect(await box(page)).toEqual({ text: 'FCM-уведомления Android подключены для этого аккаунта.', button: 'Подключено', disabled: false });
+    expect((await shellCalls(page)).filter((call) => typeof call === 'string')).toEqual(['local:request', 'fcm:request']);
+    expect(await tokenRows(userId)).toEqual([{ token: 'device-token', platform: 'android' }, { token: 'early-token', platform: 'android' }]);
+    await saveScreenshot(page, 'notifications-android-connected');
+
+    // A message from someone else while another chat is open: a local notification with the message's id.
+    const receiver = { ...user, context, page, id: userId };
+    await openChatWith(sender, receiver);
+    const chatId = await directChatId(sender, receiver);
+    await sendText(sender, 'Сообщение на телефон');
+    await expect.poll(async () => (await scheduled(page)).length).toBe(1);
+    const { rows: messages } = await harness.backend.project.engine.query<{ id: string }>('select id from public.messages where chat_id = $1', [chatId]);
+    const { notificationIdFromKey } = await import('../../src/notifications/alerts');
+    expect(await scheduled(page)).toEqual([{
+      id: notificationIdFromKey(messages[0]!.id),
+      title: sender.displayName,
+      body: 'Сообщение на телефон',
+      extra: { type: 'message', chatId, messageId: messages[0]!.id },
+    }]);
+    // The server has no FCM credentials here: the sender reads why the phone got no push.
+    await expect.poll(() => statusTexts(sender.page))
+      .toContain('Уведомление не отправлено: FCM не настроен на сервере, уведомление на Android не отправлено');
+
+    await fireShellEvent(page, 'local:localNotificationActionPerformed', { actionId: 'tap', notification: { extra: { type: 'message', chatId, messageId: messages[0]!.id } } });
+    await expect.poll(() => activeChatTitle(page)).toBe(sender.displayName);
+    expect(await search(page)).toBe('');
+
+    // Foreground FCM: nothing for the chat in front; another chat gets the FCM title, or the chat's.
+    const favorites = await harness.backend.project.engine.query<{ chat_id: string }>(
+      `select m.chat_id from public.direct_chat_members m join public.direct_chats c on c.id = m.chat_id where m.user_id = $1 and c.chat_type = 'favorites'`, [userId]);
+    await fireShellEvent(page, 'fcm:notificationReceived', { notification: { title: 'FCM', body: 'тот же чат', data: { type: 'message', chatId, messageId: 'm-front' } } });
+    await fireShellEvent(page, 'fcm:notificationReceived', { notification: { body: 'в Избранном', data: { type: 'message', chatId: favorites.rows[0]!.chat_id, messageId: 'm-fav' } } });
+    await expect.poll(async () => (await scheduled(page)).length).toBe(2);
+    expect((await scheduled(page))[1]).toEqual({
+      id: notificationIdFromKey('m-fav'), title: 'Избранное', body: 'в Избранном', extra: { type: 'message', chatId: favorites.rows[0]!.chat_id, messageId: 'm-fav' },
+    });
+
+    // A changed token is stored at once while signed in.
+    await fireShellEvent(page, 'fcm:tokenReceived', { token: 'rotated-token' });
+    await expect.poll(async () => (await tokenRows(userId)).map((row) => row.token)).toContain('rotated-token');
+
+    await page.locator('#logout-button').dispatchEvent('click');
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect((await tokenRows(userId)).map((row) => row.token)).toEqual(['device-token', 'early-token']);
+    expect(await shellCalls(page)).toContain('fcm:deleteToken');
+    await expect.poll(async () => (await box(page)).disabled).toBe(true);
+  });
+});
