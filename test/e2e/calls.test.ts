@@ -83,6 +83,9 @@ async function connect(caller: Person, callee: Person): Promise<string> {
   return callId;
 }
 
+const activeChatId = (person: Person) =>
+  person.page.evaluate(() => document.querySelector('#chat-list .chat-item--active')?.getAttribute('data-chat-id') ?? '');
+
 async function waitForCallScreenGone(...people: Person[]): Promise<void> {
   for (const person of people) await person.page.locator('#call-overlay').waitFor({ state: 'hidden' });
 }
@@ -198,6 +201,7 @@ describe('a call between two people', () => {
     expect(await boris.page.locator('#mobile-call-mini').isVisible()).toBe(true);
     expect(await text(boris.page, '#mobile-call-mini-state')).toBe('Входящий звонок');
     expect(await boris.page.evaluate(() => document.body.classList.contains('has-minimized-call'))).toBe(true);
+    await saveScreenshot(boris.page, 'calls-mini-dark-1440');
     await boris.page.locator('#mobile-call-mini').click();
     expect(await boris.page.locator('#accept-call').isVisible()).toBe(true);
     await boris.page.locator('#collapse-call-button').click();
@@ -224,37 +228,206 @@ describe('a call between two people', () => {
   });
 });
 
-describe('the signalling inboxes', () => {
-  /** A second client in Clara's page, signed in as Clara, talking to the realtime service directly. */
-  async function asClara<T>(script: (args: { email: string; password: string; annaId: string; borisId: string }) => Promise<T>): Promise<T> {
-    return clara.page.evaluate(script, { email: clara.email, password: clara.password, annaId: anna.id, borisId: boris.id });
-  }
+describe('a ring while busy', () => {
+  it('is refused: the second caller hears a decline and logs "declined", the busy side writes no row', async () => {
+    await openChatWith(clara, anna);
+    await openChatWith(anna, clara);
+    await connect(anna, boris);
+    await openChatWith(clara, anna);
+    await clara.page.locator('#call-button').click();
+    await expect.poll(() => status(clara.page)).toBe('Собеседник отклонил звонок.');
+    await clara.page.locator('#call-overlay').waitFor({ state: 'hidden' });
+    const callId = await latestCallId(clara.id);
+    expect(await logsOf(callId)).toEqual([expect.objectContaining({ user_id: clara.id, direction: 'outgoing', status: 'declined' })]);
+    // The call in progress goes on untouched.
+    expect(await overlayClass(anna.page)).toContain('call-overlay--active');
+    expect(await text(anna.page, '#call-title')).toBe(boris.displayName);
+    await anna.page.locator('#hangup-call').click();
+    await waitForCallScreenGone(anna, boris);
+  });
+});
 
-  it('refuses a third user both reading and writing someone else\'s inbox', async () => {
-    const outcome = await asClara(async ({ email, password, annaId, borisId }) => {
+/** The phone shell's call services as the Android shell offers them, recording every call. */
+function installFakeShell(): void {
+  const calls: string[] = [];
+  const listeners: Record<string, (() => void)[]> = {};
+  const routes = [
+    { id: 1, label: 'Телефон', type: 'earpiece', bluetooth: false },
+    { id: 2, label: 'Динамик', type: 'speaker', bluetooth: false },
+  ];
+  let selected = '1';
+  const list = () => ({ routes: routes.slice(), selectedDeviceId: selected });
+  const record = (name: string) => async (options?: Record<string, unknown>) => {
+    calls.push(options ? `${name} ${JSON.stringify(options)}` : name);
+    return undefined;
+  };
+  const scope = window as unknown as Record<string, unknown>;
+  scope.shellCalls = calls;
+  scope.shellRoutes = routes;
+  scope.fireShellEvent = (name: string) => (listeners[name] ?? []).forEach((listener) => listener());
+  localStorage.setItem('qorvint-theme', 'light');
+  scope.Capacitor = {
+    getPlatform: () => 'android',
+    isNativePlatform: () => true,
+    Plugins: {
+      CallForeground: {
+        start: record('start'),
+        stop: record('stop'),
+        canShowFullScreenCall: async () => {
+          calls.push('canShowFullScreenCall');
+          return { allowed: false };
+        },
+        showIncomingCall: record('showIncomingCall'),
+        clearIncomingCall: record('clearIncomingCall'),
+        startIncomingCallAlert: record('startIncomingCallAlert'),
+        stopIncomingCallAlert: record('stopIncomingCallAlert'),
+      },
+      AudioRoute: {
+        startCallAudio: async () => {
+          calls.push('startCallAudio');
+          return list();
+        },
+        stopCallAudio: record('stopCallAudio'),
+        getAudioRoutes: async () => list(),
+        setAudioRoute: async ({ deviceId }: { deviceId: string }) => {
+          calls.push(`setAudioRoute ${deviceId}`);
+          selected = deviceId;
+          return list();
+        },
+        addListener: async (name: string, listener: () => void) => {
+          calls.push(`addListener ${name}`);
+          (listeners[name] ??= []).push(listener);
+          return { remove() {} };
+        },
+      },
+    },
+  };
+}
+
+describe('inside the phone shell', () => {
+  let eva: Person;
+  const shellCalls = () => eva.page.evaluate(() => ((window as unknown as { shellCalls: string[] }).shellCalls).slice());
+  const clearShellCalls = () => eva.page.evaluate(() => void ((window as unknown as { shellCalls: string[] }).shellCalls.length = 0));
+
+  beforeAll(async () => {
+    eva = await join('eva', { viewport: { width: 390, height: 844 }, initScript: installFakeShell });
+    await openChatWith(anna, eva);
+    await openChatWith(eva, anna);
+  });
+
+  afterEach(async () => {
+    for (const id of ['hangup-call', 'decline-call']) {
+      await eva.page.evaluate((button) => {
+        const element = document.getElementById(button) as HTMLButtonElement | null;
+        if (element && !element.hidden) element.click();
+      }, id);
+    }
+    await eva.page.locator('#call-overlay').waitFor({ state: 'hidden' });
+  });
+
+  it('runs the call in the background, offers the outputs and follows a Bluetooth headset', async () => {
+    expect(await shellCalls()).toContain('addListener availableDevicesChanged');
+    await clearShellCalls();
+    await eva.page.locator('#call-button').click();
+    await anna.page.locator('#accept-call').waitFor({ state: 'visible' });
+    expect(await shellCalls()).toEqual(expect.arrayContaining([`start ${JSON.stringify({ partnerName: anna.displayName })}`, 'startCallAudio']));
+    await anna.page.locator('#accept-call').click();
+    await expect.poll(() => overlayClass(eva.page), { timeout: 15000 }).toContain('call-overlay--active');
+    await eva.page.locator('#call-audio-route-controls').waitFor({ state: 'visible' });
+    expect(await eva.page.locator('#call-audio-route option').allTextContents()).toEqual(['Телефон', 'Динамик']);
+    expect(await eva.page.locator('#toggle-speaker').getAttribute('aria-pressed')).toBe('false');
+    await saveScreenshot(eva.page, 'calls-active-light-390');
+    await anna.page.locator('#theme-toggle-desktop').evaluate((button) => (button as HTMLButtonElement).click());
+    await saveScreenshot(anna.page, 'calls-active-light-1440');
+    await anna.page.locator('#theme-toggle-desktop').evaluate((button) => (button as HTMLButtonElement).click());
+
+    await eva.page.locator('#toggle-speaker').click();
+    await expect.poll(() => eva.page.locator('#toggle-speaker').getAttribute('aria-pressed')).toBe('true');
+    expect(await eva.page.locator('#toggle-speaker').getAttribute('title')).toBe('Выключить громкую связь');
+    expect(await shellCalls()).toContain('setAudioRoute 2');
+
+    await eva.page.evaluate(() => {
+      (window as unknown as { shellRoutes: unknown[] }).shellRoutes.push({ id: 7, label: 'Наушники', type: 'bluetooth', bluetooth: true });
+      (window as unknown as { fireShellEvent: (name: string) => void }).fireShellEvent('availableDevicesChanged');
+    });
+    await expect.poll(() => eva.page.locator('#call-audio-route').inputValue()).toBe('7');
+    expect(await shellCalls()).toContain('setAudioRoute 7');
+
+    await eva.page.locator('#collapse-call-button').click();
+    await eva.page.locator('#mobile-call-mini').waitFor({ state: 'visible' });
+    expect(await text(eva.page, '#mobile-call-mini-state')).toMatch(/^Разговор · \d\d:\d\d$/);
+    await saveScreenshot(eva.page, 'calls-mini-light-390');
+    await eva.page.locator('#mobile-call-mini').click();
+
+    await clearShellCalls();
+    await eva.page.locator('#hangup-call').click();
+    await waitForCallScreenGone(anna, eva);
+    expect(await shellCalls()).toEqual(expect.arrayContaining(['stop', 'clearIncomingCall', 'stopCallAudio']));
+  });
+
+  it('shows an incoming call on the system screen and rings natively instead of the page', async () => {
+    await clearShellCalls();
+    await anna.page.locator('#chat-list .chat-item', { hasText: eva.displayName }).first().click();
+    await anna.page.locator('#call-button').click();
+    await eva.page.locator('#accept-call').waitFor({ state: 'visible' });
+    const callId = await latestCallId(anna.id);
+    await expect.poll(shellCalls).toEqual(expect.arrayContaining([
+      'canShowFullScreenCall',
+      `showIncomingCall ${JSON.stringify({ callId, callerName: anna.displayName, chatId: await activeChatId(anna), callerId: anna.id })}`,
+      `startIncomingCallAlert ${JSON.stringify({ callId, callerName: anna.displayName, chatId: await activeChatId(anna), callerId: anna.id })}`,
+    ]));
+    await expect.poll(() => status(eva.page)).toBe('Разрешите полноэкранные уведомления для показа звонка на экране блокировки.');
+    await saveScreenshot(eva.page, 'calls-incoming-light-390');
+    const toggleEvaTheme = () => eva.page.locator('#theme-toggle-mobile').evaluate((button) => (button as HTMLButtonElement).click());
+    await toggleEvaTheme();
+    await saveScreenshot(eva.page, 'calls-incoming-dark-390');
+    await toggleEvaTheme();
+    await eva.page.locator('#decline-call').click();
+    await waitForCallScreenGone(anna, eva);
+    expect(await shellCalls()).toContain('stopIncomingCallAlert');
+    await expect.poll(async () => (await logsOf(callId)).map((row) => row.status)).toEqual(['declined', 'declined']);
+  });
+});
+
+describe('the signalling inboxes', () => {
+  /** A second client in the person's page, signed in as that person, talking to the realtime service directly. */
+  async function probeInbox(person: Person, targetId: string) {
+    return person.page.evaluate(async ({ email, password, targetId, fromId }) => {
       const config = (window as unknown as { QORVINT_SUPABASE: { url: string; anonKey: string } }).QORVINT_SUPABASE;
       const lib = (window as unknown as { supabase: { createClient: (url: string, key: string, options: unknown) => any } }).supabase;
-      const client = lib.createClient(config.url, config.anonKey, { auth: { persistSession: false, autoRefreshToken: false, storageKey: 'clara-probe' } });
+      const client = lib.createClient(config.url, config.anonKey, { auth: { persistSession: false, autoRefreshToken: false, storageKey: `probe-${Date.now()}` } });
       await client.auth.signInWithPassword({ email, password });
       await client.realtime.setAuth();
       const join = await new Promise<string>((resolve) => {
-        const channel = client.channel(`messenger-calls:${annaId}`, { config: { private: true, broadcast: { self: false, ack: true } } });
-        channel.subscribe((state: string) => {
-          if (state !== 'SUBSCRIBED' && state !== 'CHANNEL_ERROR' && state !== 'TIMED_OUT') return;
-          resolve(state);
+        const channel = client.channel(`messenger-calls:${targetId}`, { config: { private: true, broadcast: { self: false, ack: true } } });
+        channel.subscribe((status: string) => {
+          if (status !== 'SUBSCRIBED' && status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT') return;
+          resolve(status);
           void client.removeChannel(channel);
         });
       });
-      const payload = { chatId: '00000000-0000-0000-0000-000000000000', callId: 'call-1-a', fromUserId: borisId, targetUserId: annaId };
+      const payload = { chatId: '00000000-0000-0000-0000-000000000000', callId: 'call-1-a', fromUserId: fromId, targetUserId: targetId };
       const send = await client
-        .channel(`messenger-calls:${annaId}`, { config: { private: true } })
+        .channel(`messenger-calls:${targetId}`, { config: { private: true } })
         .httpSend('call-ring', payload)
         .then(() => 'sent', (error: Error) => error.message);
+      await client.removeAllChannels();
       return { join, send };
-    });
-    expect(outcome.join).toBe('CHANNEL_ERROR');
-    expect(outcome.send).toContain('permissions');
-    // Anna's page never heard of it.
+    }, { email: person.email, password: person.password, targetId, fromId: person.id });
+  }
+
+  it('never lets a third user read another user\'s inbox, and lets them write to it only while they share a chat', async () => {
+    const gleb = await join('gleb');
+    const stranger = await probeInbox(gleb, anna.id);
+    expect(stranger.join).toBe('CHANNEL_ERROR');
+    expect(stranger.send).toContain('permissions');
+
+    await openChatWith(gleb, anna);
+    const contact = await probeInbox(gleb, anna.id);
+    expect(contact.join).toBe('CHANNEL_ERROR');
+    expect(contact.send).toBe('sent');
+    // A ring naming a chat Anna is not in changes nothing on her page.
+    await anna.page.waitForTimeout(500);
     expect(await anna.page.locator('#call-overlay').isHidden()).toBe(true);
   });
 
