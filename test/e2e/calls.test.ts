@@ -3,7 +3,7 @@
 // privacy of the signalling inboxes and when the call button is offered.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestUser, registerThroughPage, saveScreenshot, startBrowserHarness, type BrowserHarness, type TestUser } from '../support/browser';
+import { makeTestUser, registerThroughPage, saveScreenshot, signInThroughPage, startBrowserHarness, type BrowserHarness, type TestUser } from '../support/browser';
 
 let harness: BrowserHarness;
 interface Person extends TestUser {
@@ -226,6 +226,20 @@ describe('a call between two people', () => {
     });
     if (callerText) await expect.poll(() => status(anna.page)).toBe(callerText);
   });
+});
+
+describe('signing out during a call', () => {
+  it('ends it at once on that side without a word; the partner\'s call ends when its connection reports the loss; both logs stay "connected"', async () => {
+    const callId = await connect(anna, boris);
+    await boris.page.locator('#logout-button').evaluate((button) => (button as HTMLButtonElement).click());
+    await boris.page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await boris.page.locator('#call-overlay').isHidden()).toBe(true);
+    await anna.page.locator('#call-overlay').waitFor({ state: 'hidden', timeout: 40000 });
+    expect((await logsOf(callId)).map((row) => row.status)).toEqual(['connected', 'connected']);
+    await signInThroughPage(boris.page, boris);
+    await boris.page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
+    await openChatWith(boris, anna);
+  }, 60000);
 });
 
 describe('a ring while busy', () => {

@@ -1,0 +1,110 @@
+// The call log against the real backend (PGlite, in process): each side writes its own row,
+// the history keeps the latest 30 with partner names, and a refused write that names the
+// table switches the log off for the rest of the sign-in.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCallLog, loadCallHistory, updateCallLog } from '../../src/calls/call-log';
+import { buildCallState } from '../../src/calls/lifecycle';
+import { createState, setState, state } from '../../src/state';
+import { elements } from '../../src/ui/elements';
+import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
+import { chat } from './chat-fixtures';
+import { loadPage, usePageWindow } from './page-fixture';
+
+usePageWindow();
+
+let backend: TestBackend;
+let me: { id: string; client: SupabaseClient };
+let partner: { id: string; client: SupabaseClient };
+let chatId: string;
+const tag = Date.now().toString(36);
+
+beforeAll(async () => {
+  backend = await startTestBackend('pglite');
+  me = await signUpUser(backend);
+  partner = await signUpUser(backend);
+  for (const [user, name] of [[me, 'Я'], [partner, 'Собеседница']] as const) {
+    const { error } = await user.client.from('profiles').insert({ id: user.id, username: `${name === 'Я' ? 'me' : 'pa'}${tag}`, display_name: name });
+    if (error) throw error;
+  }
+  const { data, error } = await me.client.rpc('start_direct_chat', { other_user: partner.id });
+  if (error) throw error;
+  chatId = String(data);
+}, 120_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  loadPage();
+  setState(createState());
+  state.supabase = me.client;
+  state.profile = { id: me.id, email: '', username: `me${tag}`, display_name: 'Я', bio: '', avatar_url: '', last_seen_at: '' };
+  await backend.project.engine.query('delete from public.call_logs');
+});
+
+const makeCall = (id = `call-${Date.now()}-${Math.random().toString(16).slice(2, 10)}`) =>
+  buildCallState(chat({ id: chatId, partner: { id: partner.id, display_name: 'Собеседница' } }), { id, remoteStream: {} as MediaStream });
+
+const rows = async () =>
+  (await backend.project.engine.query<{ call_id: string; user_id: string; status: string; direction: string; answered_at: string | null }>(
+    'select call_id, user_id, status, direction, answered_at from public.call_logs order by started_at')).rows;
+
+describe('writing the log', () => {
+  it('inserts this user\'s row, remembers its id, updates it and reloads the history each time', async () => {
+    const call = makeCall();
+    const id = await createCallLog(call, 'outgoing', 'ringing');
+    expect(id).toBe(call.logId);
+    expect(await rows()).toEqual([{ call_id: call.id, user_id: me.id, status: 'ringing', direction: 'outgoing', answered_at: null }]);
+    expect(state.callHistory.map((entry) => [entry.partner_name, entry.status])).toEqual([['Собеседница', 'ringing']]);
+
+    await updateCallLog(call, 'connected', { answered_at: new Date().toISOString() });
+    expect((await rows())[0]).toMatchObject({ status: 'connected', answered_at: expect.anything() });
+    expect(elements.callHistoryList.querySelector('.call-history-item__meta')?.textContent).toBe('Исходящий • Соединён');
+  });
+
+  it('cannot write the partner\'s row: the access rules refuse it', async () => {
+    const { error } = await me.client.from('call_logs').insert({ call_id: 'call-1-a', user_id: partner.id, chat_id: chatId, partner_id: me.id, direction: 'incoming' });
+    expect(error).not.toBeNull();
+    expect(await rows()).toEqual([]);
+  });
+
+  it('a second row for the same call is refused by the unique key, whose name switches the log off', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const call = makeCall();
+    await createCallLog(call, 'incoming', 'ringing');
+    const again = makeCall(call.id);
+    expect(await createCallLog(again, 'incoming', 'ringing')).toBeNull();
+    expect(state.hasCallLogs).toBe(false);
+
+    // Switched off: later writes and loads leave the table alone.
+    await updateCallLog(call, 'declined', { ended_at: new Date().toISOString() });
+    expect((await rows()).map((row) => row.status)).toEqual(['ringing']);
+    await loadCallHistory();
+    expect(state.callHistory).toEqual([]);
+    expect(elements.callHistoryList.textContent).toBe('История звонков станет доступна после обновления SQL-схемы.');
+  });
+
+  it('writes nothing for a call without a row, and nothing while signed out', async () => {
+    const call = makeCall();
+    await updateCallLog(call, 'ended');
+    state.profile = null;
+    expect(await createCallLog(call, 'outgoing')).toBeNull();
+    expect(await rows()).toEqual([]);
+  });
+});
+
+describe('loading the history', () => {
+  it('asks for the latest 30 only, newest first', async () => {
+    const values = Array.from({ length: 31 }, (_, i) =>
+      `('call-${i}-a', '${me.id}', '${chatId}', '${partner.id}', 'outgoing', 'ended', timestamptz '2026-12-01T00:00:00Z' + interval '${i} minutes')`);
+    await backend.project.engine.query(
+      `insert into public.call_logs (call_id, user_id, chat_id, partner_id, direction, status, started_at) values ${values.join(', ')}`);
+    await loadCallHistory();
+    expect(state.callHistory).toHaveLength(30);
+    expect(state.callHistory[0]!.call_id).toBe('call-30-a');
+    expect(state.callHistory.at(-1)!.call_id).toBe('call-1-a');
+    expect(elements.callHistoryList.querySelectorAll('.call-history-item')).toHaveLength(30);
+  });
+});
