@@ -18,6 +18,7 @@ import {
   stopCallMediaStream,
 } from './media';
 import { getAudioRoute, getCallForeground } from './native';
+import { sendPushNotification } from '../notifications/alerts';
 import {
   restartNativeIncomingCallAlert,
   showNativeIncomingCall,
@@ -121,6 +122,7 @@ export async function startCall(): Promise<void> {
     updateCallOverlay();
     await sendForCall(call, 'call-ring');
     if (!isCurrent(call)) return;
+    void sendPushNotification('incoming-call', call.chatId, call.partner.id ?? '', { callId: call.id });
     startOutgoingRingback();
     createPeerConnection(call);
     await startOfferExchange(call);

@@ -12,6 +12,7 @@ import { toggleMicrophone } from './media';
 import { getAudioRoute, getCallForeground, type AudioRouteList } from './native';
 import type { CallEventPayload } from './signalling';
 import { clearCallSounds } from './sounds';
+import { showNativeNotification } from '../notifications/alerts';
 
 const DEFAULT_AVATAR_LETTER = 'Q';
 
@@ -184,10 +185,18 @@ export function stopNativeCallForeground(): void {
   }
 }
 
-/** Without the shell's call screen the page's own ringtone and call screen are the announcement. */
+/** The system's incoming-call screen, or without the shell's call service a local notification. */
 export async function showNativeIncomingCall(chat: ChatRecord, payload: CallEventPayload): Promise<void> {
   const service = getCallForeground();
-  if (!service) return;
+  if (!service) {
+    await showNativeNotification(
+      'Входящий звонок',
+      `${chat.partner?.display_name || 'Собеседник'} звонит вам`,
+      { type: 'incoming-call', chatId: payload.chatId, callId: payload.callId, callerId: chat.partner?.id ?? '' },
+      'INCOMING_CALL',
+    );
+    return;
+  }
   const permission = await service.canShowFullScreenCall();
   if (permission?.allowed === false) {
     setStatus('Разрешите полноэкранные уведомления для показа звонка на экране блокировки.', true);

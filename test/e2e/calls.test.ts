@@ -42,6 +42,17 @@ async function openChatWith(person: Person, other: Person): Promise<void> {
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
+
+/** Every text the app status line shows from now on: the push outcome may replace a call text at once. */
+async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+    const line = document.querySelector('#app-status')!;
+    new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts.slice());
+}
 const status = (page: Page) => text(page, '#app-status');
 const overlayClass = (page: Page) => page.locator('#call-overlay').getAttribute('class');
 
@@ -123,8 +134,15 @@ afterEach(async () => {
 
 describe('a call between two people', () => {
   it('rings, connects on both sides with live audio, and the caller\'s hang-up ends both and logs "ended" on each side', async () => {
+    const pushes: unknown[] = [];
+    const watchPush = (request: import('playwright-core').Request) => {
+      if (request.url().includes('/functions/v1/send-push')) pushes.push(request.postDataJSON());
+    };
+    anna.page.on('request', watchPush);
     const callId = await ring(anna, boris);
     expect(callId).toMatch(/^call-\d+-[0-9a-f]{1,8}$/);
+    await expect.poll(() => pushes).toEqual([{ type: 'incoming-call', chatId: await activeChatId(anna), targetUserId: boris.id, callId }]);
+    anna.page.off('request', watchPush);
     expect(await text(boris.page, '#call-title')).toBe(anna.displayName);
     expect(await text(boris.page, '#call-eyebrow')).toBe('входящий звонок');
     expect(await text(boris.page, '#call-state-badge')).toBe('Входящий');
@@ -217,6 +235,7 @@ describe('a call between two people', () => {
     ['the callee declines', async () => boris.page.locator('#decline-call').click(), 'declined', 'declined', 'Собеседник отклонил звонок.'],
     ['the caller cancels while it rings', async () => anna.page.locator('#hangup-call').click(), 'canceled', 'missed', null],
   ])('%s: both screens close and each side logs its own outcome', async (_name, act, callerStatus, calleeStatus, callerText) => {
+    const texts = await watchStatus(anna.page);
     const callId = await ring(anna, boris);
     await act();
     await waitForCallScreenGone(anna, boris);
@@ -224,7 +243,7 @@ describe('a call between two people', () => {
       [anna.id]: callerStatus,
       [boris.id]: calleeStatus,
     });
-    if (callerText) await expect.poll(() => status(anna.page)).toBe(callerText);
+    if (callerText) await expect.poll(texts).toContain(callerText);
   });
 });
 
@@ -248,8 +267,9 @@ describe('a ring while busy', () => {
     await openChatWith(anna, clara);
     await connect(anna, boris);
     await openChatWith(clara, anna);
+    const texts = await watchStatus(clara.page);
     await clara.page.locator('#call-button').click();
-    await expect.poll(() => status(clara.page)).toBe('Собеседник отклонил звонок.');
+    await expect.poll(texts).toContain('Собеседник отклонил звонок.');
     await clara.page.locator('#call-overlay').waitFor({ state: 'hidden' });
     const callId = await latestCallId(clara.id);
     expect(await logsOf(callId)).toEqual([expect.objectContaining({ user_id: clara.id, direction: 'outgoing', status: 'declined' })]);
