@@ -247,8 +247,9 @@ export async function sendMessage(): Promise<void> {
   stopTypingAfterWrite(chatId);
   await notifyChatMembersAboutMessage(chat, (inserted as { id: string } | null)?.id);
 
-  elements.messageInput.value = '';
-  clearAttachmentPicker();
+  // Only what was sent is cleared: text typed or a file picked while the pushes went out stays.
+  if (elements.messageInput.value.trim() === text) elements.messageInput.value = '';
+  if (state.pendingAttachmentFile === file) clearAttachmentPicker();
   await loadChats();
 }
 

@@ -286,7 +286,8 @@ describe('attachments', () => {
     const progress = await alice.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
     expect(progress.filter((line) => /^Загрузка Отчёт большой\.bin: \d+%$/.test(line)).length).toBeGreaterThan(0);
     expect(progress).toContain('Загрузка Отчёт большой.bin: 100%');
-    expect(await alice.locator('#attachment-status').isVisible()).toBe(false);
+    // The composer is cleared once the member notifications have gone out, which may be after the partner sees it.
+    await expect.poll(() => alice.locator('#attachment-status').isVisible()).toBe(false);
     expect(await alice.locator('#attachment-input').evaluate((input: HTMLInputElement) => input.files?.length)).toBe(0);
 
     const resumable = requests.filter((request) => request.url().includes('/storage/v1/upload/resumable'));

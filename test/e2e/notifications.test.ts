@@ -261,6 +261,28 @@ describe('Web Push registration and the member fan-out', () => {
     expect(await shownNotifications(boris.page)).toHaveLength(1);
   });
 
+  it('the composer keeps what was typed while the notifications were going out', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await anna.page.route('**/functions/v1/send-push', async (route) => {
+      held += 1;
+      await released;
+      await route.continue().catch(() => undefined);
+    });
+    await anna.page.locator('#message-input').fill('Первое');
+    await anna.page.locator('#message-input').press('Enter');
+    await expect.poll(() => held).toBe(1);
+    await anna.page.locator('#message-input').fill('Второе, ещё не отправлено');
+    release();
+    await boris.page.locator('#message-list .message-card', { hasText: 'Первое' }).first().waitFor({ state: 'attached' });
+    // The send ends with the chat list reload; the next status line after it is the send's own.
+    await anna.page.unroute('**/functions/v1/send-push');
+    await anna.page.waitForTimeout(500);
+    expect(await anna.page.locator('#message-input').inputValue()).toBe('Второе, ещё не отправлено');
+    await anna.page.locator('#message-input').fill('');
+  });
+
   it('the button refreshes the same row; the logout button removes it and cancels the subscription', async () => {
     const [first] = await subscriptionRows();
     await boris.page.locator('#enable-notifications').dispatchEvent('click');
