@@ -221,8 +221,12 @@ async function deliver(event: string, targetUserId: string, payload: object): Pr
 }
 
 export async function sendCallEvent(event: CallEventName, payload: CallEventPayload | MessageCreatedPayload): Promise<void> {
-  if (!targetIdsOf(payload).length) throw new Error(`Не удалось отправить событие звонка: ${event}.`);
-  for (const targetUserId of targetIdsOf(payload)) await deliver(event, targetUserId, payload);
+  const targets = targetIdsOf(payload);
+  if (targets.length === 0) throw new Error(`Не удалось отправить событие звонка: ${event}.`);
+  // Each member's inbox is its own request: one refusal must not keep the others uninformed.
+  const results = await Promise.allSettled(targets.map((targetUserId) => deliver(event, targetUserId, payload)));
+  const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 function targetIdsOf(payload: CallEventPayload | MessageCreatedPayload): string[] {
