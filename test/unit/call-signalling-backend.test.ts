@@ -59,8 +59,8 @@ beforeEach(() => {
   for (const list of Object.values(received)) list.length = 0;
 });
 
-const broadcastRequests = (spy: ReturnType<typeof vi.spyOn>) =>
-  spy.mock.calls.filter(([input]) => String(input instanceof Request ? input.url : input).includes('/realtime/v1/api/broadcast')).length;
+const broadcastRequests = (calls: readonly (readonly unknown[])[]) =>
+  calls.filter(([input]) => String(input instanceof Request ? input.url : input).includes('/realtime/v1/api/broadcast')).length;
 
 describe('the own inbox and sending', () => {
   it('joins only the own inbox, delivers an event to the addressed user alone and leaves at sign-out', async () => {
@@ -94,7 +94,7 @@ describe('the own inbox and sending', () => {
     const spy = vi.spyOn(globalThis, 'fetch');
     await expect(sendCallEvent('call-signal', { chatId, callId: 'call-1-ab', fromUserId: me.id, targetUserId: stranger.id }))
       .rejects.toThrow('Не удалось отправить событие звонка: call-signal.');
-    expect(broadcastRequests(spy)).toBe(2);
+    expect(broadcastRequests(spy.mock.calls)).toBe(2);
     expect(received[stranger.id]).toEqual([]);
     spy.mockRestore();
     stopCallSignalSubscriptions();
