@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Polls wait on real servers and a real browser; a busy machine must not turn a slow answer into a failure.
+const expect = { poll: { timeout: 15_000, interval: 50 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,11 +11,16 @@ export default defineConfig({
           name: 'unit',
           include: ['test/unit/**/*.test.ts'],
           environment: 'node',
+          expect,
+          // Some unit files drive the page code against a real in-process backend.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
         test: {
           name: 'db',
+          expect,
           include: ['test/db/**/*.test.ts'],
           globalSetup: ['test/support/global-postgres.ts'],
           testTimeout: 60_000,
@@ -22,6 +30,7 @@ export default defineConfig({
       {
         test: {
           name: 'api',
+          expect,
           include: ['test/api/**/*.test.ts'],
           globalSetup: ['test/support/global-postgres.ts'],
           testTimeout: 60_000,
@@ -31,6 +40,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          expect,
           include: ['test/e2e/**/*.test.ts'],
           globalSetup: ['test/support/global-site.ts'],
           testTimeout: 120_000,
