@@ -130,21 +130,45 @@ describe('writing the stamp', () => {
   });
 
   it('runs one heartbeat however often it is started, writing at once and on every tick', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    startPresenceHeartbeat();
-    startPresenceHeartbeat();
-    expect(vi.getTimerCount()).toBe(1);
-    await vi.waitFor(async () => expect(await storedStamp()).not.toBe('2026-01-01T00:00:00.000Z'));
+    // Requests in flight, so the test waits for writes instead of guessing how long they take.
+    const realFetch = globalThis.fetch;
+    let inFlight = 0;
+    let requests = 0;
+    globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+      inFlight += 1;
+      requests += 1;
+      try {
+        return await realFetch(...args);
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    const settled = (atLeast: number) => vi.waitFor(() => expect([requests >= atLeast, inFlight]).toEqual([true, 0]));
+    try {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      startPresenceHeartbeat();
+      startPresenceHeartbeat();
+      expect(vi.getTimerCount()).toBe(1);
+      // Each start writes at once.
+      await settled(2);
+      expect(await storedStamp()).not.toBe('2026-01-01T00:00:00.000Z');
 
-    await setStoredStamp('2026-01-01T00:00:00Z');
-    visibility = 'hidden';
-    vi.advanceTimersByTime(PRESENCE_HEARTBEAT_INTERVAL_MS);
-    // A hidden page's tick writes nothing; the next visible tick does.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await storedStamp()).toBe('2026-01-01T00:00:00.000Z');
-    visibility = 'visible';
-    vi.advanceTimersByTime(PRESENCE_HEARTBEAT_INTERVAL_MS);
-    await vi.waitFor(async () => expect(await storedStamp()).not.toBe('2026-01-01T00:00:00.000Z'));
+      await setStoredStamp('2026-01-01T00:00:00Z');
+      visibility = 'hidden';
+      const before = requests;
+      vi.advanceTimersByTime(PRESENCE_HEARTBEAT_INTERVAL_MS);
+      // A hidden page's tick sends nothing (it decides before any wait); the next visible tick writes.
+      await Promise.resolve();
+      expect(await storedStamp()).toBe('2026-01-01T00:00:00.000Z');
+      visibility = 'visible';
+      vi.advanceTimersByTime(PRESENCE_HEARTBEAT_INTERVAL_MS);
+      await settled(before + 1);
+      expect(await storedStamp()).not.toBe('2026-01-01T00:00:00.000Z');
+      // Only the visible tick wrote.
+      expect(requests).toBe(before + 1);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
 
     stopPresenceHeartbeat();
     expect(vi.getTimerCount()).toBe(0);
