@@ -103,7 +103,8 @@ describe('text messages', () => {
     await send(alice, '  Привет, <b>Боб</b> &amp;  ');
     await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Привет, <b>Боб</b> &amp;');
     await expect.poll(() => lastCard(alice).locator('.message-card__text').textContent()).toBe('Привет, <b>Боб</b> &amp;');
-    expect(await alice.locator('#message-input').inputValue()).toBe('');
+    // The composer empties once the member fan-out is done; the feed may draw the message before that.
+    await expect.poll(() => alice.locator('#message-input').inputValue()).toBe('');
     expect(await lastCard(alice).getAttribute('class')).toContain('message-card--mine');
     expect(await lastCard(bob).getAttribute('class')).not.toContain('message-card--mine');
     // Only the author may edit or delete.
