@@ -385,6 +385,35 @@ describe('the service worker', () => {
     await expect.poll(() => activeChatTitle(vika.page), { timeout: 15_000 }).toBe(ivan.displayName);
     expect(await search(vika.page)).toBe('');
     expect(await worker.evaluate(async () => (await (globalThis as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).length)).toBe(0);
+
+    // With no window of the application open, a call push is shown with its two buttons.
+    await vika.page.close();
+    const shown = await worker.evaluate(async () => {
+      const scope = globalThis as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const PushEventClass = (globalThis as unknown as { PushEvent: new (type: string, init: { data: string }) => Event }).PushEvent;
+      const payload = { title: 'Входящий звонок', body: 'Иван звонит вам', tag: 'call-1', requireInteraction: true, data: { type: 'incoming-call', url: './?incomingCall=call-1-ab' } };
+      try {
+        scope.dispatchEvent(new PushEventClass('push', { data: JSON.stringify(payload) }));
+      } catch {
+        // waitUntil refuses an untrusted event; the handler's work still runs.
+      }
+      for (let i = 0; i < 50; i += 1) {
+        const list = await scope.registration.getNotifications();
+        if (list.length > 0) {
+          const [n] = list as (Notification & { actions?: { action: string; title: string }[] })[];
+          return { title: n!.title, body: n!.body, tag: n!.tag, data: n!.data, actions: (n!.actions ?? []).map((a) => ({ action: a.action, title: a.title })) };
+        }
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      return null;
+    });
+    expect(shown).toEqual({
+      title: 'Входящий звонок',
+      body: 'Иван звонит вам',
+      tag: 'call-1',
+      data: { type: 'incoming-call', url: './?incomingCall=call-1-ab' },
+      actions: [{ action: 'accept', title: 'Принять' }, { action: 'decline', title: 'Отклонить' }],
+    });
   });
 });
 
