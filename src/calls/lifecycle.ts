@@ -130,8 +130,10 @@ export async function startCall(): Promise<void> {
     setStatus(`Вызываем ${partnerName(call)}...`);
   } catch (error) {
     console.error('Не удалось начать звонок:', error);
+    // A call that already ended (declined meanwhile) keeps the text of its end.
+    if (call && !isCurrent(call)) return;
     setStatus(getFriendlyError(error, START_CALL_FALLBACK), true);
-    if (!call || isCurrent(call)) finishCallLocally();
+    if (call || !state.currentCall) finishCallLocally();
   }
 }
 
@@ -210,8 +212,8 @@ export async function acceptIncomingCall(options: { preserveIncomingOnError?: bo
     setStatus('Подключаем звонок...');
   } catch (error) {
     console.error('Не удалось принять звонок:', error);
-    setStatus(getFriendlyError(error, ACCEPT_CALL_FALLBACK), true);
     if (!isCurrent(call)) return;
+    setStatus(getFriendlyError(error, ACCEPT_CALL_FALLBACK), true);
     if (preserveIncomingOnError) {
       call.status = 'incoming';
       updateCallOverlay();

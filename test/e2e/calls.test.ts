@@ -261,6 +261,55 @@ describe('signing out during a call', () => {
   }, 60000);
 });
 
+describe('a refused microphone', () => {
+  let hana: Person;
+  const setMicrophone = (allowed: boolean) => hana.page.evaluate((value) => ((window as unknown as { denyMic: boolean }).denyMic = !value), allowed);
+
+  beforeAll(async () => {
+    hana = await join('hana', {
+      initScript: () => {
+        // This browser's user refuses the microphone while denyMic is set.
+        const scope = window as unknown as { denyMic: boolean };
+        scope.denyMic = false;
+        const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (constraints) =>
+          scope.denyMic ? Promise.reject(new DOMException('denied', 'NotAllowedError')) : original(constraints);
+      },
+    });
+    await openChatWith(anna, hana);
+    await openChatWith(hana, anna);
+  });
+
+  it('at the start: the start text, no call screen and no log row', async () => {
+    await setMicrophone(false);
+    await hana.page.locator('#call-button').click();
+    await expect.poll(() => status(hana.page)).toBe('Не удалось начать звонок. Проверьте подключение к Realtime и разрешение на микрофон.');
+    expect(await hana.page.locator('#call-overlay').isHidden()).toBe(true);
+    expect(await hana.page.locator('#call-button').isDisabled()).toBe(false);
+    const { rows } = await harness.backend.project.engine.query('select 1 from public.call_logs where user_id = $1', [hana.id]);
+    expect(rows).toEqual([]);
+  });
+
+  it('at the acceptance: the call rings on, and a second acceptance with the microphone allowed connects', async () => {
+    await setMicrophone(false);
+    await anna.page.locator('#chat-list .chat-item', { hasText: hana.displayName }).first().click();
+    await anna.page.locator('#call-button').click();
+    await hana.page.locator('#accept-call').waitFor({ state: 'visible' });
+    await hana.page.locator('#accept-call').click();
+    await expect.poll(() => status(hana.page)).toBe('Звонок открыт. Нажмите «Принять» и разрешите доступ к микрофону.');
+    expect(await hana.page.locator('#accept-call').isVisible()).toBe(true);
+    expect(await text(hana.page, '#call-state-badge')).toBe('Входящий');
+
+    await setMicrophone(true);
+    await hana.page.locator('#accept-call').click();
+    for (const page of [anna.page, hana.page]) {
+      await expect.poll(() => overlayClass(page), { timeout: 15000 }).toContain('call-overlay--active');
+    }
+    await hana.page.locator('#hangup-call').click();
+    await waitForCallScreenGone(anna, hana);
+  });
+});
+
 describe('a ring while busy', () => {
   it('is refused: the second caller hears a decline and logs "declined", the busy side writes no row', async () => {
     await openChatWith(clara, anna);
