@@ -54,6 +54,8 @@ async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts.slice());
 }
 const status = (page: Page) => text(page, '#app-status');
+const playingChannels = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { QORVINT_AUDIO: { channels: Map<string, unknown> } }).QORVINT_AUDIO.channels.keys()].sort());
 const overlayClass = (page: Page) => page.locator('#call-overlay').getAttribute('class');
 
 /** The partner's audio as this page receives it: live tracks on the remote audio element. */
@@ -135,14 +137,20 @@ afterEach(async () => {
 describe('a call between two people', () => {
   it('rings, connects on both sides with live audio, and the caller\'s hang-up ends both and logs "ended" on each side', async () => {
     const pushes: unknown[] = [];
+    const sounds: string[] = [];
     const watchPush = (request: import('playwright-core').Request) => {
       if (request.url().includes('/functions/v1/send-push')) pushes.push(request.postDataJSON());
+      if (request.url().includes('/sounds/')) sounds.push(new URL(request.url()).pathname);
     };
     anna.page.on('request', watchPush);
     const callId = await ring(anna, boris);
     expect(callId).toMatch(/^call-\d+-[0-9a-f]{1,8}$/);
     await expect.poll(() => pushes).toEqual([{ type: 'incoming-call', chatId: await activeChatId(anna), targetUserId: boris.id, callId }]);
     anna.page.off('request', watchPush);
+    // The first call action fetches all five sounds once; the cues play on their channels.
+    expect(sounds.sort()).toEqual(['call-ended', 'connected', 'connecting', 'outgoing-call', 'ringtone'].map((name) => `/sounds/${name}.wav`));
+    await expect.poll(() => playingChannels(anna.page)).toEqual(['outgoing-ringback']);
+    await expect.poll(() => playingChannels(boris.page)).toEqual(['incoming-ringtone']);
     expect(await text(boris.page, '#call-title')).toBe(anna.displayName);
     expect(await text(boris.page, '#call-eyebrow')).toBe('входящий звонок');
     expect(await text(boris.page, '#call-state-badge')).toBe('Входящий');
@@ -169,9 +177,13 @@ describe('a call between two people', () => {
     expect(await boris.page.locator('#call-audio-route-controls').isHidden()).toBe(true);
     await saveScreenshot(anna.page, 'calls-active-dark-1440');
 
+    expect(await playingChannels(anna.page)).not.toContain('outgoing-ringback');
+    expect(await playingChannels(boris.page)).not.toContain('incoming-ringtone');
     await anna.page.locator('#hangup-call').click();
     await waitForCallScreenGone(anna, boris);
     await expect.poll(() => status(boris.page)).toBe('Собеседник завершил звонок.');
+    // Only the ended cue may still be sounding after the screen has closed.
+    for (const page of [anna.page, boris.page]) expect((await playingChannels(page)).filter((channel) => channel !== 'call-ended')).toEqual([]);
     await expect.poll(() => logsOf(callId)).toEqual([
       expect.objectContaining({ user_id: boris.id, direction: 'incoming', status: 'ended' }),
       expect.objectContaining({ user_id: anna.id, direction: 'outgoing', status: 'ended' }),
