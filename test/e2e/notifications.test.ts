@@ -334,6 +334,32 @@ describe('routes from the page address', () => {
     expect(await search(gleb.page)).toBe('');
   });
 
+  it.each([
+    ['a tap shows the ringing call and waits', '', 'ringing', false],
+    ['"Отклонить" declines it at once', '&callAction=decline', 'declined', true],
+  ])('a call still ringing in the call log: %s', async (_name, action, status, overlayHidden) => {
+    const callId = `call-${Date.now()}-${Math.random().toString(16).slice(2, 10)}`;
+    const { rows } = await harness.backend.project.engine.query<{ id: string }>(
+      `insert into public.call_logs (call_id, user_id, chat_id, partner_id, direction, status)
+       values ($1, $2, $3, $4, 'incoming', 'ringing') returning id`,
+      [callId, gleb.id, chatId, vera.id],
+    );
+    const query = `?incomingCall=${callId}&chatId=${chatId}&callerId=${vera.id}${action}`;
+    await gleb.page.goto(new URL(`/${query}`, harness.appUrl).toString());
+    await waitForSession(gleb.page);
+    const logStatus = async () => (await harness.backend.project.engine.query<{ status: string }>('select status from public.call_logs where id = $1', [rows[0]!.id])).rows[0]!.status;
+    await expect.poll(logStatus).toBe(status);
+    await expect.poll(() => gleb.page.locator('#call-overlay').isHidden()).toBe(overlayHidden);
+    if (!overlayHidden) {
+      expect(await gleb.page.locator('#call-overlay').getAttribute('class')).toContain('call-overlay--incoming');
+      expect(await activeChatTitle(gleb.page)).toBe(vera.displayName);
+      await saveScreenshot(gleb.page, 'notifications-restored-call');
+    }
+    expect(await search(gleb.page)).toBe('');
+    await gleb.page.reload();
+    await waitForSession(gleb.page);
+  });
+
   it('a chat that is not the user\'s is ignored', async () => {
     const { rows } = await harness.backend.project.engine.query<{ id: string }>(`insert into public.direct_chats (chat_type) values ('direct') returning id`);
     await gleb.page.goto(new URL(`/?openChatId=${rows[0]!.id}`, harness.appUrl).toString());
