@@ -422,3 +422,51 @@ describe('send-push with FCM configured', () => {
     expect(left).toEqual([{ token: 'live-token' }]);
   });
 });
+
+describe('the Edge Function entry', () => {
+  let backend: TestBackend;
+  afterAll(async () => {
+    delete (globalThis as { Deno?: unknown }).Deno;
+    await backend?.stop();
+  });
+
+  it('takes its settings from the function\'s environment and serves the same handler', async () => {
+    backend = await startTestBackend('pglite');
+    const { keys } = backend.project;
+    const env: Record<string, string> = {
+      SUPABASE_URL: backend.apiUrl,
+      SUPABASE_ANON_KEY: keys.publishableKey,
+      SUPABASE_SECRET_KEY: keys.secretKey,
+      VAPID_PUBLIC_KEY: keys.vapidPublicKey,
+      VAPID_PRIVATE_KEY: keys.vapidPrivateKey,
+    };
+    let served: ((request: Request) => Promise<Response>) | null = null;
+    (globalThis as { Deno?: unknown }).Deno = {
+      env: { get: (name: string) => env[name] },
+      serve: (handler: (request: Request) => Promise<Response>) => { served = handler; },
+    };
+    await import('../../functions/send-push/index');
+    expect(served).not.toBeNull();
+
+    const a = await signUpUser(backend);
+    const b = await signUpUser(backend);
+    await a.client.from('profiles').upsert({ id: a.id, username: `deno_a${Date.now().toString(36)}`, display_name: 'A' });
+    await b.client.from('profiles').upsert({ id: b.id, username: `deno_b${Date.now().toString(36)}`, display_name: 'B' });
+    const chat = (await a.client.rpc('start_direct_chat', { other_user: b.id })).data as string;
+    const { data: message } = await a.client.from('messages').insert({ chat_id: chat, sender_id: a.id, content: 'hi' }).select('id').single();
+    const token = (await a.client.auth.getSession()).data.session!.access_token;
+    const request = (bearer: string) => new Request('http://edge.local/send-push', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'message', chatId: chat, targetUserId: b.id, messageId: (message as { id: string }).id }),
+    });
+    const answer = await served!(request(token));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await answer.json()).toEqual({ sent: false, message: 'у получателя нет зарегистрированного устройства уведомлений' });
+    expect((await served!(request('not-a-token'))).status).toBe(401);
+    const preflight = await served!(new Request('http://edge.local/send-push', { method: 'OPTIONS' }));
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+  });
+});
