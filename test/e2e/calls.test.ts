@@ -105,7 +105,13 @@ async function waitForCallScreenGone(...people: Person[]): Promise<void> {
 
 beforeAll(async () => {
   harness = await startBrowserHarness({
-    chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+    // Host candidates as plain addresses of this machine: no mDNS names to resolve on the network.
+    chromiumArgs: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    ],
   });
   anna = await join('anna');
   boris = await join('boris');
@@ -141,12 +147,16 @@ describe('a call between two people', () => {
     const watchPush = (request: import('playwright-core').Request) => {
       if (request.url().includes('/functions/v1/send-push')) pushes.push(request.postDataJSON());
       if (request.url().includes('/sounds/')) sounds.push(new URL(request.url()).pathname);
+      if (request.url().includes('/events/call-signal')) {
+        const candidate = (request.postDataJSON() as { signal?: { candidate?: { candidate?: string } } }).signal?.candidate?.candidate;
+        if (candidate) candidates.push(candidate);
+      }
     };
+    const candidates: string[] = [];
     anna.page.on('request', watchPush);
     const callId = await ring(anna, boris);
     expect(callId).toMatch(/^call-\d+-[0-9a-f]{1,8}$/);
     await expect.poll(() => pushes).toEqual([{ type: 'incoming-call', chatId: await activeChatId(anna), targetUserId: boris.id, callId }]);
-    anna.page.off('request', watchPush);
     // The first call action fetches all five sounds once; the cues play on their channels.
     expect(sounds.sort()).toEqual(['call-ended', 'connected', 'connecting', 'outgoing-call', 'ringtone'].map((name) => `/sounds/${name}.wav`));
     await expect.poll(() => playingChannels(anna.page)).toEqual(['outgoing-ringback']);
@@ -173,9 +183,13 @@ describe('a call between two people', () => {
       await expect.poll(() => text(page, '#call-subtitle')).toMatch(/^Звонок длится \d\d:\d\d$/);
     }
     await expect.poll(() => text(anna.page, '#call-subtitle'), { timeout: 4000 }).not.toBe('Звонок длится 00:00');
+    // No STUN or TURN server is configured here: only host candidates of this machine.
+    expect(candidates.length).toBeGreaterThan(0);
+    for (const candidate of candidates) expect(candidate).toMatch(/ typ host( |$)/);
     expect(await boris.page.locator('#toggle-mic').isVisible()).toBe(true);
     expect(await boris.page.locator('#call-audio-route-controls').isHidden()).toBe(true);
     await saveScreenshot(anna.page, 'calls-active-dark-1440');
+    anna.page.off('request', watchPush);
 
     expect(await playingChannels(anna.page)).not.toContain('outgoing-ringback');
     expect(await playingChannels(boris.page)).not.toContain('incoming-ringtone');
