@@ -287,6 +287,22 @@ describe('signing out during a call', () => {
   }, 60000);
 });
 
+describe('a call restored from a notification', () => {
+  it('is accepted from the page address and connects from the caller\'s resent offer', async () => {
+    const callId = await ring(anna, boris);
+    const chatId = await activeChatId(anna);
+    // The callee's page is gone and comes back through the notification's address.
+    await boris.page.goto(new URL(`/?incomingCall=${callId}&chatId=${chatId}&callerId=${anna.id}&callAction=accept`, harness.appUrl).toString());
+    for (const page of [anna.page, boris.page]) {
+      await expect.poll(() => overlayClass(page), { timeout: 20000 }).toContain('call-overlay--active');
+      await expect.poll(() => liveRemoteTracks(page)).toBeGreaterThan(0);
+    }
+    await boris.page.locator('#hangup-call').click();
+    await waitForCallScreenGone(anna, boris);
+    await expect.poll(async () => (await logsOf(callId)).map((row) => row.status)).toEqual(['ended', 'ended']);
+  });
+});
+
 describe('a refused microphone', () => {
   let hana: Person;
   const setMicrophone = (allowed: boolean) => hana.page.evaluate((value) => ((window as unknown as { denyMic: boolean }).denyMic = !value), allowed);
