@@ -1,4 +1,5 @@
 // The chat list: one record per chat of the user, rebuilt from the backend by every load.
+import { syncCallSignalSubscriptions } from '../calls/signalling';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { state } from '../state';
 import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../types';
@@ -192,6 +193,7 @@ export async function loadChats(): Promise<void> {
     state.chats = [];
     state.activeChatId = null;
     state.activeMessages = [];
+    syncCallSignalSubscriptions();
     renderChats();
     renderMessages();
     renderChatHeader();
@@ -260,6 +262,8 @@ export async function loadChats(): Promise<void> {
   if (!listed) state.activeChatId = state.chats[0]?.id ?? null;
   if (state.activeChatId !== previousActiveChatId) subscribeToActiveChat(state.activeChatId);
 
+  // A call inbox that dropped is joined again with every list load.
+  syncCallSignalSubscriptions();
   renderChats();
   renderChatHeader();
   await loadMessages(state.activeChatId);
