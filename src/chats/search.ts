@@ -2,14 +2,12 @@
 import { getErrorMessage, getFriendlyError, setStatus } from '../session/status';
 import { state } from '../state';
 import type { ChatRecord, MessageRow, ProfileRow } from '../types';
-import { formatTime, getChatTitle, renderAvatarMarkup, renderChats } from '../ui/chat-list';
-import { getMessageAuthorName, renderChatHeader } from '../ui/conversation';
+import { formatTime, getChatTitle, openChatFromCache, renderAvatarMarkup } from '../ui/chat-list';
+import { getMessageAuthorName } from '../ui/conversation';
 import { elements } from '../ui/elements';
 import { escapeAttribute, escapeHtml, renderEmpty } from '../ui/markup';
 import { setMobileTab } from '../ui/navigation';
-import { stopTypingOnChatSwitch } from '../presence/typing';
-import { getCurrentUserId, loadMessages, showCachedMessages } from './messages';
-import { subscribeToActiveChat } from './realtime';
+import { getCurrentUserId, loadMessages } from './messages';
 import { startChatWithUser } from './rooms';
 
 export const USER_SEARCH_LIMIT = 12;
@@ -178,13 +176,7 @@ function findMessageCard(messageId: string): HTMLElement | null {
 }
 
 export async function openMessageSearchHit(chatId: string, messageId: string): Promise<void> {
-  stopTypingOnChatSwitch(chatId);
-  state.activeChatId = chatId;
-  setMobileTab('chat');
-  showCachedMessages(chatId);
-  renderChats();
-  renderChatHeader();
-  subscribeToActiveChat(chatId);
+  openChatFromCache(chatId, true);
   await loadMessages(chatId);
   findMessageCard(messageId)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   setStatus('Найденное сообщение открыто.');

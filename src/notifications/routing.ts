@@ -2,11 +2,9 @@
 // signed-in page consumes them once, opening the chat or rebuilding the ringing call.
 import { state } from '../state';
 import type { ChatRecord } from '../types';
-import { loadMessages, showCachedMessages } from '../chats/messages';
+import { loadMessages } from '../chats/messages';
 import { resolveChatById } from '../chats/chat-list';
-import { subscribeToActiveChat } from '../chats/realtime';
-import { stopTypingOnChatSwitch } from '../presence/typing';
-import { getChatTitle, renderChats } from '../ui/chat-list';
+import { getChatTitle, openChatFromCache, renderChats } from '../ui/chat-list';
 import { renderChatHeader } from '../ui/conversation';
 import { setStatus } from '../session/status';
 import { acceptIncomingCall, buildCallState, declineCurrentCall } from '../calls/lifecycle';
@@ -51,12 +49,7 @@ export async function handleNotificationTarget(extra: NotificationTarget | null 
 
 function openRoutedChat(chatId: string): Promise<void> | void {
   if (!state.chats.some((chat) => chat.id === chatId)) return;
-  stopTypingOnChatSwitch(chatId);
-  state.activeChatId = chatId;
-  showCachedMessages(chatId);
-  renderChats();
-  renderChatHeader();
-  subscribeToActiveChat(chatId);
+  openChatFromCache(chatId, false);
   return loadMessages(chatId);
 }
 

@@ -217,16 +217,24 @@ function markActiveChatItem(chatId: string): void {
   }
 }
 
-export async function handleChatListClick(event: Event): Promise<void> {
-  const chatId = findChatId(event);
-  if (!chatId) return;
+/**
+ * Makes a chat the open one and draws it from the cache at once; the caller then awaits its
+ * full load. `showChatTab` first, so the phone layout lays the conversation out visible.
+ */
+export function openChatFromCache(chatId: string, showChatTab: boolean): void {
   stopTypingOnChatSwitch(chatId);
   state.activeChatId = chatId;
-  setMobileTab('chat');
+  if (showChatTab) setMobileTab('chat');
   showCachedMessages(chatId);
   renderChats();
   renderChatHeader();
   subscribeToActiveChat(chatId);
+}
+
+export async function handleChatListClick(event: Event): Promise<void> {
+  const chatId = findChatId(event);
+  if (!chatId) return;
+  openChatFromCache(chatId, true);
   try {
     await loadMessages(chatId);
     renderChats();
