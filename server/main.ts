@@ -1,5 +1,7 @@
 // Command line of the local backend: `npm start -- [--memory] [--data-dir DIR] [--api-port N] [--app-port N]`.
+import { readFileSync } from 'node:fs';
 import { startBackend, type BackendOptions } from './backend';
+import { parseFcmServiceAccount } from '../functions/send-push/fcm';
 
 export interface CliOptions extends BackendOptions {
   help?: boolean;
@@ -10,7 +12,29 @@ const USAGE = `Использование: npm start -- [параметры]
   --api-port N     порт API (QORVINT_API_PORT, по умолчанию 54321; 0 — любой свободный)
   --app-port N     порт приложения (QORVINT_APP_PORT, по умолчанию 8080; 0 — любой свободный)
   --memory         временная база данных в памяти
+  --fcm-service-account FILE
+                   JSON сервисного аккаунта Firebase для уведомлений на Android
+                   (QORVINT_FCM_SERVICE_ACCOUNT_FILE; без него Android-устройства пропускаются)
+  --vapid-subject S  контакт для push-служб в VAPID (QORVINT_VAPID_SUBJECT, mailto: или https:)
   DATABASE_URL     адрес внешнего PostgreSQL 15+ вместо встроенной базы`;
+
+/** The service account is read from a file, so the private key never stands on a command line. */
+function readFcmServiceAccount(path: string): NonNullable<ReturnType<typeof parseFcmServiceAccount>> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new Error(`--fcm-service-account: не удалось прочитать файл «${path}»: ${(err as Error).message}`);
+  }
+  const credentials = parseFcmServiceAccount(text);
+  if (!credentials) throw new Error(`--fcm-service-account: в «${path}» нет project_id, client_email и private_key сервисного аккаунта`);
+  return credentials;
+}
+
+function checkVapidSubject(value: string): string {
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) throw new Error(`--vapid-subject: ожидался адрес mailto: или https:, получено «${value}»`);
+  return value;
+}
 
 function parsePort(value: string | undefined, name: string): number | undefined {
   if (value === undefined || value === '') return undefined;
@@ -26,6 +50,9 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     databaseUrl: env.DATABASE_URL || undefined,
     memory: env.QORVINT_MEMORY === '1' || undefined,
   };
+  const settings: NonNullable<CliOptions['settings']> = {};
+  if (env.QORVINT_FCM_SERVICE_ACCOUNT_FILE) settings.fcmCredentials = readFcmServiceAccount(env.QORVINT_FCM_SERVICE_ACCOUNT_FILE);
+  if (env.QORVINT_VAPID_SUBJECT) settings.pushVapidSubject = checkVapidSubject(env.QORVINT_VAPID_SUBJECT);
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -39,10 +66,13 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
       case '--api-port': options.apiPort = parsePort(value(), flag); break;
       case '--app-port': options.appPort = parsePort(value(), flag); break;
       case '--memory': options.memory = true; break;
+      case '--fcm-service-account': settings.fcmCredentials = readFcmServiceAccount(value()); break;
+      case '--vapid-subject': settings.pushVapidSubject = checkVapidSubject(value()); break;
       case '--help': case '-h': options.help = true; break;
       default: throw new Error(`Неизвестный параметр: ${arg}\n${USAGE}`);
     }
   }
+  if (Object.keys(settings).length > 0) options.settings = settings;
   return options;
 }
 

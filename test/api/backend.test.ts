@@ -1,7 +1,7 @@
 // The backend as a process and as a platform: command line, origins, CORS, functions host, durability.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -67,6 +67,37 @@ describe('command line', () => {
     [['--data-dir']],
   ])('refuses %j with a clear message', (argv) => {
     expect(() => parseCli(argv, {})).toThrow(/порт|параметр|значение/);
+  });
+
+  describe('push settings', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qorvint-cli-'));
+    const account = join(dir, 'service-account.json');
+    const broken = join(dir, 'broken.json');
+    writeFileSync(account, JSON.stringify({ project_id: 'qorvint-test', client_email: 'push@qorvint-test.example', private_key: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n' }));
+    writeFileSync(broken, '{"project_id": "only-this"}');
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it.each<[string, string[], Record<string, string>]>([
+      ['a flag', ['--fcm-service-account', account, '--vapid-subject', 'mailto:ops@example.com'], {}],
+      ['environment twins', [], { QORVINT_FCM_SERVICE_ACCOUNT_FILE: account, QORVINT_VAPID_SUBJECT: 'mailto:ops@example.com' }],
+    ])('reads the FCM service account file and the VAPID subject from %s', (_n, argv, env) => {
+      expect(parseCli(argv, env).settings).toMatchObject({
+        fcmCredentials: { projectId: 'qorvint-test', clientEmail: 'push@qorvint-test.example' },
+        pushVapidSubject: 'mailto:ops@example.com',
+      });
+    });
+
+    it('leaves the settings alone when nothing is given', () => {
+      expect(parseCli(['--memory'], {}).settings).toBeUndefined();
+    });
+
+    it.each<[string, string[], RegExp]>([
+      ['a missing file', ['--fcm-service-account', join(dir, 'nope.json')], /не удалось прочитать файл/],
+      ['a file without the account fields', ['--fcm-service-account', broken], /нет project_id, client_email и private_key/],
+      ['a subject that is no mailto or https address', ['--vapid-subject', 'admin'], /ожидался адрес mailto: или https:/],
+    ])('refuses %s with a clear message', (_n, argv, message) => {
+      expect(() => parseCli(argv, {})).toThrow(message);
+    });
   });
 
   it('starts in memory on free ports, serves both origins and stops cleanly on SIGTERM', async () => {
