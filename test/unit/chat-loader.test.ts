@@ -1,6 +1,5 @@
 // The chat list loader, the message load and the read mark against the real backend (PGlite, in process).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   clearChatListRefreshTimer,
@@ -17,6 +16,7 @@ import type { MessageRow } from '../../src/types';
 import { elements } from '../../src/ui/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { message } from './chat-fixtures';
+import { signInPageAs } from './backend-page';
 import { loadPage, usePageWindow } from './page-fixture';
 
 let backend: TestBackend;
@@ -89,31 +89,20 @@ function closePage(): void {
 async function signInPage(who: Person): Promise<SupabaseClient> {
   closePage();
   const nativeFetch = globalThis.fetch;
-  const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    global: {
-      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-        const url = new URL(input instanceof Request ? input.url : String(input));
-        const method = init?.method ?? 'GET';
-        if (!url.pathname.startsWith('/auth/')) requests.push(`${method} ${decodeURIComponent(url.pathname + url.search)}`);
-        const delay = delayFor?.(url.toString(), method) ?? 0;
-        if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-        if (rowCap !== null && method === 'GET' && url.pathname.startsWith('/rest/v1/')) {
-          const limit = Number(url.searchParams.get('limit') ?? Infinity);
-          url.searchParams.set('limit', String(Math.min(limit, rowCap)));
-          return nativeFetch(url, init);
-        }
-        return nativeFetch(input, init);
-      },
-    },
-  });
-  const { data, error } = await client.auth.signInWithPassword({ email: who.email, password: who.password });
-  if (error) throw error;
-  setState(createState());
-  state.supabase = client;
-  state.session = data.session;
-  state.profile = { id: who.id, email: '', username: who.login, display_name: who.name, bio: '', avatar_url: '', last_seen_at: '' };
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const method = init?.method ?? 'GET';
+    if (!url.pathname.startsWith('/auth/')) requests.push(`${method} ${decodeURIComponent(url.pathname + url.search)}`);
+    const delay = delayFor?.(url.toString(), method) ?? 0;
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (rowCap !== null && method === 'GET' && url.pathname.startsWith('/rest/v1/')) {
+      const limit = Number(url.searchParams.get('limit') ?? Infinity);
+      url.searchParams.set('limit', String(Math.min(limit, rowCap)));
+      return nativeFetch(url, init);
+    }
+    return nativeFetch(input, init);
+  };
+  const client = await signInPageAs(backend, who, fetch);
   requests = [];
   return client;
 }

@@ -4,10 +4,11 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notifyChatMembersAboutMessage, sendPushNotification } from '../../src/notifications/alerts';
-import { createState, setState, state } from '../../src/state';
+import { state } from '../../src/state';
 import { elements } from '../../src/ui/elements';
 import type { ChatRecord } from '../../src/types';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
+import { signInPageAs } from './backend-page';
 import { loadPage, usePageWindow } from './page-fixture';
 
 usePageWindow();
@@ -29,23 +30,12 @@ async function person(name: string): Promise<Person> {
 
 async function signInPage(who: Person): Promise<void> {
   const nativeFetch = globalThis.fetch;
-  const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    global: {
-      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-        const url = String(input instanceof Request ? input.url : input);
-        if (url.includes('/functions/v1/send-push')) pushRequests.push(JSON.parse(String(init?.body)) as { targetUserId: string; type: string });
-        return nativeFetch(input, init);
-      },
-    },
-  });
-  const { data, error } = await client.auth.signInWithPassword({ email: who.email, password: who.password });
-  if (error) throw error;
-  setState(createState());
-  state.supabase = client;
-  state.session = data.session;
-  state.profile = { id: who.id, email: '', username: who.login, display_name: who.name, bio: '', avatar_url: '', last_seen_at: '' };
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.includes('/functions/v1/send-push')) pushRequests.push(JSON.parse(String(init?.body)) as { targetUserId: string; type: string });
+    return nativeFetch(input, init);
+  };
+  await signInPageAs(backend, who, fetch);
 }
 
 async function insertMessage(sender: Person, chatId: string, content: string): Promise<string> {

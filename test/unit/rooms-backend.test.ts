@@ -1,13 +1,13 @@
 // Direct chats and rooms against the real backend (PGlite, in process): reuse of a direct chat,
 // the one retry of the chat list reload after a room is created, and member changes.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearChatListRefreshTimer } from '../../src/chats/chat-list';
 import { addChatMember, createRoom, removeChatMember, startChatWithUser } from '../../src/chats/rooms';
-import { createState, setState, state } from '../../src/state';
+import { state } from '../../src/state';
 import { elements } from '../../src/ui/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
+import { signInPageAs } from './backend-page';
 import { loadPage, usePageWindow } from './page-fixture';
 
 usePageWindow();
@@ -40,31 +40,20 @@ let failNext: { pattern: RegExp; times: number } | null = null;
 
 async function signInPage(who: Person): Promise<SupabaseClient> {
   const nativeFetch = globalThis.fetch;
-  const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    global: {
-      fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
-        const url = new URL(input instanceof Request ? input.url : String(input));
-        const line = `${init?.method ?? 'GET'} ${decodeURIComponent(url.pathname + url.search)}`;
-        if (!url.pathname.startsWith('/auth/')) requests.push(line);
-        if (failNext && failNext.times > 0 && failNext.pattern.test(line)) {
-          failNext.times -= 1;
-          return new Response(JSON.stringify({ code: 'XX000', message: 'temporary failure', details: null, hint: null }), {
-            status: 500,
-            headers: { 'content-type': 'application/json' },
-          });
-        }
-        return nativeFetch(input, init);
-      },
-    },
-  });
-  const { data, error } = await client.auth.signInWithPassword({ email: who.email, password: who.password });
-  if (error) throw error;
-  setState(createState());
-  state.supabase = client;
-  state.session = data.session;
-  state.profile = { id: who.id, email: '', username: who.login, display_name: who.name, bio: '', avatar_url: '', last_seen_at: '' };
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    const line = `${init?.method ?? 'GET'} ${decodeURIComponent(url.pathname + url.search)}`;
+    if (!url.pathname.startsWith('/auth/')) requests.push(line);
+    if (failNext && failNext.times > 0 && failNext.pattern.test(line)) {
+      failNext.times -= 1;
+      return new Response(JSON.stringify({ code: 'XX000', message: 'temporary failure', details: null, hint: null }), {
+        status: 500,
+        headers: { 'content-type': 'application/json' },
+      });
+    }
+    return nativeFetch(input, init);
+  };
+  const client = await signInPageAs(backend, who, fetch);
   requests = [];
   return client;
 }
