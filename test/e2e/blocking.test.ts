@@ -2,7 +2,7 @@
 // what each side's composer says, and what the server refuses.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinAsNewUser, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
+import { joinAsNewUser, openChatWith, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 
 let harness: BrowserHarness;
 type Person = JoinedUser;
@@ -12,20 +12,6 @@ const join = (prefix: string, viewport = { width: 1440, height: 900 }) => joinAs
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const status = (page: Page) => text(page, '#app-status');
 const placeholder = (page: Page) => page.locator('#message-input').getAttribute('placeholder');
-
-async function openChatWith(person: Person, other: Person): Promise<void> {
-  const page = person.page;
-  const item = page.locator('#chat-list .chat-item', { hasText: other.displayName });
-  if ((await item.count()) === 0) {
-    if (await page.locator('.mobile-nav').isVisible()) await page.locator('.mobile-nav [data-mobile-tab="contacts"]').click();
-    await page.locator('#user-search-input').fill(other.login);
-    await page.locator('#user-search-form button[type="submit"]').click();
-    await page.locator('#search-results button', { hasText: 'Написать' }).first().click();
-  } else {
-    await item.first().click();
-  }
-  await page.locator('#active-chat-title', { hasText: other.displayName }).waitFor();
-}
 
 async function reload(person: Person): Promise<void> {
   await person.page.reload();

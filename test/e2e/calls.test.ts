@@ -3,43 +3,23 @@
 // privacy of the signalling inboxes and when the call button is offered.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestUser, registerThroughPage, saveScreenshot, signInThroughPage, startBrowserHarness, type BrowserHarness, type TestUser } from '../support/browser';
+import { joinAsNewUser, openChatWith, saveScreenshot, signInThroughPage, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 
 let harness: BrowserHarness;
-interface Person extends TestUser {
-  page: Page;
-  id: string;
-}
+type Person = JoinedUser;
 let anna: Person;
 let boris: Person;
 let clara: Person;
 
-async function join(prefix: string, options: { viewport?: { width: number; height: number }; initScript?: () => void } = {}): Promise<Person> {
-  const user = makeTestUser(prefix);
-  const context = await harness.newContext({ viewport: options.viewport ?? { width: 1440, height: 900 } });
-  await context.grantPermissions(['microphone'], { origin: harness.appUrl });
-  if (options.initScript) await context.addInitScript(options.initScript);
-  const page = await harness.openApp(context);
-  if (process.env.DEBUG_CALLS) page.on('console', (message) => console.log(`[${prefix}] ${message.type()} ${message.text()}`));
-  await registerThroughPage(page, user);
-  await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
-  const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from public.profiles where username = $1', [user.login]);
-  return { ...user, page, id: rows[0]!.id };
-}
-
-async function openChatWith(person: Person, other: Person): Promise<void> {
-  const page = person.page;
-  const item = page.locator('#chat-list .chat-item', { hasText: other.displayName });
-  if ((await item.count()) === 0) {
-    if (await page.locator('.mobile-nav').isVisible()) await page.locator('.mobile-nav [data-mobile-tab="contacts"]').click();
-    await page.locator('#user-search-input').fill(other.login);
-    await page.locator('#user-search-form button[type="submit"]').click();
-    await page.locator('#search-results button', { hasText: 'Написать' }).first().click();
-  } else {
-    await item.first().click();
-  }
-  await page.locator('#active-chat-title', { hasText: other.displayName }).waitFor();
-}
+const join = (prefix: string, options: { viewport?: { width: number; height: number }; initScript?: () => void } = {}) =>
+  joinAsNewUser(harness, prefix, {
+    context: { viewport: options.viewport ?? { width: 1440, height: 900 } },
+    prepare: async (context) => {
+      await context.grantPermissions(['microphone'], { origin: harness.appUrl });
+      if (options.initScript) await context.addInitScript(options.initScript);
+      if (process.env.DEBUG_CALLS) context.on('page', (page) => page.on('console', (message) => console.log(`[${prefix}] ${message.type()} ${message.text()}`)));
+    },
+  });
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 

@@ -142,3 +142,18 @@ export async function joinAsNewUser(harness: BrowserHarness, prefix: string, opt
   const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from public.profiles where username = $1', [user.login]);
   return { ...user, context, page, id: rows[0]!.id };
 }
+
+/** Opens the direct chat with `other`: from the list when it is there, else through the user search. */
+export async function openChatWith(person: Pick<JoinedUser, 'page'>, other: Pick<TestUser, 'login' | 'displayName'>): Promise<void> {
+  const page = person.page;
+  const item = page.locator('#chat-list .chat-item', { hasText: other.displayName });
+  if ((await item.count()) === 0) {
+    if (await page.locator('.mobile-nav').isVisible()) await page.locator('.mobile-nav [data-mobile-tab="contacts"]').click();
+    await page.locator('#user-search-input').fill(other.login);
+    await page.locator('#user-search-form button[type="submit"]').click();
+    await page.locator('#search-results button', { hasText: 'Написать' }).first().click();
+  } else {
+    await item.first().click();
+  }
+  await page.locator('#active-chat-title', { hasText: other.displayName }).waitFor();
+}
