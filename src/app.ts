@@ -1,12 +1,12 @@
 // The app script: element map, state, handlers, theme, then start-up.
-import { createState, setState } from './state';
-import { buildElementMap, elements, setElements } from './ui/elements';
+import { createState, setState } from './core/state';
+import { buildElementMap, elements, setElements } from './core/elements';
 import { applyTheme, readStoredTheme, toggleTheme } from './ui/theme';
 import { setMobileTab, showAuthMode, getMobileNavButtons } from './ui/navigation';
-import { readConfig, setConfig } from './session/config';
+import { readConfig, setConfig } from './platform/config';
 import { handleVisibilityChange, handleWindowFocus, init } from './session/startup';
 import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './session/auth-forms';
-import { getErrorMessage, setAuthStatus, setStatus } from './session/status';
+import { getErrorMessage, setAuthStatus, setStatus } from './core/status';
 import { showAuthScreen } from './session/session';
 import { getShellPlatform } from './platform/shell';
 import { handleEnableNotificationsClick } from './notifications/devices';

@@ -1,8 +1,8 @@
 // The call lifecycle: one current call at a time, every transition and the one local end.
-import { state } from '../state';
-import type { CallRecord, ChatRecord } from '../types';
+import { state } from '../core/state';
+import type { CallRecord, ChatRecord } from '../core/types';
 import { getCurrentUserId } from '../chats/messages';
-import { getFriendlyError, setStatus } from '../session/status';
+import { getFriendlyError, setStatus } from '../core/status';
 import { getActiveChat } from '../ui/chat-list';
 import { canCallChat } from '../ui/conversation';
 import { createCallLog, updateCallLog } from './call-log';

@@ -1,11 +1,11 @@
 // The peer connection of a call: microphone, offer/answer with trickled candidates, early
 // signals buffered, the grace after a dropped connection, mute and remote playback.
-import { state } from '../state';
-import type { CallRecord } from '../types';
-import { getConfig } from '../session/config';
-import { setStatus } from '../session/status';
+import { state } from '../core/state';
+import type { CallRecord } from '../core/types';
+import { getConfig } from '../platform/config';
+import { setStatus } from '../core/status';
 import { getCurrentUserId } from '../chats/messages';
-import { elements } from '../ui/elements';
+import { elements } from '../core/elements';
 import { finishCallLocally, markCallActive } from './lifecycle';
 import { updateCallOverlay } from './screen';
 import { playCallConnectedTone, playCallEndedTone, startCallReconnectingTone } from './sounds';

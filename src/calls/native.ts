@@ -1,6 +1,6 @@
 // The shell's two call services, reached through the shell bridge; absent in a browser.
 import { getShellService } from '../platform/shell';
-import type { AudioRoute } from '../types';
+import type { AudioRoute } from '../core/types';
 
 export interface AudioRouteList {
   routes?: AudioRoute[];

@@ -1,12 +1,12 @@
 // The call screen, the mini bar, the header's call button, and the wrappers of the shell's
 // call services (background mode, incoming-call screen, audio outputs).
-import { state } from '../state';
-import type { AudioRoute, CallRecord, CallStatus, ChatRecord } from '../types';
-import { getFriendlyError, setStatus } from '../session/status';
+import { state } from '../core/state';
+import type { AudioRoute, CallRecord, CallStatus, ChatRecord } from '../core/types';
+import { getFriendlyError, setStatus } from '../core/status';
 import { getActiveChat } from '../ui/chat-list';
 import { canCallChat } from '../ui/conversation';
-import { elements } from '../ui/elements';
-import { getInitials } from '../ui/markup';
+import { elements } from '../core/elements';
+import { getInitials } from '../core/markup';
 import { acceptIncomingCall, declineCurrentCall, finishCallLocally, hangupCurrentCall, startCall } from './lifecycle';
 import { toggleMicrophone } from './media';
 import { getAudioRoute, getCallForeground, type AudioRouteList } from './native';

@@ -2,8 +2,8 @@
 // channel the server lets no one else read) and sends every event to the recipient's inbox over
 // the realtime HTTP endpoint, which admits a send only while the two share a chat.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { state } from '../state';
-import type { ChatRecord, MessageRow } from '../types';
+import { state } from '../core/state';
+import type { ChatRecord, MessageRow } from '../core/types';
 import { loadChats, resolveChatById } from '../chats/chat-list';
 import { handleMessageRealtime } from '../chats/realtime';
 import { getCurrentUserId } from '../chats/messages';

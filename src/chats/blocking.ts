@@ -1,10 +1,10 @@
 // Blocks between two users: both directions loaded into state, toggled by the blocker only.
-import { state } from '../state';
-import { elements } from '../ui/elements';
+import { state } from '../core/state';
+import { elements } from '../core/elements';
 import { loadChats } from './chat-list';
-import { getFriendlyError, setStatus } from '../session/status';
+import { getFriendlyError, setStatus } from '../core/status';
 import { closeMobileProfile } from '../ui/profile-views';
-import type { ChatRecord } from '../types';
+import type { ChatRecord } from '../core/types';
 
 const TOGGLE_FAILED_TEXT = 'Не удалось изменить статус блокировки.';
 

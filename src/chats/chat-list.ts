@@ -1,13 +1,13 @@
 // The chat list: one record per chat of the user, rebuilt from the backend by every load.
 import { syncCallSignalSubscriptions } from '../calls/signalling';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { state } from '../state';
-import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../types';
+import { state } from '../core/state';
+import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../core/types';
 import { renderChats } from '../ui/chat-list';
 import { renderChatHeader, renderMessages } from '../ui/conversation';
 import { getCachedMessagesForChat, getCurrentUserId, loadMessages, mergeRecentMessagesIntoCache } from './messages';
 import { subscribeToActiveChat } from './realtime';
-import { compareInstants } from './time';
+import { compareInstants } from '../core/time';
 
 export const CHAT_LIST_REFRESH_DELAY_MS = 80;
 export const FAVORITES_TITLE = 'Избранное';

@@ -1,12 +1,12 @@
 // The composer: sending text and one file, editing and soft-deleting own messages,
 // attachment uploads (plain or resumable) and the long-press edit overlay.
-import { getConfig } from '../session/config';
-import { getFriendlyError, setStatus } from '../session/status';
-import { state } from '../state';
-import type { MessageRow } from '../types';
+import { getConfig } from '../platform/config';
+import { getFriendlyError, setStatus } from '../core/status';
+import { state } from '../core/state';
+import type { MessageRow } from '../core/types';
 import { getActiveChat } from '../ui/chat-list';
 import { canSendToChat, renderMessages } from '../ui/conversation';
-import { elements } from '../ui/elements';
+import { elements } from '../core/elements';
 import { getTusLibrary, type DetailedError } from '../platform/tus';
 import { loadChats } from './chat-list';
 import { notifyChatMembersAboutMessage } from '../notifications/alerts';

@@ -1,10 +1,10 @@
 // The message cache, the full load of one chat's history and the read mark.
-import { state } from '../state';
-import type { ChatRecord, MessageRow } from '../types';
+import { state } from '../core/state';
+import type { ChatRecord, MessageRow } from '../core/types';
 import { renderChats } from '../ui/chat-list';
 import { renderMessages } from '../ui/conversation';
 import { renderStickerGallery } from './stickers';
-import { compareInstants, getInstantKey } from './time';
+import { compareInstants, getInstantKey } from '../core/time';
 
 // The hosted API cuts an answer at its row cap (1000 by default): an answer that long may be
 // cut, and the rest of the history is read page by page after it.

@@ -1,8 +1,8 @@
 // The three row feeds of a signed-in client and the two manual refresh buttons.
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { getErrorMessage, setStatus } from '../session/status';
-import { state } from '../state';
-import type { ChatProfile, MessageRow } from '../types';
+import { getErrorMessage, setStatus } from '../core/status';
+import { state } from '../core/state';
+import type { ChatProfile, MessageRow } from '../core/types';
 import { renderChats } from '../ui/chat-list';
 import { renderChatHeader, renderMessages } from '../ui/conversation';
 import { loadChats, scheduleChatListRefresh } from './chat-list';

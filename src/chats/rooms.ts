@@ -1,15 +1,15 @@
 // Direct chats, rooms (groups and channels) and their members. The server procedures write and
 // check every rule again; here input is validated and normalised, and the chat list reloaded.
-import { getFriendlyError, setStatus } from '../session/status';
-import { state } from '../state';
-import type { ChatProfile, ChatRecord } from '../types';
+import { getFriendlyError, setStatus } from '../core/status';
+import { state } from '../core/state';
+import type { ChatProfile, ChatRecord } from '../core/types';
 import { getActiveChat, renderChats } from '../ui/chat-list';
 import { renderChatHeader } from '../ui/conversation';
-import { elements } from '../ui/elements';
-import { escapeAttribute, escapeHtml } from '../ui/markup';
+import { elements } from '../core/elements';
+import { escapeAttribute, escapeHtml } from '../core/markup';
 import { loadChats } from './chat-list';
 import { getCurrentUserId, loadMessages, showCachedMessages } from './messages';
-import { compareInstants } from './time';
+import { compareInstants } from '../core/time';
 
 export const ROOM_RELOAD_RETRY_MS = 500;
 export const ROOM_CREATED_TEXT = 'Чат создан и открыт.';

@@ -1,11 +1,11 @@
 // The user search (server side) and the message search (the newest messages, filtered here).
-import { getErrorMessage, getFriendlyError, setStatus } from '../session/status';
-import { state } from '../state';
-import type { ChatRecord, MessageRow, ProfileRow } from '../types';
+import { getErrorMessage, getFriendlyError, setStatus } from '../core/status';
+import { state } from '../core/state';
+import type { ChatRecord, MessageRow, ProfileRow } from '../core/types';
 import { formatTime, getChatTitle, openChatFromCache, renderAvatarMarkup } from '../ui/chat-list';
 import { getMessageAuthorName } from '../ui/conversation';
-import { elements } from '../ui/elements';
-import { escapeAttribute, escapeHtml, renderEmpty } from '../ui/markup';
+import { elements } from '../core/elements';
+import { escapeAttribute, escapeHtml, renderEmpty } from '../core/markup';
 import { setMobileTab } from '../ui/navigation';
 import { getCurrentUserId, loadMessages } from './messages';
 import { startChatWithUser } from './rooms';

@@ -1,13 +1,13 @@
 // The own sticker collection: images with a title, saved in the details panel and sent as messages.
-import { state } from '../state';
-import { elements } from '../ui/elements';
-import { escapeAttribute, escapeHtml, renderEmpty } from '../ui/markup';
+import { state } from '../core/state';
+import { elements } from '../core/elements';
+import { escapeAttribute, escapeHtml, renderEmpty } from '../core/markup';
 import { getActiveChat } from '../ui/chat-list';
 import { canSendToChat } from '../ui/conversation';
 import { loadChats } from './chat-list';
 import { publicAssetUrl, slugifyFileName } from './composer';
-import { getFriendlyError, setStatus } from '../session/status';
-import type { StickerRow } from '../types';
+import { getFriendlyError, setStatus } from '../core/status';
+import type { StickerRow } from '../core/types';
 import { notifyChatMembersAboutMessage } from '../notifications/alerts';
 
 export const STICKERS_BUCKET = 'stickers';

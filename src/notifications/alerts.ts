@@ -1,10 +1,10 @@
 // Both ends of a new-message alert: the sender's fan-out to the other members, and the
 // receiver's choice between nothing, a local notification on the phone and a page notification.
-import { state } from '../state';
-import type { ChatRecord, MessageRow } from '../types';
+import { state } from '../core/state';
+import type { ChatRecord, MessageRow } from '../core/types';
 import { getChatTitle } from '../ui/chat-list';
 import { getMessageSearchText } from '../chats/search';
-import { setStatus } from '../session/status';
+import { setStatus } from '../core/status';
 import { isNativeShell } from '../platform/shell';
 import { broadcastMessageCreated } from '../calls/signalling';
 import { isMobileWebPushSupported, isNotificationSupported } from './devices';

@@ -1,12 +1,12 @@
 // From a notification into the page: actions write route keys into the address, and the
 // signed-in page consumes them once, opening the chat or rebuilding the ringing call.
-import { state } from '../state';
-import type { ChatRecord } from '../types';
+import { state } from '../core/state';
+import type { ChatRecord } from '../core/types';
 import { loadMessages } from '../chats/messages';
 import { resolveChatById } from '../chats/chat-list';
 import { getChatTitle, openChatFromCache, renderChats } from '../ui/chat-list';
 import { renderChatHeader } from '../ui/conversation';
-import { setStatus } from '../session/status';
+import { setStatus } from '../core/status';
 import { acceptIncomingCall, buildCallState, declineCurrentCall } from '../calls/lifecycle';
 import { updateCallOverlay } from '../calls/screen';
 import { startIncomingRingtone } from '../calls/sounds';

@@ -1,6 +1,6 @@
 // Presence: this client stamps its own profile's last_seen_at; every reader compares stamps with its own clock.
-import { state } from '../state';
-import type { ChatProfile } from '../types';
+import { state } from '../core/state';
+import type { ChatProfile } from '../core/types';
 import { formatTime } from '../ui/chat-list';
 
 export const PRESENCE_ACTIVE_WINDOW_MS = 45 * 1000;

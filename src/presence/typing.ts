@@ -1,10 +1,10 @@
 // Typing indicators: transitions only (started, stopped) on one broadcast channel all clients share.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { state } from '../state';
-import type { ChatRecord } from '../types';
+import { state } from '../core/state';
+import type { ChatRecord } from '../core/types';
 import { getActiveChat } from '../ui/chat-list';
 import { canSendToChat, renderChatHeader } from '../ui/conversation';
-import { elements } from '../ui/elements';
+import { elements } from '../core/elements';
 
 export const TYPING_CHANNEL_NAME = 'messenger-typing';
 export const TYPING_EVENT = 'typing';

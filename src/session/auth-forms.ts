@@ -1,9 +1,9 @@
 // Registration, sign-in and sign-out as the user starts them.
-import { state } from '../state';
-import { elements } from '../ui/elements';
+import { state } from '../core/state';
+import { elements } from '../core/elements';
 import { showAuthMode } from '../ui/navigation';
 import { ensureProfile, normalizeLogin } from './profile';
-import { getErrorMessage, getFriendlyError, setAuthStatus, setStatus } from './status';
+import { getErrorMessage, getFriendlyError, setAuthStatus, setStatus } from '../core/status';
 import { removeNativeFcmToken, removeWebPushSubscription } from '../notifications/devices';
 
 export const LOGIN_LENGTH_TEXT = 'Имя пользователя должно содержать от 3 до 24 символов.';

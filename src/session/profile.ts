@@ -1,7 +1,7 @@
 // The own profiles row: created on first sign-in, refreshed on every one after.
 import type { User } from '@supabase/supabase-js';
-import { state } from '../state';
-import type { OwnProfile, ProfileRow } from '../types';
+import { state } from '../core/state';
+import type { OwnProfile, ProfileRow } from '../core/types';
 import { updateProfileView } from '../ui/profile-views';
 
 function toLogin(text: string): string {

@@ -1,8 +1,8 @@
 // Session runs: every session-change notification runs the sign-in or the sign-out sequence.
 import type { Session } from '@supabase/supabase-js';
-import { state } from '../state';
-import { elements } from '../ui/elements';
-import { renderEmpty } from '../ui/markup';
+import { state } from '../core/state';
+import { elements } from '../core/elements';
+import { renderEmpty } from '../core/markup';
 import { clearChatListRefreshTimer, loadChats } from '../chats/chat-list';
 import { startRealtimeSubscriptions, stopRealtimeSubscriptions } from '../chats/realtime';
 import { ensureProfile } from './profile';
@@ -14,7 +14,7 @@ import { closeMobileProfile } from '../ui/profile-views';
 import { stopVoiceRecording } from '../ui/voice-recording';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { ensureTypingChannelSubscribed, stopTypingSubscriptions } from '../presence/typing';
-import { getErrorMessage, setAuthStatus, setStatus } from './status';
+import { getErrorMessage, setAuthStatus, setStatus } from '../core/status';
 import { refreshDeviceRegistration, updateNotificationUI } from '../notifications/devices';
 import { restoreNotificationRoute } from '../notifications/routing';
 import { stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../calls/signalling';

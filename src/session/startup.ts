@@ -1,16 +1,16 @@
 // Start-up: configuration check, the backend client and the first session.
-import { state } from '../state';
-import { elements } from '../ui/elements';
-import { renderEmpty } from '../ui/markup';
+import { state } from '../core/state';
+import { elements } from '../core/elements';
+import { renderEmpty } from '../core/markup';
 import { showAuthMode } from '../ui/navigation';
-import { createSafeSupabaseClient } from './client';
-import { getConfig, isConfigReady } from './config';
+import { createSafeSupabaseClient } from '../platform/client';
+import { getConfig, isConfigReady } from '../platform/config';
 import { handleSessionChange } from './session';
 import { updateAttachmentStatus } from '../chats/composer';
 import { markChatAsRead } from '../chats/messages';
 import { renderChats } from '../ui/chat-list';
 import { renderMessages } from '../ui/conversation';
-import { getErrorMessage, setAuthStatus } from './status';
+import { getErrorMessage, setAuthStatus } from '../core/status';
 import { updateNotificationUI } from '../notifications/devices';
 import { initializeNativeNotifications } from '../notifications/routing';
 

@@ -1,9 +1,9 @@
 // Inline attachment views of a message card, and the voice message players.
-import { setStatus } from '../session/status';
-import type { ChatRecord, MessageRow } from '../types';
+import { setStatus } from '../core/status';
+import type { ChatRecord, MessageRow } from '../core/types';
 import { formatTime, getActiveChat, getReadReceiptStatus, renderReadReceipt } from './chat-list';
-import { elements } from './elements';
-import { escapeAttribute, escapeHtml } from './markup';
+import { elements } from '../core/elements';
+import { escapeAttribute, escapeHtml } from '../core/markup';
 
 export type AttachmentKind = 'none' | 'image' | 'voice' | 'music' | 'video' | 'file';
 

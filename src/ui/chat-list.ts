@@ -1,15 +1,15 @@
 // The chat list view and the small chat text helpers every view uses.
 import { getCurrentUserId, loadMessages, showCachedMessages } from '../chats/messages';
 import { subscribeToActiveChat } from '../chats/realtime';
-import { compareInstants, parseInstant } from '../chats/time';
+import { compareInstants, parseInstant } from '../core/time';
 import { getCompactPresenceLabel } from '../presence/presence';
 import { stopTypingOnChatSwitch } from '../presence/typing';
-import { getErrorMessage, setStatus } from '../session/status';
-import { state } from '../state';
-import type { ChatProfile, ChatRecord, MessageRow } from '../types';
+import { getErrorMessage, setStatus } from '../core/status';
+import { state } from '../core/state';
+import type { ChatProfile, ChatRecord, MessageRow } from '../core/types';
 import { renderChatHeader } from './conversation';
-import { elements } from './elements';
-import { escapeAttribute, escapeHtml, getInitials, renderEmpty } from './markup';
+import { elements } from '../core/elements';
+import { escapeAttribute, escapeHtml, getInitials, renderEmpty } from '../core/markup';
 import { isMobileViewport, setMobileTab } from './navigation';
 
 export type ReadReceiptStatus = '' | 'sent' | 'read';

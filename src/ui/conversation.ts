@@ -1,9 +1,9 @@
 // The conversation view: chat header, information card, message list and composer state.
 import { getCurrentUserId } from '../chats/messages';
-import { getFriendlyError, setStatus } from '../session/status';
-import { state } from '../state';
+import { getFriendlyError, setStatus } from '../core/status';
+import { state } from '../core/state';
 import { renderStickerGallery } from '../chats/stickers';
-import type { ChatRecord, MessageRow } from '../types';
+import type { ChatRecord, MessageRow } from '../core/types';
 import {
   formatTime,
   getActiveChat,
@@ -13,8 +13,8 @@ import {
   renderAvatarMarkup,
   renderReadReceipt,
 } from './chat-list';
-import { elements } from './elements';
-import { escapeAttribute, escapeHtml, renderEmpty } from './markup';
+import { elements } from '../core/elements';
+import { escapeAttribute, escapeHtml, renderEmpty } from '../core/markup';
 import { getPresenceLabel } from '../presence/presence';
 import { getTypingLabel } from '../presence/typing';
 import { renderMemberManagement } from '../chats/rooms';

@@ -1,9 +1,9 @@
 // The shared players: video players (with HLS streams), the music bar and the image viewer.
 import { loadHlsLibrary, type HlsLibrary, type HlsPlayer } from '../platform/hls';
-import { setStatus } from '../session/status';
+import { setStatus } from '../core/status';
 import { formatMediaTime, isWebAddress } from './attachments';
-import { elements } from './elements';
-import { escapeHtml } from './markup';
+import { elements } from '../core/elements';
+import { escapeHtml } from '../core/markup';
 
 export const IMAGE_MIN_SCALE = 1;
 export const IMAGE_MAX_SCALE = 4;

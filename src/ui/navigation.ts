@@ -1,5 +1,5 @@
 // Auth form switching and the mobile tabs.
-import { elements } from './elements';
+import { elements } from '../core/elements';
 
 export type MobileTab = 'chats' | 'contacts' | 'calls' | 'profile' | 'chat';
 

@@ -1,13 +1,13 @@
 // The own profile (sidebar badge, phone profile tab, profile form) and the sheet
 // that shows the other person of the open chat on narrow screens.
-import { state } from '../state';
-import { elements } from '../ui/elements';
+import { state } from '../core/state';
+import { elements } from '../core/elements';
 import { getActiveChat, getChatTitle, renderAvatarMarkup } from './chat-list';
 import { renderChatHeader } from './conversation';
 import { getPresenceLabel } from '../presence/presence';
 import { publicAssetUrl, slugifyFileName } from '../chats/composer';
-import { getFriendlyError, setStatus } from '../session/status';
-import type { ChatProfile, OwnProfile } from '../types';
+import { getFriendlyError, setStatus } from '../core/status';
+import type { ChatProfile, OwnProfile } from '../core/types';
 
 export const AVATARS_BUCKET = 'avatars';
 export const AVATAR_CACHE_SECONDS = '3600';

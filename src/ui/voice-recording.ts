@@ -1,9 +1,9 @@
 // Push-to-talk on the send button: hold with an empty composer to record, release to send.
-import { state } from '../state';
-import { elements } from './elements';
+import { state } from '../core/state';
+import { elements } from '../core/elements';
 import { formatMediaTime } from './attachments';
 import { sendMessage, updateAttachmentStatus } from '../chats/composer';
-import { getFriendlyError, setStatus } from '../session/status';
+import { getFriendlyError, setStatus } from '../core/status';
 
 export const VOICE_MIME_TYPES = ['audio/webm;codecs=opus', 'audio/mp4', 'audio/webm'];
 export const VOICE_MIN_DURATION_MS = 500;

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { joinAsNewUser, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
-import { SIZE_LIMIT_TEXT } from '../../src/session/status';
+import { SIZE_LIMIT_TEXT } from '../../src/core/status';
 
 let harness: BrowserHarness;
 type Person = JoinedUser;

@@ -2,10 +2,10 @@
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 // The chat list as drawn: items, filter, badges, receipts, audio mark, escaping and the early switch.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { state } from '../../src/state';
-import type { ChatRecord } from '../../src/types';
+import { state } from '../../src/core/state';
+import type { ChatRecord } from '../../src/core/types';
 import { handleChatListPointerDown, renderChats } from '../../src/ui/chat-list';
-import { elements } from '../../src/ui/elements';
+import { elements } from '../../src/core/elements';
 import { ME, anna, boris, chat, favoritesChat, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 

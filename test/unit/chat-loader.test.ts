@@ -11,9 +11,9 @@ import {
 } from '../../src/chats/chat-list';
 import { stopRealtimeSubscriptions } from '../../src/chats/realtime';
 import { getCachedMessagesForChat, loadMessages, markChatAsRead, mergeRecentMessagesIntoCache, syncChatMessages } from '../../src/chats/messages';
-import { createState, setState, state } from '../../src/state';
-import type { MessageRow } from '../../src/types';
-import { elements } from '../../src/ui/elements';
+import { createState, setState, state } from '../../src/core/state';
+import type { MessageRow } from '../../src/core/types';
+import { elements } from '../../src/core/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { message } from './chat-fixtures';
 import { signInPageAs } from './backend-page';

@@ -3,10 +3,10 @@
 // What the profile and message feeds do to the chat records, the cache and the list (chats that are not open).
 import { beforeEach, describe, expect, it } from 'vitest';
 import { handleMessageRealtime, handleProfileRealtime, type MessageChange } from '../../src/chats/realtime';
-import { state } from '../../src/state';
+import { state } from '../../src/core/state';
 import type { Session } from '@supabase/supabase-js';
 import { renderChats } from '../../src/ui/chat-list';
-import { elements } from '../../src/ui/elements';
+import { elements } from '../../src/core/elements';
 import { ANNA, BORIS, ME, anna, boris, chat, favoritesChat, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 

@@ -9,9 +9,9 @@ vi.hoisted(() => {
 
 import { sortChats } from '../../src/chats/chat-list';
 import { getReadMarkTarget, sortMessagesOldestFirst } from '../../src/chats/messages';
-import { compareInstants } from '../../src/chats/time';
-import { state } from '../../src/state';
-import type { ChatRecord } from '../../src/types';
+import { compareInstants } from '../../src/core/time';
+import { state } from '../../src/core/state';
+import type { ChatRecord } from '../../src/core/types';
 import {
   formatChatListTime,
   formatTime,

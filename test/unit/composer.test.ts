@@ -16,8 +16,8 @@ import {
   updateAttachmentUploadProgress,
   uploadAttachment,
 } from '../../src/chats/composer';
-import { createState, setState, state } from '../../src/state';
-import type { OwnProfile } from '../../src/types';
+import { createState, setState, state } from '../../src/core/state';
+import type { OwnProfile } from '../../src/core/types';
 import { loadPage } from './page-fixture';
 
 describe('slugifyFileName', () => {

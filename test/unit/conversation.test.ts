@@ -2,8 +2,8 @@
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 // The conversation view: append or rebuild, the stick-to-bottom rule, composer state, cards, header and long press.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../../src/state';
-import type { ChatRecord, MessageRow } from '../../src/types';
+import { state } from '../../src/core/state';
+import type { ChatRecord, MessageRow } from '../../src/core/types';
 import {
   canAppendMessages,
   canCallChat,
@@ -18,7 +18,7 @@ import {
   renderStickerMessage,
   snapshotMessage,
 } from '../../src/ui/conversation';
-import { elements } from '../../src/ui/elements';
+import { elements } from '../../src/core/elements';
 import { ANNA, BORIS, ME, anna, boris, chat, favoritesChat, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 import { describe, expect, it } from 'vitest';
-import { escapeAttribute, escapeHtml, getInitials, renderEmpty } from '../../src/ui/markup';
+import { escapeAttribute, escapeHtml, getInitials, renderEmpty } from '../../src/core/markup';
 
 describe('escapeHtml and escapeAttribute', () => {
   it.each<[unknown, string]>([

@@ -1,7 +1,7 @@
 // The alert decision for a received message, the local notification id and the fan-out recipients.
 import { describe, expect, it } from 'vitest';
 import { getAlertDecision, getMessageRecipients, notificationIdFromKey, type AlertContext } from '../../src/notifications/alerts';
-import type { ChatRecord } from '../../src/types';
+import type { ChatRecord } from '../../src/core/types';
 
 const base: AlertContext = {
   isOwnMessage: false,

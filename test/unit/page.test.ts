@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ELEMENT_IDS, toCamelCase } from '../../src/ui/elements';
+import { ELEMENT_IDS, toCamelCase } from '../../src/core/elements';
 import { setMobileTab, showAuthMode } from '../../src/ui/navigation';
 import { loadPage } from './page-fixture';
 
@@ -21,7 +21,7 @@ describe('the page as delivered', () => {
   });
 
   it('fails loudly when an element is missing or of another kind', async () => {
-    const { buildElementMap } = await import('../../src/ui/elements');
+    const { buildElementMap } = await import('../../src/core/elements');
     document.getElementById('chat-list')!.remove();
     expect(() => buildElementMap(document)).toThrow('#chat-list');
     loadPage();

@@ -13,10 +13,10 @@ import {
   removeChatMember,
   renderMemberManagement,
 } from '../../src/chats/rooms';
-import { state } from '../../src/state';
-import type { ChatRecord } from '../../src/types';
+import { state } from '../../src/core/state';
+import type { ChatRecord } from '../../src/core/types';
 import { renderChatHeader } from '../../src/ui/conversation';
-import { elements } from '../../src/ui/elements';
+import { elements } from '../../src/core/elements';
 import { ANNA, BORIS, ME, anna, boris, chat, favoritesChat, me, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 

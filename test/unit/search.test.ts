@@ -12,9 +12,9 @@ import {
   searchUsers,
   toLiteralPattern,
 } from '../../src/chats/search';
-import { state } from '../../src/state';
-import type { MessageRow } from '../../src/types';
-import { elements } from '../../src/ui/elements';
+import { state } from '../../src/core/state';
+import type { MessageRow } from '../../src/core/types';
+import { elements } from '../../src/core/elements';
 import { ANNA, ME, chat, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 

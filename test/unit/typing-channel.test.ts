@@ -10,8 +10,8 @@ import {
   stopTypingSubscriptions,
   type TypingPayload,
 } from '../../src/presence/typing';
-import { createState, setState, state } from '../../src/state';
-import { elements } from '../../src/ui/elements';
+import { createState, setState, state } from '../../src/core/state';
+import { elements } from '../../src/core/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { chat, room } from './chat-fixtures';
 import { loadPage, usePageWindow } from './page-fixture';

@@ -11,10 +11,10 @@ import {
   stopTypingOnChatSwitch,
   stopTypingSubscriptions,
 } from '../../src/presence/typing';
-import { state } from '../../src/state';
-import type { ChatRecord } from '../../src/types';
+import { state } from '../../src/core/state';
+import type { ChatRecord } from '../../src/core/types';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from '../../src/ui/chat-list';
-import { elements } from '../../src/ui/elements';
+import { elements } from '../../src/core/elements';
 import { ANNA, BORIS, ME, chat, me, anna, boris, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 

@@ -1,5 +1,5 @@
 // The two status lines and the wording of failures.
-import { elements } from '../ui/elements';
+import { elements } from './elements';
 
 function writeStatus(element: HTMLElement, text: string, isError: boolean): void {
   element.textContent = text;
