@@ -2,11 +2,11 @@
 import { state } from '../core/state';
 import type { CallHistoryEntry, CallRecord, ProfileRow } from '../core/types';
 import { fetchProfilesByIds } from '../chats/chat-list';
-import { getCurrentUserId } from '../chats/messages';
 import { isMissingCallLogsError } from '../core/status';
-import { formatTime } from '../ui/chat-list';
 import { elements } from '../core/elements';
 import { escapeHtml, renderEmpty } from '../core/markup';
+import { getCurrentUserId } from '../core/chats';
+import { formatTime } from '../core/time';
 
 export const CALL_HISTORY_LIMIT = 30;
 export const UNKNOWN_CONTACT = 'Неизвестный контакт';

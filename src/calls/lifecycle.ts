@@ -1,10 +1,7 @@
 // The call lifecycle: one current call at a time, every transition and the one local end.
 import { state } from '../core/state';
 import type { CallRecord, ChatRecord } from '../core/types';
-import { getCurrentUserId } from '../chats/messages';
 import { getFriendlyError, setStatus } from '../core/status';
-import { getActiveChat } from '../ui/chat-list';
-import { canCallChat } from '../ui/conversation';
 import { createCallLog, updateCallLog } from './call-log';
 import {
   answerIncomingOffer,
@@ -39,6 +36,7 @@ import {
   type CallEventPayload,
 } from './signalling';
 import { clearCallSounds, playCallEndedTone, primeCallAudio, startIncomingRingtone, startOutgoingRingback, stopCallSound } from './sounds';
+import { canCallChat, getActiveChat, getCurrentUserId } from '../core/chats';
 
 export const START_CALL_FALLBACK = 'Не удалось начать звонок. Проверьте подключение к Realtime и разрешение на микрофон.';
 export const ACCEPT_CALL_FALLBACK = 'Не удалось принять звонок. Проверьте подключение к Realtime и разрешение на микрофон.';

@@ -4,12 +4,12 @@ import { state } from '../core/state';
 import type { CallRecord } from '../core/types';
 import { getConfig } from '../platform/config';
 import { setStatus } from '../core/status';
-import { getCurrentUserId } from '../chats/messages';
 import { elements } from '../core/elements';
 import { finishCallLocally, markCallActive } from './lifecycle';
 import { updateCallOverlay } from './screen';
 import { playCallConnectedTone, playCallEndedTone, startCallReconnectingTone } from './sounds';
 import { buildCallEventPayload, findCallChat, queuePendingCallSignal, sendCallEvent, type CallEventPayload, type CallSignal } from './signalling';
+import { getCurrentUserId } from '../core/chats';
 
 export const CALL_DISCONNECT_GRACE_MS = 8000;
 

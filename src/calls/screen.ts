@@ -3,8 +3,6 @@
 import { state } from '../core/state';
 import type { AudioRoute, CallRecord, CallStatus, ChatRecord } from '../core/types';
 import { getFriendlyError, setStatus } from '../core/status';
-import { getActiveChat } from '../ui/chat-list';
-import { canCallChat } from '../ui/conversation';
 import { elements } from '../core/elements';
 import { getInitials } from '../core/markup';
 import { acceptIncomingCall, declineCurrentCall, finishCallLocally, hangupCurrentCall, startCall } from './lifecycle';
@@ -13,6 +11,7 @@ import { getAudioRoute, getCallForeground, type AudioRouteList } from './native'
 import type { CallEventPayload } from './signalling';
 import { clearCallSounds } from './sounds';
 import { showNativeNotification } from '../notifications/alerts';
+import { canCallChat, getActiveChat } from '../core/chats';
 
 const DEFAULT_AVATAR_LETTER = 'Q';
 

@@ -6,7 +6,6 @@ import { state } from '../core/state';
 import type { ChatRecord, MessageRow } from '../core/types';
 import { loadChats, resolveChatById } from '../chats/chat-list';
 import { handleMessageRealtime } from '../chats/realtime';
-import { getCurrentUserId } from '../chats/messages';
 import {
   handleIncomingRing,
   handlePartnerAccept,
@@ -15,6 +14,7 @@ import {
   openIncomingCallFromOffer,
 } from './lifecycle';
 import { handleIncomingCallSignal } from './media';
+import { getCurrentUserId } from '../core/chats';
 
 export const CALL_CHANNEL_NAME = 'messenger-calls';
 export const CALL_CHANNEL_SUBSCRIBE_TIMEOUT_MS = 15000;

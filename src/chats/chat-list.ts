@@ -5,9 +5,10 @@ import { state } from '../core/state';
 import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../core/types';
 import { renderChats } from '../ui/chat-list';
 import { renderChatHeader, renderMessages } from '../ui/conversation';
-import { getCachedMessagesForChat, getCurrentUserId, loadMessages, mergeRecentMessagesIntoCache } from './messages';
+import { getCachedMessagesForChat, loadMessages, mergeRecentMessagesIntoCache } from './messages';
 import { subscribeToActiveChat } from './realtime';
 import { compareInstants } from '../core/time';
+import { getCurrentUserId } from '../core/chats';
 
 export const CHAT_LIST_REFRESH_DELAY_MS = 80;
 export const FAVORITES_TITLE = 'Избранное';

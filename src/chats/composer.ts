@@ -4,14 +4,14 @@ import { getConfig } from '../platform/config';
 import { getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { MessageRow } from '../core/types';
-import { getActiveChat } from '../ui/chat-list';
-import { canSendToChat, renderMessages } from '../ui/conversation';
+import { renderMessages } from '../ui/conversation';
 import { elements } from '../core/elements';
 import { getTusLibrary, type DetailedError } from '../platform/tus';
 import { loadChats } from './chat-list';
 import { notifyChatMembersAboutMessage } from '../notifications/alerts';
-import { getCurrentUserId, loadMessages } from './messages';
+import { loadMessages } from './messages';
 import { stopTypingAfterWrite } from '../presence/typing';
+import { canSendToChat, getActiveChat, getCurrentUserId } from '../core/chats';
 
 export const MAX_ATTACHMENT_SIZE = 50 * 1024 * 1024;
 export const MAX_PLAIN_UPLOAD_SIZE = 6 * 1024 * 1024;

@@ -5,15 +5,11 @@ import { renderChats } from '../ui/chat-list';
 import { renderMessages } from '../ui/conversation';
 import { renderStickerGallery } from './stickers';
 import { compareInstants, getInstantKey } from '../core/time';
+import { getCurrentUserId } from '../core/chats';
 
 // The hosted API cuts an answer at its row cap (1000 by default): an answer that long may be
 // cut, and the rest of the history is read page by page after it.
 export const MESSAGE_PAGE_SIZE = 1000;
-
-/** The signed-in user's id, or none. */
-export function getCurrentUserId(): string | null {
-  return state.profile?.id ?? state.session?.user?.id ?? null;
-}
 
 /** A sorted copy, oldest first; rows with the same time keep their order (the sort is stable). */
 export function sortMessagesOldestFirst(rows: readonly MessageRow[]): MessageRow[] {

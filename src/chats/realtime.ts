@@ -6,8 +6,9 @@ import type { ChatProfile, MessageRow } from '../core/types';
 import { renderChats } from '../ui/chat-list';
 import { renderChatHeader, renderMessages } from '../ui/conversation';
 import { loadChats, scheduleChatListRefresh } from './chat-list';
-import { getCachedMessagesForChat, getCurrentUserId, loadMessages, syncChatMessages } from './messages';
+import { getCachedMessagesForChat, loadMessages, syncChatMessages } from './messages';
 import { notifyAboutMessage, playNotificationSound } from '../notifications/alerts';
+import { getCurrentUserId } from '../core/chats';
 
 export const REALTIME_MESSAGE_TEXT = 'Новое сообщение пришло в реальном времени.';
 

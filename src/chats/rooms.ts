@@ -3,13 +3,14 @@
 import { getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatProfile, ChatRecord } from '../core/types';
-import { getActiveChat, renderChats } from '../ui/chat-list';
+import { renderChats } from '../ui/chat-list';
 import { renderChatHeader } from '../ui/conversation';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml } from '../core/markup';
 import { loadChats } from './chat-list';
-import { getCurrentUserId, loadMessages, showCachedMessages } from './messages';
+import { loadMessages, showCachedMessages } from './messages';
 import { compareInstants } from '../core/time';
+import { getActiveChat, getCurrentUserId } from '../core/chats';
 
 export const ROOM_RELOAD_RETRY_MS = 500;
 export const ROOM_CREATED_TEXT = 'Чат создан и открыт.';

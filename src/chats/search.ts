@@ -2,13 +2,14 @@
 import { getErrorMessage, getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatRecord, MessageRow, ProfileRow } from '../core/types';
-import { formatTime, getChatTitle, openChatFromCache, renderAvatarMarkup } from '../ui/chat-list';
-import { getMessageAuthorName } from '../ui/conversation';
+import { openChatFromCache } from '../ui/chat-list';
 import { elements } from '../core/elements';
-import { escapeAttribute, escapeHtml, renderEmpty } from '../core/markup';
+import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
 import { setMobileTab } from '../ui/navigation';
-import { getCurrentUserId, loadMessages } from './messages';
+import { loadMessages } from './messages';
 import { startChatWithUser } from './rooms';
+import { getChatTitle, getCurrentUserId, getMessageAuthorName } from '../core/chats';
+import { formatTime } from '../core/time';
 
 export const USER_SEARCH_LIMIT = 12;
 export const MESSAGE_SEARCH_FETCH_LIMIT = 250;

@@ -2,13 +2,12 @@
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderEmpty } from '../core/markup';
-import { getActiveChat } from '../ui/chat-list';
-import { canSendToChat } from '../ui/conversation';
 import { loadChats } from './chat-list';
 import { publicAssetUrl, slugifyFileName } from './composer';
 import { getFriendlyError, setStatus } from '../core/status';
 import type { StickerRow } from '../core/types';
 import { notifyChatMembersAboutMessage } from '../notifications/alerts';
+import { canSendToChat, getActiveChat } from '../core/chats';
 
 export const STICKERS_BUCKET = 'stickers';
 const STICKER_CACHE_SECONDS = '3600';

@@ -1,5 +1,6 @@
 // Small markup helpers every renderer uses. Text from users or the server
 // reaches markup only through escapeHtml / escapeAttribute.
+import type { ChatProfile } from './types';
 
 export function escapeHtml(value: unknown): string {
   return String(value)
@@ -22,4 +23,23 @@ export function renderEmpty(container: Element, text: string): void {
 export function getInitials(name?: string | null): string {
   const source = name || '?';
   return source.trim().charAt(0).toUpperCase();
+}
+
+const BOOKMARK_ICON =
+  '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"><path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.2-6.5 4.2v-16a1 1 0 0 1 1-1z"/></svg>';
+
+function isWebAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\//i.test(value.trim());
+}
+
+export function renderAvatarMarkup(profile: ChatProfile | null | undefined, extraClass = ''): string {
+  const classes = ['chat-avatar', extraClass].filter(Boolean).join(' ');
+  if (!profile) return `<span class="${classes}">?</span>`;
+  if (profile.isFavorites) {
+    return `<span class="${classes} chat-avatar--favorites" aria-label="Избранное" title="Избранное">${BOOKMARK_ICON}</span>`;
+  }
+  if (isWebAddress(profile.avatar_url)) {
+    return `<span class="${classes}"><img class="chat-avatar__image" src="${escapeAttribute(profile.avatar_url.trim())}" alt="${escapeAttribute(profile.display_name ?? '')}" loading="lazy"></span>`;
+  }
+  return `<span class="${classes}">${escapeHtml(getInitials(profile.display_name))}</span>`;
 }

@@ -2,7 +2,6 @@
 // receiver's choice between nothing, a local notification on the phone and a page notification.
 import { state } from '../core/state';
 import type { ChatRecord, MessageRow } from '../core/types';
-import { getChatTitle } from '../ui/chat-list';
 import { getMessageSearchText } from '../chats/search';
 import { setStatus } from '../core/status';
 import { isNativeShell } from '../platform/shell';
@@ -10,6 +9,7 @@ import { broadcastMessageCreated } from '../calls/signalling';
 import { isMobileWebPushSupported, isNotificationSupported } from './devices';
 import { getNativeLocalNotifications } from './shell';
 import { handleNotificationTarget } from './routing';
+import { getChatTitle } from '../core/chats';
 
 export { getNativeLocalNotifications, isNotificationSupported };
 

@@ -4,7 +4,7 @@ import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
 import { loadMessages } from '../chats/messages';
 import { resolveChatById } from '../chats/chat-list';
-import { getChatTitle, openChatFromCache, renderChats } from '../ui/chat-list';
+import { openChatFromCache, renderChats } from '../ui/chat-list';
 import { renderChatHeader } from '../ui/conversation';
 import { setStatus } from '../core/status';
 import { acceptIncomingCall, buildCallState, declineCurrentCall } from '../calls/lifecycle';
@@ -15,6 +15,7 @@ import { handleFcmTokenChange } from './devices';
 import { getNativeFirebaseMessaging, getNativeLocalNotifications, type FcmNotification } from './shell';
 import { buildRouteAddress, readRouteKeys, removeRouteKeys, type NotificationTarget } from './route-keys';
 import { showNativeNotification } from './alerts';
+import { getChatTitle } from '../core/chats';
 
 export const INCOMING_CALL_LOOKUP_WINDOW_MS = 10 * 60 * 1000;
 export const CALL_ALREADY_ENDED_TEXT = 'Этот входящий вызов уже завершён.';

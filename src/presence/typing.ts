@@ -2,9 +2,9 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
-import { getActiveChat } from '../ui/chat-list';
-import { canSendToChat, renderChatHeader } from '../ui/conversation';
+import { renderChatHeader } from '../ui/conversation';
 import { elements } from '../core/elements';
+import { canSendToChat, getActiveChat } from '../core/chats';
 
 export const TYPING_CHANNEL_NAME = 'messenger-typing';
 export const TYPING_EVENT = 'typing';

@@ -1,9 +1,11 @@
 // Inline attachment views of a message card, and the voice message players.
 import { setStatus } from '../core/status';
 import type { ChatRecord, MessageRow } from '../core/types';
-import { formatTime, getActiveChat, getReadReceiptStatus, renderReadReceipt } from './chat-list';
+import { renderReadReceipt } from './chat-list';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml } from '../core/markup';
+import { getActiveChat, getReadReceiptStatus } from '../core/chats';
+import { formatTime } from '../core/time';
 
 export type AttachmentKind = 'none' | 'image' | 'voice' | 'music' | 'video' | 'file';
 

@@ -1,37 +1,22 @@
-// The chat list view and the small chat text helpers every view uses.
-import { getCurrentUserId, loadMessages, showCachedMessages } from '../chats/messages';
+// The chat list view and the chat text helpers of the views.
+import { loadMessages, showCachedMessages } from '../chats/messages';
 import { subscribeToActiveChat } from '../chats/realtime';
-import { compareInstants, parseInstant } from '../core/time';
+import { formatTime, parseInstant } from '../core/time';
 import { getCompactPresenceLabel } from '../presence/presence';
 import { stopTypingOnChatSwitch } from '../presence/typing';
 import { getErrorMessage, setStatus } from '../core/status';
 import { state } from '../core/state';
-import type { ChatProfile, ChatRecord, MessageRow } from '../core/types';
+import type { ChatProfile, ChatRecord } from '../core/types';
 import { renderChatHeader } from './conversation';
 import { elements } from '../core/elements';
-import { escapeAttribute, escapeHtml, getInitials, renderEmpty } from '../core/markup';
+import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
 import { isMobileViewport, setMobileTab } from './navigation';
+import { getChatTitle, getMessagePreview, getReadReceiptStatus, type ReadReceiptStatus } from '../core/chats';
 
-export type ReadReceiptStatus = '' | 'sent' | 'read';
-
-const BOOKMARK_ICON =
-  '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"><path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.2-6.5 4.2v-16a1 1 0 0 1 1-1z"/></svg>';
 const HEADPHONES_ICON =
   '<svg class="chat-item__icon" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><path d="M4 15v-3a8 8 0 0 1 16 0v3"/><rect x="3.5" y="14" width="4" height="6" rx="1.5"/><rect x="16.5" y="14" width="4" height="6" rx="1.5"/></svg>';
 const AUDIO_FILE = /\.(mp3|mpeg|wav|ogg|m4a|aac)$/i;
 const DAY_MS = 86_400_000;
-
-export function getActiveChat(): ChatRecord | undefined {
-  return state.chats.find((chat) => chat.id === state.activeChatId);
-}
-
-export function getChatTitle(chat: ChatRecord | null | undefined): string {
-  if (!chat) return 'Чат';
-  if (chat.chat_type === 'favorites') return 'Избранное';
-  if (chat.chat_type === 'direct') return chat.partner?.display_name || 'Личный чат';
-  if (chat.title) return chat.title;
-  return chat.chat_type === 'channel' ? 'Канал' : 'Группа';
-}
 
 function getRoomTypeLabel(chat: ChatRecord): string {
   return chat.chat_type === 'channel' ? 'Канал' : 'Группа';
@@ -55,36 +40,6 @@ export function getChatDescription(chat: ChatRecord | null | undefined): string 
   return names.length > 0 ? names.slice(0, 6).join(', ') : 'Пока без описания';
 }
 
-export function getMessagePreview(message: MessageRow | null | undefined): string {
-  if (!message) return '';
-  if (message.content) return message.content;
-  if (message.attachment_name) return `Файл: ${message.attachment_name}`;
-  if (message.sticker_name || message.sticker_url) return `Стикер: ${message.sticker_name || 'без названия'}`;
-  return 'Вложение';
-}
-
-const TIME_FORMAT = new Intl.DateTimeFormat('ru-RU', {
-  day: '2-digit',
-  month: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-function partsOf(format: Intl.DateTimeFormat, date: Date): Record<string, string> {
-  const parts: Record<string, string> = {};
-  for (const part of format.formatToParts(date)) parts[part.type] = part.value;
-  return parts;
-}
-
-/** dd.MM, HH:mm in local time. */
-export function formatTime(value: string | null | undefined): string {
-  const ms = parseInstant(value);
-  if (Number.isNaN(ms)) return '';
-  const parts = partsOf(TIME_FORMAT, new Date(ms));
-  return `${parts.day}.${parts.month}, ${parts.hour}:${parts.minute}`;
-}
-
 const WEEKDAY_FORMAT = new Intl.DateTimeFormat('ru-RU', { weekday: 'short' });
 
 function pad(value: number): string {
@@ -105,32 +60,6 @@ export function formatChatListTime(value: string | null | undefined, now: Date =
   const days = Math.floor((startOfDay(now) - startOfDay(date)) / DAY_MS);
   if (days >= 0 && days <= 6) return WEEKDAY_FORMAT.format(date).replace(/\.$/, '');
   return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}`;
-}
-
-function isWebAddress(value: unknown): value is string {
-  return typeof value === 'string' && /^https?:\/\//i.test(value.trim());
-}
-
-export function renderAvatarMarkup(profile: ChatProfile | null | undefined, extraClass = ''): string {
-  const classes = ['chat-avatar', extraClass].filter(Boolean).join(' ');
-  if (!profile) return `<span class="${classes}">?</span>`;
-  if (profile.isFavorites) {
-    return `<span class="${classes} chat-avatar--favorites" aria-label="Избранное" title="Избранное">${BOOKMARK_ICON}</span>`;
-  }
-  if (isWebAddress(profile.avatar_url)) {
-    return `<span class="${classes}"><img class="chat-avatar__image" src="${escapeAttribute(profile.avatar_url.trim())}" alt="${escapeAttribute(profile.display_name ?? '')}" loading="lazy"></span>`;
-  }
-  return `<span class="${classes}">${escapeHtml(getInitials(profile.display_name))}</span>`;
-}
-
-export function getReadReceiptStatus(
-  message: MessageRow | null | undefined,
-  chat: ChatRecord | null | undefined = getActiveChat(),
-): ReadReceiptStatus {
-  if (!message || !chat || chat.chat_type !== 'direct') return '';
-  const userId = getCurrentUserId();
-  if (!userId || message.sender_id !== userId) return '';
-  return compareInstants(chat.partner_last_read_at, message.created_at) >= 0 ? 'read' : 'sent';
 }
 
 export function renderReadReceipt(status: ReadReceiptStatus, extraClass = ''): string {

@@ -1,20 +1,11 @@
 // The conversation view: chat header, information card, message list and composer state.
-import { getCurrentUserId } from '../chats/messages';
 import { getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
 import { renderStickerGallery } from '../chats/stickers';
 import type { ChatRecord, MessageRow } from '../core/types';
-import {
-  formatTime,
-  getActiveChat,
-  getChatSubtitle,
-  getChatTitle,
-  getReadReceiptStatus,
-  renderAvatarMarkup,
-  renderReadReceipt,
-} from './chat-list';
+import { getChatSubtitle, renderReadReceipt } from './chat-list';
 import { elements } from '../core/elements';
-import { escapeAttribute, escapeHtml, renderEmpty } from '../core/markup';
+import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
 import { getPresenceLabel } from '../presence/presence';
 import { getTypingLabel } from '../presence/typing';
 import { renderMemberManagement } from '../chats/rooms';
@@ -22,29 +13,12 @@ import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attac
 import { disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
 import { deleteMessage, startEditingMessage } from '../chats/composer';
 import { updateCallButton } from '../calls/screen';
+import { canSendToChat, getActiveChat, getChatTitle, getCurrentUserId, getMessageAuthorName, getReadReceiptStatus } from '../core/chats';
+import { formatTime } from '../core/time';
 
 export const STICK_TO_BOTTOM_PX = 80;
 export const LONG_PRESS_MS = 500;
 export const LONG_PRESS_MOVE_TOLERANCE_PX = 12;
-
-export function canSendToChat(chat: ChatRecord | null | undefined): boolean {
-  if (!chat || !state.profile) return false;
-  if (chat.chat_type === 'direct' && (chat.is_blocked || chat.is_blocked_by_partner)) return false;
-  if (chat.chat_type !== 'channel') return true;
-  return chat.created_by === state.profile.id;
-}
-
-export function canCallChat(chat: ChatRecord | null | undefined): boolean {
-  return Boolean(chat && chat.chat_type === 'direct' && chat.partner && !chat.is_blocked && !chat.is_blocked_by_partner);
-}
-
-export function getMessageAuthorName(message: MessageRow, chat: ChatRecord | null | undefined): string {
-  const userId = getCurrentUserId();
-  if (userId && message.sender_id === userId) return state.profile?.display_name ?? '';
-  if (chat?.chat_type === 'direct') return chat.partner?.display_name || 'Собеседник';
-  const member = chat?.members.find((item) => item.id === message.sender_id);
-  return member?.display_name || 'Участник';
-}
 
 export function getChatHeaderDescription(chat: ChatRecord | null | undefined): string {
   if (!chat) return '';

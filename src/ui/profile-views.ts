@@ -2,12 +2,13 @@
 // that shows the other person of the open chat on narrow screens.
 import { state } from '../core/state';
 import { elements } from '../core/elements';
-import { getActiveChat, getChatTitle, renderAvatarMarkup } from './chat-list';
 import { renderChatHeader } from './conversation';
 import { getPresenceLabel } from '../presence/presence';
 import { publicAssetUrl, slugifyFileName } from '../chats/composer';
 import { getFriendlyError, setStatus } from '../core/status';
 import type { ChatProfile, OwnProfile } from '../core/types';
+import { getActiveChat, getChatTitle } from '../core/chats';
+import { renderAvatarMarkup } from '../core/markup';
 
 export const AVATARS_BUCKET = 'avatars';
 export const AVATAR_CACHE_SECONDS = '3600';

@@ -9,21 +9,18 @@ vi.hoisted(() => {
 
 import { sortChats } from '../../src/chats/chat-list';
 import { getReadMarkTarget, sortMessagesOldestFirst } from '../../src/chats/messages';
-import { compareInstants } from '../../src/core/time';
+import { compareInstants, formatTime } from '../../src/core/time';
 import { state } from '../../src/core/state';
 import type { ChatRecord } from '../../src/core/types';
 import {
   formatChatListTime,
-  formatTime,
   getChatDescription,
   getChatSubtitle,
-  getChatTitle,
-  getMessagePreview,
-  getReadReceiptStatus,
-  renderAvatarMarkup,
   renderReadReceipt,
 } from '../../src/ui/chat-list';
 import { ANNA, ME, anna, boris, chat, favoritesChat, favoritesPartner, me, message, room, signedInState } from './chat-fixtures';
+import { getChatTitle, getMessagePreview, getReadReceiptStatus } from '../../src/core/chats';
+import { renderAvatarMarkup } from '../../src/core/markup';
 
 beforeEach(() => signedInState());
 

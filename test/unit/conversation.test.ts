@@ -6,11 +6,8 @@ import { state } from '../../src/core/state';
 import type { ChatRecord, MessageRow } from '../../src/core/types';
 import {
   canAppendMessages,
-  canCallChat,
-  canSendToChat,
   cancelMessageLongPress,
   getChatHeaderDescription,
-  getMessageAuthorName,
   handleLongPressPointerMove,
   handleMessageListPointerDown,
   renderChatHeader,
@@ -21,6 +18,7 @@ import {
 import { elements } from '../../src/core/elements';
 import { ANNA, BORIS, ME, anna, boris, chat, favoritesChat, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
+import { canCallChat, canSendToChat, getMessageAuthorName } from '../../src/core/chats';
 
 const CARD_HEIGHT = 100;
 const VIEW_HEIGHT = 500;

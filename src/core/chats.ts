@@ -1,0 +1,61 @@
+// Questions about the chat state that every layer asks: who is signed in, which chat is open,
+// how a chat is titled, how a message reads in a list, its receipt, and who may write or call.
+import { state } from './state';
+import type { ChatRecord, MessageRow } from './types';
+import { compareInstants } from './time';
+
+/** The signed-in user's id, or none. */
+export function getCurrentUserId(): string | null {
+  return state.profile?.id ?? state.session?.user?.id ?? null;
+}
+
+export type ReadReceiptStatus = '' | 'sent' | 'read';
+
+export function getActiveChat(): ChatRecord | undefined {
+  return state.chats.find((chat) => chat.id === state.activeChatId);
+}
+
+export function getChatTitle(chat: ChatRecord | null | undefined): string {
+  if (!chat) return 'Чат';
+  if (chat.chat_type === 'favorites') return 'Избранное';
+  if (chat.chat_type === 'direct') return chat.partner?.display_name || 'Личный чат';
+  if (chat.title) return chat.title;
+  return chat.chat_type === 'channel' ? 'Канал' : 'Группа';
+}
+
+export function getMessagePreview(message: MessageRow | null | undefined): string {
+  if (!message) return '';
+  if (message.content) return message.content;
+  if (message.attachment_name) return `Файл: ${message.attachment_name}`;
+  if (message.sticker_name || message.sticker_url) return `Стикер: ${message.sticker_name || 'без названия'}`;
+  return 'Вложение';
+}
+
+export function getReadReceiptStatus(
+  message: MessageRow | null | undefined,
+  chat: ChatRecord | null | undefined = getActiveChat(),
+): ReadReceiptStatus {
+  if (!message || !chat || chat.chat_type !== 'direct') return '';
+  const userId = getCurrentUserId();
+  if (!userId || message.sender_id !== userId) return '';
+  return compareInstants(chat.partner_last_read_at, message.created_at) >= 0 ? 'read' : 'sent';
+}
+
+export function canSendToChat(chat: ChatRecord | null | undefined): boolean {
+  if (!chat || !state.profile) return false;
+  if (chat.chat_type === 'direct' && (chat.is_blocked || chat.is_blocked_by_partner)) return false;
+  if (chat.chat_type !== 'channel') return true;
+  return chat.created_by === state.profile.id;
+}
+
+export function canCallChat(chat: ChatRecord | null | undefined): boolean {
+  return Boolean(chat && chat.chat_type === 'direct' && chat.partner && !chat.is_blocked && !chat.is_blocked_by_partner);
+}
+
+export function getMessageAuthorName(message: MessageRow, chat: ChatRecord | null | undefined): string {
+  const userId = getCurrentUserId();
+  if (userId && message.sender_id === userId) return state.profile?.display_name ?? '';
+  if (chat?.chat_type === 'direct') return chat.partner?.display_name || 'Собеседник';
+  const member = chat?.members.find((item) => item.id === message.sender_id);
+  return member?.display_name || 'Участник';
+}
