@@ -2,7 +2,7 @@
 import { createState, setState } from './core/state';
 import { buildElementMap, elements, setElements } from './core/elements';
 import { applyTheme, readStoredTheme, toggleTheme } from './ui/theme';
-import { setMobileTab, showAuthMode, getMobileNavButtons } from './ui/navigation';
+import { setMobileTab, showAuthMode, getMobileNavButtons } from './core/navigation';
 import { readConfig, setConfig } from './platform/config';
 import { handleVisibilityChange, handleWindowFocus, init } from './session/startup';
 import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './session/auth-forms';

@@ -5,7 +5,7 @@ import type { ChatRecord, MessageRow, ProfileRow } from '../core/types';
 import { openChatFromCache } from '../ui/chat-list';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
-import { setMobileTab } from '../ui/navigation';
+import { setMobileTab } from '../core/navigation';
 import { loadMessages } from './messages';
 import { startChatWithUser } from './rooms';
 import { getChatTitle, getCurrentUserId, getMessageAuthorName } from '../core/chats';

@@ -1,7 +1,7 @@
 // Registration, sign-in and sign-out as the user starts them.
 import { state } from '../core/state';
 import { elements } from '../core/elements';
-import { showAuthMode } from '../ui/navigation';
+import { showAuthMode } from '../core/navigation';
 import { ensureProfile, normalizeLogin } from './profile';
 import { getErrorMessage, getFriendlyError, setAuthStatus, setStatus } from '../core/status';
 import { removeNativeFcmToken, removeWebPushSubscription } from '../notifications/devices';

@@ -2,7 +2,7 @@
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { renderEmpty } from '../core/markup';
-import { showAuthMode } from '../ui/navigation';
+import { showAuthMode } from '../core/navigation';
 import { createSafeSupabaseClient } from '../platform/client';
 import { getConfig, isConfigReady } from '../platform/config';
 import { handleSessionChange } from './session';

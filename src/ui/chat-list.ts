@@ -10,7 +10,7 @@ import type { ChatProfile, ChatRecord } from '../core/types';
 import { renderChatHeader } from './conversation';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
-import { isMobileViewport, setMobileTab } from './navigation';
+import { isMobileViewport, setMobileTab } from '../core/navigation';
 import { getChatTitle, getMessagePreview, getReadReceiptStatus, type ReadReceiptStatus } from '../core/chats';
 
 const HEADPHONES_ICON =

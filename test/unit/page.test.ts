@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ELEMENT_IDS, toCamelCase } from '../../src/core/elements';
-import { setMobileTab, showAuthMode } from '../../src/ui/navigation';
+import { setMobileTab, showAuthMode } from '../../src/core/navigation';
 import { loadPage } from './page-fixture';
 
 describe('the page as delivered', () => {

@@ -1,5 +1,5 @@
 // Auth form switching and the mobile tabs.
-import { elements } from '../core/elements';
+import { elements } from './elements';
 
 export type MobileTab = 'chats' | 'contacts' | 'calls' | 'profile' | 'chat';
 
