@@ -2,7 +2,6 @@
 import { getErrorMessage, getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatRecord, MessageRow, ProfileRow } from '../core/types';
-import { openChatFromCache } from '../ui/chat-list';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
 import { setMobileTab } from '../core/navigation';
@@ -10,6 +9,7 @@ import { loadMessages } from './messages';
 import { startChatWithUser } from './rooms';
 import { getChatTitle, getCurrentUserId, getMessageAuthorName } from '../core/chats';
 import { formatTime } from '../core/time';
+import { openChatFromCache } from './open-chat';
 
 export const USER_SEARCH_LIMIT = 12;
 export const MESSAGE_SEARCH_FETCH_LIMIT = 250;

@@ -4,7 +4,7 @@ import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
 import { loadMessages } from '../chats/messages';
 import { resolveChatById } from '../chats/chat-list';
-import { openChatFromCache, renderChats } from '../ui/chat-list';
+import { renderChats } from '../ui/chat-list';
 import { renderChatHeader } from '../ui/conversation';
 import { setStatus } from '../core/status';
 import { acceptIncomingCall, buildCallState, declineCurrentCall } from '../calls/lifecycle';
@@ -16,6 +16,7 @@ import { getNativeFirebaseMessaging, getNativeLocalNotifications, type FcmNotifi
 import { buildRouteAddress, readRouteKeys, removeRouteKeys, type NotificationTarget } from './route-keys';
 import { showNativeNotification } from './alerts';
 import { getChatTitle } from '../core/chats';
+import { openChatFromCache } from '../chats/open-chat';
 
 export const INCOMING_CALL_LOOKUP_WINDOW_MS = 10 * 60 * 1000;
 export const CALL_ALREADY_ENDED_TEXT = 'Этот входящий вызов уже завершён.';

@@ -1,16 +1,15 @@
 // The chat list view and the chat text helpers of the views.
 import { loadMessages, showCachedMessages } from '../chats/messages';
-import { subscribeToActiveChat } from '../chats/realtime';
+import { openChatFromCache } from '../chats/open-chat';
 import { formatTime, parseInstant } from '../core/time';
 import { getCompactPresenceLabel } from '../presence/presence';
-import { stopTypingOnChatSwitch } from '../presence/typing';
 import { getErrorMessage, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatProfile, ChatRecord } from '../core/types';
 import { renderChatHeader } from './conversation';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
-import { isMobileViewport, setMobileTab } from '../core/navigation';
+import { isMobileViewport } from '../core/navigation';
 import { getChatTitle, getMessagePreview, getReadReceiptStatus, type ReadReceiptStatus } from '../core/chats';
 
 const HEADPHONES_ICON =
@@ -144,20 +143,6 @@ function markActiveChatItem(chatId: string): void {
   for (const item of elements.chatList.querySelectorAll<HTMLElement>('.chat-item[data-chat-id]')) {
     item.classList.toggle('chat-item--active', item.dataset.chatId === chatId);
   }
-}
-
-/**
- * Makes a chat the open one and draws it from the cache at once; the caller then awaits its
- * full load. `showChatTab` first, so the phone layout lays the conversation out visible.
- */
-export function openChatFromCache(chatId: string, showChatTab: boolean): void {
-  stopTypingOnChatSwitch(chatId);
-  state.activeChatId = chatId;
-  if (showChatTab) setMobileTab('chat');
-  showCachedMessages(chatId);
-  renderChats();
-  renderChatHeader();
-  subscribeToActiveChat(chatId);
 }
 
 export async function handleChatListClick(event: Event): Promise<void> {

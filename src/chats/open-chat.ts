@@ -1,0 +1,22 @@
+// Opening a chat: the list, a search hit and a notification all go through here.
+import { state } from '../core/state';
+import { setMobileTab } from '../core/navigation';
+import { stopTypingOnChatSwitch } from '../presence/typing';
+import { showCachedMessages } from './messages';
+import { subscribeToActiveChat } from './realtime';
+import { renderChats } from '../ui/chat-list';
+import { renderChatHeader } from '../ui/conversation';
+
+/**
+ * Makes a chat the open one and draws it from the cache at once; the caller then awaits its
+ * full load. `showChatTab` first, so the phone layout lays the conversation out visible.
+ */
+export function openChatFromCache(chatId: string, showChatTab: boolean): void {
+  stopTypingOnChatSwitch(chatId);
+  state.activeChatId = chatId;
+  if (showChatTab) setMobileTab('chat');
+  showCachedMessages(chatId);
+  renderChats();
+  renderChatHeader();
+  subscribeToActiveChat(chatId);
+}
