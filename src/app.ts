@@ -1,4 +1,5 @@
-// The app script: element map, state, handlers, theme, then start-up.
+// The one place that wires the client: element map, state, handlers, which view draws each
+// region, which feature reacts to which event, theme, then start-up. main.ts calls startApp().
 import { createState, setState } from './core/state';
 import { buildElementMap, elements, setElements } from './core/elements';
 import { applyTheme, readStoredTheme, toggleTheme } from './ui/theme';
@@ -22,11 +23,11 @@ import { handleLocalTypingInput } from './presence/typing';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
 import { handleRefreshChatsClick, handleRefreshMessagesClick } from './chats/realtime';
 import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
-import { closeImageViewer, wireMediaPlayerHandlers } from './ui/media-players';
-import { closeMobileProfile, wireProfileHandlers } from './ui/profile-views';
+import { closeImageViewer, closeMusicPlayer, wireMediaPlayerHandlers } from './ui/media-players';
+import { closeMobileProfile, updateProfileView, wireProfileHandlers } from './ui/profile-views';
 import { wireBlockingHandlers } from './chats/blocking';
-import { wireStickerHandlers } from './chats/stickers';
-import { wireVoiceRecordingHandlers } from './ui/voice-recording';
+import { renderStickerGallery, wireStickerHandlers } from './chats/stickers';
+import { stopVoiceRecording, wireVoiceRecordingHandlers } from './ui/voice-recording';
 import { initializeNativeAudioRoutes, wireCallHandlers } from './calls/screen';
 import { renderCallHistory } from './calls/call-log';
 import {
@@ -35,13 +36,19 @@ import {
   handleMessageListClick,
   handleMessageListContextMenu,
   handleMessageListPointerDown,
+  renderChatHeader,
+  renderMessages,
 } from './ui/conversation';
-
-setConfig(readConfig());
-if (getShellPlatform() === 'android') document.documentElement.classList.add('is-android-app');
-
-setElements(buildElementMap(document));
-setState(createState());
+import { registerRenderer } from './core/render';
+import { on } from './core/events';
+import { syncCallSignalSubscriptions } from './calls/signalling';
+import {
+  notifyAboutMessage,
+  notifyChatMembersAboutMessage,
+  playNotificationSound,
+  sendPushNotification,
+  showIncomingCallNotification,
+} from './notifications/alerts';
 
 function wireHandlers(): void {
   for (const button of getMobileNavButtons()) {
@@ -99,26 +106,64 @@ function wireChatListHandlers(): void {
   elements.refreshMessages.addEventListener('click', () => void handleRefreshMessagesClick());
 }
 
-wireHandlers();
-wireRoomSearchAndPresenceHandlers();
-wireChatListHandlers();
-wireConversationHandlers();
-wireProfileHandlers();
-wireBlockingHandlers();
-wireStickerHandlers();
-wireVoiceRecordingHandlers();
-wireCallHandlers();
-// After the presence listeners: on return the presence write starts first, then the read mark.
-document.addEventListener('visibilitychange', handleVisibilityChange);
-window.addEventListener('focus', handleWindowFocus);
-applyTheme(readStoredTheme(), false);
-renderCallHistory();
-initializeNativeAudioRoutes().catch((error: unknown) => console.warn('Не удалось инициализировать аудиомаршрут:', error));
+/** What draws each region the features ask to redraw. */
+export function registerRenderers(): void {
+  registerRenderer('chat-list', renderChats);
+  registerRenderer('conversation', renderMessages);
+  registerRenderer('chat-header', renderChatHeader);
+  registerRenderer('profile', updateProfileView);
+  registerRenderer('sticker-gallery', renderStickerGallery);
+}
 
-init().catch((error: unknown) => {
-  console.error('Не удалось запустить приложение:', error);
-  showAuthScreen();
-  const message = getErrorMessage(error);
-  setAuthStatus(message || 'Ошибка авторизации.', true);
-  setStatus(message || 'Ошибка инициализации приложения.', true);
-});
+/** Where one feature reacts to what another announces. */
+export function subscribeToFeatureEvents(): void {
+  // A call inbox that dropped is joined again with every list load.
+  on('chat-list-loaded', () => syncCallSignalSubscriptions());
+  on('message-sent', ({ chat, messageId }) => notifyChatMembersAboutMessage(chat, messageId));
+  on('message-arrived', () => void playNotificationSound());
+  on('message-arrived', ({ chat, message }) => notifyAboutMessage(chat, message));
+  on('call-ringing', ({ chatId, partnerId, callId }) => sendPushNotification('incoming-call', chatId, partnerId, { callId }));
+  on('incoming-call-unannounced', ({ chat, chatId, callId }) => showIncomingCallNotification(chat, chatId, callId));
+  on('block-toggled', () => closeMobileProfile());
+  // Nothing of the signed-out user stays open or playing over the auth screen.
+  on('signed-out', () => {
+    closeImageViewer();
+    closeMusicPlayer();
+    closeMobileProfile();
+    // A recording under way is dropped and the microphone released.
+    stopVoiceRecording(true);
+  });
+}
+
+export function startApp(): void {
+  setConfig(readConfig());
+  if (getShellPlatform() === 'android') document.documentElement.classList.add('is-android-app');
+
+  setElements(buildElementMap(document));
+  setState(createState());
+  registerRenderers();
+  subscribeToFeatureEvents();
+  wireHandlers();
+  wireRoomSearchAndPresenceHandlers();
+  wireChatListHandlers();
+  wireConversationHandlers();
+  wireProfileHandlers();
+  wireBlockingHandlers();
+  wireStickerHandlers();
+  wireVoiceRecordingHandlers();
+  wireCallHandlers();
+  // After the presence listeners: on return the presence write starts first, then the read mark.
+  document.addEventListener('visibilitychange', handleVisibilityChange);
+  window.addEventListener('focus', handleWindowFocus);
+  applyTheme(readStoredTheme(), false);
+  renderCallHistory();
+  initializeNativeAudioRoutes().catch((error: unknown) => console.warn('Не удалось инициализировать аудиомаршрут:', error));
+
+  init().catch((error: unknown) => {
+    console.error('Не удалось запустить приложение:', error);
+    showAuthScreen();
+    const message = getErrorMessage(error);
+    setAuthStatus(message || 'Ошибка авторизации.', true);
+    setStatus(message || 'Ошибка инициализации приложения.', true);
+  });
+}

@@ -15,7 +15,6 @@ import {
   stopCallMediaStream,
 } from './media';
 import { getAudioRoute, getCallForeground } from './native';
-import { sendPushNotification } from '../notifications/alerts';
 import {
   restartNativeIncomingCallAlert,
   showNativeIncomingCall,
@@ -37,6 +36,7 @@ import {
 } from './signalling';
 import { clearCallSounds, playCallEndedTone, primeCallAudio, startIncomingRingtone, startOutgoingRingback, stopCallSound } from './sounds';
 import { canCallChat, getActiveChat, getCurrentUserId } from '../core/chats';
+import { emit } from '../core/events';
 
 export const START_CALL_FALLBACK = 'Не удалось начать звонок. Проверьте подключение к Realtime и разрешение на микрофон.';
 export const ACCEPT_CALL_FALLBACK = 'Не удалось принять звонок. Проверьте подключение к Realtime и разрешение на микрофон.';
@@ -120,7 +120,7 @@ export async function startCall(): Promise<void> {
     updateCallOverlay();
     await sendForCall(call, 'call-ring');
     if (!isCurrent(call)) return;
-    void sendPushNotification('incoming-call', call.chatId, call.partner.id ?? '', { callId: call.id });
+    void emit('call-ringing', { chatId: call.chatId, partnerId: call.partner.id ?? '', callId: call.id });
     startOutgoingRingback();
     createPeerConnection(call);
     await startOfferExchange(call);

@@ -10,8 +10,8 @@ import { toggleMicrophone } from './media';
 import { getAudioRoute, getCallForeground, type AudioRouteList } from './native';
 import type { CallEventPayload } from './signalling';
 import { clearCallSounds } from './sounds';
-import { showNativeNotification } from '../notifications/alerts';
 import { canCallChat, getActiveChat } from '../core/chats';
+import { emit } from '../core/events';
 
 const DEFAULT_AVATAR_LETTER = 'Q';
 
@@ -188,12 +188,7 @@ export function stopNativeCallForeground(): void {
 export async function showNativeIncomingCall(chat: ChatRecord, payload: CallEventPayload): Promise<void> {
   const service = getCallForeground();
   if (!service) {
-    await showNativeNotification(
-      'Входящий звонок',
-      `${chat.partner?.display_name || 'Собеседник'} звонит вам`,
-      { type: 'incoming-call', chatId: payload.chatId, callId: payload.callId, callerId: chat.partner?.id ?? '' },
-      'INCOMING_CALL',
-    );
+    await emit('incoming-call-unannounced', { chat, chatId: payload.chatId, callId: payload.callId });
     return;
   }
   const permission = await service.canShowFullScreenCall();

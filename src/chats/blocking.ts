@@ -3,8 +3,8 @@ import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { loadChats } from './chat-list';
 import { getFriendlyError, setStatus } from '../core/status';
-import { closeMobileProfile } from '../ui/profile-views';
 import type { ChatRecord } from '../core/types';
+import { emit } from '../core/events';
 
 const TOGGLE_FAILED_TEXT = 'Не удалось изменить статус блокировки.';
 
@@ -73,7 +73,7 @@ export async function handleMobileProfileBlockClick(): Promise<void> {
   try {
     await toggleBlockUser(userId);
     setStatus(state.blockedUserIds.has(userId) ? 'Пользователь заблокирован.' : 'Пользователь разблокирован.');
-    closeMobileProfile();
+    void emit('block-toggled', { userId });
   } catch (error) {
     console.error('Не удалось изменить статус блокировки:', error);
     setStatus(getFriendlyError(error, TOGGLE_FAILED_TEXT), true);

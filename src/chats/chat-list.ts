@@ -1,14 +1,13 @@
 // The chat list: one record per chat of the user, rebuilt from the backend by every load.
-import { syncCallSignalSubscriptions } from '../calls/signalling';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../core/types';
-import { renderChats } from '../ui/chat-list';
-import { renderChatHeader, renderMessages } from '../ui/conversation';
 import { getCachedMessagesForChat, loadMessages, mergeRecentMessagesIntoCache } from './messages';
 import { subscribeToActiveChat } from './realtime';
 import { compareInstants } from '../core/time';
 import { getCurrentUserId } from '../core/chats';
+import { requestRender } from '../core/render';
+import { emit } from '../core/events';
 
 export const CHAT_LIST_REFRESH_DELAY_MS = 80;
 export const FAVORITES_TITLE = 'Избранное';
@@ -194,10 +193,10 @@ export async function loadChats(): Promise<void> {
     state.chats = [];
     state.activeChatId = null;
     state.activeMessages = [];
-    syncCallSignalSubscriptions();
-    renderChats();
-    renderMessages();
-    renderChatHeader();
+    void emit('chat-list-loaded', {});
+    requestRender('chat-list');
+    requestRender('conversation');
+    requestRender('chat-header');
     return;
   }
 
@@ -264,9 +263,9 @@ export async function loadChats(): Promise<void> {
   if (state.activeChatId !== previousActiveChatId) subscribeToActiveChat(state.activeChatId);
 
   // A call inbox that dropped is joined again with every list load.
-  syncCallSignalSubscriptions();
-  renderChats();
-  renderChatHeader();
+  void emit('chat-list-loaded', {});
+  requestRender('chat-list');
+  requestRender('chat-header');
   await loadMessages(state.activeChatId);
 }
 

@@ -4,14 +4,14 @@ import { getConfig } from '../platform/config';
 import { getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { MessageRow } from '../core/types';
-import { renderMessages } from '../ui/conversation';
 import { elements } from '../core/elements';
 import { getTusLibrary, type DetailedError } from '../platform/tus';
 import { loadChats } from './chat-list';
-import { notifyChatMembersAboutMessage } from '../notifications/alerts';
 import { loadMessages } from './messages';
 import { stopTypingAfterWrite } from '../presence/typing';
 import { canSendToChat, getActiveChat, getCurrentUserId } from '../core/chats';
+import { requestRender } from '../core/render';
+import { emit } from '../core/events';
 
 export const MAX_ATTACHMENT_SIZE = 50 * 1024 * 1024;
 export const MAX_PLAIN_UPLOAD_SIZE = 6 * 1024 * 1024;
@@ -216,7 +216,7 @@ export async function sendMessage(): Promise<void> {
     stopTypingAfterWrite(chatId);
     state.editingMessageId = null;
     elements.messageInput.value = '';
-    renderMessages();
+    requestRender('conversation');
     await loadMessages(chatId);
     return;
   }
@@ -245,7 +245,7 @@ export async function sendMessage(): Promise<void> {
     throw error;
   }
   stopTypingAfterWrite(chatId);
-  await notifyChatMembersAboutMessage(chat, (inserted as { id: string } | null)?.id);
+  await emit('message-sent', { chat, messageId: (inserted as { id: string } | null)?.id });
 
   // Only what was sent is cleared: text typed or a file picked while the pushes went out stays.
   if (elements.messageInput.value.trim() === text) elements.messageInput.value = '';
@@ -292,13 +292,13 @@ export function startEditingMessage(messageId: string): void {
   state.editingMessageId = message.id;
   elements.messageInput.value = message.content ?? '';
   elements.messageInput.focus();
-  renderMessages();
+  requestRender('conversation');
 }
 
 export function stopEditingMessage(): void {
   state.editingMessageId = null;
   elements.messageInput.value = '';
-  renderMessages();
+  requestRender('conversation');
 }
 
 export interface OverlayRect {

@@ -1,11 +1,9 @@
 // The message cache, the full load of one chat's history and the read mark.
 import { state } from '../core/state';
 import type { ChatRecord, MessageRow } from '../core/types';
-import { renderChats } from '../ui/chat-list';
-import { renderMessages } from '../ui/conversation';
-import { renderStickerGallery } from './stickers';
 import { compareInstants, getInstantKey } from '../core/time';
 import { getCurrentUserId } from '../core/chats';
+import { requestRender } from '../core/render';
 
 // The hosted API cuts an answer at its row cap (1000 by default): an answer that long may be
 // cut, and the rest of the history is read page by page after it.
@@ -58,7 +56,7 @@ export function mergeRecentMessagesIntoCache(rows: readonly MessageRow[] | null 
 
 export function showCachedMessages(chatId: string | null | undefined): void {
   state.activeMessages = getCachedMessagesForChat(chatId);
-  renderMessages();
+  requestRender('conversation');
 }
 
 /** The chat's whole history, deleted messages included, oldest first. */
@@ -87,7 +85,7 @@ export async function loadMessages(chatId: string | null | undefined): Promise<v
   const requestId = state.activeMessagesRequestId;
   if (!chatId) {
     state.activeMessages = [];
-    renderMessages();
+    requestRender('conversation');
     return;
   }
   const rows = await fetchChatHistory(chatId);
@@ -96,9 +94,9 @@ export async function loadMessages(chatId: string | null | undefined): Promise<v
   syncChatMessages(chatId, rows);
   state.activeMessages = [...rows];
   await markChatAsRead(chatId, rows);
-  renderChats();
-  renderMessages();
-  renderStickerGallery();
+  requestRender('chat-list');
+  requestRender('conversation');
+  requestRender('sticker-gallery');
 }
 
 /** The time the read mark should move to, or none when nothing is to be written. */

@@ -4,8 +4,7 @@ import { setMobileTab } from '../core/navigation';
 import { stopTypingOnChatSwitch } from '../presence/typing';
 import { showCachedMessages } from './messages';
 import { subscribeToActiveChat } from './realtime';
-import { renderChats } from '../ui/chat-list';
-import { renderChatHeader } from '../ui/conversation';
+import { requestRender } from '../core/render';
 
 /**
  * Makes a chat the open one and draws it from the cache at once; the caller then awaits its
@@ -16,7 +15,7 @@ export function openChatFromCache(chatId: string, showChatTab: boolean): void {
   state.activeChatId = chatId;
   if (showChatTab) setMobileTab('chat');
   showCachedMessages(chatId);
-  renderChats();
-  renderChatHeader();
+  requestRender('chat-list');
+  requestRender('chat-header');
   subscribeToActiveChat(chatId);
 }

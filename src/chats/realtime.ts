@@ -3,12 +3,11 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 import { getErrorMessage, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatProfile, MessageRow } from '../core/types';
-import { renderChats } from '../ui/chat-list';
-import { renderChatHeader, renderMessages } from '../ui/conversation';
 import { loadChats, scheduleChatListRefresh } from './chat-list';
 import { getCachedMessagesForChat, loadMessages, syncChatMessages } from './messages';
-import { notifyAboutMessage, playNotificationSound } from '../notifications/alerts';
 import { getCurrentUserId } from '../core/chats';
+import { requestRender } from '../core/render';
+import { emit } from '../core/events';
 
 export const REALTIME_MESSAGE_TEXT = 'Новое сообщение пришло в реальном времени.';
 
@@ -125,9 +124,9 @@ export function handleProfileRealtime(event: ProfileChange): void {
   // Every user's heartbeat arrives here; only those in the user's chats change anything.
   if (!touched) return;
   state.chats = chats;
-  renderChats();
-  renderChatHeader();
-  renderMessages();
+  requestRender('chat-list');
+  requestRender('chat-header');
+  requestRender('conversation');
 }
 
 export async function handleMessageRealtime(event: MessageChange): Promise<void> {
@@ -146,11 +145,10 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
 
   if (isInsert && newRow?.id && !state.seenMessageIds.has(newRow.id)) {
     state.seenMessageIds.add(newRow.id);
-    void playNotificationSound();
-    notifyAboutMessage(state.chats.find((chat) => chat.id === chatId), newRow);
+    void emit('message-arrived', { chat: state.chats.find((chat) => chat.id === chatId), message: newRow });
   }
 
-  renderChats();
+  requestRender('chat-list');
 
   if (isOpenChat) {
     await loadMessages(chatId);
@@ -162,7 +160,7 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
     const chats = [...state.chats];
     const [record] = chats.splice(index, 1);
     state.chats = [record!, ...chats];
-    renderChats();
+    requestRender('chat-list');
   }
 }
 
@@ -179,7 +177,7 @@ export async function handleRefreshChatsClick(): Promise<void> {
 export async function handleRefreshMessagesClick(): Promise<void> {
   try {
     await loadMessages(state.activeChatId);
-    renderChats();
+    requestRender('chat-list');
     setStatus('Сообщения обновлены.');
   } catch (error) {
     console.error('Не удалось обновить сообщения:', error);

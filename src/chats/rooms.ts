@@ -3,14 +3,13 @@
 import { getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatProfile, ChatRecord } from '../core/types';
-import { renderChats } from '../ui/chat-list';
-import { renderChatHeader } from '../ui/conversation';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml } from '../core/markup';
 import { loadChats } from './chat-list';
 import { loadMessages, showCachedMessages } from './messages';
 import { compareInstants } from '../core/time';
 import { getActiveChat, getCurrentUserId } from '../core/chats';
+import { requestRender } from '../core/render';
 
 export const ROOM_RELOAD_RETRY_MS = 500;
 export const ROOM_CREATED_TEXT = 'Чат создан и открыт.';
@@ -57,8 +56,8 @@ export async function startChatWithUser(userId: string): Promise<void> {
   const existing = findDirectChatWith(state.chats, userId);
   if (existing) {
     state.activeChatId = existing.id;
-    renderChats();
-    renderChatHeader();
+    requestRender('chat-list');
+    requestRender('chat-header');
     showCachedMessages(existing.id);
     await loadMessages(existing.id);
     return;
@@ -151,7 +150,7 @@ export function renderMemberManagement(chat: ChatRecord | null | undefined): str
 function refreshActiveChatView(): void {
   if (!state.activeChatId) return;
   showCachedMessages(state.activeChatId);
-  renderChatHeader();
+  requestRender('chat-header');
 }
 
 export async function addChatMember(login: string): Promise<void> {

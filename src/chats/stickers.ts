@@ -6,8 +6,8 @@ import { loadChats } from './chat-list';
 import { publicAssetUrl, slugifyFileName } from './composer';
 import { getFriendlyError, setStatus } from '../core/status';
 import type { StickerRow } from '../core/types';
-import { notifyChatMembersAboutMessage } from '../notifications/alerts';
 import { canSendToChat, getActiveChat } from '../core/chats';
+import { emit } from '../core/events';
 
 export const STICKERS_BUCKET = 'stickers';
 const STICKER_CACHE_SECONDS = '3600';
@@ -99,7 +99,7 @@ export async function sendSticker(stickerId: string): Promise<boolean> {
     .select('id')
     .single();
   if (error) throw error;
-  await notifyChatMembersAboutMessage(chat, (inserted as { id: string } | null)?.id);
+  await emit('message-sent', { chat, messageId: (inserted as { id: string } | null)?.id });
   await loadChats();
   return true;
 }

@@ -189,6 +189,16 @@ export function notifyAboutMessage(chat: ChatRecord | null | undefined, message:
 }
 
 /** One local notification on the phone shell, for immediate display. */
+/** The local notification of an incoming call, for a shell without a call screen of its own. */
+export async function showIncomingCallNotification(chat: ChatRecord, chatId: string, callId: string): Promise<void> {
+  await showNativeNotification(
+    'Входящий звонок',
+    `${chat.partner?.display_name || 'Собеседник'} звонит вам`,
+    { type: 'incoming-call', chatId, callId, callerId: chat.partner?.id ?? '' },
+    'INCOMING_CALL',
+  );
+}
+
 export async function showNativeNotification(
   title: string,
   body: string,

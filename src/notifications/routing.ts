@@ -4,8 +4,6 @@ import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
 import { loadMessages } from '../chats/messages';
 import { resolveChatById } from '../chats/chat-list';
-import { renderChats } from '../ui/chat-list';
-import { renderChatHeader } from '../ui/conversation';
 import { setStatus } from '../core/status';
 import { acceptIncomingCall, buildCallState, declineCurrentCall } from '../calls/lifecycle';
 import { updateCallOverlay } from '../calls/screen';
@@ -17,6 +15,7 @@ import { buildRouteAddress, readRouteKeys, removeRouteKeys, type NotificationTar
 import { showNativeNotification } from './alerts';
 import { getChatTitle } from '../core/chats';
 import { openChatFromCache } from '../chats/open-chat';
+import { requestRender } from '../core/render';
 
 export const INCOMING_CALL_LOOKUP_WINDOW_MS = 10 * 60 * 1000;
 export const CALL_ALREADY_ENDED_TEXT = 'Этот входящий вызов уже завершён.';
@@ -116,8 +115,8 @@ export async function restoreNotificationRoute(): Promise<void> {
     restoredFromPush: true,
   });
   state.activeChatId = chat.id;
-  renderChats();
-  renderChatHeader();
+  requestRender('chat-list');
+  requestRender('chat-header');
   updateCallOverlay();
   startIncomingRingtone();
 

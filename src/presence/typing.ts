@@ -2,9 +2,9 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
-import { renderChatHeader } from '../ui/conversation';
 import { elements } from '../core/elements';
 import { canSendToChat, getActiveChat } from '../core/chats';
+import { requestRender } from '../core/render';
 
 export const TYPING_CHANNEL_NAME = 'messenger-typing';
 export const TYPING_EVENT = 'typing';
@@ -108,7 +108,7 @@ export function handleTypingBroadcast(payload: unknown): void {
     : current.filter((item) => item !== name);
   if (next.length > 0) state.typingUsersByChat.set(chatId, next);
   else state.typingUsersByChat.delete(chatId);
-  if (chatId === state.activeChatId) renderChatHeader();
+  if (chatId === state.activeChatId) requestRender('chat-header');
 }
 
 /** Never rejects: a lost transition is only logged. */

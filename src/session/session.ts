@@ -9,9 +9,6 @@ import { ensureProfile } from './profile';
 import { loadBlocks } from '../chats/blocking';
 import { renderStickerGallery, safeLoadStickers, updateStickerStatus } from '../chats/stickers';
 import { closeMessageEditOverlay, updateAttachmentStatus } from '../chats/composer';
-import { closeImageViewer, closeMusicPlayer } from '../ui/media-players';
-import { closeMobileProfile } from '../ui/profile-views';
-import { stopVoiceRecording } from '../ui/voice-recording';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { ensureTypingChannelSubscribed, stopTypingSubscriptions } from '../presence/typing';
 import { getErrorMessage, setAuthStatus, setStatus } from '../core/status';
@@ -21,6 +18,7 @@ import { stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../cal
 import { renderCallHistory, safeLoadCallHistory } from '../calls/call-log';
 import { finishCallLocally } from '../calls/lifecycle';
 import { clearCallSounds } from '../calls/sounds';
+import { emit } from '../core/events';
 
 export const ROOM_STATUS_TEXT = 'Для канала писать сообщения сможет создатель, участники будут читать.';
 export const SIGNED_OUT_TEXT = 'Войдите, чтобы искать пользователей и вести переписки.';
@@ -124,11 +122,8 @@ function runSignOutSequence(): void {
 
   // Nothing of the signed-out user stays open or playing over the auth screen.
   closeMessageEditOverlay();
-  closeImageViewer();
-  closeMusicPlayer();
-  closeMobileProfile();
-  // A recording under way is dropped and the microphone released.
-  stopVoiceRecording(true);
+  // The views close their viewers and sheets, and drop a recording under way.
+  void emit('signed-out', {});
 
   showAuthScreen();
   elements.profileAvatarInput.value = '';

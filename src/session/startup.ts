@@ -8,11 +8,10 @@ import { getConfig, isConfigReady } from '../platform/config';
 import { handleSessionChange } from './session';
 import { updateAttachmentStatus } from '../chats/composer';
 import { markChatAsRead } from '../chats/messages';
-import { renderChats } from '../ui/chat-list';
-import { renderMessages } from '../ui/conversation';
 import { getErrorMessage, setAuthStatus } from '../core/status';
 import { updateNotificationUI } from '../notifications/devices';
 import { initializeNativeNotifications } from '../notifications/routing';
+import { requestRender } from '../core/render';
 
 export const SETUP_TEXT = 'Сначала заполните docs/supabase-config и выполните SQL-схему в Supabase.';
 
@@ -66,8 +65,8 @@ function markOpenChatReadOnReturn(): void {
   if (!chatId) return;
   markChatAsRead(chatId)
     .then(() => {
-      renderChats();
-      renderMessages();
+      requestRender('chat-list');
+      requestRender('conversation');
     })
     .catch((error: unknown) => console.error('Не удалось отметить сообщения прочитанными:', error));
 }

@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 // The chat list as drawn: items, filter, badges, receipts, audio mark, escaping and the early switch.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../src/core/state';
 import type { ChatRecord } from '../../src/core/types';
 import { handleChatListPointerDown, renderChats } from '../../src/ui/chat-list';
 import { elements } from '../../src/core/elements';
 import { ME, anna, boris, chat, favoritesChat, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
+import { registerRenderers } from '../../src/app';
+import { whenRendered } from '../../src/core/render';
+
+beforeAll(() => registerRenderers());
 
 beforeEach(() => {
   loadPage();
@@ -163,10 +167,11 @@ describe('pointer down on the chat list', () => {
     handleChatListPointerDown(event);
   }
 
-  it('switches to the cached messages of the pressed chat before any request', () => {
+  it('switches to the cached messages of the pressed chat before any request', async () => {
     const cached = message({ chat_id: 'chat-b', content: 'из кэша' });
     show([chat({ id: 'chat-a' }), chat({ id: 'chat-b', partner: boris, messages: [cached] })], 'chat-a');
     pointerDown(items()[1]!.querySelector('.chat-item__title')!);
+    await whenRendered();
     expect(state.activeChatId).toBe('chat-b');
     expect(state.activeMessages.map((row) => row.id)).toEqual([cached.id]);
     expect(elements.messageList.textContent).toContain('из кэша');

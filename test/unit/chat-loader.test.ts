@@ -18,6 +18,7 @@ import { signUpUser, startTestBackend, type TestBackend } from '../support/backe
 import { message } from './chat-fixtures';
 import { signInPageAs } from './backend-page';
 import { loadPage, usePageWindow } from './page-fixture';
+import { registerRenderers } from '../../src/app';
 
 let backend: TestBackend;
 
@@ -110,6 +111,7 @@ async function signInPage(who: Person): Promise<SupabaseClient> {
 const count = (pattern: RegExp) => requests.filter((line) => pattern.test(line)).length;
 
 beforeAll(async () => {
+  registerRenderers();
   backend = await startTestBackend('pglite');
 }, 120_000);
 

@@ -9,6 +9,7 @@ import { elements } from '../../src/core/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { signInPageAs } from './backend-page';
 import { loadPage, usePageWindow } from './page-fixture';
+import { registerRenderers } from '../../src/app';
 
 usePageWindow();
 
@@ -73,6 +74,7 @@ let boris: Person;
 let vera: Person;
 
 beforeAll(async () => {
+  registerRenderers();
   backend = await startTestBackend('pglite');
   anna = await person('Анна');
   boris = await person('Борис');

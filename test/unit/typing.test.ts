@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 // Typing: the label, what a received transition does, and the local typing state machine.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   TYPING_IDLE_TIMEOUT_MS,
   getTypingLabel,
@@ -17,9 +17,13 @@ import { handleChatListClick, handleChatListPointerDown, renderChats } from '../
 import { elements } from '../../src/core/elements';
 import { ANNA, BORIS, ME, chat, me, anna, boris, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
+import { registerRenderers } from '../../src/app';
+import { whenRendered } from '../../src/core/render';
 
 const direct = chat({ id: 'chat-a' });
 const group = room({ id: 'chat-room' });
+
+beforeAll(() => registerRenderers());
 
 beforeEach(() => {
   loadPage();
@@ -88,14 +92,17 @@ describe('handleTypingBroadcast', () => {
     expect(state.typingUsersByChat.has('chat-room')).toBe(false);
   });
 
-  it('redraws the header of the open chat only', () => {
+  it('redraws the header of the open chat only', async () => {
     state.activeChatId = 'chat-a';
     elements.activeChatMeta.textContent = 'before';
     handleTypingBroadcast(payload({}));
+    await whenRendered();
     expect(elements.activeChatMeta.textContent).toBe('before');
     handleTypingBroadcast(payload({ chatId: 'chat-a' }));
+    await whenRendered();
     expect(elements.activeChatMeta.textContent).toBe('Печатает...');
     handleTypingBroadcast(payload({ chatId: 'chat-a', isTyping: false }));
+    await whenRendered();
     expect(elements.activeChatMeta.textContent).toBe('Не в сети');
   });
 });
