@@ -9,6 +9,7 @@ import { handleVisibilityChange, handleWindowFocus, init } from './session/start
 import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './session/auth-forms';
 import { getErrorMessage, setAuthStatus, setStatus } from './core/status';
 import { showAuthScreen } from './session/session';
+import { handleNotificationTarget } from './notifications/routing';
 import { getShellPlatform } from './platform/shell';
 import { handleEnableNotificationsClick } from './notifications/devices';
 import { handleChatInfoCardClick, handleChatInfoCardSubmit, handleRoomFormSubmit } from './chats/rooms';
@@ -21,7 +22,7 @@ import {
 import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
 import { handleLocalTypingInput } from './presence/typing';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
-import { handleRefreshChatsClick, handleRefreshMessagesClick } from './chats/realtime';
+import { handleRefreshChatsClick, handleRefreshMessagesClick, subscribeToActiveChat } from './chats/realtime';
 import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
 import { closeImageViewer, closeMusicPlayer, wireMediaPlayerHandlers } from './ui/media-players';
 import { closeMobileProfile, updateProfileView, wireProfileHandlers } from './ui/profile-views';
@@ -119,9 +120,13 @@ export function registerRenderers(): void {
 export function subscribeToFeatureEvents(): void {
   // A call inbox that dropped is joined again with every list load.
   on('chat-list-loaded', () => syncCallSignalSubscriptions());
+  on('open-chat-changed', ({ chatId }) => subscribeToActiveChat(chatId));
   on('message-sent', ({ chat, messageId }) => notifyChatMembersAboutMessage(chat, messageId));
   on('message-arrived', () => void playNotificationSound());
   on('message-arrived', ({ chat, message }) => notifyAboutMessage(chat, message));
+  on('message-notification-clicked', ({ target }) => {
+    handleNotificationTarget(target).catch((failure: unknown) => console.error('Не удалось открыть чат из уведомления:', failure));
+  });
   on('call-ringing', ({ chatId, partnerId, callId }) => sendPushNotification('incoming-call', chatId, partnerId, { callId }));
   on('incoming-call-unannounced', ({ chat, chatId, callId }) => showIncomingCallNotification(chat, chatId, callId));
   on('block-toggled', () => closeMobileProfile());

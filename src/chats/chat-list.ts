@@ -3,7 +3,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../core/types';
 import { getCachedMessagesForChat, loadMessages, mergeRecentMessagesIntoCache } from './messages';
-import { subscribeToActiveChat } from './realtime';
 import { compareInstants } from '../core/time';
 import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
@@ -260,7 +259,7 @@ export async function loadChats(): Promise<void> {
 
   const listed = state.activeChatId !== null && state.chats.some((chat) => chat.id === state.activeChatId);
   if (!listed) state.activeChatId = state.chats[0]?.id ?? null;
-  if (state.activeChatId !== previousActiveChatId) subscribeToActiveChat(state.activeChatId);
+  if (state.activeChatId !== previousActiveChatId) void emit('open-chat-changed', { chatId: state.activeChatId });
 
   // A call inbox that dropped is joined again with every list load.
   void emit('chat-list-loaded', {});

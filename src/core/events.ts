@@ -14,6 +14,10 @@ export interface AppEvents {
   'call-ringing': { chatId: string; partnerId: string; callId: string };
   /** An incoming call arrived and the shell has no call screen of its own to show it. */
   'incoming-call-unannounced': { chat: ChatRecord; chatId: string; callId: string };
+  /** A chat list load opened another chat than the one open before it. */
+  'open-chat-changed': { chatId: string | null };
+  /** The user clicked the page notification of a message. */
+  'message-notification-clicked': { target: { type: string; chatId: string; messageId: string } };
   /** The user blocked or unblocked someone. */
   'block-toggled': { userId: string };
   /** The session ended; everything of the signed-out user closes. */

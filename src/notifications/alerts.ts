@@ -8,8 +8,8 @@ import { isNativeShell } from '../platform/shell';
 import { broadcastMessageCreated } from '../calls/signalling';
 import { isMobileWebPushSupported, isNotificationSupported } from './devices';
 import { getNativeLocalNotifications } from './shell';
-import { handleNotificationTarget } from './routing';
 import { getChatTitle } from '../core/chats';
+import { emit } from '../core/events';
 
 export { getNativeLocalNotifications, isNotificationSupported };
 
@@ -154,7 +154,7 @@ function showPageNotification(title: string, body: string, extra: { type: string
   }
   notification.onclick = () => {
     window.focus();
-    handleNotificationTarget(extra).catch((failure: unknown) => console.error('Не удалось открыть чат из уведомления:', failure));
+    void emit('message-notification-clicked', { target: extra });
     notification.close();
   };
 }

@@ -6,11 +6,11 @@ import { getCompactPresenceLabel } from '../presence/presence';
 import { getErrorMessage, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatProfile, ChatRecord } from '../core/types';
-import { renderChatHeader } from './conversation';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
 import { isMobileViewport } from '../core/navigation';
 import { getChatTitle, getMessagePreview, getReadReceiptStatus, type ReadReceiptStatus } from '../core/chats';
+import { requestRender } from '../core/render';
 
 const HEADPHONES_ICON =
   '<svg class="chat-item__icon" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><path d="M4 15v-3a8 8 0 0 1 16 0v3"/><rect x="3.5" y="14" width="4" height="6" rx="1.5"/><rect x="16.5" y="14" width="4" height="6" rx="1.5"/></svg>';
@@ -134,7 +134,7 @@ export function handleChatListPointerDown(event: Event): void {
   state.activeChatId = chatId;
   showCachedMessages(chatId);
   markActiveChatItem(chatId);
-  renderChatHeader();
+  requestRender('chat-header');
 }
 
 // Rebuilding the list here would replace the pressed item, and the browser then sends the
