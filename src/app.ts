@@ -29,7 +29,8 @@ import { closeMobileProfile, updateProfileView, wireProfileHandlers } from './ui
 import { wireBlockingHandlers } from './chats/blocking';
 import { renderStickerGallery, wireStickerHandlers } from './chats/stickers';
 import { stopVoiceRecording, wireVoiceRecordingHandlers } from './ui/voice-recording';
-import { initializeNativeAudioRoutes, wireCallHandlers } from './calls/screen';
+import { initializeNativeAudioRoutes } from './calls/screen';
+import { wireCallHandlers } from './calls/controls';
 import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,

@@ -10,26 +10,25 @@ import {
   createPeerConnection,
   ensureLocalAudioStream,
   ensureRemoteAudioPlayback,
+  processQueuedCallSignals,
   resendCallOffer,
   startOfferExchange,
   stopCallMediaStream,
 } from './media';
-import { getAudioRoute, getCallForeground } from './native';
 import {
+  getAudioRoute,
+  getCallForeground,
   restartNativeIncomingCallAlert,
   showNativeIncomingCall,
-  startNativeCallAudio,
   startNativeCallForeground,
   stopNativeCallForeground,
   stopNativeIncomingCallAlert,
-  updateCallDurationDisplay,
-  updateCallOverlay,
-} from './screen';
+} from './native';
+import { startNativeCallAudio, updateCallDurationDisplay, updateCallOverlay } from './screen';
 import {
   buildCallEventPayload,
   clearPendingCallSignals,
   createCallId,
-  processQueuedCallSignals,
   sendCallEvent,
   type CallEventName,
   type CallEventPayload,

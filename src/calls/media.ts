@@ -8,7 +8,15 @@ import { elements } from '../core/elements';
 import { finishCallLocally, markCallActive } from './lifecycle';
 import { updateCallOverlay } from './screen';
 import { playCallConnectedTone, playCallEndedTone, startCallReconnectingTone } from './sounds';
-import { buildCallEventPayload, findCallChat, queuePendingCallSignal, sendCallEvent, type CallEventPayload, type CallSignal } from './signalling';
+import {
+  buildCallEventPayload,
+  findCallChat,
+  getPendingCallSignals,
+  queuePendingCallSignal,
+  sendCallEvent,
+  type CallEventPayload,
+  type CallSignal,
+} from './signalling';
 import { getCurrentUserId } from '../core/chats';
 
 export const CALL_DISCONNECT_GRACE_MS = 8000;
@@ -253,4 +261,10 @@ export async function ensureRemoteAudioPlayback(): Promise<void> {
   } catch (error) {
     report(error);
   }
+}
+
+export async function processQueuedCallSignals(callId: string, chatId: string): Promise<void> {
+  const list = [...getPendingCallSignals(callId)];
+  state.pendingIncomingCallSignals.delete(callId);
+  for (const payload of list) await handleIncomingCallSignal(chatId, payload);
 }

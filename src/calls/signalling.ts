@@ -3,18 +3,10 @@
 // the realtime HTTP endpoint, which admits a send only while the two share a chat.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { state } from '../core/state';
-import type { ChatRecord, MessageRow } from '../core/types';
-import { loadChats, resolveChatById } from '../chats/chat-list';
-import { handleMessageRealtime } from '../chats/realtime';
-import {
-  handleIncomingRing,
-  handlePartnerAccept,
-  handlePartnerDecline,
-  handlePartnerEnd,
-  openIncomingCallFromOffer,
-} from './lifecycle';
-import { handleIncomingCallSignal } from './media';
+import type { ChatRecord } from '../core/types';
+import { resolveChatById } from '../chats/chat-list';
 import { getCurrentUserId } from '../core/chats';
+import { handleCallBroadcast } from './inbox';
 
 export const CALL_CHANNEL_NAME = 'messenger-calls';
 export const CALL_CHANNEL_SUBSCRIBE_TIMEOUT_MS = 15000;
@@ -300,12 +292,6 @@ export function clearPendingCallSignals(callId: string | null | undefined): void
   state.pendingIncomingCallSignals.delete(callId);
 }
 
-export async function processQueuedCallSignals(callId: string, chatId: string): Promise<void> {
-  const list = [...getPendingCallSignals(callId)];
-  state.pendingIncomingCallSignals.delete(callId);
-  for (const payload of list) await handleIncomingCallSignal(chatId, payload);
-}
-
 // ---- dispatch --------------------------------------------------------------------------
 
 export async function findCallChat(chatId: string, fromUserId: string | undefined): Promise<ChatRecord | null> {
@@ -319,55 +305,3 @@ export async function findCallChat(chatId: string, fromUserId: string | undefine
   }
 }
 
-export async function handleCallBroadcast(event: string, raw: Record<string, unknown>): Promise<void> {
-  const payload = raw as Partial<CallEventPayload & MessageCreatedPayload>;
-  if (!isAddressedToMe(event, payload, getCurrentUserId())) return;
-  const chat = await findCallChat(payload.chatId!, payload.fromUserId);
-  const route = getCallDispatch(event, payload, getCurrentUserId(), chat, state.currentCall?.id ?? null);
-  const full = payload as CallEventPayload;
-  switch (route) {
-    case 'message-created':
-      await handleMessageCreated(payload as MessageCreatedPayload);
-      return;
-    case 'ring':
-      await handleIncomingRing(chat!, full);
-      return;
-    case 'queue':
-      queuePendingCallSignal(full.callId, full);
-      return;
-    case 'queue-and-open':
-      queuePendingCallSignal(full.callId, full);
-      await openIncomingCallFromOffer(chat!, full);
-      return;
-    case 'accept':
-      await handlePartnerAccept(full);
-      return;
-    case 'decline':
-      await handlePartnerDecline();
-      return;
-    case 'end':
-      await handlePartnerEnd();
-      return;
-    case 'signal':
-      await handleIncomingCallSignal(full.chatId, full);
-      return;
-    default:
-      return;
-  }
-}
-
-async function handleMessageCreated(payload: MessageCreatedPayload): Promise<void> {
-  const client = state.supabase;
-  if (!client || !payload.messageId) return;
-  const { data, error } = await client
-    .from('messages')
-    .select('*')
-    .eq('id', payload.messageId)
-    .eq('chat_id', payload.chatId)
-    .limit(1)
-    .maybeSingle();
-  if (error) throw error;
-  if (!data) return;
-  await loadChats();
-  await handleMessageRealtime({ eventType: 'INSERT', new: data as MessageRow & Record<string, unknown>, old: {} });
-}

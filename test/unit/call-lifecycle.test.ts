@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCallState, finishCallLocally } from '../../src/calls/lifecycle';
 import { CALL_DISCONNECT_GRACE_MS, clearCallCleanupTimer, scheduleCallCleanup, toggleMicrophone } from '../../src/calls/media';
-import { getPendingCallSignals, handleCallBroadcast } from '../../src/calls/signalling';
+import { getPendingCallSignals } from '../../src/calls/signalling';
+import { handleCallBroadcast } from '../../src/calls/inbox';
 import { state } from '../../src/core/state';
 import { elements } from '../../src/core/elements';
 import { ANNA, BORIS, ME, anna, chat, room, signedInState } from './chat-fixtures';
