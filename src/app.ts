@@ -31,6 +31,8 @@ import { renderStickerGallery, wireStickerHandlers } from './chats/stickers';
 import { stopVoiceRecording, wireVoiceRecordingHandlers } from './ui/voice-recording';
 import { initializeNativeAudioRoutes } from './calls/screen';
 import { wireCallHandlers } from './calls/controls';
+import { handleCallBroadcast } from './calls/inbox';
+import { finishCallLocally, markCallActive } from './calls/lifecycle';
 import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,
@@ -122,6 +124,11 @@ export function subscribeToFeatureEvents(): void {
   // A call inbox that dropped is joined again with every list load.
   on('chat-list-loaded', () => syncCallSignalSubscriptions());
   on('open-chat-changed', ({ chatId }) => subscribeToActiveChat(chatId));
+  on('call-broadcast', ({ event, payload }) =>
+    handleCallBroadcast(event, payload).catch((error: unknown) => console.error('Ошибка обработки события звонка:', error)),
+  );
+  on('call-connected', ({ call }) => markCallActive(call));
+  on('call-connection-lost', (options) => finishCallLocally(options));
   on('message-sent', ({ chat, messageId }) => notifyChatMembersAboutMessage(chat, messageId));
   on('message-arrived', () => void playNotificationSound());
   on('message-arrived', ({ chat, message }) => notifyAboutMessage(chat, message));

@@ -5,7 +5,6 @@ import type { CallRecord } from '../core/types';
 import { getConfig } from '../platform/config';
 import { setStatus } from '../core/status';
 import { elements } from '../core/elements';
-import { finishCallLocally, markCallActive } from './lifecycle';
 import { updateCallOverlay } from './screen';
 import { playCallConnectedTone, playCallEndedTone, startCallReconnectingTone } from './sounds';
 import {
@@ -17,6 +16,7 @@ import {
   type CallEventPayload,
   type CallSignal,
 } from './signalling';
+import { emit } from '../core/events';
 import { getCurrentUserId } from '../core/chats';
 
 export const CALL_DISCONNECT_GRACE_MS = 8000;
@@ -68,12 +68,12 @@ function endOnFailedConnection(call: CallRecord): void {
   clearCallCleanupTimer();
   setStatus('Звонок завершён.');
   playCallEndedTone();
-  finishCallLocally({ preserveCallEndedAudio: true });
+  void emit('call-connection-lost', { preserveCallEndedAudio: true });
 }
 
 function handleConnectionUp(call: CallRecord): void {
   const wasActive = call.status === 'active';
-  markCallActive(call);
+  void emit('call-connected', { call });
   clearCallCleanupTimer();
   updateCallOverlay();
   if (!wasActive) playCallConnectedTone();
@@ -136,7 +136,7 @@ export function scheduleCallCleanup(): void {
   clearCallCleanupTimer();
   state.callCleanupTimerId = setTimeout(() => {
     state.callCleanupTimerId = null;
-    if (state.currentCall) finishCallLocally();
+    if (state.currentCall) void emit('call-connection-lost', {});
   }, CALL_DISCONNECT_GRACE_MS);
 }
 

@@ -6,7 +6,7 @@ import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
 import { resolveChatById } from '../chats/chat-list';
 import { getCurrentUserId } from '../core/chats';
-import { handleCallBroadcast } from './inbox';
+import { emit } from '../core/events';
 
 export const CALL_CHANNEL_NAME = 'messenger-calls';
 export const CALL_CHANNEL_SUBSCRIBE_TIMEOUT_MS = 15000;
@@ -123,7 +123,7 @@ export function getCallChannel(): RealtimeChannel | null {
   for (const event of CALL_EVENTS) {
     channel.on('broadcast', { event }, (message: { payload?: unknown }) => {
       const payload = (message.payload && typeof message.payload === 'object' ? message.payload : {}) as Record<string, unknown>;
-      handleCallBroadcast(event, payload).catch((error: unknown) => console.error('Ошибка обработки события звонка:', error));
+      void emit('call-broadcast', { event, payload });
     });
   }
   state.callChannel = channel;

@@ -1,7 +1,7 @@
 // A small typed event bus: a lower feature announces what happened, a higher one reacts, and
 // app.ts wires the two. Handlers run in the order they subscribed; one that fails is logged and
 // the rest still run.
-import type { ChatRecord, MessageRow } from './types';
+import type { CallRecord, ChatRecord, MessageRow } from './types';
 
 export interface AppEvents {
   /** Every chat list load, including an empty one. */
@@ -18,6 +18,12 @@ export interface AppEvents {
   'open-chat-changed': { chatId: string | null };
   /** The user clicked the page notification of a message. */
   'message-notification-clicked': { target: { type: string; chatId: string; messageId: string } };
+  /** An event arrived in the user's call inbox. */
+  'call-broadcast': { event: string; payload: Record<string, unknown> };
+  /** The peer connection of the current call is up. */
+  'call-connected': { call: CallRecord };
+  /** The peer connection closed, or stayed down past its grace: the call ends here. */
+  'call-connection-lost': { preserveCallEndedAudio?: boolean };
   /** The user blocked or unblocked someone. */
   'block-toggled': { userId: string };
   /** The session ended; everything of the signed-out user closes. */

@@ -2,7 +2,8 @@
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 // Received call events on a client without a call: an offer that overtakes its ring, a second
 // ring, signals for other calls, strangers; and the local end, the grace timer and the mute switch.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerRenderers, subscribeToFeatureEvents } from '../../src/app';
 import { buildCallState, finishCallLocally } from '../../src/calls/lifecycle';
 import { CALL_DISCONNECT_GRACE_MS, clearCallCleanupTimer, scheduleCallCleanup, toggleMicrophone } from '../../src/calls/media';
 import { getPendingCallSignals } from '../../src/calls/signalling';
@@ -27,6 +28,12 @@ if (typeof streamPrototype.getTracks !== 'function') {
     return [...this.getAudioTracks(), ...this.getVideoTracks()];
   };
 }
+
+// The page's own wiring: the peer connection's end reaches the lifecycle through it.
+beforeAll(() => {
+  registerRenderers();
+  subscribeToFeatureEvents();
+});
 
 beforeEach(() => {
   loadPage();
