@@ -17,6 +17,7 @@ function step(title, cmd, args) {
 
 ensureSystemDeps();
 step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+step('client import graph', bin('tsx'), [join(root, 'scripts', 'import-graph.ts')]);
 if (existsSync(join(root, 'scripts', 'build.ts'))) step('build', bin('tsx'), [join(root, 'scripts', 'build.ts')]);
 mkdirSync(join(root, 'test-artifacts'), { recursive: true });
 const report = join(root, 'test-artifacts', 'vitest-report.json');
