@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../server/db/engine';
 import { ENGINE_NAMES, openTestEngine } from '../support/engines';
+import { applySqlFiles } from '../../server/backend';
 import {
-  SCHEMA_PATH, createChat, createMessage, createUser, expectRefused, openSchemaEngine, platformSql, readSql, schemaSql,
+  SCHEMA_PATH, createChat, createMessage, createUser, expectRefused, openSchemaEngine, platformSql, readSql, runSchemaScript,
   type TestUser,
 } from './schema-support';
 
@@ -303,8 +304,8 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
       const someone = await createUser(fresh);
       await fresh.query("update storage.buckets set file_size_limit = 1024, public = false where id = 'attachments'");
 
-      await fresh.exec(schemaSql());
-      await fresh.exec(schemaSql());
+      await runSchemaScript(fresh);
+      await runSchemaScript(fresh);
 
       expect(await policyNames(fresh)).toEqual(before);
       expect(await bucketRows(fresh)).toEqual(BUCKETS.map((b) => ({ ...b, public: true })));
@@ -325,8 +326,24 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
     beforeAll(async () => {
       old = await openTestEngine(engineName);
       await old.exec(platformSql());
+      // As earlier versions left it: made by the connection's superuser, with every
+      // privilege given to the API roles by default.
       await old.exec(readSql(UPGRADE_FIXTURE));
-      await old.exec(schemaSql());
+      await old.exec('grant all on all tables in schema public to anon, authenticated, service_role');
+      await applySqlFiles(old, SCHEMA_PATH);
+    });
+
+    it('takes the broad privileges back and moves the objects to the project owner', async () => {
+      const { rows } = await old.query<{ broad: string; foreign: string }>(`
+        select (select count(*) from information_schema.role_table_grants
+                 where table_schema = 'public' and grantee = 'anon')::text as broad,
+               (select count(*) from pg_class c join pg_roles o on o.oid = c.relowner
+                 where c.relnamespace = 'public'::regnamespace and o.rolsuper)::text as foreign`);
+      expect(rows[0]).toEqual({ broad: '0', foreign: '0' });
+      const grants = await old.query<{ privilege_type: string }>(`
+        select privilege_type::text from information_schema.role_table_grants
+        where table_schema = 'public' and table_name = 'messages' and grantee = 'authenticated' order by 1`);
+      expect(grants.rows.map((r) => r.privilege_type)).toEqual(['SELECT']);
     });
     afterAll(async () => { await old?.close(); });
 
@@ -375,7 +392,7 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
     it('has the tables the early version lacked, guarded and published', async () => {
       expect(await publishedTables(old)).toEqual(PUBLISHED);
       expect(await policyNames(old)).toEqual(POLICY_NAMES);
-      await old.exec(schemaSql());
+      await runSchemaScript(old);
       expect(await bucketRows(old)).toEqual(BUCKETS.map((b) => ({ ...b, public: true })));
     });
   });
