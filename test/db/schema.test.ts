@@ -294,6 +294,38 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
     });
   });
 
+  describe('privileges', () => {
+    let db: Engine;
+    beforeAll(async () => { db = await openSchemaEngine(engineName); });
+    afterAll(async () => { await db?.close(); });
+
+    // Nothing signed out reads anything, and a function is callable only where it is granted:
+    // an object added without its grants is closed, not open.
+    it('gives anonymous callers and PUBLIC nothing in public', async () => {
+      const { rows } = await db.query<{ object: string }>(`
+        select c.relname::text as object from pg_class c
+         where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'S', 'f')
+           and (has_table_privilege('anon', c.oid, 'select, insert, update, delete, truncate, references, trigger')
+                or exists (select 1 from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                           and has_column_privilege('anon', c.oid, a.attnum, 'select, insert, update, references')))
+        union all
+        select p.oid::regprocedure::text from pg_proc p
+         where p.pronamespace = 'public'::regnamespace
+           and (has_function_privilege('anon', p.oid, 'execute')
+                or p.proacl is null
+                or exists (select 1 from aclexplode(p.proacl) x where x.grantee = 0))`);
+      expect(rows).toEqual([]);
+    });
+
+    it('lets the signed-in role delete rows only where the page deletes them', async () => {
+      const { rows } = await db.query<{ relname: string }>(`
+        select relname::text from pg_class
+         where relnamespace = 'public'::regnamespace and relkind = 'r'
+           and has_table_privilege('authenticated', oid, 'delete') order by 1`);
+      expect(rows.map((r) => r.relname)).toEqual(['fcm_tokens', 'push_subscriptions', 'user_blocks']);
+    });
+  });
+
   describe('running the script again', () => {
     let fresh: Engine;
     beforeAll(async () => { fresh = await openSchemaEngine(engineName); });
