@@ -36,10 +36,10 @@ describe('the schema on a hosted-like project', () => {
     cluster.psql('supabase_admin', project.database, ['-f', PLATFORM_SQL_PATH]);
     project.runAsOwner(SCHEMA_SQL_PATH);
     project.runAsOwner(SCHEMA_SQL_PATH);
-    backend = await startTestBackend('pglite', { databaseUrl: project.adminUrl, settings: { pushAllowLoopbackHttp: true } });
     pushService = createServer((req, res) => { req.resume(); req.on('end', () => { res.statusCode = 201; res.end(); }); });
     await new Promise<void>((done) => pushService.listen(0, '127.0.0.1', done));
     pushUrl = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+    backend = await startTestBackend('pglite', { databaseUrl: project.adminUrl, settings: { pushAllowLoopbackHttp: true } });
 
     anna = await signUpUser(backend);
     boris = await signUpUser(backend);
