@@ -71,7 +71,8 @@ describe('feed filters', () => {
 
 describe('the feeds of a signed-in page', () => {
   afterEach(() => {
-    stopRealtimeSubscriptions();
+    // A sign-in that failed left no state to stop.
+    if (state) stopRealtimeSubscriptions();
     clearChatListRefreshTimer();
   });
 
