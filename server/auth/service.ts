@@ -209,10 +209,28 @@ export function createAuthService(project: Project): Service {
     return `${site}/`;
   };
 
-  /** Writes a fresh confirmation token and returns the link of the letter that carries it. */
+  /**
+   * Writes a fresh confirmation token and returns the link of the letter that carries it.
+   * A letter goes at most once per interval: the check and the stamp are one statement,
+   * so sign-ups of one address running alongside send one letter.
+   */
   const prepareConfirmation = async (tx: Tx, userId: string, redirectTo: string): Promise<string> => {
     const token = randomBytes(32).toString('base64url');
-    await tx.query('update auth.users set confirmation_token = $2, confirmation_sent_at = now() where id = $1::uuid', [userId, hashToken(token)]);
+    const intervalSeconds = settings.confirmationIntervalMs / 1000;
+    const stamped = await tx.query(
+      `update auth.users set confirmation_token = $2, confirmation_sent_at = now()
+        where id = $1::uuid and (confirmation_sent_at is null or confirmation_sent_at <= now() - make_interval(secs => $3::float8))
+        returning id`,
+      [userId, hashToken(token), intervalSeconds],
+    );
+    if (!stamped.rows[0]) {
+      const wait = await tx.query<{ left: number | string }>(
+        `select ceil(extract(epoch from (confirmation_sent_at + make_interval(secs => $2::float8) - now())))::int as left from auth.users where id = $1::uuid`,
+        [userId, intervalSeconds],
+      );
+      const left = Math.max(1, Number(wait.rows[0]?.left ?? 1));
+      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${left} seconds.`);
+    }
     const link = new URL(`${project.apiUrl}/auth/v1/verify`);
     link.searchParams.set('token', token);
     link.searchParams.set('type', 'signup');
@@ -267,14 +285,8 @@ export function createAuthService(project: Project): Service {
       } else if (user.email_confirmed_at || !confirm) {
         // An unconfirmed account is never confirmed by a second sign-up: nothing proved the address.
         return { kind: 'registered' as const };
-      } else if (user.confirmation_sent_at) {
-        // Not confirmed yet: the letter goes again, at most once a minute, and the account stays as it was.
-        const waitedMs = Date.now() - Date.parse(user.confirmation_sent_at);
-        if (waitedMs < settings.confirmationIntervalMs) {
-          const left = Math.ceil((settings.confirmationIntervalMs - waitedMs) / 1000);
-          throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${left} seconds.`);
-        }
       }
+      // New, or not confirmed yet: the letter goes (again), and the account stays as it was.
       const link = await prepareConfirmation(tx, user.id, redirectTo);
       const fresh = (await loadUser(tx, 'id = $1', user.id))!;
       return { kind: 'letter' as const, body: userJson(fresh), link, email };
