@@ -45,7 +45,10 @@ export interface ProjectSettings {
   verifyRateLimit: RateLimit;
   /** A new confirmation letter for one address at most this often (hosted: 60 s). */
   confirmationIntervalMs: number;
-  /** How long a confirmation link stays valid (hosted e-mail OTP expiry: 1 hour). */
+  /**
+   * How long a confirmation link stays valid: 1 hour, the e-mail OTP expiry new hosted projects
+   * show (the client docs still name 24 hours; the shorter one never lets a link work here only).
+   */
   confirmationLinkLifetimeMs: number;
   /** Contact the push services see in the VAPID token. */
   pushVapidSubject: string;
