@@ -12,7 +12,7 @@ export const EMAIL_NOT_CONFIRMED_TEXT =
 export const CONFIRMATION_LINK_EXPIRED_TEXT =
   'Ссылка из письма недействительна или устарела. Зарегистрируйтесь с тем же адресом ещё раз — придёт новое письмо.';
 
-export const TOO_MANY_SIGN_INS_TEXT = 'Слишком много попыток входа. Подождите несколько минут и попробуйте снова.';
+export const TOO_MANY_ATTEMPTS_TEXT = 'Слишком много попыток. Подождите несколько минут и попробуйте снова.';
 
 function readCode(error: unknown): string {
   const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
@@ -23,7 +23,7 @@ function readCode(error: unknown): string {
 export function getConfirmationErrorText(error: unknown): string | null {
   const code = readCode(error);
   if (code === 'email_not_confirmed') return EMAIL_NOT_CONFIRMED_TEXT;
-  if (code === 'over_request_rate_limit') return TOO_MANY_SIGN_INS_TEXT;
+  if (code === 'over_request_rate_limit') return TOO_MANY_ATTEMPTS_TEXT;
   if (code === 'over_email_send_rate_limit') {
     const message = error !== null && typeof error === 'object' ? String((error as { message?: unknown }).message ?? '') : '';
     const seconds = /after (\d+) seconds/.exec(message)?.[1];

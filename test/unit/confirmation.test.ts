@@ -4,7 +4,7 @@ import { AuthApiError } from '@supabase/supabase-js';
 import {
   CONFIRMATION_LINK_EXPIRED_TEXT,
   EMAIL_NOT_CONFIRMED_TEXT,
-  TOO_MANY_SIGN_INS_TEXT,
+  TOO_MANY_ATTEMPTS_TEXT,
   getConfirmationErrorText,
   getConfirmationLinkErrorText,
 } from '../../src/session/confirmation';
@@ -12,7 +12,7 @@ import {
 describe('auth failures of the confirmation flow', () => {
   it.each<[string, unknown, string | null]>([
     ['a sign-in before confirming', new AuthApiError('Email not confirmed', 400, 'email_not_confirmed'), EMAIL_NOT_CONFIRMED_TEXT],
-    ['too many sign-ins', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), TOO_MANY_SIGN_INS_TEXT],
+    ['too many attempts', new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'), TOO_MANY_ATTEMPTS_TEXT],
     ['a letter asked for again too soon', new AuthApiError('For security purposes, you can only request this after 42 seconds.', 429, 'over_email_send_rate_limit'),
       'Письмо для подтверждения уже отправлено. Новое можно запросить через 42 с.'],
     ['the same without the seconds', new AuthApiError('Email rate limit exceeded', 429, 'over_email_send_rate_limit'),
