@@ -3,7 +3,7 @@
 // the limits lifted (every guess reaches the slow hash), for each engine in one run.
 //   npx tsx bench/signin-guessing.ts [--seconds N]
 import { performance } from 'node:perf_hooks';
-import { request } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -30,17 +30,38 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-function guess(backend: Backend, from: string, email: string, i: number): Promise<number> {
-  const target = new URL(`${backend.apiUrl}/auth/v1/token?grant_type=password`);
-  const body = JSON.stringify({ email, password: `wrong-${i}` });
-  return new Promise((resolve) => {
-    const req = request({
-      host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', localAddress: from, agent: false,
-      headers: { apikey: backend.project.keys.publishableKey, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode ?? 0)); });
-    req.on('error', () => resolve(0));
-    req.end(body);
-  });
+// The guesser runs in a thread of its own, so its client side does not queue on the event loop
+// that serves the readers; only the server's work for its requests does.
+const GUESSER = `
+const { parentPort } = require('node:worker_threads');
+const { request } = require('node:http');
+const guess = (target, key, from, email, i) => new Promise((resolve) => {
+  const body = JSON.stringify({ email, password: 'wrong-' + i });
+  const req = request({ host: target.hostname, port: target.port, path: target.pathname + target.search, method: 'POST', localAddress: from, agent: false,
+    headers: { apikey: key, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+    (res) => { res.resume(); res.on('end', () => resolve(res.statusCode || 0)); });
+  req.on('error', () => resolve(0));
+  req.end(body);
+});
+parentPort.on('message', async ({ url, key, email, wave, size }) => {
+  const target = new URL(url);
+  const statuses = await Promise.all(Array.from({ length: size }, (_, i) => guess(target, key, '127.0.' + (wave % 250) + '.' + ((i % 20) + 1), email, i)));
+  parentPort.postMessage(statuses);
+});
+`;
+
+function startGuesser(backend: Backend, email: string) {
+  const worker = new Worker(GUESSER, { eval: true });
+  let wave = 0;
+  return {
+    // Each wave from 20 addresses of its own, so the per-address bucket alone does not end the run.
+    attack: () => new Promise<number[]>((resolve) => {
+      wave += 1;
+      worker.once('message', resolve);
+      worker.postMessage({ url: `${backend.apiUrl}/auth/v1/token?grant_type=password`, key: backend.project.keys.publishableKey, email, wave, size: WAVE });
+    }),
+    stop: () => worker.terminate(),
+  };
 }
 
 async function phase(label: string, read: () => Promise<void>, attack: (() => Promise<number[]>) | null, idle?: { p50: number; p99: number }) {
@@ -92,16 +113,14 @@ async function benchEngine(name: string, databaseUrl: string | undefined) {
     const victim = `victim${stamp}@example.test`;
     const made = await client().auth.signUp({ email: victim, password: 'bench-password-1' });
     if (made.error) throw made.error;
-    let wave = 0;
+    let n = 0;
     const read = async () => {
-      const { error } = await reader.from('items').select('id, name').eq('id', 1 + (wave % 1000));
+      n += 1;
+      const { error } = await reader.from('items').select('id, name').eq('id', 1 + (n % 1000));
       if (error) throw error;
     };
-    // Each wave from 20 addresses of its own, so the per-address bucket alone does not end the run.
-    const attack = () => {
-      wave += 1;
-      return Promise.all(Array.from({ length: WAVE }, (_, i) => guess(backend, `127.0.${wave % 250}.${(i % 20) + 1}`, victim, i)));
-    };
+    const guesser = startGuesser(backend, victim);
+    const attack = guesser.attack;
     const idle = await phase('idle', read, null);
     await phase('guessing, limits as built', read, attack, idle);
     Object.assign(backend.project.settings, {
@@ -113,6 +132,7 @@ async function benchEngine(name: string, databaseUrl: string | undefined) {
       signInFailureLimit: DEFAULT_SETTINGS.signInFailureLimit,
       signInAccountFailureLimit: DEFAULT_SETTINGS.signInAccountFailureLimit,
     });
+    await guesser.stop();
     await reader.removeAllChannels();
   } finally {
     await backend.stop();
