@@ -111,7 +111,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const schemaPath = options.schemaPath === undefined ? SCHEMA_SQL_PATH : options.schemaPath;
 
   const events = new EventEmitter<ProjectEvents>();
-  const project: Project = { engine, keys, settings, dataDir, apiUrl: '', events };
+  const project: Project = { engine, keys, settings, dataDir, apiUrl: '', siteUrl: '', events };
   const applySchema = async () => {
     await applySqlFiles(engine, schemaPath);
     events.emit('schema-applied');
@@ -174,12 +174,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
     });
     const appPort = await listen(appServer, options.appPort ?? 8080, host);
+    project.siteUrl = `http://${host}:${appPort}`;
     ready = true;
     let stopped: Promise<void> | null = null;
     return {
       project,
       apiUrl: project.apiUrl,
-      appUrl: `http://${host}:${appPort}`,
+      appUrl: project.siteUrl,
       applySchema,
       stop: () => {
         stopped ??= (async () => {

@@ -93,6 +93,9 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
+-- SHA-256 of the token in the latest confirmation letter; the letter alone carries the token.
+alter table auth.users add column if not exists confirmation_token text;
+create index if not exists users_confirmation_token_idx on auth.users (confirmation_token) where confirmation_token is not null;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),

@@ -8,6 +8,7 @@ import { renderChatHeader, renderMessages } from '../ui/conversation';
 import { getCachedMessagesForChat, getCurrentUserId, loadMessages, mergeRecentMessagesIntoCache } from './messages';
 import { subscribeToActiveChat, syncRealtimeFeeds } from './realtime';
 import { compareInstants } from './time';
+import { readAllPages } from './paging';
 
 export const CHAT_LIST_REFRESH_DELAY_MS = 80;
 export const FAVORITES_TITLE = 'Избранное';
@@ -49,6 +50,19 @@ function requireUserId(): string {
 /** The recent-message window of one load. */
 export function getRecentMessageLimit(chatCount: number): number {
   return Math.max(250, 8 * chatCount);
+}
+
+/** The newest messages of the chats, newest first: the whole window even where the server cuts answers shorter. */
+function fetchRecentMessages(client: SupabaseClient, chatIds: readonly string[]): Promise<MessageRow[]> {
+  const query = () =>
+    client
+      .from('messages')
+      .select('*', { count: 'exact' })
+      .in('chat_id', chatIds)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false });
+  const wanted = getRecentMessageLimit(chatIds.length);
+  return readAllPages<MessageRow>(query().limit(wanted), (start, end) => query().range(start, end), wanted);
 }
 
 export function buildChatMapById(chats: readonly ChatRecord[] | null | undefined): Map<string, ChatRecord> {
@@ -202,19 +216,13 @@ export async function loadChats(): Promise<void> {
 
   const [membersResult, messagesResult, chatsResult] = await Promise.all([
     client.from('direct_chat_members').select(MEMBER_COLUMNS).in('chat_id', chatIds),
-    client
-      .from('messages')
-      .select('*')
-      .in('chat_id', chatIds)
-      .order('created_at', { ascending: false })
-      .limit(getRecentMessageLimit(chatIds.length)),
+    fetchRecentMessages(client, chatIds),
     client.from('direct_chats').select(CHAT_COLUMNS).in('id', chatIds),
   ]);
   if (membersResult.error) throw membersResult.error;
-  if (messagesResult.error) throw messagesResult.error;
   if (chatsResult.error) throw chatsResult.error;
   const memberRows = (membersResult.data ?? []) as MemberRow[];
-  const recentMessages = (messagesResult.data ?? []) as MessageRow[];
+  const recentMessages = messagesResult;
   const chatRows = (chatsResult.data ?? []) as ChatRow[];
   const membersByChat = groupBy(memberRows, (row) => row.chat_id);
 
