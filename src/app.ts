@@ -22,7 +22,7 @@ import {
 import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
 import { handleLocalTypingInput } from './presence/typing';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
-import { handleRefreshChatsClick, handleRefreshMessagesClick, subscribeToActiveChat } from './chats/realtime';
+import { handleRefreshChatsClick, handleRefreshMessagesClick, subscribeToActiveChat, syncRealtimeFeeds } from './chats/realtime';
 import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
 import { closeImageViewer, closeMusicPlayer, wireMediaPlayerHandlers } from './ui/media-players';
 import { closeMobileProfile, updateProfileView, wireProfileHandlers } from './ui/profile-views';
@@ -124,6 +124,8 @@ export function subscribeToFeatureEvents(): void {
   // A call inbox that dropped is joined again with every list load.
   on('chat-list-loaded', () => syncCallSignalSubscriptions());
   on('open-chat-changed', ({ chatId }) => subscribeToActiveChat(chatId));
+  // The feeds follow the chats and their people.
+  on('chats-changed', () => syncRealtimeFeeds());
   on('call-broadcast', ({ event, payload }) =>
     handleCallBroadcast(event, payload).catch((error: unknown) => console.error('Ошибка обработки события звонка:', error)),
   );

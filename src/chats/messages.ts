@@ -4,10 +4,7 @@ import type { ChatRecord, MessageRow } from '../core/types';
 import { compareInstants, getInstantKey } from '../core/time';
 import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
-
-// The hosted API cuts an answer at its row cap (1000 by default): an answer that long may be
-// cut, and the rest of the history is read page by page after it.
-export const MESSAGE_PAGE_SIZE = 1000;
+import { readAllPages } from './paging';
 
 /** A sorted copy, oldest first; rows with the same time keep their order (the sort is stable). */
 export function sortMessagesOldestFirst(rows: readonly MessageRow[]): MessageRow[] {
@@ -59,25 +56,18 @@ export function showCachedMessages(chatId: string | null | undefined): void {
   requestRender('conversation');
 }
 
-/** The chat's whole history, deleted messages included, oldest first. */
+/** The chat's whole history, deleted messages included, oldest first, however small the server's row cap. */
 export async function fetchChatHistory(chatId: string): Promise<MessageRow[]> {
   const supabase = state.supabase;
   if (!supabase) throw new Error('Нет подключения к Supabase.');
   const query = () =>
-    supabase.from('messages').select('*').eq('chat_id', chatId).order('created_at', { ascending: true }).order('id', { ascending: true });
-  const first = await query();
-  if (first.error) throw first.error;
-  const rows = (first.data ?? []) as MessageRow[];
-  // A backend without that cap answers everything at once; only an answer of exactly the cap
-  // may have been cut, and only then is the rest read page by page.
-  if (rows.length !== MESSAGE_PAGE_SIZE) return rows;
-  for (;;) {
-    const { data, error } = await query().range(rows.length, rows.length + MESSAGE_PAGE_SIZE - 1);
-    if (error) throw error;
-    const page = (data ?? []) as MessageRow[];
-    rows.push(...page);
-    if (page.length < MESSAGE_PAGE_SIZE) return rows;
-  }
+    supabase
+      .from('messages')
+      .select('*', { count: 'exact' })
+      .eq('chat_id', chatId)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true });
+  return readAllPages<MessageRow>(query(), (start, end) => query().range(start, end));
 }
 
 export async function loadMessages(chatId: string | null | undefined): Promise<void> {

@@ -14,6 +14,8 @@ export interface AppEvents {
   'call-ringing': { chatId: string; partnerId: string; callId: string };
   /** An incoming call arrived and the shell has no call screen of its own to show it. */
   'incoming-call-unannounced': { chat: ChatRecord; chatId: string; callId: string };
+  /** The chats in state changed: a load rebuilt a non-empty list, or one chat was added. */
+  'chats-changed': Record<string, never>;
   /** A chat list load opened another chat than the one open before it. */
   'open-chat-changed': { chatId: string | null };
   /** The user clicked the page notification of a message. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../server/db/engine';
 import { ENGINE_NAMES, openTestEngine } from '../support/engines';
 import {
-  RLS_ERROR, createChat, createUser, expectRefused, openSchemaEngine, platformSql, rowsAs, schemaSql, type TestUser,
+  RLS_ERROR, createChat, createUser, expectRefused, openSchemaEngine, platformSql, rowsAs, runSchemaScript, type TestUser,
 } from './schema-support';
 
 const inbox = (user: { id: string }) => `messenger-calls:${user.id}`;
@@ -101,8 +101,7 @@ describe.each(ENGINE_NAMES)('broadcast topics on %s', (engineName) => {
   it('a procedure call reveals nothing about strangers', async () => {
     const rows = await rowsAs<{ ok: boolean }>(engine, stranger, 'select public.can_send_to_call_inbox($1) as ok', [inbox(anna)]);
     expect(rows).toEqual([{ ok: false }]);
-    const anon = await rowsAs<{ ok: boolean }>(engine, null, 'select public.can_send_to_call_inbox($1) as ok', [inbox(anna)]);
-    expect(anon).toEqual([{ ok: false }]);
+    await expectRefused(rowsAs(engine, null, 'select public.can_send_to_call_inbox($1) as ok', [inbox(anna)]), /permission denied for function/);
   });
 });
 
@@ -116,8 +115,8 @@ describe.each(ENGINE_NAMES)('a database without realtime on %s', (engineName) =>
   afterAll(async () => { await engine?.close(); });
 
   it('still takes the whole script, twice', async () => {
-    await engine.exec(schemaSql());
-    await engine.exec(schemaSql());
+    await runSchemaScript(engine);
+    await runSchemaScript(engine);
     const { rows } = await engine.query<{ n: string }>("select count(*)::text as n from pg_policies where schemaname = 'public'");
     expect(Number(rows[0].n)).toBeGreaterThan(0);
   });
