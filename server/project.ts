@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import type { Engine } from './db/engine';
 import type { Caller } from './db/caller';
 import type { ProjectKeys } from './keys';
-import type { FcmCredentials } from '../functions/send-push/fcm';
+import type { FcmCredentials } from '../supabase/functions/send-push/fcm.ts';
 import { JwtError, verifyJwt, type Claims } from './auth/jwt';
 import { bearerToken, header } from './http';
 

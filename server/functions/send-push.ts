@@ -1,5 +1,5 @@
 // Mounts the "send-push" server function on the local backend with this project's keys.
-import { createSendPushHandler } from '../../functions/send-push/handler';
+import { createSendPushHandler } from '../../supabase/functions/send-push/handler.ts';
 import type { Project } from '../project';
 import type { FunctionHandler } from './service';
 

@@ -445,7 +445,7 @@ describe('the Edge Function entry', () => {
       env: { get: (name: string) => env[name] },
       serve: (handler: (request: Request) => Promise<Response>) => { served = handler; },
     };
-    await import('../../functions/send-push/index');
+    await import('../../supabase/functions/send-push/index.ts');
     expect(served).not.toBeNull();
 
     const a = await signUpUser(backend);

@@ -1,6 +1,6 @@
 // Entry of the hosted Edge Function: settings from the function's secrets, then the shared handler.
-import { parseFcmServiceAccount } from './fcm';
-import { createSendPushHandler } from './handler';
+import { parseFcmServiceAccount } from './fcm.ts';
+import { createSendPushHandler } from './handler.ts';
 
 interface DenoRuntime {
   env: { get(name: string): string | undefined };

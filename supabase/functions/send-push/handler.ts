@@ -1,8 +1,8 @@
 // The "send-push" server function: tells one member of a chat about a new message or an
 // incoming call on their registered devices. Written against web standards only, so the
 // hosted platform runs it on Deno and the local backend mounts it as it is.
-import { sendFcmMessages, type FcmCredentials, type FcmMessage } from './fcm';
-import { isAllowedPushEndpoint, parseStoredSubscription, sendWebPush, type VapidKeys } from './web-push';
+import { sendFcmMessages, type FcmCredentials, type FcmMessage } from './fcm.ts';
+import { isAllowedPushEndpoint, parseStoredSubscription, sendWebPush, type VapidKeys } from './web-push.ts';
 
 export interface SendPushConfig {
   /** The project's API address (auth and REST are asked from here). */

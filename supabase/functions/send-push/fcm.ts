@@ -1,5 +1,5 @@
 // Firebase Cloud Messaging (HTTP v1) with a service account, signed with Web Crypto.
-import { base64UrlEncode } from './web-push';
+import { base64UrlEncode } from './web-push.ts';
 
 export interface FcmCredentials {
   projectId: string;
