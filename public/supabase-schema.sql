@@ -414,6 +414,36 @@ as $$
   )
 $$;
 
+-- Push endpoints: browsers give addresses of their push services, and the push function
+-- connects to whatever is stored, so a subscription is saved only for a push service's own
+-- https address (port 443). private.push_endpoint_origins may add origins for a test push
+-- service; it stays empty on a real project. The function checks again when it sends,
+-- including where the name resolves to.
+
+create table if not exists private.push_endpoint_origins (
+  origin text primary key constraint push_endpoint_origins_origin_check check (origin ~ '^https?://[^/?#@]+$')
+);
+alter table private.push_endpoint_origins enable row level security;
+revoke all on table private.push_endpoint_origins from public;
+revoke all on table private.push_endpoint_origins from anon, authenticated, service_role;
+
+create or replace function public.is_push_service_endpoint(endpoint text)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select endpoint ~ '^https://(fcm\.googleapis\.com|android\.googleapis\.com|updates\.push\.services\.mozilla\.com|([a-z0-9-]+\.)+push\.apple\.com|([a-z0-9-]+\.)+notify\.windows\.com)(:443)?/'
+    or exists (
+      select 1
+      from private.push_endpoint_origins as o
+      where left(endpoint, length(o.origin) + 1) = o.origin || '/'
+    )
+$$;
+revoke all on function public.is_push_service_endpoint(text) from public;
+revoke all on function public.is_push_service_endpoint(text) from anon;
+
 -- Table policies ----------------------------------------------------------------------
 
 drop policy if exists profiles_select_authenticated on public.profiles;
@@ -510,13 +540,13 @@ create policy push_subscriptions_select_self on public.push_subscriptions
 drop policy if exists push_subscriptions_insert_self on public.push_subscriptions;
 create policy push_subscriptions_insert_self on public.push_subscriptions
   for insert to authenticated
-  with check (user_id = (select auth.uid()));
+  with check (user_id = (select auth.uid()) and public.is_push_service_endpoint(endpoint));
 
 drop policy if exists push_subscriptions_update_self on public.push_subscriptions;
 create policy push_subscriptions_update_self on public.push_subscriptions
   for update to authenticated
   using (user_id = (select auth.uid()))
-  with check (user_id = (select auth.uid()));
+  with check (user_id = (select auth.uid()) and public.is_push_service_endpoint(endpoint));
 
 drop policy if exists push_subscriptions_delete_self on public.push_subscriptions;
 create policy push_subscriptions_delete_self on public.push_subscriptions
@@ -903,3 +933,8 @@ grant execute on function public.ensure_favorites_chat() to authenticated;
 grant execute on function public.add_chat_member(uuid, text) to authenticated;
 grant execute on function public.remove_chat_member(uuid, uuid) to authenticated;
 grant execute on function public.can_send_to_call_inbox(text) to authenticated;
+grant execute on function public.is_push_service_endpoint(text) to authenticated;
+
+-- The push function claims a message's delivery by inserting its row (the returned row says
+-- who won), and gives the claim back when nothing reached the recipient.
+grant select, insert, delete on public.message_push_deliveries to service_role;

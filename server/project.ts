@@ -23,8 +23,13 @@ export interface ProjectSettings {
   signInFailureWindowMs: number;
   /** Contact the push services see in the VAPID token. */
   pushVapidSubject: string;
-  /** Accept http push endpoints on this machine (tests with a local push service). */
-  pushAllowLoopbackHttp: boolean;
+  /**
+   * Origins accepted as push and FCM addresses besides the public push services, without the
+   * address checks: a push service on this machine in tests. Empty by default.
+   */
+  pushTestOrigins: string[];
+  /** Serve /functions/v1/* from this origin (a function on its own runtime) instead of the built-in handlers. */
+  functionsUpstream: string | null;
   /** FCM service account; without it Android devices are skipped. */
   fcmCredentials: FcmCredentials | null;
 }
@@ -37,7 +42,8 @@ export const DEFAULT_SETTINGS: ProjectSettings = {
   signInFailureLimit: 10,
   signInFailureWindowMs: 5 * 60_000,
   pushVapidSubject: 'mailto:admin@localhost',
-  pushAllowLoopbackHttp: false,
+  pushTestOrigins: [],
+  functionsUpstream: null,
   fcmCredentials: null,
 };
 

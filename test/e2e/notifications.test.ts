@@ -153,7 +153,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => pushService.listen(0, '127.0.0.1', done));
   pushUrl = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  harness = await startBrowserHarness({ backend: { settings: { pushAllowLoopbackHttp: true } } });
+  harness = await startBrowserHarness({ backend: { settings: { pushTestOrigins: [pushUrl] } } });
 });
 
 afterAll(async () => {

@@ -1,25 +1,32 @@
-// Entry of the hosted Edge Function: settings from the function's secrets, then the shared handler.
-import { parseFcmServiceAccount } from './fcm.ts';
+// Entry of the hosted Edge Function: settings from the function's environment, then the shared handler.
+import { readFunctionEnvironment } from './environment.ts';
 import { createSendPushHandler } from './handler.ts';
 
 interface DenoRuntime {
   env: { get(name: string): string | undefined };
+  resolveDns(name: string, type: 'A' | 'AAAA'): Promise<string[]>;
   serve(handler: (request: Request) => Response | Promise<Response>): unknown;
 }
 
 const deno = (globalThis as { Deno?: DenoRuntime }).Deno;
 if (deno) {
-  const env = (name: string) => deno.env.get(name) ?? '';
-  const vapidPublicKey = env('VAPID_PUBLIC_KEY');
-  const vapidPrivateKey = env('VAPID_PRIVATE_KEY');
+  const settings = readFunctionEnvironment((name) => deno.env.get(name));
+  if (!settings.supabaseUrl || !settings.publishableKey || !settings.secretKey) {
+    console.error('send-push: нет адреса проекта или его ключей в окружении функции');
+  }
   deno.serve(createSendPushHandler({
-    supabaseUrl: env('SUPABASE_URL'),
-    publishableKey: env('SUPABASE_PUBLISHABLE_KEY') || env('SUPABASE_ANON_KEY'),
-    secretKey: env('SUPABASE_SECRET_KEY') || env('SUPABASE_SERVICE_ROLE_KEY'),
-    vapid: vapidPublicKey && vapidPrivateKey
-      ? { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: env('VAPID_SUBJECT') || 'mailto:admin@example.com' }
-      : null,
-    fcm: parseFcmServiceAccount(env('FCM_SERVICE_ACCOUNT')),
-    allowLoopbackHttpEndpoints: false,
+    supabaseUrl: settings.supabaseUrl,
+    publishableKey: settings.publishableKey,
+    secretKey: settings.secretKey,
+    vapid: settings.vapid,
+    fcm: settings.fcm,
+    endpoints: {
+      trustedOrigins: settings.trustedOrigins,
+      async resolveHost(hostname) {
+        const answers = await Promise.allSettled([deno.resolveDns(hostname, 'A'), deno.resolveDns(hostname, 'AAAA')]);
+        if (answers.every((answer) => answer.status === 'rejected')) throw new Error(`${hostname} not resolved`);
+        return answers.flatMap((answer) => (answer.status === 'fulfilled' ? answer.value : []));
+      },
+    },
   }));
 }
