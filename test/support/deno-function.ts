@@ -1,5 +1,7 @@
 // A server function served by real Deno from a copy of its folder alone, as the platform runs it.
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { copyFunctionAlone, denoBinary, denoEnv } from '../../scripts/deno.mjs';
 
 export interface DenoFunction {
@@ -9,12 +11,22 @@ export interface DenoFunction {
   stop(): Promise<void>;
 }
 
+/**
+ * Runs the function's own index.ts; beside it, Deno ends when its standard input closes, so a
+ * test process that dies without cleaning up (a killed worker, an interrupted run) takes it along.
+ */
+const WATCHED_ENTRY = `import './index.ts';
+for await (const _ of Deno.stdin.readable) { /* the parent only ever closes it */ }
+Deno.exit(0);
+`;
+
 export async function startDenoFunction(name: string, env: Record<string, string>): Promise<DenoFunction> {
   const copy = copyFunctionAlone(name);
-  const child = spawn(denoBinary(), ['run', '--no-config', '--allow-net', '--allow-env', 'index.ts'], {
+  writeFileSync(join(copy.dir, 'serve-watched.ts'), WATCHED_ENTRY);
+  const child = spawn(denoBinary(), ['run', '--no-config', '--allow-net', '--allow-env', 'serve-watched.ts'], {
     cwd: copy.dir,
     env: denoEnv({ ...env, DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0' }),
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
@@ -23,7 +35,7 @@ export async function startDenoFunction(name: string, env: Record<string, string
   process.once('exit', killOnExit);
   const stop = async () => {
     process.off('exit', killOnExit);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
     copy.remove();
   };
