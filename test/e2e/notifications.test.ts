@@ -187,6 +187,20 @@ describe('the notification box', () => {
     await expect.poll(() => box(page)).toEqual({ text: 'Разрешение выдано. Подключите Web Push для этого устройства.', button: 'Подключить', disabled: false });
   });
 
+  it('a browser whose push service the server does not take is told so, and nothing is stored', async () => {
+    const person = await join('otherpush', PHONE, async (context) => {
+      await context.grantPermissions(['notifications']);
+      // An origin the backend does not list: to the server this is no push service.
+      await context.addInitScript(installPushSubscriptionStandIn, 'http://127.0.0.1:9');
+    });
+    await person.page.locator('#enable-notifications').dispatchEvent('click');
+    await expect.poll(() => person.page.locator('#app-status.status-box--error').textContent())
+      .toBe('Сервер не принимает push-службу этого браузера: Web Push на этом устройстве недоступен.');
+    const { rows } = await harness.backend.project.engine.query('select 1 from public.push_subscriptions where user_id = $1', [person.id]);
+    expect(rows).toEqual([]);
+    expect((await box(person.page)).button).toBe('Подключить');
+  });
+
   it('without a push service in the browser the button shows the browser\'s refusal and nothing is stored', async () => {
     const person = await join('nopush', PHONE, (context) => context.grantPermissions(['notifications']));
     await person.page.locator('#enable-notifications').dispatchEvent('click');
