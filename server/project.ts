@@ -6,6 +6,7 @@ import type { Engine } from './db/engine';
 import type { Caller } from './db/caller';
 import type { ProjectKeys } from './keys';
 import type { FcmCredentials } from '../functions/send-push/fcm';
+import type { RealtimeLimits } from './realtime/limits';
 import { JwtError, verifyJwt, type Claims } from './auth/jwt';
 import { bearerToken, header } from './http';
 
@@ -27,6 +28,8 @@ export interface ProjectSettings {
   pushAllowLoopbackHttp: boolean;
   /** FCM service account; without it Android devices are skipped. */
   fcmCredentials: FcmCredentials | null;
+  /** Realtime caps over the hosted defaults (server/realtime/limits.ts). */
+  realtimeLimits: Partial<RealtimeLimits>;
 }
 
 export const DEFAULT_SETTINGS: ProjectSettings = {
@@ -39,6 +42,7 @@ export const DEFAULT_SETTINGS: ProjectSettings = {
   pushVapidSubject: 'mailto:admin@localhost',
   pushAllowLoopbackHttp: false,
   fcmCredentials: null,
+  realtimeLimits: {},
 };
 
 export interface ProjectEvents {
