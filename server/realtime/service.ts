@@ -427,13 +427,20 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       shutdownChannel(ch, `You do not have permissions to read from this Channel topic: ${ch.subTopic}`);
       return;
     }
+    const user = userOf(resolved.caller);
+    if (user && user !== ch.user) {
+      // A join as anon followed by a user's token must not get around that user's caps.
+      const held = usage.of(user);
+      if (held.channels + 1 > limits.channelsPerUser || held.bindings + ch.bindings.length > limits.bindingsPerUser) {
+        shutdownChannel(ch, held.channels + 1 > limits.channelsPerUser ? REFUSAL.tooManyChannels : REFUSAL.tooManyBindings);
+        return;
+      }
+    }
     // The same channel keeps its bindings; only whose rights apply changes.
     ch.token = token;
     ch.caller = resolved.caller;
     Object.assign(ch, callerKeys(resolved.caller));
-    const user = userOf(resolved.caller);
     if (user !== ch.user) {
-      // The channel now counts against whoever the new token names.
       if (ch.user) usage.add(ch.user, -1, -ch.bindings.length);
       if (user) usage.add(user, 1, ch.bindings.length);
       ch.user = user;
