@@ -26,8 +26,8 @@ export const DEFAULT_REALTIME_LIMITS: RealtimeLimits = {
   socketJoinsPerSecond: 10,
   bindingsPerChannel: 100,
   bindingsPerSocket: 200,
-  channelsPerUser: 500,
-  bindingsPerUser: 1000,
+  channelsPerUser: 100,
+  bindingsPerUser: 200,
 };
 
 export const REFUSAL = {

@@ -31,6 +31,7 @@ const DEFAULTS = { idleTimeoutMs: 60_000, maxMessageBytes: 1024 * 1024 };
 /** Frames above this are refused by the WebSocket layer itself (the socket closes with 1009). */
 const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
 const TOPIC_PREFIX = 'realtime:';
+const SOCKET_JOIN_PAUSE_MS = 1000;
 const CHANGE_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 interface Conn {
@@ -41,6 +42,7 @@ interface Conn {
   /** Bindings held by all channels of the socket. */
   bindingCount: number;
   joins: JoinBucket;
+  paused: boolean;
   lastFrameAt: number;
   queue: Promise<void>;
   closed: boolean;
@@ -301,6 +303,16 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     }
     if (!conn.joins.take()) {
       fail(REFUSAL.socketJoins);
+      // A socket past its join rate is not read for a while: each refused join still costs
+      // parsing, and a client that heeds the refusal waits longer than this before rejoining.
+      if (!conn.paused) {
+        conn.paused = true;
+        conn.ws.pause();
+        setTimeout(() => {
+          conn.paused = false;
+          if (!conn.closed) conn.ws.resume();
+        }, SOCKET_JOIN_PAUSE_MS).unref();
+      }
       return;
     }
     if (!earlier && conn.channels.size >= limits.channelsPerSocket) {
@@ -797,7 +809,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn: Conn = {
           ws, vsn: vsnParam, apikey, channels: new Map(), bindingCount: 0,
-          joins: new JoinBucket(limits.channelsPerSocket, limits.socketJoinsPerSecond),
+          joins: new JoinBucket(limits.channelsPerSocket, limits.socketJoinsPerSecond), paused: false,
           lastFrameAt: Date.now(), queue: Promise.resolve(), closed: false,
         };
         conns.add(conn);
