@@ -184,6 +184,8 @@ function attackerMain(): void {
   let stop = false;
   const stopped = () => stop;
   const tell = (m: unknown) => process.send!(m);
+  // Never outlive the bench that started it.
+  process.on('disconnect', () => process.exit(0));
   process.on('message', (m: AttackData | 'stop') => {
     if (m === 'stop') {
       stop = true;
