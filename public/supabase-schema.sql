@@ -215,7 +215,11 @@ on conflict (id) do update
   set public = excluded.public,
       file_size_limit = excluded.file_size_limit;
 
--- 7. Realtime publication: each table in its own sub-block, so one member does not stop the rest
+-- 7. Realtime publication: each table in its own sub-block, so one member does not stop the rest.
+-- The realtime service sends a deleted row's key to every subscriber of its table, row
+-- security or not. Memberships and blocks are keyed by who they concern, so they stay
+-- out of the publication: membership changes reach the chat's own members by broadcast
+-- from the database (see "chat-members:{user id}" below), and blocks have no feed.
 
 do $$
 declare
@@ -224,14 +228,22 @@ begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     return;
   end if;
-  foreach member in array array['profiles', 'direct_chats', 'direct_chat_members', 'messages',
-                                'user_stickers', 'user_blocks', 'call_logs'] loop
+  foreach member in array array['profiles', 'direct_chats', 'messages', 'user_stickers', 'call_logs'] loop
     begin
       if not exists (select 1 from pg_publication_tables
                      where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = member) then
         execute format('alter publication supabase_realtime add table public.%I', member);
       end if;
     exception when duplicate_object then null;
+    end;
+  end loop;
+  foreach member in array array['direct_chat_members', 'user_blocks'] loop
+    begin
+      if exists (select 1 from pg_publication_tables
+                 where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = member) then
+        execute format('alter publication supabase_realtime drop table public.%I', member);
+      end if;
+    exception when undefined_object then null;
     end;
   end loop;
 end
@@ -685,6 +697,74 @@ begin
         and (select auth.uid()) is not null
       )
   $policy$;
+end
+$$;
+
+-- "chat-members:{user id}" is one user's private feed of membership changes: a member
+-- joined or left one of the user's chats, or someone's read mark moved there. Only the
+-- database writes to it (no insert policy), and only the chat's members, including the
+-- one who just left, are told; nobody else learns anything of the chat.
+
+do $$
+begin
+  if to_regclass('realtime.messages') is null
+     or to_regprocedure('realtime.topic()') is null then
+    return;
+  end if;
+  execute 'drop policy if exists chat_members_select_own_feed on realtime.messages';
+  execute $policy$
+    create policy chat_members_select_own_feed on realtime.messages
+      for select to authenticated
+      using (
+        extension = 'broadcast'
+        and (select realtime.topic()) = 'chat-members:' || (select auth.uid())::text
+      )
+  $policy$;
+end
+$$;
+
+create or replace function public.announce_member_change()
+returns trigger
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  target_chat uuid := coalesce(new.chat_id, old.chat_id);
+  recipient uuid;
+begin
+  if tg_op = 'UPDATE'
+     and (new.last_read_at, new.role) is not distinct from (old.last_read_at, old.role) then
+    return null;
+  end if;
+  for recipient in
+    select m.user_id from public.direct_chat_members as m where m.chat_id = target_chat
+    union
+    select coalesce(new.user_id, old.user_id)
+  loop
+    perform realtime.send(
+      jsonb_build_object('chat_id', target_chat),
+      'membership-changed',
+      'chat-members:' || recipient::text,
+      true
+    );
+  end loop;
+  return null;
+end
+$$;
+revoke all on function public.announce_member_change() from public;
+revoke all on function public.announce_member_change() from anon, authenticated;
+
+do $$
+begin
+  if to_regprocedure('realtime.send(jsonb, text, text, boolean)') is null then
+    raise notice 'realtime.send is missing: membership changes are not announced';
+    return;
+  end if;
+  execute 'drop trigger if exists direct_chat_members_announce on public.direct_chat_members';
+  execute 'create trigger direct_chat_members_announce
+             after insert or update or delete on public.direct_chat_members
+             for each row execute function public.announce_member_change()';
 end
 $$;
 

@@ -6,7 +6,7 @@ import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '
 import { renderChats } from '../ui/chat-list';
 import { renderChatHeader, renderMessages } from '../ui/conversation';
 import { getCachedMessagesForChat, getCurrentUserId, loadMessages, mergeRecentMessagesIntoCache } from './messages';
-import { subscribeToActiveChat } from './realtime';
+import { subscribeToActiveChat, syncRealtimeFeeds } from './realtime';
 import { compareInstants } from './time';
 
 export const CHAT_LIST_REFRESH_DELAY_MS = 80;
@@ -261,6 +261,8 @@ export async function loadChats(): Promise<void> {
   const listed = state.activeChatId !== null && state.chats.some((chat) => chat.id === state.activeChatId);
   if (!listed) state.activeChatId = state.chats[0]?.id ?? null;
   if (state.activeChatId !== previousActiveChatId) subscribeToActiveChat(state.activeChatId);
+  // The feeds follow the chats and their people.
+  syncRealtimeFeeds();
 
   // A call inbox that dropped is joined again with every list load.
   syncCallSignalSubscriptions();
@@ -302,6 +304,7 @@ export async function resolveChatById(chatId: string, fallbackUserId?: string | 
     partnerRow,
   });
   state.chats = [record, ...state.chats.filter((item) => item.id !== chatId)];
+  syncRealtimeFeeds();
   return record;
 }
 

@@ -27,12 +27,13 @@ const POLICY_NAMES: Record<string, string[]> = {
     'stickers_owner_insert', 'stickers_owner_update', 'stickers_public_read',
   ],
   'realtime.messages': [
-    'messenger_calls_insert_shared_chat', 'messenger_calls_select_own_inbox',
+    'chat_members_select_own_feed', 'messenger_calls_insert_shared_chat', 'messenger_calls_select_own_inbox',
     'messenger_typing_insert_authenticated', 'messenger_typing_select_authenticated',
   ],
 };
 
-const PUBLISHED = ['call_logs', 'direct_chat_members', 'direct_chats', 'messages', 'profiles', 'user_blocks', 'user_stickers'];
+// Memberships and blocks stay out: a delete's key would reach every subscriber.
+const PUBLISHED = ['call_logs', 'direct_chats', 'messages', 'profiles', 'user_stickers'];
 const BUCKETS = [
   { id: 'attachments', limit: '52428800' },
   { id: 'avatars', limit: '5242880' },
@@ -298,10 +299,12 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
     beforeAll(async () => { fresh = await openSchemaEngine(engineName); });
     afterAll(async () => { await fresh?.close(); });
 
-    it('changes nothing that is right and restores a hand-changed bucket', async () => {
+    it('changes nothing that is right, restores a hand-changed bucket and unpublishes memberships and blocks', async () => {
       const before = await policyNames(fresh);
       const someone = await createUser(fresh);
       await fresh.query("update storage.buckets set file_size_limit = 1024, public = false where id = 'attachments'");
+      // As an earlier version of the script left them.
+      await fresh.query('alter publication supabase_realtime add table public.direct_chat_members, public.user_blocks');
 
       await fresh.exec(schemaSql());
       await fresh.exec(schemaSql());
