@@ -6,6 +6,7 @@ import type { Engine } from './db/engine';
 import type { Caller } from './db/caller';
 import type { ProjectKeys } from './keys';
 import type { FcmCredentials } from '../supabase/functions/send-push/fcm.ts';
+import type { RealtimeLimits } from './realtime/limits';
 import { JwtError, verifyJwt, type Claims } from './auth/jwt';
 import { bearerToken, header } from './http';
 
@@ -61,6 +62,8 @@ export interface ProjectSettings {
   functionsUpstream: string | null;
   /** FCM service account; without it Android devices are skipped. */
   fcmCredentials: FcmCredentials | null;
+  /** Realtime caps over the hosted defaults (server/realtime/limits.ts). */
+  realtimeLimits: Partial<RealtimeLimits>;
 }
 
 export const DEFAULT_SETTINGS: ProjectSettings = {
@@ -82,6 +85,7 @@ export const DEFAULT_SETTINGS: ProjectSettings = {
   pushTestOrigins: [],
   functionsUpstream: null,
   fcmCredentials: null,
+  realtimeLimits: {},
 };
 
 export interface ProjectEvents {
