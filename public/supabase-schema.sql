@@ -426,6 +426,36 @@ as $$
   )
 $$;
 
+-- Push endpoints: browsers give addresses of their push services, and the push function
+-- connects to whatever is stored, so a subscription is saved only for a push service's own
+-- https address (port 443). private.push_endpoint_origins may add origins for a test push
+-- service; it stays empty on a real project. The function checks again when it sends,
+-- including where the name resolves to.
+
+create table if not exists private.push_endpoint_origins (
+  origin text primary key constraint push_endpoint_origins_origin_check check (origin ~ '^https?://[^/?#@]+$')
+);
+alter table private.push_endpoint_origins enable row level security;
+revoke all on table private.push_endpoint_origins from public;
+revoke all on table private.push_endpoint_origins from anon, authenticated, service_role;
+
+create or replace function public.is_push_service_endpoint(endpoint text)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select endpoint ~ '^https://(fcm\.googleapis\.com|android\.googleapis\.com|updates\.push\.services\.mozilla\.com|([a-z0-9-]+\.)+push\.apple\.com|([a-z0-9-]+\.)+notify\.windows\.com)(:443)?/'
+    or exists (
+      select 1
+      from private.push_endpoint_origins as o
+      where left(endpoint, length(o.origin) + 1) = o.origin || '/'
+    )
+$$;
+revoke all on function public.is_push_service_endpoint(text) from public;
+revoke all on function public.is_push_service_endpoint(text) from anon;
+
 -- Table policies ----------------------------------------------------------------------
 
 drop policy if exists profiles_select_authenticated on public.profiles;
@@ -522,13 +552,13 @@ create policy push_subscriptions_select_self on public.push_subscriptions
 drop policy if exists push_subscriptions_insert_self on public.push_subscriptions;
 create policy push_subscriptions_insert_self on public.push_subscriptions
   for insert to authenticated
-  with check (user_id = (select auth.uid()));
+  with check (user_id = (select auth.uid()) and public.is_push_service_endpoint(endpoint));
 
 drop policy if exists push_subscriptions_update_self on public.push_subscriptions;
 create policy push_subscriptions_update_self on public.push_subscriptions
   for update to authenticated
   using (user_id = (select auth.uid()))
-  with check (user_id = (select auth.uid()));
+  with check (user_id = (select auth.uid()) and public.is_push_service_endpoint(endpoint));
 
 drop policy if exists push_subscriptions_delete_self on public.push_subscriptions;
 create policy push_subscriptions_delete_self on public.push_subscriptions
@@ -1015,7 +1045,8 @@ begin
       and p.proname in ('set_updated_at', 'keep_profile_email_private', 'limit_member_update',
                         'limit_message_update', 'is_chat_member', 'can_post_to_chat',
                         'can_send_to_call_inbox', 'start_direct_chat', 'create_room_chat',
-                        'ensure_favorites_chat', 'add_chat_member', 'remove_chat_member')
+                        'ensure_favorites_chat', 'add_chat_member', 'remove_chat_member',
+                        'is_push_service_endpoint')
   loop
     execute format('revoke all on function %s from public, anon, authenticated, service_role', target);
   end loop;
@@ -1076,6 +1107,7 @@ grant execute on function public.remove_chat_member(uuid, uuid) to authenticated
 grant execute on function public.is_chat_member(uuid) to authenticated;
 grant execute on function public.can_post_to_chat(uuid) to authenticated;
 grant execute on function public.can_send_to_call_inbox(text) to authenticated;
+grant execute on function public.is_push_service_endpoint(text) to authenticated;
 
 -- The push function, with the secret key: it reads what the notification needs,
 -- forgets devices their push service no longer knows, and records deliveries.
@@ -1087,5 +1119,7 @@ grant select (id, chat_id, sender_id, content, attachment_name, sticker_name, is
 grant select (blocker_id, blocked_id) on table public.user_blocks to service_role;
 grant select (endpoint, user_id, subscription), delete on table public.push_subscriptions to service_role;
 grant select (token, user_id), delete on table public.fcm_tokens to service_role;
-grant select (message_id, recipient_id), insert (message_id, recipient_id)
+-- A message's delivery is claimed by inserting its row (the returned row says who won)
+-- and given back when nothing reached the recipient.
+grant select (message_id, recipient_id), insert (message_id, recipient_id), delete
   on table public.message_push_deliveries to service_role;

@@ -15,6 +15,7 @@ import { createAppHandler } from './web/app';
 import { createAuthService } from './auth/service';
 import { createRestService } from './rest/service';
 import { createFunctionsService } from './functions/service';
+import { mirrorPushTestOrigins } from './functions/send-push';
 import { createStorageService } from './storage/service';
 import { createRealtimeService } from './realtime/service';
 
@@ -114,6 +115,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const project: Project = { engine, keys, settings, dataDir, apiUrl: '', siteUrl: '', events };
   const applySchema = async () => {
     await applySqlFiles(engine, schemaPath);
+    await mirrorPushTestOrigins(engine, settings);
     events.emit('schema-applied');
   };
 

@@ -1,7 +1,7 @@
 // Command line of the local backend: `npm start -- [--memory] [--data-dir DIR] [--api-port N] [--app-port N]`.
 import { readFileSync } from 'node:fs';
 import { startBackend, type BackendOptions } from './backend';
-import { parseFcmServiceAccount } from '../functions/send-push/fcm';
+import { parseFcmServiceAccount } from '../supabase/functions/send-push/fcm.ts';
 
 export interface CliOptions extends BackendOptions {
   help?: boolean;

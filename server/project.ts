@@ -5,7 +5,8 @@ import { EventEmitter } from 'node:events';
 import type { Engine } from './db/engine';
 import type { Caller } from './db/caller';
 import type { ProjectKeys } from './keys';
-import type { FcmCredentials } from '../functions/send-push/fcm';
+import type { FcmCredentials } from '../supabase/functions/send-push/fcm.ts';
+import type { RealtimeLimits } from './realtime/limits';
 import { JwtError, verifyJwt, type Claims } from './auth/jwt';
 import { bearerToken, header } from './http';
 
@@ -52,10 +53,17 @@ export interface ProjectSettings {
   confirmationLinkLifetimeMs: number;
   /** Contact the push services see in the VAPID token. */
   pushVapidSubject: string;
-  /** Accept http push endpoints on this machine (tests with a local push service). */
-  pushAllowLoopbackHttp: boolean;
+  /**
+   * Origins accepted as push and FCM addresses besides the public push services, without the
+   * address checks: a push service on this machine in tests. Empty by default.
+   */
+  pushTestOrigins: string[];
+  /** Serve /functions/v1/* from this origin (a function on its own runtime) instead of the built-in handlers. */
+  functionsUpstream: string | null;
   /** FCM service account; without it Android devices are skipped. */
   fcmCredentials: FcmCredentials | null;
+  /** Realtime caps over the hosted defaults (server/realtime/limits.ts). */
+  realtimeLimits: Partial<RealtimeLimits>;
 }
 
 export const DEFAULT_SETTINGS: ProjectSettings = {
@@ -74,8 +82,10 @@ export const DEFAULT_SETTINGS: ProjectSettings = {
   confirmationIntervalMs: 60_000,
   confirmationLinkLifetimeMs: 60 * 60_000,
   pushVapidSubject: 'mailto:admin@localhost',
-  pushAllowLoopbackHttp: false,
+  pushTestOrigins: [],
+  functionsUpstream: null,
   fcmCredentials: null,
+  realtimeLimits: {},
 };
 
 export interface ProjectEvents {

@@ -39,7 +39,7 @@ describe('the schema on a hosted-like project', () => {
     pushService = createServer((req, res) => { req.resume(); req.on('end', () => { res.statusCode = 201; res.end(); }); });
     await new Promise<void>((done) => pushService.listen(0, '127.0.0.1', done));
     pushUrl = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-    backend = await startTestBackend('pglite', { databaseUrl: project.adminUrl, settings: { pushAllowLoopbackHttp: true } });
+    backend = await startTestBackend('pglite', { databaseUrl: project.adminUrl, settings: { pushTestOrigins: [pushUrl] } });
 
     anna = await signUpUser(backend);
     boris = await signUpUser(backend);

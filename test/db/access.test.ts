@@ -28,7 +28,7 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
     await engine.query('insert into public.message_push_deliveries (message_id, recipient_id) values ($1, $2)', [message, boris.id]);
     await engine.query("insert into public.user_stickers (owner_id, title, image_url, image_path) values ($1, 'кот', 'https://x.test/s', 's')", [anna.id]);
     await engine.query('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [vera.id, anna.id]);
-    await engine.query("insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://push.test/anna', $1, '{}')", [anna.id]);
+    await engine.query("insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://fcm.googleapis.com/fcm/send/anna', $1, '{}')", [anna.id]);
     await engine.query("insert into public.fcm_tokens (token, user_id) values ('fcm-anna', $1)", [anna.id]);
     await engine.query("insert into public.call_logs (call_id, user_id, partner_id, direction) values ('c1', $1, $2, 'outgoing')", [anna.id, boris.id]);
     for (const bucket of ['avatars', 'attachments', 'stickers']) {
@@ -358,7 +358,7 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       else await expectRefused(takeOver, GRANT_ERROR);
       const inserts: Record<string, string> = {
         user_stickers: "insert into public.user_stickers (owner_id, title, image_url, image_path) values ($1, 't', 'u', 'p')",
-        push_subscriptions: "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://push.test/x', $1, '{}')",
+        push_subscriptions: "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://fcm.googleapis.com/fcm/send/x', $1, '{}')",
         fcm_tokens: "insert into public.fcm_tokens (token, user_id) values ('fcm-x', $1)",
         call_logs: "insert into public.call_logs (call_id, user_id, direction) values ('c-x', $1, 'incoming')",
       };
@@ -367,10 +367,67 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
     });
 
     it.each([
-      ['push subscription endpoint', "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://push.test/anna', $1, '{}') on conflict (endpoint) do update set user_id = excluded.user_id, subscription = excluded.subscription"],
+      ['push subscription endpoint', "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://fcm.googleapis.com/fcm/send/anna', $1, '{}') on conflict (endpoint) do update set user_id = excluded.user_id, subscription = excluded.subscription"],
       ['FCM token', "insert into public.fcm_tokens (token, user_id) values ('fcm-anna', $1) on conflict (token) do update set user_id = excluded.user_id"],
     ])('a %s stored for another user cannot be taken over by an upsert', async (_name, sql) => {
       await expectRefused(rowsAs(engine, boris, sql, [boris.id]), RLS_ERROR);
+    });
+
+    it('a push subscription is saved only for a push service\'s own https address', async () => {
+      const me = await createUser(engine, 'ep');
+      const cases: [string, boolean][] = [
+        ['https://fcm.googleapis.com/fcm/send/c1:APA91b', true],
+        ['https://fcm.googleapis.com:443/wp/c2', true],
+        ['https://android.googleapis.com/gcm/send/c3', true],
+        ['https://updates.push.services.mozilla.com/wpush/v2/gAAAA', true],
+        ['https://web.push.apple.com/QGx3', true],
+        ['https://wns2-par02p.notify.windows.com/w/?token=BQYAAA', true],
+        ['http://fcm.googleapis.com/fcm/send/plain', false],
+        ['https://fcm.googleapis.com:8443/fcm/send/port', false],
+        ['https://fcm.googleapis.com', false],
+        ['https://fcm.googleapis.com.attacker.test/fcm/send/x', false],
+        ['https://evilfcm.googleapis.com/fcm/send/x', false],
+        ['https://fcm.googleapis.com@127.0.0.1/fcm/send/x', false],
+        ['https://push.apple.com/x', false],
+        ['https://attacker.test/?https://fcm.googleapis.com/', false],
+        ['https://127.0.0.1/x', false],
+        ['https://[::1]/x', false],
+        ['https://localhost/x', false],
+        ['https://10.0.0.5/x', false],
+        ['https://169.254.169.254/latest/meta-data/', false],
+      ];
+      const insert = 'insert into public.push_subscriptions (endpoint, user_id, subscription) values ($1, $2, \'{}\')';
+      const outcomes: [string, boolean][] = [];
+      for (const [endpoint] of cases) {
+        outcomes.push([endpoint, await rowsAs(engine, me, insert, [endpoint, me.id]).then(() => true, (err: Error) => {
+          expect(err.message).toMatch(RLS_ERROR);
+          return false;
+        })]);
+      }
+      expect(outcomes).toEqual(cases);
+      // A saved subscription cannot be pointed elsewhere afterwards.
+      await expectRefused(
+        countAs(engine, me, "update public.push_subscriptions set endpoint = 'https://127.0.0.1/x' where endpoint = $1", [cases[0]![0]]),
+        RLS_ERROR);
+      await countAs(engine, me, 'delete from public.push_subscriptions');
+    });
+
+    it('a listed test origin is accepted as it is, and only that origin', async () => {
+      const me = await createUser(engine, 'origin');
+      await engine.query("insert into private.push_endpoint_origins (origin) values ('http://127.0.0.1:4010')");
+      try {
+        const insert = 'insert into public.push_subscriptions (endpoint, user_id, subscription) values ($1, $2, \'{}\')';
+        await rowsAs(engine, me, insert, ['http://127.0.0.1:4010/ok/1', me.id]);
+        for (const endpoint of ['http://127.0.0.1:40100/ok/2', 'http://127.0.0.1:4011/ok/3', 'http://127.0.0.1:4010.attacker.test/x']) {
+          await expectRefused(rowsAs(engine, me, insert, [endpoint, me.id]), RLS_ERROR);
+        }
+        // Users can neither read nor extend the list.
+        await expectRefused(rowsAs(engine, me, 'select * from private.push_endpoint_origins'), /permission denied/);
+        await expectRefused(rowsAs(engine, me, "insert into private.push_endpoint_origins values ('http://10.0.0.1')"), /permission denied/);
+      } finally {
+        await engine.query('delete from private.push_endpoint_origins');
+        await engine.query('delete from public.push_subscriptions where user_id = $1', [me.id]);
+      }
     });
 
     it.each([
@@ -382,7 +439,7 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
 
     it('an owner may delete their push subscriptions and tokens', async () => {
       const me = await createUser(engine, 'del');
-      await rowsAs(engine, me, "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://push.test/del', $1, '{}')", [me.id]);
+      await rowsAs(engine, me, "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://fcm.googleapis.com/fcm/send/del', $1, '{}')", [me.id]);
       await rowsAs(engine, me, "insert into public.fcm_tokens (token, user_id) values ('fcm-del', $1)", [me.id]);
       expect(await countAs(engine, me, 'delete from public.push_subscriptions')).toBe(1);
       expect(await countAs(engine, me, 'delete from public.fcm_tokens')).toBe(1);
