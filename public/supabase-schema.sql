@@ -225,7 +225,7 @@ begin
     return;
   end if;
   foreach member in array array['profiles', 'direct_chats', 'direct_chat_members', 'messages',
-                                'user_stickers', 'user_blocks', 'call_logs'] loop
+                                'user_stickers', 'call_logs'] loop
     begin
       if not exists (select 1 from pg_publication_tables
                      where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = member) then
@@ -234,6 +234,13 @@ begin
     exception when duplicate_object then null;
     end;
   end loop;
+  -- Blocks are not published: the realtime service sends a deleted row's key to every
+  -- subscriber of the table, and a block's key names both people. Both sides learn of a
+  -- change through their own inboxes instead (see notify_block_change).
+  if exists (select 1 from pg_publication_tables
+             where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'user_blocks') then
+    alter publication supabase_realtime drop table public.user_blocks;
+  end if;
 end
 $$;
 
@@ -254,11 +261,11 @@ create trigger profiles_set_updated_at
   before update on public.profiles
   for each row execute function public.set_updated_at();
 
--- E-mail addresses stay private. Every signed-in user reads every profile row, so
--- the address the client writes into profiles.email is kept in a schema that the
--- API roles cannot reach, and the column itself always reads null. A column
--- privilege cannot do this: the client's upsert sets email = excluded.email, and
--- PostgreSQL requires SELECT on a column read through excluded.
+-- E-mail addresses stay private. Every signed-in user reads every profile row, so the
+-- address is kept in a schema that the API roles cannot reach, and the column itself
+-- always reads null. The kept copy is the account's own address from auth.users: what a
+-- client writes into profiles.email is ignored, so nobody can claim another person's
+-- address or learn from a refusal that it is registered.
 
 create schema if not exists private;
 revoke all on schema private from public;
@@ -279,12 +286,13 @@ language plpgsql
 security definer
 set search_path = public
 as $$
+declare
+  account_email text;
 begin
-  -- A null or empty address means "unchanged": the stored column is always null,
-  -- so an update that does not name email must not wipe the kept copy.
-  if btrim(coalesce(new.email, '')) <> '' then
+  select u.email into account_email from auth.users as u where u.id = new.id;
+  if btrim(coalesce(account_email, '')) <> '' then
     insert into private.profile_emails as kept (user_id, email)
-    values (new.id, new.email)
+    values (new.id, account_email)
     on conflict (user_id) do update
       set email = excluded.email, updated_at = now()
       where kept.email is distinct from excluded.email;
@@ -301,13 +309,18 @@ create trigger profiles_keep_email_private
   before insert or update on public.profiles
   for each row execute function public.keep_profile_email_private();
 
--- Addresses written by earlier versions move out of the readable table.
-insert into private.profile_emails (user_id, email)
-select p.id, p.email
-from public.profiles as p
-where p.email is not null
-on conflict (user_id) do update set email = excluded.email, updated_at = now();
+-- Addresses written by earlier versions move out of the readable table; copies that
+-- differ from the account's address (a client could write any) are replaced by it.
 update public.profiles set email = null where email is not null;
+delete from private.profile_emails as kept
+using auth.users as u
+where u.id = kept.user_id and kept.email is distinct from u.email;
+insert into private.profile_emails (user_id, email)
+select p.id, u.email
+from public.profiles as p
+join auth.users as u on u.id = p.id
+where btrim(coalesce(u.email, '')) <> ''
+on conflict (user_id) do update set email = excluded.email, updated_at = now();
 
 -- The two update limits of memberships and messages. Checked for the API roles only:
 -- the project owner and the service role may still repair rows.
@@ -351,6 +364,77 @@ drop trigger if exists messages_limit_update on public.messages;
 create trigger messages_limit_update
   before update on public.messages
   for each row execute function public.limit_message_update();
+
+-- Message times are the server's: a client-chosen created_at would reorder chats (a
+-- message dated 2099 would pin its chat to the top for good). For the API roles only, so
+-- the project owner and the service role may still repair rows.
+create or replace function public.stamp_message_times()
+returns trigger
+language plpgsql
+set search_path = public
+as $$
+begin
+  if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  if tg_op = 'INSERT' then
+    new.created_at := now();
+    new.edited_at := null;
+    new.deleted_at := case when new.is_deleted then now() end;
+    return new;
+  end if;
+  new.created_at := old.created_at;
+  if new.is_deleted and not old.is_deleted then
+    new.deleted_at := now();
+    new.edited_at := null;
+  elsif new.is_deleted then
+    new.deleted_at := old.deleted_at;
+    new.edited_at := old.edited_at;
+  else
+    new.deleted_at := old.deleted_at;
+    -- An edit is a change of the text or a newly written edit mark.
+    if new.content is distinct from old.content or new.edited_at is distinct from old.edited_at then
+      new.edited_at := now();
+    end if;
+  end if;
+  return new;
+end
+$$;
+revoke all on function public.stamp_message_times() from public;
+revoke all on function public.stamp_message_times() from anon, authenticated;
+
+drop trigger if exists messages_stamp_times on public.messages;
+create trigger messages_stamp_times
+  before insert or update on public.messages
+  for each row execute function public.stamp_message_times();
+
+-- Lengths the page already keeps to, so a row written past the page cannot break every
+-- layout. Rows that an earlier version let through stay; new and changed rows are checked.
+do $$
+declare
+  item record;
+begin
+  for item in
+    select * from (values
+      ('profiles', 'profiles_display_name_length_check', 'char_length(display_name) <= 40'),
+      ('profiles', 'profiles_bio_length_check', 'char_length(bio) <= 160'),
+      ('direct_chats', 'direct_chats_title_length_check', 'char_length(title) <= 60'),
+      ('user_stickers', 'user_stickers_title_length_check', 'char_length(title) <= 40'),
+      ('messages', 'messages_content_length_check', 'char_length(content) <= 2000')
+    ) as limits (table_name, constraint_name, rule)
+  loop
+    execute format('alter table public.%I drop constraint if exists %I', item.table_name, item.constraint_name);
+    begin
+      execute format('alter table public.%I add constraint %I check (%s)', item.table_name, item.constraint_name, item.rule);
+    exception when check_violation then
+      raise warning '%: some existing rows are too long; % applies to new and changed rows only',
+        item.table_name, item.constraint_name;
+      execute format('alter table public.%I add constraint %I check (%s) not valid',
+        item.table_name, item.constraint_name, item.rule);
+    end;
+  end loop;
+end
+$$;
 
 -- 9. Row-level security on every table ----------------------------------------------
 
@@ -561,11 +645,15 @@ create policy call_logs_update_self on public.call_logs
   with check (user_id = (select auth.uid()));
 
 -- Storage policies: the first folder of an object's path is its uploader's id -----------
+-- The buckets are public, so a file is read by its address without any policy. Listing
+-- and reading the object rows is the uploader's own: a folder listing of other users
+-- would show every file name, size and type, including files sent in private chats.
 
 drop policy if exists avatars_public_read on storage.objects;
-create policy avatars_public_read on storage.objects
-  for select to public
-  using (bucket_id = 'avatars');
+drop policy if exists avatars_owner_read on storage.objects;
+create policy avatars_owner_read on storage.objects
+  for select to authenticated
+  using (bucket_id = 'avatars' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 drop policy if exists avatars_owner_insert on storage.objects;
 create policy avatars_owner_insert on storage.objects
@@ -579,9 +667,10 @@ create policy avatars_owner_update on storage.objects
   with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 drop policy if exists attachments_public_read on storage.objects;
-create policy attachments_public_read on storage.objects
-  for select to public
-  using (bucket_id = 'attachments');
+drop policy if exists attachments_owner_read on storage.objects;
+create policy attachments_owner_read on storage.objects
+  for select to authenticated
+  using (bucket_id = 'attachments' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 drop policy if exists attachments_owner_insert on storage.objects;
 create policy attachments_owner_insert on storage.objects
@@ -589,9 +678,10 @@ create policy attachments_owner_insert on storage.objects
   with check (bucket_id = 'attachments' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 drop policy if exists stickers_public_read on storage.objects;
-create policy stickers_public_read on storage.objects
-  for select to public
-  using (bucket_id = 'stickers');
+drop policy if exists stickers_owner_read on storage.objects;
+create policy stickers_owner_read on storage.objects
+  for select to authenticated
+  using (bucket_id = 'stickers' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 drop policy if exists stickers_owner_insert on storage.objects;
 create policy stickers_owner_insert on storage.objects
@@ -754,6 +844,16 @@ begin
 
   insert into public.direct_chat_members (chat_id, user_id, role) values (chat, caller, 'owner');
 
+  -- A blocked user cannot pull the person who blocked them into a room.
+  if exists (
+    select 1
+    from public.profiles as p
+    join public.user_blocks as b on b.blocker_id = p.id and b.blocked_id = caller
+    where p.username = any (member_usernames)
+  ) then
+    raise exception 'User has blocked you';
+  end if;
+
   if member_usernames is not null then
     insert into public.direct_chat_members (chat_id, user_id, role)
     select distinct chat, p.id, 'member'
@@ -844,6 +944,9 @@ begin
   if member = caller then
     raise exception 'Owner is already in this chat';
   end if;
+  if exists (select 1 from public.user_blocks as b where b.blocker_id = member and b.blocked_id = caller) then
+    raise exception 'User has blocked you';
+  end if;
 
   insert into public.direct_chat_members (chat_id, user_id, role)
   values (target_chat, member, 'member')
@@ -892,6 +995,80 @@ begin
   where m.chat_id = target_chat and m.user_id = member_id;
 end
 $$;
+
+-- Any member may leave a room. The owner's rights pass to the member who joined
+-- first, so a room never stays without someone to manage it; the last member leaving
+-- removes only their own membership, and the messages of others stay.
+create or replace function public.leave_chat(target_chat uuid)
+returns void
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  caller uuid := auth.uid();
+  kind text;
+  creator uuid;
+  caller_role text;
+  heir uuid;
+begin
+  if caller is null then
+    raise exception 'Authentication required';
+  end if;
+
+  -- Locked, so two owners leaving at once cannot both hand the room to each other.
+  select c.chat_type, c.created_by into kind, creator
+  from public.direct_chats as c
+  where c.id = target_chat
+  for update;
+  if not found then
+    raise exception 'Chat not found';
+  end if;
+  if kind not in ('group', 'channel') then
+    raise exception 'Only groups and channels can be left';
+  end if;
+
+  select m.role into caller_role
+  from public.direct_chat_members as m
+  where m.chat_id = target_chat and m.user_id = caller;
+  if not found then
+    raise exception 'Chat not found';
+  end if;
+
+  if creator is not distinct from caller or (creator is null and caller_role = 'owner') then
+    select m.user_id into heir
+    from public.direct_chat_members as m
+    where m.chat_id = target_chat and m.user_id <> caller
+    order by m.joined_at, m.user_id
+    limit 1;
+    if heir is not null then
+      update public.direct_chat_members as m set role = 'owner'
+      where m.chat_id = target_chat and m.user_id = heir;
+    end if;
+    update public.direct_chats as c set created_by = heir where c.id = target_chat;
+  end if;
+
+  delete from public.direct_chat_members as m
+  where m.chat_id = target_chat and m.user_id = caller;
+end
+$$;
+revoke all on function public.leave_chat(uuid) from public;
+grant execute on function public.leave_chat(uuid) to authenticated;
+
+-- Registration asks before it creates the account, so a taken login never leaves an
+-- account without a profile. It answers only what any signed-in user can see anyway.
+create or replace function public.is_login_available(login text)
+returns boolean
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select coalesce(login, '') ~ '^[a-z0-9_]{3,24}$'
+     and not exists (select 1 from public.profiles as p where p.username = login)
+$$;
+revoke all on function public.is_login_available(text) from public;
+grant execute on function public.is_login_available(text) to anon, authenticated;
 
 -- Execute grants --------------------------------------------------------------------------
 

@@ -23,8 +23,8 @@ const POLICY_NAMES: Record<string, string[]> = {
   'public.call_logs': ['call_logs_insert_self', 'call_logs_select_self', 'call_logs_update_self'],
   'public.message_push_deliveries': [],
   'storage.objects': [
-    'attachments_owner_insert', 'attachments_public_read', 'avatars_owner_insert', 'avatars_owner_update', 'avatars_public_read',
-    'stickers_owner_insert', 'stickers_owner_update', 'stickers_public_read',
+    'attachments_owner_insert', 'attachments_owner_read', 'avatars_owner_insert', 'avatars_owner_read', 'avatars_owner_update',
+    'stickers_owner_insert', 'stickers_owner_read', 'stickers_owner_update',
   ],
   'realtime.messages': [
     'messenger_calls_insert_shared_chat', 'messenger_calls_select_own_inbox',
@@ -32,7 +32,8 @@ const POLICY_NAMES: Record<string, string[]> = {
   ],
 };
 
-const PUBLISHED = ['call_logs', 'direct_chat_members', 'direct_chats', 'messages', 'profiles', 'user_blocks', 'user_stickers'];
+// Not user_blocks: a deleted row's key reaches every subscriber, and a block's key names both people.
+const PUBLISHED = ['call_logs', 'direct_chat_members', 'direct_chats', 'messages', 'profiles', 'user_stickers'];
 const BUCKETS = [
   { id: 'attachments', limit: '52428800' },
   { id: 'avatars', limit: '5242880' },
@@ -354,7 +355,7 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
     it('replaces the old content check and lets content be empty for attachments', async () => {
       const { rows } = await old.query<{ conname: string }>(
         "select conname::text from pg_constraint where conrelid = 'public.messages'::regclass and contype = 'c' order by 1");
-      expect(rows.map((r) => r.conname)).toEqual(['messages_content_or_attachment_check']);
+      expect(rows.map((r) => r.conname)).toEqual(['messages_content_length_check', 'messages_content_or_attachment_check']);
       const chat = '00000000-0000-4000-8000-0000000000c1';
       const anna = '00000000-0000-4000-8000-000000000001';
       await old.query("insert into public.messages (chat_id, sender_id, attachment_url) values ($1, $2, 'https://x.test/f')", [chat, anna]);
