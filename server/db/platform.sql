@@ -208,6 +208,72 @@ grant select, insert on realtime.messages to anon, authenticated;
 grant all on realtime.messages to service_role;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
 
+-- Broadcast from the database, as the hosted platform offers it: realtime.send stores
+-- a broadcast in realtime.messages (as the caller, so its policies apply), and the
+-- realtime service delivers every stored broadcast to the subscribers of its topic:
+-- private ones to private channels, whose readers the select policies admitted at join.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+as $$
+declare
+  generated_id uuid := gen_random_uuid();
+  final_payload jsonb;
+begin
+  begin
+    final_payload := case when payload ? 'id' then payload
+                          else jsonb_set(payload, '{id}', to_jsonb(generated_id)) end;
+    execute format('set local realtime.topic to %L', topic);
+    insert into realtime.messages (id, payload, event, topic, private, extension)
+    values (generated_id, final_payload, event, topic, private, 'broadcast');
+  exception when others then
+    -- A failed send never undoes the caller's work, as on the hosted platform.
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW'
+) returns void
+language plpgsql
+as $$
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation in ('INSERT', 'UPDATE', 'DELETE') then
+    perform realtime.send(
+      jsonb_build_object('old_record', old, 'record', new, 'operation', operation,
+                         'table', table_name, 'schema', table_schema),
+      event_name, topic_name);
+  else
+    raise exception 'Unexpected operation type: %', operation;
+  end if;
+exception when others then
+  raise exception 'Failed to process the row: %', sqlerrm;
+end
+$$;
+
+-- The service learns of committed broadcasts by id (payloads may pass NOTIFY's 8000 bytes).
+create or replace function realtime.notify_stored_broadcast() returns trigger
+language plpgsql
+set search_path = pg_catalog
+as $$
+begin
+  perform pg_notify('realtime_broadcasts', new.id::text);
+  return null;
+end
+$$;
+revoke all on function realtime.notify_stored_broadcast() from public;
+
+drop trigger if exists realtime_messages_broadcast on realtime.messages;
+create trigger realtime_messages_broadcast
+  after insert on realtime.messages
+  for each row when (new.extension = 'broadcast')
+  execute function realtime.notify_stored_broadcast();
+
 do $$
 begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then

@@ -1,7 +1,9 @@
 // Postgres changes: triggers store each change of a published table in
 // realtime.changes and notify its id; the feed reads the rows, matches them
-// against the joined bindings and delivers each one only to subscribers that
-// may read the row (checked as that subscriber) with the columns their role may select.
+// against the joined bindings and delivers inserts and updates only to subscribers
+// that may read the row (checked as that subscriber), with the columns their role
+// may select. Deletes go out as the hosted service sends them: to every subscriber
+// whose filter the old key matches, row security skipped, the old record only its key.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Engine, Tx } from '../db/engine';
@@ -58,6 +60,8 @@ export interface TableInfo {
   table: string;
   columns: ColumnInfo[];
   rls: boolean;
+  /** Replica identity full: a delete names every old column, not just the key. */
+  identityFull: boolean;
   kindOf(column: string): Comparison | undefined;
 }
 
@@ -74,13 +78,13 @@ interface StoredChange {
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 export async function describeTable(q: Pick<Engine, 'query'>, schema: string, table: string): Promise<TableInfo | null> {
-  const r = await q.query<{ name: string; type: string; pk: boolean; anon: boolean; authenticated: boolean; service_role: boolean; rls: boolean }>(
+  const r = await q.query<{ name: string; type: string; pk: boolean; anon: boolean; authenticated: boolean; service_role: boolean; rls: boolean; full: boolean }>(
     `select a.attname::text as name, t.typname::text as type,
             coalesce(a.attnum = any(i.indkey::int2[]), false) as pk,
             has_column_privilege('anon', c.oid, a.attnum, 'SELECT') as anon,
             has_column_privilege('authenticated', c.oid, a.attnum, 'SELECT') as authenticated,
             has_column_privilege('service_role', c.oid, a.attnum, 'SELECT') as service_role,
-            c.relrowsecurity as rls
+            c.relrowsecurity as rls, c.relreplident = 'f' as full
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
@@ -98,7 +102,7 @@ export async function describeTable(q: Pick<Engine, 'query'>, schema: string, ta
     selectable: { anon: row.anon === true, authenticated: row.authenticated === true, service_role: row.service_role === true },
   }));
   const kinds = new Map(columns.map((c) => [c.name, comparisonFor(c.type)]));
-  return { schema, table, columns, rls: r.rows[0]!.rls === true, kindOf: (c) => kinds.get(c) };
+  return { schema, table, columns, rls: r.rows[0]!.rls === true, identityFull: r.rows[0]!.full === true, kindOf: (c) => kinds.get(c) };
 }
 
 export async function schemaExists(q: Pick<Engine, 'query'>, schema: string): Promise<boolean> {
@@ -111,8 +115,18 @@ function bindingMatches(b: PgBinding, change: StoredChange, info: TableInfo): bo
   if (b.schema !== '*' && b.schema !== change.schema) return false;
   if (b.table !== null && b.table !== '*' && b.table !== change.table) return false;
   if (b.conditions.length === 0) return true;
-  const row = change.type === 'DELETE' ? change.oldRecord : change.record;
+  const row = change.type === 'DELETE' ? deletedIdentity(change, info) : change.record;
   return row !== null && matches(b.conditions, row, info.kindOf);
+}
+
+/**
+ * What the hosted service knows of a deleted row: the replica identity, which is the
+ * primary key unless the table's identity is full. Filters of a delete see only that.
+ */
+function deletedIdentity(change: StoredChange, info: TableInfo): Record<string, unknown> | null {
+  if (!change.oldRecord) return null;
+  if (info.identityFull) return change.oldRecord;
+  return pick(change.oldRecord, info.columns.filter((c) => c.pk).map((c) => c.name));
 }
 
 export class ChangeFeed {
@@ -208,12 +222,15 @@ export class ChangeFeed {
     }
     if (wants.length === 0) return;
 
-    const visible = await this.checkVisibility(wants.map((w) => ({ caller: w.sub.caller, key: w.sub.callerKey, change: w.change, info: w.info })));
+    const visible = await this.checkVisibility(wants.filter((w) => w.change.type !== 'DELETE').map((w) => ({ caller: w.sub.caller, key: w.sub.callerKey, change: w.change, info: w.info })));
     for (const w of wants) {
       const errors: string[] = [];
       const pk = w.info.columns.filter((c) => c.pk);
-      if (pk.length === 0) errors.push('Error 400: Bad Request, no primary key');
-      else if (!visible.has(`${w.sub.callerKey}\u0000${w.change.id}`)) continue;
+      // Deletes skip row security, as the hosted change filter does: the row is gone,
+      // and only its key travels (see buildPayload).
+      const isDelete = w.change.type === 'DELETE';
+      if (pk.length === 0 && !isDelete) errors.push('Error 400: Bad Request, no primary key');
+      else if (!isDelete && !visible.has(`${w.sub.callerKey}\u0000${w.change.id}`)) continue;
       // One message per distinct column selection among the matching bindings.
       const groups = new Map<string, PgBinding[]>();
       for (const b of w.bindings) {
@@ -307,7 +324,6 @@ async function visibleChanges(tx: Tx, caller: Caller, list: { change: StoredChan
     if (!pk.every((c) => c.selectable[caller.role])) continue;
     const rel = `${ident(info.schema)}.${ident(info.table)}`;
     const live = changes.filter((c) => c.type !== 'DELETE' && c.record);
-    const gone = changes.filter((c) => c.type === 'DELETE' && c.oldRecord);
     if (guarded) await tx.query('savepoint realtime_check');
     try {
       if (live.length > 0) {
@@ -323,20 +339,6 @@ async function visibleChanges(tx: Tx, caller: Caller, list: { change: StoredChan
         );
         for (const row of r.rows) out.push(live[Number(row.ord) - 1]!.id);
       }
-      if (gone.length > 0) {
-        // The row no longer exists: evaluate the select policies on its last version.
-        const expr = await policyExpression(tx, info, caller.role);
-        if (expr !== null) {
-          const r = await tx.query<{ ord: number }>(
-            `select x.ord::int as ord
-               from jsonb_array_elements($1::jsonb) with ordinality as x(rec, ord)
-               cross join lateral jsonb_populate_record(null::${rel}, x.rec) as ${ident(info.table)}
-              where ${expr}`,
-            [JSON.stringify(gone.map((c) => c.oldRecord))],
-          );
-          for (const row of r.rows) out.push(gone[Number(row.ord) - 1]!.id);
-        }
-      }
       if (guarded) await tx.query('release savepoint realtime_check');
     } catch (err) {
       if (!guarded) throw err;
@@ -346,31 +348,6 @@ async function visibleChanges(tx: Tx, caller: Caller, list: { change: StoredChan
     }
   }
   return out;
-}
-
-/**
- * The table's select policies for the role as one boolean expression over the row
- * (permissive ones or-ed, restrictive ones and-ed), or null when nothing admits it.
- * The text comes from the catalog (pg_get_expr), never from a client.
- */
-async function policyExpression(tx: Tx, info: TableInfo, role: string): Promise<string | null> {
-  if (!info.rls) return 'true';
-  const bypass = await tx.query<{ b: boolean }>('select rolbypassrls as b from pg_roles where rolname = $1', [role]);
-  if (bypass.rows[0]?.b === true) return 'true';
-  const r = await tx.query<{ permissive: boolean; qual: string | null }>(
-    `select p.polpermissive as permissive, pg_get_expr(p.polqual, p.polrelid) as qual
-       from pg_policy p
-       join pg_class c on c.oid = p.polrelid
-       join pg_namespace n on n.oid = c.relnamespace
-      where n.nspname = $1 and c.relname = $2 and p.polcmd in ('r', '*')
-        and (0::oid = any(p.polroles) or exists (
-              select 1 from unnest(p.polroles) as pr(oid) where pg_has_role($3, pr.oid, 'MEMBER')))`,
-    [info.schema, info.table, role],
-  );
-  const permissive = r.rows.filter((p) => p.permissive).map((p) => `(${p.qual ?? 'true'})`);
-  const restrictive = r.rows.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
-  if (permissive.length === 0) return null;
-  return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
 }
 
 function pick(record: Record<string, unknown> | null, names: string[]): Record<string, unknown> {

@@ -14,6 +14,7 @@ import {
 import { ChangeFeed, describeTable, schemaExists, type ChangeData, type ChangeSubscriber, type PgBinding } from './changes';
 import { checkValues, FilterError, parseFilter } from './filter';
 import { canReadTopic, canWriteTopic } from './authorization';
+import { StoredBroadcasts } from './stored-broadcasts';
 
 export interface RealtimeOptions {
   prefix?: string;
@@ -93,6 +94,13 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     feed.reattach().catch((err: unknown) => console.error('Realtime: не удалось обновить захват изменений строк:', err));
   };
   project.events.on('schema-applied', onSchemaApplied);
+
+  const stored = new StoredBroadcasts(project.engine, (m) => {
+    fanOut(m.isPrivate, TOPIC_PREFIX + m.topic, { event: m.event, json: m.payload, encoding: 1, meta: null, binary: false }, null);
+  });
+  const storedReady = stored.ready().catch((err: unknown) => {
+    console.error('Realtime: не удалось подписаться на сообщения из базы:', err);
+  });
 
   const idleTimer = setInterval(() => {
     const now = Date.now();
@@ -281,6 +289,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
         return;
       }
     }
+    await storedReady;
     if (isPrivate && !(await canReadTopic(project.engine, resolved.caller, subTopic))) {
       fail(`You do not have permissions to read from this Channel topic: ${subTopic}`);
       return;
@@ -708,6 +717,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       if (open.length > 0) await new Promise((done) => setTimeout(done, 50));
       for (const conn of open) conn.ws.terminate();
       await feed.close();
+      await stored.close();
       await new Promise<void>((done) => wss.close(() => done()));
     },
   };

@@ -92,13 +92,43 @@ describe.each(ENGINE_NAMES)('postgres changes on %s', (engineName) => {
     expect(del).toMatchObject({ table: 'notes', new: {}, old: { id } });
   });
 
-  it('keeps deletes of rows a subscriber could not read away from it', async () => {
-    const id = await noteId(group2, 'тайное');
+  it('delivers a delete as the hosted service does: to every subscriber, row security skipped, only the key', async () => {
+    const id = await noteId(group2, 'тайное', { kind: 'секрет', score: 7 });
+    await inbox.alice.next((c) => c.eventType === 'INSERT' && c.new.id === id);
     await sql('delete from public.notes where id = $1', [id]);
-    await inbox.alice.next((c) => c.eventType === 'DELETE' && c.old.id === id);
-    await barrier(['bob', 'anon']);
-    expect(notesOf('bob').filter((c) => c.old.id === id || c.new.id === id)).toEqual([]);
-    expect(notesOf('anon')).toEqual([]);
+    const got = await Promise.all((['alice', 'bob', 'anon'] as const).map((w) =>
+      inbox[w].next((c) => c.eventType === 'DELETE' && c.old.id === id)));
+    for (const c of got) {
+      expect(c).toMatchObject({ table: 'notes', new: {}, old: { id }, errors: null });
+      expect(JSON.stringify(c)).not.toContain('тайное');
+      expect(JSON.stringify(c)).not.toContain('секрет');
+    }
+    // Bob and the anonymous client never saw the row itself.
+    expect(notesOf('bob').filter((c) => c.new.id === id)).toEqual([]);
+  });
+
+  it('matches the filters of a delete against the old key only, unless the identity is full', async () => {
+    const run = async (filter: string) => {
+      const sink = new Inbox<Change>();
+      const ch = alice.client.channel(`del-${Math.random().toString(36).slice(2)}`)
+        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'notes', filter: filter.replace('$group', String(group1)) } as never, (p: Change) => sink.push(p));
+      await subscribed(ch);
+      const id = await noteId(group1, 'к удалению', { kind: 'del' });
+      await sql('delete from public.notes where id = $1', [id]);
+      await inbox.alice.next((c) => c.eventType === 'DELETE' && c.old.id === id);
+      await barrier(['alice']);
+      await alice.client.removeChannel(ch);
+      return sink.items.some((c) => c.old.id === id);
+    };
+    expect(await run('id=gt.0')).toBe(true);
+    expect(await run('group_id=eq.$group')).toBe(false);
+    expect(await run('kind=eq.del')).toBe(false);
+    await sql('alter table public.notes replica identity full');
+    try {
+      expect(await run('group_id=eq.$group')).toBe(true);
+    } finally {
+      await sql('alter table public.notes replica identity default');
+    }
   });
 
   it('leaves out a column the role may not select, for every subscriber', async () => {
