@@ -695,36 +695,26 @@ create policy stickers_owner_update on storage.objects
   with check (bucket_id = 'stickers' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 -- Broadcast channels ----------------------------------------------------------------
--- "messenger-calls:{user id}" is one user's inbox: only its user receives on it, and a
--- signed-in user may send to it only while the two share a chat. "messenger-typing"
--- is open to every signed-in user. Anonymous clients get neither.
+-- "messenger-calls:{user id}" is one user's inbox and "messenger-typing:{chat id}" one
+-- chat's typing topic. Only the inbox's user, and only the chat's members, may join.
+-- Nobody sends on them directly: every event goes through a procedure below that takes
+-- the sender from the verified session, checks what the two share, and broadcasts from
+-- the database. A recipient can therefore trust fromUserId and userId.
 
-create or replace function public.can_send_to_call_inbox(inbox_topic text)
-returns boolean
-language plpgsql
-stable
-security definer
+-- The chat of a canonical typing topic, or null: only a canonical name is cast.
+create or replace function public.typing_topic_chat(topic text)
+returns uuid
+language sql
+immutable
 set search_path = public
 as $$
-declare
-  target uuid;
-begin
-  -- Only a canonical inbox name is cast, so a malformed topic is refused, never an error.
-  if auth.uid() is null
-     or inbox_topic is null
-     or inbox_topic !~ '^messenger-calls:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
-    return false;
-  end if;
-  target := substr(inbox_topic, length('messenger-calls:') + 1)::uuid;
-  return exists (
-    select 1
-    from public.direct_chat_members as mine
-    join public.direct_chat_members as theirs on theirs.chat_id = mine.chat_id
-    where mine.user_id = auth.uid()
-      and theirs.user_id = target
-  );
-end
+  select case
+    when topic ~ '^messenger-typing:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    then substr(topic, length('messenger-typing:') + 1)::uuid
+  end
 $$;
+revoke all on function public.typing_topic_chat(text) from public;
+grant execute on function public.typing_topic_chat(text) to authenticated;
 
 do $$
 begin
@@ -744,39 +734,160 @@ begin
       )
   $policy$;
 
-  execute 'drop policy if exists messenger_calls_insert_shared_chat on realtime.messages';
+  execute 'drop policy if exists messenger_typing_select_member on realtime.messages';
   execute $policy$
-    create policy messenger_calls_insert_shared_chat on realtime.messages
-      for insert to authenticated
-      with check (
-        extension in ('broadcast', 'presence')
-        and public.can_send_to_call_inbox((select realtime.topic()))
-      )
-  $policy$;
-
-  execute 'drop policy if exists messenger_typing_select_authenticated on realtime.messages';
-  execute $policy$
-    create policy messenger_typing_select_authenticated on realtime.messages
+    create policy messenger_typing_select_member on realtime.messages
       for select to authenticated
       using (
         extension in ('broadcast', 'presence')
-        and (select realtime.topic()) = 'messenger-typing'
-        and (select auth.uid()) is not null
+        and (select realtime.topic()) like 'messenger-typing:%'
+        and public.is_chat_member(public.typing_topic_chat((select realtime.topic())))
       )
   $policy$;
 
+  -- What earlier versions allowed: direct sends to an inbox, and one typing topic for all.
+  execute 'drop policy if exists messenger_calls_insert_shared_chat on realtime.messages';
+  execute 'drop policy if exists messenger_typing_select_authenticated on realtime.messages';
   execute 'drop policy if exists messenger_typing_insert_authenticated on realtime.messages';
-  execute $policy$
-    create policy messenger_typing_insert_authenticated on realtime.messages
-      for insert to authenticated
-      with check (
-        extension in ('broadcast', 'presence')
-        and (select realtime.topic()) = 'messenger-typing'
-        and (select auth.uid()) is not null
-      )
-  $policy$;
 end
 $$;
+
+drop function if exists public.can_send_to_call_inbox(text);
+
+create or replace function public.is_blocked_between(first_user uuid, second_user uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select exists (
+    select 1 from public.user_blocks as b
+    where (b.blocker_id = first_user and b.blocked_id = second_user)
+       or (b.blocker_id = second_user and b.blocked_id = first_user)
+  )
+$$;
+revoke all on function public.is_blocked_between(uuid, uuid) from public;
+
+-- One event to one user's inbox. The caller must share the named chat with the recipient:
+-- for a call, their direct chat, with no block either way; for "message-created", any chat.
+-- The payload's sender and recipient are written here, whatever the client put there.
+create or replace function public.send_call_event(target_user uuid, event_name text, payload jsonb)
+returns void
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  caller uuid := auth.uid();
+  chat_text text := payload ->> 'chatId';
+  chat uuid;
+  kind text;
+  body jsonb;
+begin
+  if caller is null then
+    raise exception 'Authentication required';
+  end if;
+  if event_name is null
+     or event_name not in ('call-ring', 'call-accept', 'call-decline', 'call-end', 'call-signal', 'message-created') then
+    raise exception 'Unknown call event';
+  end if;
+  if jsonb_typeof(payload) is distinct from 'object'
+     or chat_text is null
+     or chat_text !~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    raise exception 'Chat not found';
+  end if;
+  chat := chat_text::uuid;
+
+  select c.chat_type into kind
+  from public.direct_chats as c
+  where c.id = chat
+    and target_user is distinct from caller
+    and exists (select 1 from public.direct_chat_members as m where m.chat_id = c.id and m.user_id = caller)
+    and exists (select 1 from public.direct_chat_members as m where m.chat_id = c.id and m.user_id = target_user);
+  if not found then
+    raise exception 'Chat not found';
+  end if;
+
+  -- Nothing can be posted in a direct chat under a block, so nothing is announced there either.
+  if kind = 'direct' and public.is_blocked_between(caller, target_user) then
+    raise exception 'Calls are blocked between these users';
+  end if;
+
+  if event_name = 'message-created' then
+    body := payload || jsonb_build_object('fromUserId', caller, 'targetUserIds', jsonb_build_array(target_user));
+  else
+    if kind <> 'direct' then
+      raise exception 'Calls are possible only in direct chats';
+    end if;
+    if coalesce(payload ->> 'callId', '') = '' then
+      raise exception 'Call id is required';
+    end if;
+    body := payload || jsonb_build_object('fromUserId', caller, 'targetUserId', target_user);
+  end if;
+
+  perform realtime.send(body - 'id', event_name, 'messenger-calls:' || target_user::text, true);
+end
+$$;
+revoke all on function public.send_call_event(uuid, text, jsonb) from public;
+grant execute on function public.send_call_event(uuid, text, jsonb) to authenticated;
+
+-- Typing started or stopped in a chat the caller may write in, to that chat's members;
+-- the sender and the shown name come from the session and the sender's profile.
+create or replace function public.send_typing_state(target_chat uuid, is_typing boolean)
+returns void
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  caller uuid := auth.uid();
+  name text;
+begin
+  if caller is null then
+    raise exception 'Authentication required';
+  end if;
+  if target_chat is null or not public.can_post_to_chat(target_chat) then
+    raise exception 'Chat not found';
+  end if;
+  select p.display_name into name from public.profiles as p where p.id = caller;
+  perform realtime.send(
+    jsonb_build_object('chatId', target_chat, 'userId', caller, 'displayName', coalesce(name, ''),
+                       'isTyping', coalesce(is_typing, false)),
+    'typing', 'messenger-typing:' || target_chat::text, true);
+end
+$$;
+revoke all on function public.send_typing_state(uuid, boolean) from public;
+grant execute on function public.send_typing_state(uuid, boolean) to authenticated;
+
+-- A block or an unblock reaches both people's open pages at once, through their own
+-- inboxes: the composer, the call button and the card change without a reload.
+create or replace function public.notify_block_change()
+returns trigger
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  changed public.user_blocks := case when tg_op = 'DELETE' then old else new end;
+begin
+  if to_regprocedure('realtime.send(jsonb, text, text, boolean)') is null then
+    return null;
+  end if;
+  perform realtime.send(jsonb_build_object('userId', changed.blocked_id), 'block-changed',
+                        'messenger-calls:' || changed.blocker_id::text, true);
+  perform realtime.send(jsonb_build_object('userId', changed.blocker_id), 'block-changed',
+                        'messenger-calls:' || changed.blocked_id::text, true);
+  return null;
+end
+$$;
+revoke all on function public.notify_block_change() from public;
+revoke all on function public.notify_block_change() from anon, authenticated;
+
+drop trigger if exists user_blocks_notify_change on public.user_blocks;
+create trigger user_blocks_notify_change
+  after insert or delete on public.user_blocks
+  for each row execute function public.notify_block_change();
 
 -- Chat procedures -----------------------------------------------------------------------
 -- Each runs as one transaction with its owner's rights, on behalf of auth.uid().
@@ -1079,4 +1190,3 @@ grant execute on function public.create_room_chat(text, text, text[]) to authent
 grant execute on function public.ensure_favorites_chat() to authenticated;
 grant execute on function public.add_chat_member(uuid, text) to authenticated;
 grant execute on function public.remove_chat_member(uuid, uuid) to authenticated;
-grant execute on function public.can_send_to_call_inbox(text) to authenticated;

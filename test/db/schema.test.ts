@@ -26,10 +26,8 @@ const POLICY_NAMES: Record<string, string[]> = {
     'attachments_owner_insert', 'attachments_owner_read', 'avatars_owner_insert', 'avatars_owner_read', 'avatars_owner_update',
     'stickers_owner_insert', 'stickers_owner_read', 'stickers_owner_update',
   ],
-  'realtime.messages': [
-    'messenger_calls_insert_shared_chat', 'messenger_calls_select_own_inbox',
-    'messenger_typing_insert_authenticated', 'messenger_typing_select_authenticated',
-  ],
+  // Only joins: every send goes through a procedure that stamps the sender.
+  'realtime.messages': ['messenger_calls_select_own_inbox', 'messenger_typing_select_member'],
 };
 
 // Not user_blocks: a deleted row's key reaches every subscriber, and a block's key names both people.
@@ -257,9 +255,10 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
         select proname::text, prosecdef, array_to_string(proconfig, ',') as config
         from pg_proc where pronamespace = 'public'::regnamespace
           and proname in ('start_direct_chat', 'create_room_chat', 'ensure_favorites_chat', 'add_chat_member',
-                          'remove_chat_member', 'is_chat_member', 'can_post_to_chat', 'can_send_to_call_inbox')
+                          'remove_chat_member', 'is_chat_member', 'can_post_to_chat', 'leave_chat', 'is_login_available',
+                          'send_call_event', 'send_typing_state', 'is_blocked_between')
         order by proname`);
-      expect(rows).toHaveLength(8);
+      expect(rows).toHaveLength(12);
       for (const r of rows) expect({ name: r.proname, definer: r.prosecdef, config: r.config }).toEqual({ name: r.proname, definer: true, config: 'search_path=public' });
     });
 
@@ -271,6 +270,10 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
       ['ensure_favorites_chat()'],
       ['add_chat_member(uuid, text)'],
       ['remove_chat_member(uuid, uuid)'],
+      ['leave_chat(uuid)'],
+      ['is_login_available(text)'],
+      ['send_call_event(uuid, text, jsonb)'],
+      ['send_typing_state(uuid, boolean)'],
     ])('grants execute on %s to authenticated', async (signature) => {
       const { rows } = await engine.query<{ ok: boolean }>(
         "select has_function_privilege('authenticated', $1, 'execute') as ok", [`public.${signature}`]);
