@@ -139,6 +139,13 @@ export function openMobileProfile(): void {
   elements.mobileProfileModal.setAttribute('aria-hidden', 'false');
 }
 
+/** Redraws the sheet when it is open, after a change that it shows (a block, a room left). */
+export function refreshMobileProfile(): void {
+  if (elements.mobileProfileModal.hidden) return;
+  if (getSheetProfile()) openMobileProfile();
+  else closeMobileProfile();
+}
+
 export function closeMobileProfile(): void {
   elements.mobileProfileModal.hidden = true;
   elements.mobileProfileModal.setAttribute('aria-hidden', 'true');

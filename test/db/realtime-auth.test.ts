@@ -25,7 +25,7 @@ describe.each(ENGINE_NAMES)('broadcast topics on %s', (engineName) => {
     groupWithTarget = '';
     for (const relation of RELATIONS) {
       const user = await createUser(engine, 'actor');
-      let chat = randomUUID();
+      let chat: string = randomUUID();
       if (relation === 'shares a group only') {
         chat = await createChat(engine, 'group', target, [{ user: target, role: 'owner' }, { user }]);
         groupWithTarget = chat;
