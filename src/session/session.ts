@@ -13,7 +13,7 @@ import { closeImageViewer, closeMusicPlayer } from '../ui/media-players';
 import { closeMobileProfile } from '../ui/profile-views';
 import { stopVoiceRecording } from '../ui/voice-recording';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
-import { ensureTypingChannelSubscribed, stopTypingSubscriptions } from '../presence/typing';
+import { stopTypingSubscriptions } from '../presence/typing';
 import { getErrorMessage, setAuthStatus, setStatus } from './status';
 import { refreshDeviceRegistration, updateNotificationUI } from '../notifications/devices';
 import { restoreNotificationRoute } from '../notifications/routing';
@@ -59,10 +59,8 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     elements.roomStatus.textContent = ROOM_STATUS_TEXT;
 
     startRealtimeSubscriptions();
+    // The typing topics follow the chat list: every load joins those of its chats.
     stopTypingSubscriptions();
-    ensureTypingChannelSubscribed().catch((error: unknown) => {
-      console.warn('Не удалось подключить канал набора текста:', error);
-    });
     stopCallSignalSubscriptions();
     syncCallSignalSubscriptions();
     await loadBlocks();
