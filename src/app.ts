@@ -11,7 +11,7 @@ import { handleSessionChange, showAuthScreen } from './session/session';
 import { handleLoginRecoverySubmit } from './session/login-recovery';
 import { getShellPlatform } from './platform/shell';
 import { handleEnableNotificationsClick } from './notifications/devices';
-import { handleChatInfoCardClick, handleChatInfoCardSubmit, handleRoomFormSubmit } from './chats/rooms';
+import { handleChatInfoCardClick, handleChatInfoCardSubmit, handleLeaveChatClick, handleRoomFormSubmit } from './chats/rooms';
 import {
   handleMessageSearchResultsClick,
   handleMessageSearchSubmit,
@@ -85,6 +85,14 @@ function wireRoomSearchAndPresenceHandlers(): void {
   elements.roomForm.addEventListener('submit', (event) => void handleRoomFormSubmit(event));
   elements.chatInfoCard.addEventListener('submit', (event) => void handleChatInfoCardSubmit(event));
   elements.chatInfoCard.addEventListener('click', (event) => void handleChatInfoCardClick(event));
+  elements.mobileProfileLeave.addEventListener('click', () => {
+    const button = elements.mobileProfileLeave;
+    if (button.disabled) return;
+    button.disabled = true;
+    void handleLeaveChatClick(button.dataset.chatId ?? '')
+      .then((left) => { if (left) closeMobileProfile(); })
+      .finally(() => { button.disabled = false; });
+  });
   elements.userSearchForm.addEventListener('submit', (event) => void handleUserSearchSubmit(event));
   elements.searchResults.addEventListener('click', (event) => void handleSearchResultsClick(event));
   elements.messageSearchForm.addEventListener('submit', (event) => void handleMessageSearchSubmit(event));

@@ -135,6 +135,11 @@ export function openMobileProfile(): void {
   block.dataset.userId = blockId;
   block.textContent = blocked ? 'Разблокировать' : 'Заблокировать';
   block.classList.toggle('mobile-profile-sheet__block--blocked', blocked);
+  const leave = elements.mobileProfileLeave;
+  const room = chat.chat_type === 'group' || chat.chat_type === 'channel';
+  leave.hidden = !room;
+  leave.dataset.chatId = room ? chat.id : '';
+  leave.textContent = chat.chat_type === 'channel' ? 'Покинуть канал' : 'Покинуть группу';
   elements.mobileProfileModal.hidden = false;
   elements.mobileProfileModal.setAttribute('aria-hidden', 'false');
 }
