@@ -127,8 +127,9 @@ describe('a call between two people', () => {
     const watchPush = (request: import('playwright-core').Request) => {
       if (request.url().includes('/functions/v1/send-push')) pushes.push(request.postDataJSON());
       if (request.url().includes('/sounds/')) sounds.push(new URL(request.url()).pathname);
-      if (request.url().includes('/events/call-signal')) {
-        const candidate = (request.postDataJSON() as { signal?: { candidate?: { candidate?: string } } }).signal?.candidate?.candidate;
+      if (request.url().includes('/rpc/send_call_event')) {
+        const body = request.postDataJSON() as { event_name?: string; payload?: { signal?: { candidate?: { candidate?: string } } } };
+        const candidate = body.event_name === 'call-signal' ? body.payload?.signal?.candidate?.candidate : undefined;
         if (candidate) candidates.push(candidate);
       }
     };
@@ -655,14 +656,16 @@ describe('the call button', () => {
   });
 
   it('a block that arrives while a call rings ends it on both sides', async () => {
-    const callId = await ring(anna, boris);
-    const texts = await watchStatus(anna.page);
-    // Made on Boris's other device: both pages hear of it only through their inboxes.
-    await harness.backend.project.engine.query('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [boris.id, anna.id]);
-    await waitForCallScreenGone(anna, boris);
+    const [fedor, galya] = [await join('fedor'), await join('galya')];
+    await openChatWith(galya, fedor);
+    const callId = await ring(fedor, galya);
+    const texts = await watchStatus(fedor.page);
+    // Made on Galya's other device: both pages hear of it only through their inboxes.
+    await harness.backend.project.engine.query('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [galya.id, fedor.id]);
+    await waitForCallScreenGone(fedor, galya);
     await expect.poll(texts).toContain('Звонок завершён: общение между вами ограничено.');
     expect((await logsOf(callId)).map((row) => `${row.direction} ${row.status}`)).toEqual(['incoming missed', 'outgoing canceled']);
-    await harness.backend.project.engine.query('delete from public.user_blocks where blocker_id = $1', [boris.id]);
-    await expect.poll(() => anna.page.locator('#call-button').isDisabled()).toBe(false);
+    await harness.backend.project.engine.query('delete from public.user_blocks where blocker_id = $1', [galya.id]);
+    await expect.poll(() => fedor.page.locator('#call-button').isDisabled()).toBe(false);
   });
 });

@@ -118,6 +118,33 @@ describe('text messages', () => {
     await saveScreenshot(bob, 'composer-text-dark-1440');
   });
 
+  it('a message sent with a 2099 date is stored with the server\'s time and does not pin its chat', async () => {
+    // A modified client: the insert names its own sending time.
+    const pattern = '**/rest/v1/messages*';
+    await alice.route(pattern, async (route) => {
+      const request = route.request();
+      if (request.method() !== 'POST') return route.continue();
+      const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown> | Record<string, unknown>[];
+      const stamp = (row: Record<string, unknown>) => ({ ...row, created_at: '2099-01-01T00:00:00.000Z', edited_at: '2099-01-01T00:00:00.000Z' });
+      return route.continue({ postData: JSON.stringify(Array.isArray(body) ? body.map(stamp) : stamp(body)) });
+    });
+    const before = Date.now();
+    try {
+      await send(alice, 'Письмо из будущего');
+      await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Письмо из будущего');
+    } finally {
+      await alice.unroute(pattern);
+    }
+    const { rows } = await harness.backend.project.engine.query<{ created_at: Date; edited_at: Date | null }>(
+      "select created_at, edited_at from public.messages where chat_id = $1 and content = 'Письмо из будущего'", [chatId]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.edited_at).toBeNull();
+    const stored = new Date(rows[0]!.created_at).getTime();
+    expect(stored).toBeGreaterThanOrEqual(before - 60_000);
+    expect(stored).toBeLessThanOrEqual(Date.now() + 60_000);
+    expect(await lastCard(bob).locator('.message-card__time').textContent()).not.toContain('2099');
+  });
+
   it('an edit shows "Изменено" for the partner and keeps the row otherwise', async () => {
     await send(alice, 'Черновик');
     await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Черновик');
@@ -336,6 +363,40 @@ describe('attachments', () => {
     await expect.poll(() => lastCard(bob).locator('.message-card__badge').textContent()).toBe('Изменено');
     expect(await lastCard(bob).locator('.message-card__text').count()).toBe(0);
     expect(await lastCard(bob).locator('a.message-file').getAttribute('href')).toBe(href);
+  });
+
+  it('the attachments bucket lists nobody\'s folder to others, while a sent file still opens by its address', async () => {
+    await alice.locator('#attachment-input').setInputFiles({ name: 'secret-plan.txt', mimeType: 'text/plain', buffer: Buffer.from('план') });
+    await send(alice, 'только тебе');
+    await expect.poll(() => lastCard(bob).locator('a.message-file').textContent(), { timeout: 30_000 }).toBe('secret-plan.txt');
+    const href = (await lastCard(bob).locator('a.message-file').getAttribute('href'))!;
+    // The address carries a part nobody can guess from the sender, the time and the name.
+    expect(href).toMatch(new RegExp(`/attachments/${aliceId}/\\d+-[0-9a-f]{32}-secret-plan\\.txt$`));
+
+    const listing = (page: Page, signedIn: TestUser | null) => page.evaluate(async ({ folder, user }) => {
+      const config = (window as unknown as { QORVINT_SUPABASE: { url: string; anonKey: string } }).QORVINT_SUPABASE;
+      const lib = (window as unknown as { supabase: { createClient: (url: string, key: string, options: unknown) => any } }).supabase;
+      const client = lib.createClient(config.url, config.anonKey, { auth: { persistSession: false, autoRefreshToken: false, storageKey: `probe-${Date.now()}` } });
+      if (user) await client.auth.signInWithPassword(user);
+      const { data, error } = await client.storage.from('attachments').list(folder, { limit: 100 });
+      return error ? `error: ${error.message}` : (data as { name: string }[]).map((entry) => entry.name);
+    }, { folder: aliceId, user: signedIn ? { email: signedIn.email, password: signedIn.password } : null });
+    expect(await listing(bob, null)).toEqual([]);
+    expect(await listing(bob, bobUser)).toEqual([]);
+    expect(await listing(alice, aliceUser)).toEqual(expect.arrayContaining([expect.stringMatching(/-secret-plan\.txt$/)]));
+    const root = await bob.evaluate(async () => {
+      const config = (window as unknown as { QORVINT_SUPABASE: { url: string; anonKey: string } }).QORVINT_SUPABASE;
+      const response = await fetch(`${config.url}/storage/v1/object/list/attachments`, {
+        method: 'POST',
+        headers: { apikey: config.anonKey, authorization: `Bearer ${config.anonKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ prefix: '', limit: 1000 }),
+      });
+      return response.json();
+    });
+    expect(root).toEqual([]);
+    const download = await fetch(href);
+    expect(download.status).toBe(200);
+    expect(await download.text()).toBe('план');
   });
 
   it('a file of 52 428 801 bytes is refused before any request, and text and file stay', async () => {
