@@ -333,7 +333,7 @@ describe('attachments', () => {
       [chatId],
     );
     const row = rows[0]!;
-    expect(row.attachment_path).toMatch(new RegExp(`^${aliceId}/\\d+-\\.bin$`));
+    expect(row.attachment_path).toMatch(new RegExp(`^${aliceId}/\\d+-[0-9a-f]{32}-\\.bin$`));
     expect(row).toMatchObject({ attachment_name: 'Отчёт большой.bin', attachment_type: 'application/octet-stream', attachment_size: size, content: null });
     expect(String(row.attachment_url)).toBe(`${harness.backend.apiUrl}/storage/v1/object/public/attachments/${row.attachment_path}`);
     const response = await fetch(String(row.attachment_url));
@@ -414,7 +414,9 @@ describe('attachments', () => {
     expect(await alice.locator('#app-status').getAttribute('class')).toContain('status-box--error');
     await alice.waitForTimeout(200);
     // Reads of the reload after the previous send may still arrive; no upload and no write may.
-    const writes = requests.filter((request) => request.url().includes('/storage/') || !['GET', 'HEAD'].includes(request.method()));
+    // The typing start of the text is not a write of the message.
+    const writes = requests.filter((request) => !request.url().includes('/rpc/send_typing_state')
+      && (request.url().includes('/storage/') || !['GET', 'HEAD'].includes(request.method())));
     expect(writes.map((request) => `${request.method()} ${request.url()}`)).toEqual([]);
     expect(await alice.locator('#message-input').inputValue()).toBe('большое видео');
     expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: huge.mp4 · 50.0 МиБ · превышен лимит 50 МиБ');

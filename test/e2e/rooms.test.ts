@@ -253,9 +253,10 @@ describe('leaving a room', () => {
     const title = `Лента ${Date.now().toString(36)}`;
     await createRoom(anna.page, 'channel', title, vera.login);
     await expect.poll(() => text(anna.page, '#active-chat-title')).toBe(title);
+    await chatItem(vera.page, title).click();
+    await expect.poll(() => text(vera.page, '#active-chat-title')).toBe(title);
     await vera.page.setViewportSize({ width: 390, height: 844 });
     try {
-      await chatItem(vera.page, title).click();
       await vera.page.locator('#mobile-profile-trigger').click();
       const leave = vera.page.locator('#mobile-profile-leave');
       await leave.waitFor({ state: 'visible' });
