@@ -159,7 +159,8 @@ async function openIncomingCall(chat: ChatRecord, payload: CallEventPayload, wit
 
 export async function handleIncomingRing(chat: ChatRecord, payload: CallEventPayload): Promise<void> {
   const current = state.currentCall;
-  if (current && current.id === payload.callId) {
+  // The same call rung again, by its own partner in its own chat; any other sender is a new caller.
+  if (current && current.id === payload.callId && current.chatId === chat.id && current.partner.id === payload.fromUserId) {
     updateCallOverlay();
     startIncomingRingtone();
     await processQueuedCallSignals(payload.callId, chat.id);
