@@ -2,8 +2,12 @@
 // users, the delay from a committed insert to its arrival at each subscriber
 // (every one checked against the table's policies as itself), and the round trip
 // of an acknowledged broadcast, next to a bare WebSocket echo on loopback measured
-// in the same run.
+// in the same run. Then the messenger's own feeds on its real schema: realtime messages
+// delivered per client per minute of presence heartbeats (one every 20 s per online
+// user, as the page writes them), with the feeds narrowed to each user's chats, against
+// the unfiltered feeds the page used to open, both subscribed in the same run.
 //   npx tsx bench/realtime.ts [--engine pglite|postgres|both] [--sizes 1,10,100,500]
+//                             [--feed-users 200] [--chats-per-user 5]
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,11 +18,16 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import WebSocket, { WebSocketServer } from 'ws';
 import { startBackend, type Backend } from '../server/backend';
 import { signJwt } from '../server/auth/jwt';
+import { getFeedChatIds, getFeedProfileIds, getInFilters, MEMBERSHIP_CHANGED_EVENT } from '../src/chats/feed-filters';
+import { PRESENCE_HEARTBEAT_INTERVAL_MS } from '../src/presence/presence';
 import { startTempCluster } from '../test/support/postgres';
 
 const arg = (name: string) => { const i = process.argv.indexOf(name); return i > 0 ? process.argv[i + 1] : undefined; };
 const engines = (arg('--engine') ?? 'both') === 'both' ? ['pglite', 'postgres'] : [arg('--engine')!];
-const sizes = (arg('--sizes') ?? '1,10,100,500').split(',').map(Number);
+const sizes = (arg('--sizes') ?? '1,10,100,500').split(',').map(Number).filter((n) => n > 0);
+const FEED_USERS = Number(arg('--feed-users') ?? 200);
+const CHATS_PER_USER = Number(arg('--chats-per-user') ?? 5);
+const HEARTBEATS_PER_MINUTE = 60_000 / PRESENCE_HEARTBEAT_INTERVAL_MS;
 const INSERTS = 30;
 const BROADCASTS = 100;
 const ECHOES = 500;
@@ -135,6 +144,119 @@ async function benchSize(backend: Backend, n: number, echoP50: number): Promise<
   await q('delete from public.room_members');
 }
 
+/**
+ * One minute of presence for FEED_USERS online users, each in CHATS_PER_USER group chats of
+ * five (chat g holds users g … g+4, round the ring), played without the pauses: every user
+ * writes HEARTBEATS_PER_MINUTE heartbeats. Each user has two clients: one with the page's
+ * narrowed feeds, one with the old unfiltered ones; both count what they are sent.
+ */
+async function benchFeeds(backend: Backend): Promise<void> {
+  const q = (sql: string, params: unknown[] = []) => backend.project.engine.query(sql, params);
+  const n = FEED_USERS;
+  const ids: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const r = await q('insert into auth.users (email) values ($1) returning id::text as id', [`feed-${i}-${Date.now()}@example.test`]);
+    ids.push(r.rows[0]!.id as string);
+    await q('insert into public.profiles (id, username, display_name) values ($1, $2, $3)', [ids[i], `feed_${i}_${Date.now().toString(36)}`.slice(0, 24), `Пользователь ${i}`]);
+  }
+  const chatsOf = ids.map(() => [] as { id: string; partner: null; members: { id: string }[] }[]);
+  const chatSize = Math.min(5, n);
+  for (let g = 0; g < n * CHATS_PER_USER / chatSize; g++) {
+    const r = await q("insert into public.direct_chats (chat_type, title, created_by) values ('group', $1, $2) returning id::text as id", [`Чат ${g}`, ids[g % n]]);
+    const chatId = r.rows[0]!.id as string;
+    const members = Array.from({ length: chatSize }, (_, k) => ids[(g + k) % n]!);
+    for (const [k, m] of members.entries()) {
+      await q('insert into public.direct_chat_members (chat_id, user_id, role) values ($1, $2, $3)', [chatId, m, k === 0 ? 'owner' : 'member']);
+    }
+    for (const m of members) chatsOf[ids.indexOf(m)]!.push({ id: chatId, partner: null, members: members.map((id) => ({ id })) });
+  }
+
+  const now = Math.floor(Date.now() / 1000);
+  const counts = { after: new Array<number>(n).fill(0), before: new Array<number>(n).fill(0) };
+  const clients: SupabaseClient[] = [];
+  const channels: RealtimeChannel[] = [];
+  for (let i = 0; i < n; i++) {
+    const token = signJwt({ aud: 'authenticated', role: 'authenticated', sub: ids[i], iat: now, exp: now + 3600, session_id: crypto.randomUUID(), is_anonymous: false }, backend.project.keys.jwtSecret);
+    for (const kind of ['after', 'before'] as const) {
+      const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
+        accessToken: async () => token,
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+      await client.realtime.setAuth();
+      clients.push(client);
+      const count = () => { counts[kind][i]! += 1; };
+      if (kind === 'after') {
+        channels.push(client.channel(`chat-members:${ids[i]}`, { config: { private: true } }).on('broadcast', { event: MEMBERSHIP_CHANGED_EVENT }, count));
+        const profiles = client.channel(`profiles:${ids[i]}`);
+        for (const filter of getInFilters('id', getFeedProfileIds(ids[i]!, chatsOf[i]!))) profiles.on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter }, count);
+        const messages = client.channel(`messages:${ids[i]}`);
+        for (const filter of getInFilters('chat_id', getFeedChatIds(chatsOf[i]!))) messages.on('postgres_changes', { event: '*', schema: 'public', table: 'messages', filter }, count);
+        channels.push(profiles, messages);
+      } else {
+        channels.push(
+          client.channel(`chat-members:${ids[i]}`).on('postgres_changes', { event: '*', schema: 'public', table: 'direct_chat_members' }, count),
+          client.channel(`profiles:${ids[i]}`).on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, count),
+          client.channel(`messages:${ids[i]}`).on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, count),
+        );
+      }
+    }
+  }
+  for (let i = 0; i < channels.length; i += 50) {
+    await Promise.all(channels.slice(i, i + 50).map((ch) => new Promise<void>((resolve, reject) => {
+      ch.subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : reject(new Error(`${ch.topic}: ${status} ${err?.message ?? ''}`))));
+    })));
+  }
+
+  // What each side should receive: every heartbeat of everyone, or of the people of one's chats.
+  const people = chatsOf.map((chats, i) => getFeedProfileIds(ids[i]!, chats).length);
+  const expected = {
+    before: n * n * HEARTBEATS_PER_MINUTE,
+    after: people.reduce((a, b) => a + b, 0) * HEARTBEATS_PER_MINUTE,
+  };
+  const total = (kind: 'after' | 'before') => counts[kind].reduce((a, b) => a + b, 0);
+  const t0 = performance.now();
+  for (let beat = 0; beat < HEARTBEATS_PER_MINUTE; beat++) {
+    for (const id of ids) await q('update public.profiles set last_seen_at = now() where id = $1', [id]);
+  }
+  const deadline = performance.now() + 600_000;
+  while (total('before') < expected.before || total('after') < expected.after) {
+    if (performance.now() > deadline) throw new Error(`feeds: ${total('before')}/${expected.before} and ${total('after')}/${expected.after} after 10 minutes`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  // Anything beyond the expected counts would show here once the service has gone quiet.
+  await new Promise((r) => setTimeout(r, 500));
+
+  const perClient = (kind: 'after' | 'before') => {
+    const sorted = [...counts[kind]].sort((a, b) => a - b);
+    return { mean: total(kind) / n, max: sorted[sorted.length - 1]! };
+  };
+  const before = perClient('before');
+  const after = perClient('after');
+  const perSecond = (kind: 'after' | 'before') => total(kind) / 60;
+  console.log(`  messenger feeds: ${n} online users, ${CHATS_PER_USER} chats each, a heartbeat every ${PRESENCE_HEARTBEAT_INTERVAL_MS / 1000} s (one minute played in ${seconds.toFixed(1)} s)`);
+  console.log(`    unfiltered feeds (before)  ${before.mean.toFixed(1).padStart(8)} messages per client per minute  max ${String(before.max).padStart(5)}  project ${perSecond('before').toFixed(0).padStart(6)} messages/s`);
+  console.log(`    narrowed feeds (after)     ${after.mean.toFixed(1).padStart(8)} messages per client per minute  max ${String(after.max).padStart(5)}  project ${perSecond('after').toFixed(1).padStart(6)} messages/s`);
+  console.log(`    after/before ${(after.mean / before.mean).toFixed(3)}   (each client: ${HEARTBEATS_PER_MINUTE} × the ${Math.min(...people)}–${Math.max(...people)} people of its chats, itself included)`);
+
+  for (const c of clients) {
+    await c.removeAllChannels();
+    c.realtime.disconnect();
+  }
+}
+
+async function runFeeds(engine: string): Promise<void> {
+  const cluster = engine === 'postgres' ? await startTempCluster() : null;
+  const backend = await startBackend({ memory: true, apiPort: 0, appPort: 0, databaseUrl: cluster?.url });
+  try {
+    console.log(`\n${engine === 'postgres' ? 'PostgreSQL 15 (external)' : 'PGlite (embedded)'}, the messenger's schema`);
+    await benchFeeds(backend);
+  } finally {
+    await backend.stop();
+    cluster?.stop();
+  }
+}
+
 async function run(engine: string): Promise<void> {
   const cluster = engine === 'postgres' ? await startTempCluster() : null;
   const dir = mkdtempSync(join(tmpdir(), 'qorvint-bench-rt-'));
@@ -155,4 +277,5 @@ async function run(engine: string): Promise<void> {
 }
 
 for (const e of engines) await run(e);
+if (FEED_USERS > 0) for (const e of engines) await runFeeds(e);
 process.exit(0);

@@ -215,7 +215,11 @@ on conflict (id) do update
   set public = excluded.public,
       file_size_limit = excluded.file_size_limit;
 
--- 7. Realtime publication: each table in its own sub-block, so one member does not stop the rest
+-- 7. Realtime publication: each table in its own sub-block, so one member does not stop the rest.
+-- The realtime service sends a deleted row's key to every subscriber of its table, row
+-- security or not. Memberships and blocks are keyed by who they concern, so they stay
+-- out of the publication: membership changes reach the chat's own members by broadcast
+-- from the database (see "chat-members:{user id}" below), and blocks have no feed.
 
 do $$
 declare
@@ -224,8 +228,7 @@ begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     return;
   end if;
-  foreach member in array array['profiles', 'direct_chats', 'direct_chat_members', 'messages',
-                                'user_stickers', 'call_logs'] loop
+  foreach member in array array['profiles', 'direct_chats', 'messages', 'user_stickers', 'call_logs'] loop
     begin
       if not exists (select 1 from pg_publication_tables
                      where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = member) then
@@ -234,13 +237,15 @@ begin
     exception when duplicate_object then null;
     end;
   end loop;
-  -- Blocks are not published: the realtime service sends a deleted row's key to every
-  -- subscriber of the table, and a block's key names both people. Both sides learn of a
-  -- change through their own inboxes instead (see notify_block_change).
-  if exists (select 1 from pg_publication_tables
-             where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'user_blocks') then
-    alter publication supabase_realtime drop table public.user_blocks;
-  end if;
+  foreach member in array array['direct_chat_members', 'user_blocks'] loop
+    begin
+      if exists (select 1 from pg_publication_tables
+                 where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = member) then
+        execute format('alter publication supabase_realtime drop table public.%I', member);
+      end if;
+    exception when undefined_object then null;
+    end;
+  end loop;
 end
 $$;
 
@@ -498,6 +503,36 @@ as $$
   )
 $$;
 
+-- Push endpoints: browsers give addresses of their push services, and the push function
+-- connects to whatever is stored, so a subscription is saved only for a push service's own
+-- https address (port 443). private.push_endpoint_origins may add origins for a test push
+-- service; it stays empty on a real project. The function checks again when it sends,
+-- including where the name resolves to.
+
+create table if not exists private.push_endpoint_origins (
+  origin text primary key constraint push_endpoint_origins_origin_check check (origin ~ '^https?://[^/?#@]+$')
+);
+alter table private.push_endpoint_origins enable row level security;
+revoke all on table private.push_endpoint_origins from public;
+revoke all on table private.push_endpoint_origins from anon, authenticated, service_role;
+
+create or replace function public.is_push_service_endpoint(endpoint text)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select endpoint ~ '^https://(fcm\.googleapis\.com|android\.googleapis\.com|updates\.push\.services\.mozilla\.com|([a-z0-9-]+\.)+push\.apple\.com|([a-z0-9-]+\.)+notify\.windows\.com)(:443)?/'
+    or exists (
+      select 1
+      from private.push_endpoint_origins as o
+      where left(endpoint, length(o.origin) + 1) = o.origin || '/'
+    )
+$$;
+revoke all on function public.is_push_service_endpoint(text) from public;
+revoke all on function public.is_push_service_endpoint(text) from anon;
+
 -- Table policies ----------------------------------------------------------------------
 
 drop policy if exists profiles_select_authenticated on public.profiles;
@@ -594,13 +629,13 @@ create policy push_subscriptions_select_self on public.push_subscriptions
 drop policy if exists push_subscriptions_insert_self on public.push_subscriptions;
 create policy push_subscriptions_insert_self on public.push_subscriptions
   for insert to authenticated
-  with check (user_id = (select auth.uid()));
+  with check (user_id = (select auth.uid()) and public.is_push_service_endpoint(endpoint));
 
 drop policy if exists push_subscriptions_update_self on public.push_subscriptions;
 create policy push_subscriptions_update_self on public.push_subscriptions
   for update to authenticated
   using (user_id = (select auth.uid()))
-  with check (user_id = (select auth.uid()));
+  with check (user_id = (select auth.uid()) and public.is_push_service_endpoint(endpoint));
 
 drop policy if exists push_subscriptions_delete_self on public.push_subscriptions;
 create policy push_subscriptions_delete_self on public.push_subscriptions
@@ -888,6 +923,74 @@ drop trigger if exists user_blocks_notify_change on public.user_blocks;
 create trigger user_blocks_notify_change
   after insert or delete on public.user_blocks
   for each row execute function public.notify_block_change();
+
+-- "chat-members:{user id}" is one user's private feed of membership changes: a member
+-- joined or left one of the user's chats, or someone's read mark moved there. Only the
+-- database writes to it (no insert policy), and only the chat's members, including the
+-- one who just left, are told; nobody else learns anything of the chat.
+
+do $$
+begin
+  if to_regclass('realtime.messages') is null
+     or to_regprocedure('realtime.topic()') is null then
+    return;
+  end if;
+  execute 'drop policy if exists chat_members_select_own_feed on realtime.messages';
+  execute $policy$
+    create policy chat_members_select_own_feed on realtime.messages
+      for select to authenticated
+      using (
+        extension = 'broadcast'
+        and (select realtime.topic()) = 'chat-members:' || (select auth.uid())::text
+      )
+  $policy$;
+end
+$$;
+
+create or replace function public.announce_member_change()
+returns trigger
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  target_chat uuid := coalesce(new.chat_id, old.chat_id);
+  recipient uuid;
+begin
+  if tg_op = 'UPDATE'
+     and (new.last_read_at, new.role) is not distinct from (old.last_read_at, old.role) then
+    return null;
+  end if;
+  for recipient in
+    select m.user_id from public.direct_chat_members as m where m.chat_id = target_chat
+    union
+    select coalesce(new.user_id, old.user_id)
+  loop
+    perform realtime.send(
+      jsonb_build_object('chat_id', target_chat),
+      'membership-changed',
+      'chat-members:' || recipient::text,
+      true
+    );
+  end loop;
+  return null;
+end
+$$;
+revoke all on function public.announce_member_change() from public;
+revoke all on function public.announce_member_change() from anon, authenticated;
+
+do $$
+begin
+  if to_regprocedure('realtime.send(jsonb, text, text, boolean)') is null then
+    raise notice 'realtime.send is missing: membership changes are not announced';
+    return;
+  end if;
+  execute 'drop trigger if exists direct_chat_members_announce on public.direct_chat_members';
+  execute 'create trigger direct_chat_members_announce
+             after insert or update or delete on public.direct_chat_members
+             for each row execute function public.announce_member_change()';
+end
+$$;
 
 -- Chat procedures -----------------------------------------------------------------------
 -- Each runs as one transaction with its owner's rights, on behalf of auth.uid().
@@ -1181,12 +1284,122 @@ $$;
 revoke all on function public.is_login_available(text) from public;
 grant execute on function public.is_login_available(text) to anon, authenticated;
 
--- Execute grants --------------------------------------------------------------------------
+-- Privileges ------------------------------------------------------------------------------
+-- Hosted projects give anon, authenticated and service_role nothing on new objects in
+-- public (since 30 October 2026); projects made earlier gave them everything. So every
+-- privilege on the objects below is taken away first and then exactly what is used is
+-- given back: the page as authenticated, the push function as service_role, nothing to
+-- anon (no signed-out page reads anything). Policies still decide which rows.
 
+do $$
+declare
+  item text;
+  target regprocedure;
+begin
+  foreach item in array array['profiles', 'direct_chats', 'direct_chat_members', 'messages',
+                              'message_push_deliveries', 'user_stickers', 'user_blocks',
+                              'push_subscriptions', 'fcm_tokens', 'call_logs'] loop
+    -- Revoking a table privilege takes the column privileges of the same kind with it.
+    execute format('revoke all on table public.%I from public, anon, authenticated, service_role', item);
+  end loop;
+  for item in
+    select s.oid::regclass::text
+    from pg_class as s
+    join pg_depend as d on d.classid = 'pg_class'::regclass and d.objid = s.oid
+                       and d.refclassid = 'pg_class'::regclass
+    join pg_class as t on t.oid = d.refobjid
+    join pg_namespace as n on n.oid = t.relnamespace
+    where s.relkind = 'S' and n.nspname = 'public'
+      and t.relname in ('profiles', 'direct_chats', 'direct_chat_members', 'messages',
+                        'message_push_deliveries', 'user_stickers', 'user_blocks',
+                        'push_subscriptions', 'fcm_tokens', 'call_logs')
+  loop
+    execute format('revoke all on sequence %s from public, anon, authenticated, service_role', item);
+  end loop;
+  -- Every overload, so a signature left by an earlier version is closed too. Functions
+  -- are executable by public unless revoked, on hosted as in plain PostgreSQL.
+  for target in
+    select p.oid::regprocedure
+    from pg_proc as p
+    join pg_namespace as n on n.oid = p.pronamespace
+    where n.nspname = 'public'
+      and p.proname in ('set_updated_at', 'keep_profile_email_private', 'limit_member_update',
+                        'limit_message_update', 'is_chat_member', 'can_post_to_chat',
+                        'can_send_to_call_inbox', 'start_direct_chat', 'create_room_chat',
+                        'ensure_favorites_chat', 'add_chat_member', 'remove_chat_member',
+                        'is_push_service_endpoint')
+  loop
+    execute format('revoke all on function %s from public, anon, authenticated, service_role', target);
+  end loop;
+end
+$$;
+
+revoke all on schema private from service_role;
+revoke all on table private.profile_emails from service_role;
+
+-- The page, signed in. Row reads are whole rows (the page selects "*"; profiles.email
+-- always reads null). Writes name only the columns the page writes: an upsert also sets
+-- its conflict column, as the Data API does.
+grant select on table public.profiles to authenticated;
+grant insert (id, email, username, display_name, bio, avatar_url, last_seen_at),
+      update (id, email, username, display_name, bio, avatar_url, last_seen_at)
+  on table public.profiles to authenticated;
+
+grant select on table public.direct_chats to authenticated;
+
+grant select on table public.direct_chat_members to authenticated;
+grant update (last_read_at) on table public.direct_chat_members to authenticated;
+
+grant select on table public.messages to authenticated;
+grant insert (chat_id, sender_id, content, attachment_url, attachment_path, attachment_name,
+              attachment_type, attachment_size, sticker_id, sticker_url, sticker_name)
+  on table public.messages to authenticated;
+grant update (content, edited_at, attachment_url, attachment_path, attachment_name, attachment_type,
+              attachment_size, sticker_id, sticker_url, sticker_name, is_deleted, deleted_at)
+  on table public.messages to authenticated;
+
+grant select on table public.user_stickers to authenticated;
+grant insert (owner_id, title, image_url, image_path) on table public.user_stickers to authenticated;
+
+grant select, delete on table public.user_blocks to authenticated;
+grant insert (blocker_id, blocked_id) on table public.user_blocks to authenticated;
+
+-- Devices are upserted: the conflict check and "excluded" read every column.
+grant select, delete on table public.push_subscriptions to authenticated;
+grant insert (endpoint, user_id, subscription, platform, updated_at),
+      update (endpoint, user_id, subscription, platform, updated_at)
+  on table public.push_subscriptions to authenticated;
+
+grant select, delete on table public.fcm_tokens to authenticated;
+grant insert (token, user_id, platform, updated_at),
+      update (token, user_id, platform, updated_at)
+  on table public.fcm_tokens to authenticated;
+
+grant select on table public.call_logs to authenticated;
+grant insert (call_id, user_id, chat_id, partner_id, direction, status) on table public.call_logs to authenticated;
+grant update (status, updated_at, answered_at, ended_at) on table public.call_logs to authenticated;
+
+-- Procedures the page calls, and the access functions its policies call as the caller.
 grant execute on function public.start_direct_chat(uuid) to authenticated;
-grant execute on function public.is_chat_member(uuid) to authenticated;
-grant execute on function public.can_post_to_chat(uuid) to authenticated;
 grant execute on function public.create_room_chat(text, text, text[]) to authenticated;
 grant execute on function public.ensure_favorites_chat() to authenticated;
 grant execute on function public.add_chat_member(uuid, text) to authenticated;
 grant execute on function public.remove_chat_member(uuid, uuid) to authenticated;
+grant execute on function public.is_chat_member(uuid) to authenticated;
+grant execute on function public.can_post_to_chat(uuid) to authenticated;
+grant execute on function public.is_push_service_endpoint(text) to authenticated;
+
+-- The push function, with the secret key: it reads what the notification needs,
+-- forgets devices their push service no longer knows, and records deliveries.
+grant select (chat_id, user_id) on table public.direct_chat_members to service_role;
+grant select (id, chat_type, title) on table public.direct_chats to service_role;
+grant select (id, username, display_name) on table public.profiles to service_role;
+grant select (id, chat_id, sender_id, content, attachment_name, sticker_name, is_deleted)
+  on table public.messages to service_role;
+grant select (blocker_id, blocked_id) on table public.user_blocks to service_role;
+grant select (endpoint, user_id, subscription), delete on table public.push_subscriptions to service_role;
+grant select (token, user_id), delete on table public.fcm_tokens to service_role;
+-- A message's delivery is claimed by inserting its row (the returned row says who won)
+-- and given back when nothing reached the recipient.
+grant select (message_id, recipient_id), insert (message_id, recipient_id), delete
+  on table public.message_push_deliveries to service_role;

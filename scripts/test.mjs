@@ -1,14 +1,16 @@
 // `npm test`: system packages, type check, build, then every test layer.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { copyFunctionAlone, denoBinary, denoEnv, FUNCTIONS_DIR } from './deno.mjs';
 import { ensureSystemDeps } from './system-deps.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-function step(title, cmd, args) {
+function step(title, cmd, args, options = {}, cleanup = () => {}) {
   console.log(`\n== ${title}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: process.env });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: process.env, ...options });
+  cleanup();
   if (r.status !== 0) {
     console.error(`== ${title}: не прошло (код ${r.status ?? r.signal})`);
     process.exit(r.status ?? 1);
@@ -17,6 +19,12 @@ function step(title, cmd, args) {
 
 ensureSystemDeps();
 step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+// Each server function type-checks under Deno from a copy of its folder alone, as it is deployed.
+for (const name of readdirSync(FUNCTIONS_DIR)) {
+  if (!existsSync(join(FUNCTIONS_DIR, name, 'index.ts'))) continue;
+  const copy = copyFunctionAlone(name);
+  step(`Deno check: ${name}`, denoBinary(), ['check', '--no-config', 'index.ts'], { cwd: copy.dir, env: denoEnv() }, copy.remove);
+}
 if (existsSync(join(root, 'scripts', 'build.ts'))) step('build', bin('tsx'), [join(root, 'scripts', 'build.ts')]);
 mkdirSync(join(root, 'test-artifacts'), { recursive: true });
 const report = join(root, 'test-artifacts', 'vitest-report.json');

@@ -15,6 +15,7 @@ import { createAppHandler } from './web/app';
 import { createAuthService } from './auth/service';
 import { createRestService } from './rest/service';
 import { createFunctionsService } from './functions/service';
+import { mirrorPushTestOrigins } from './functions/send-push';
 import { createStorageService } from './storage/service';
 import { createRealtimeService } from './realtime/service';
 
@@ -64,10 +65,20 @@ function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
+/** The role that owns the project's objects and runs its schema script (see platform.sql). */
+export async function projectOwnerRole(engine: Engine): Promise<string> {
+  const r = await engine.query<{ owner: string }>(
+    `select case when exists (select 1 from pg_roles where rolname = 'postgres' and rolsuper)
+                 then 'project_owner' else 'postgres' end as owner`,
+  );
+  return r.rows[0]!.owner;
+}
+
+/** The platform SQL as the connection's superuser, then the schema script as the project owner. */
 export async function applySqlFiles(engine: Engine, schemaPath: string | null): Promise<void> {
   await engine.exec(stripBom(readFileSync(PLATFORM_SQL_PATH, 'utf8')));
   if (schemaPath && existsSync(schemaPath)) {
-    await engine.exec(stripBom(readFileSync(schemaPath, 'utf8')));
+    await engine.execAs(await projectOwnerRole(engine), stripBom(readFileSync(schemaPath, 'utf8')));
   }
 }
 
@@ -101,9 +112,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const schemaPath = options.schemaPath === undefined ? SCHEMA_SQL_PATH : options.schemaPath;
 
   const events = new EventEmitter<ProjectEvents>();
-  const project: Project = { engine, keys, settings, dataDir, apiUrl: '', events };
+  const project: Project = { engine, keys, settings, dataDir, apiUrl: '', siteUrl: '', events };
   const applySchema = async () => {
     await applySqlFiles(engine, schemaPath);
+    await mirrorPushTestOrigins(engine, settings);
     events.emit('schema-applied');
   };
 
@@ -164,12 +176,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
     });
     const appPort = await listen(appServer, options.appPort ?? 8080, host);
+    project.siteUrl = `http://${host}:${appPort}`;
     ready = true;
     let stopped: Promise<void> | null = null;
     return {
       project,
       apiUrl: project.apiUrl,
-      appUrl: `http://${host}:${appPort}`,
+      appUrl: project.siteUrl,
       applySchema,
       stop: () => {
         stopped ??= (async () => {

@@ -104,3 +104,25 @@ export function headerRecord(req: IncomingMessage): Record<string, string> {
   }
   return out;
 }
+
+/** Deepest nesting of arrays and objects in a JSON text, counted without recursion. */
+export function jsonNestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text.charCodeAt(i);
+    if (quoted) {
+      if (ch === 0x5c) i += 1; // backslash: skip the escaped character
+      else if (ch === 0x22) quoted = false;
+      continue;
+    }
+    if (ch === 0x22) quoted = true;
+    else if (ch === 0x5b || ch === 0x7b) { depth += 1; if (depth > deepest) deepest = depth; }
+    else if (ch === 0x5d || ch === 0x7d) depth -= 1;
+  }
+  return deepest;
+}
+
+/** Nesting a request body may have: real payloads are a few levels deep, and deeper ones would overflow the stack of whatever walks them. */
+export const MAX_JSON_DEPTH = 512;

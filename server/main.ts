@@ -1,7 +1,7 @@
 // Command line of the local backend: `npm start -- [--memory] [--data-dir DIR] [--api-port N] [--app-port N]`.
 import { readFileSync } from 'node:fs';
 import { startBackend, type BackendOptions } from './backend';
-import { parseFcmServiceAccount } from '../functions/send-push/fcm';
+import { parseFcmServiceAccount } from '../supabase/functions/send-push/fcm.ts';
 
 export interface CliOptions extends BackendOptions {
   help?: boolean;
@@ -16,6 +16,9 @@ const USAGE = `Использование: npm start -- [параметры]
                    JSON сервисного аккаунта Firebase для уведомлений на Android
                    (QORVINT_FCM_SERVICE_ACCOUNT_FILE; без него Android-устройства пропускаются)
   --vapid-subject S  контакт для push-служб в VAPID (QORVINT_VAPID_SUBJECT, mailto: или https:)
+  --max-rows N     сколько строк отдаёт одно чтение REST (QORVINT_MAX_ROWS, по умолчанию 1000, как на хостинге)
+  --confirm-email  подтверждение адреса при регистрации (QORVINT_CONFIRM_EMAIL=1): письма со ссылкой
+                   печатаются в журнал и сохраняются в папке данных, outbox/
   DATABASE_URL     адрес внешнего PostgreSQL 15+ вместо встроенной базы`;
 
 /** The service account is read from a file, so the private key never stands on a command line. */
@@ -36,6 +39,11 @@ function checkVapidSubject(value: string): string {
   return value;
 }
 
+function parseMaxRows(value: string, name: string): number {
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 1_000_000) throw new Error(`${name}: ожидалось число строк 1–1000000, получено «${value}»`);
+  return Number(value);
+}
+
 function parsePort(value: string | undefined, name: string): number | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^\d+$/.test(value) || Number(value) > 65535) throw new Error(`${name}: ожидался номер порта 0–65535, получено «${value}»`);
@@ -53,6 +61,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
   const settings: NonNullable<CliOptions['settings']> = {};
   if (env.QORVINT_FCM_SERVICE_ACCOUNT_FILE) settings.fcmCredentials = readFcmServiceAccount(env.QORVINT_FCM_SERVICE_ACCOUNT_FILE);
   if (env.QORVINT_VAPID_SUBJECT) settings.pushVapidSubject = checkVapidSubject(env.QORVINT_VAPID_SUBJECT);
+  if (env.QORVINT_MAX_ROWS) settings.maxRows = parseMaxRows(env.QORVINT_MAX_ROWS, 'QORVINT_MAX_ROWS');
+  if (env.QORVINT_CONFIRM_EMAIL === '1') settings.requireEmailConfirmation = true;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -68,6 +78,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
       case '--memory': options.memory = true; break;
       case '--fcm-service-account': settings.fcmCredentials = readFcmServiceAccount(value()); break;
       case '--vapid-subject': settings.pushVapidSubject = checkVapidSubject(value()); break;
+      case '--max-rows': settings.maxRows = parseMaxRows(value(), flag); break;
+      case '--confirm-email': settings.requireEmailConfirmation = true; break;
       case '--help': case '-h': options.help = true; break;
       default: throw new Error(`Неизвестный параметр: ${arg}\n${USAGE}`);
     }

@@ -5,9 +5,17 @@ import { EventEmitter } from 'node:events';
 import type { Engine } from './db/engine';
 import type { Caller } from './db/caller';
 import type { ProjectKeys } from './keys';
-import type { FcmCredentials } from '../functions/send-push/fcm';
+import type { FcmCredentials } from '../supabase/functions/send-push/fcm.ts';
+import type { RealtimeLimits } from './realtime/limits';
 import { JwtError, verifyJwt, type Claims } from './auth/jwt';
 import { bearerToken, header } from './http';
+
+/** A token bucket: `burst` requests at once, refilled at `limit` per `windowMs`. */
+export interface RateLimit {
+  limit: number;
+  windowMs: number;
+  burst: number;
+}
 
 export interface ProjectSettings {
   /** Access token lifetime in seconds (hosted default 3600). */
@@ -18,15 +26,44 @@ export interface ProjectSettings {
   maxJsonBodyBytes: number;
   /** Global cap for stored objects, as the hosted project's upload limit. */
   maxObjectBytes: number;
-  /** Failed sign-ins from one address within signInFailureWindowMs before further tries are refused. */
+  /**
+   * Rows a read answers at most (PostgREST's db-max-rows; hosted projects answer 1 000).
+   * A larger limit is cut to it; the Content-Range header says what was answered. Null: no cap.
+   */
+  maxRows: number | null;
+  /** Failed sign-ins to one account from one address within signInFailureWindowMs before further tries are refused. */
   signInFailureLimit: number;
+  /** Failed sign-ins to one account from all addresses together within the same window. */
+  signInAccountFailureLimit: number;
   signInFailureWindowMs: number;
+  /** Sign-ups and password sign-ins per address (hosted: 30 per 5 minutes per IP). */
+  signInRateLimit: RateLimit;
+  /** Successful sign-ins per user, whatever the address. */
+  userSignInRateLimit: RateLimit;
+  /** Token refreshes per address and, separately, per user (hosted: 1 800 per hour per IP, bursts of 30). */
+  tokenRefreshRateLimit: RateLimit;
+  /** Confirmation link visits per address (hosted: 360 per hour per IP, bursts of 30). */
+  verifyRateLimit: RateLimit;
+  /** A new confirmation letter for one address at most this often (hosted: 60 s). */
+  confirmationIntervalMs: number;
+  /**
+   * How long a confirmation link stays valid: 1 hour, the e-mail OTP expiry new hosted projects
+   * show (the client docs still name 24 hours; the shorter one never lets a link work here only).
+   */
+  confirmationLinkLifetimeMs: number;
   /** Contact the push services see in the VAPID token. */
   pushVapidSubject: string;
-  /** Accept http push endpoints on this machine (tests with a local push service). */
-  pushAllowLoopbackHttp: boolean;
+  /**
+   * Origins accepted as push and FCM addresses besides the public push services, without the
+   * address checks: a push service on this machine in tests. Empty by default.
+   */
+  pushTestOrigins: string[];
+  /** Serve /functions/v1/* from this origin (a function on its own runtime) instead of the built-in handlers. */
+  functionsUpstream: string | null;
   /** FCM service account; without it Android devices are skipped. */
   fcmCredentials: FcmCredentials | null;
+  /** Realtime caps over the hosted defaults (server/realtime/limits.ts). */
+  realtimeLimits: Partial<RealtimeLimits>;
 }
 
 export const DEFAULT_SETTINGS: ProjectSettings = {
@@ -34,11 +71,21 @@ export const DEFAULT_SETTINGS: ProjectSettings = {
   requireEmailConfirmation: false,
   maxJsonBodyBytes: 2 * 1024 * 1024,
   maxObjectBytes: 50 * 1024 * 1024,
+  maxRows: 1000,
   signInFailureLimit: 10,
+  signInAccountFailureLimit: 30,
   signInFailureWindowMs: 5 * 60_000,
+  signInRateLimit: { limit: 30, windowMs: 5 * 60_000, burst: 30 },
+  userSignInRateLimit: { limit: 30, windowMs: 5 * 60_000, burst: 30 },
+  tokenRefreshRateLimit: { limit: 1800, windowMs: 60 * 60_000, burst: 30 },
+  verifyRateLimit: { limit: 360, windowMs: 60 * 60_000, burst: 30 },
+  confirmationIntervalMs: 60_000,
+  confirmationLinkLifetimeMs: 60 * 60_000,
   pushVapidSubject: 'mailto:admin@localhost',
-  pushAllowLoopbackHttp: false,
+  pushTestOrigins: [],
+  functionsUpstream: null,
   fcmCredentials: null,
+  realtimeLimits: {},
 };
 
 export interface ProjectEvents {
@@ -54,6 +101,8 @@ export interface Project {
   dataDir: string;
   /** Public address of the API origin, e.g. http://127.0.0.1:54321. */
   apiUrl: string;
+  /** Address of the app origin: where confirmation links lead back to. */
+  siteUrl: string;
   events: EventEmitter<ProjectEvents>;
 }
 

@@ -5,10 +5,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Project, Service } from '../project';
 import { gatewayKeyError } from '../project';
 import type { Tx } from '../db/engine';
-import { BodyTooLargeError, bearerToken, readBody, sendJson } from '../http';
+import { BodyTooLargeError, MAX_JSON_DEPTH, bearerToken, jsonNestingDepth, readBody, sendJson } from '../http';
 import { JwtError, signJwt, verifyJwt, type Claims } from './jwt';
 import { hashPassword, verifyPassword } from './passwords';
-import { createFailureLimiter } from './limiter';
+import { createAttemptLimiter, createTokenBuckets, type AttemptClaim } from './limiter';
+import { deliverLetter } from './outbox';
 
 const API_VERSION = '2024-01-01';
 const MIN_PASSWORD_LENGTH = 6;
@@ -65,7 +66,7 @@ function parseUserRow(row: Record<string, unknown>): UserRow {
   return { ...(row as unknown as UserRow), raw_app_meta_data: json(row.raw_app_meta_data), raw_user_meta_data: json(row.raw_user_meta_data) };
 }
 
-export function userJson(u: UserRow): Record<string, unknown> {
+export function userJson(u: UserRow, options: { identities?: boolean } = {}): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: u.id,
     aud: u.aud,
@@ -74,7 +75,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
     phone: '',
     app_metadata: u.raw_app_meta_data,
     user_metadata: u.raw_user_meta_data,
-    identities: u.email ? [{
+    identities: u.email && options.identities !== false ? [{
       identity_id: u.id,
       id: u.id,
       user_id: u.id,
@@ -114,8 +115,22 @@ function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
+const RATE_LIMITED = () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
 export function createAuthService(project: Project): Service {
-  const failures = createFailureLimiter({ limit: project.settings.signInFailureLimit, windowMs: project.settings.signInFailureWindowMs });
+  const settings = project.settings;
+  // Hosted limits per address: sign-ups and sign-ins together, token refreshes, link visits.
+  const signInsByAddress = createTokenBuckets(() => settings.signInRateLimit);
+  const refreshesByAddress = createTokenBuckets(() => settings.tokenRefreshRateLimit);
+  const verifiesByAddress = createTokenBuckets(() => settings.verifyRateLimit);
+  // Per user as well, so one account cannot mint sessions without end from many addresses.
+  const signInsByUser = createTokenBuckets(() => settings.userSignInRateLimit);
+  const refreshesByUser = createTokenBuckets(() => settings.tokenRefreshRateLimit);
+  // Wrong passwords: per account and address (one guesser does not lock out others behind
+  // the same address), and per account from all addresses (guessing spread over many).
+  const failureWindow = () => settings.signInFailureWindowMs;
+  const failuresByPair = createAttemptLimiter({ limit: () => settings.signInFailureLimit, windowMs: failureWindow });
+  const failuresByAccount = createAttemptLimiter({ limit: () => settings.signInAccountFailureLimit, windowMs: failureWindow });
 
   const loadUser = async (tx: Tx | null, where: string, value: string): Promise<UserRow | null> => {
     const q = tx ?? project.engine;
@@ -174,14 +189,68 @@ export function createAuthService(project: Project): Service {
       throw err;
     }
     if (raw.length === 0) return {};
+    const text = raw.toString('utf8');
+    if (jsonNestingDepth(text) > MAX_JSON_DEPTH) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON: exceeded max depth');
     try {
-      return asObject(JSON.parse(raw.toString('utf8')));
+      return asObject(JSON.parse(text));
     } catch {
       throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
     }
   };
 
-  const signup = async (req: IncomingMessage, res: ServerResponse) => {
+  /** A redirect target the project accepts (its own app origin), else the app itself. */
+  const redirectTarget = (wanted: string | null): string => {
+    const site = project.siteUrl || project.apiUrl;
+    if (wanted) {
+      try {
+        if (new URL(wanted).origin === new URL(site).origin) return wanted;
+      } catch { /* not an address: fall back to the site */ }
+    }
+    return `${site}/`;
+  };
+
+  /**
+   * Writes a fresh confirmation token and returns the link of the letter that carries it.
+   * A letter goes at most once per interval: the check and the stamp are one statement,
+   * so sign-ups of one address running alongside send one letter.
+   */
+  const prepareConfirmation = async (tx: Tx, userId: string, redirectTo: string): Promise<string> => {
+    const token = randomBytes(32).toString('base64url');
+    const intervalSeconds = settings.confirmationIntervalMs / 1000;
+    const stamped = await tx.query(
+      `update auth.users set confirmation_token = $2, confirmation_sent_at = now()
+        where id = $1::uuid and (confirmation_sent_at is null or confirmation_sent_at <= now() - make_interval(secs => $3::float8))
+        returning id`,
+      [userId, hashToken(token), intervalSeconds],
+    );
+    if (!stamped.rows[0]) {
+      const wait = await tx.query<{ left: number | string }>(
+        `select ceil(extract(epoch from (confirmation_sent_at + make_interval(secs => $2::float8) - now())))::int as left from auth.users where id = $1::uuid`,
+        [userId, intervalSeconds],
+      );
+      const left = Math.max(1, Number(wait.rows[0]?.left ?? 1));
+      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${left} seconds.`);
+    }
+    const link = new URL(`${project.apiUrl}/auth/v1/verify`);
+    link.searchParams.set('token', token);
+    link.searchParams.set('type', 'signup');
+    link.searchParams.set('redirect_to', redirectTo);
+    return link.toString();
+  };
+
+  const disguisedUser = (email: string, metadata: Record<string, unknown>) => {
+    // With confirmation on, a registered address answers as a new one would (GoTrue's sanitizeUser).
+    const now = new Date().toISOString();
+    return userJson({
+      id: crypto.randomUUID(), aud: 'authenticated', role: '', email, encrypted_password: null,
+      email_confirmed_at: null, confirmation_sent_at: now, last_sign_in_at: null,
+      raw_app_meta_data: { provider: 'email', providers: ['email'] }, raw_user_meta_data: metadata,
+      is_anonymous: false, created_at: now, updated_at: now,
+    }, { identities: false });
+  };
+
+  const signup = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (!signInsByAddress.take(clientAddress(req))) throw RATE_LIMITED();
     const body = await readJson(req);
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
@@ -195,56 +264,125 @@ export function createAuthService(project: Project): Service {
       });
     }
     const metadata = asObject(body.data);
+    const confirm = settings.requireEmailConfirmation;
+    const redirectTo = redirectTarget(url.searchParams.get('redirect_to'));
+    const existing = await loadUser(null, 'lower(email) = $1', email);
+    // Hashed either way, so the answer's timing does not tell whether the address is registered.
     const hash = await hashPassword(password);
-    const confirm = project.settings.requireEmailConfirmation;
     const result = await project.engine.transaction(async (tx) => {
-      const inserted = await tx.query<{ id: string }>(
-        `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at, confirmation_sent_at)
-         values ($1, $2, $3::jsonb, ${confirm ? 'null' : 'now()'}, ${confirm ? 'now()' : 'null'})
-         on conflict do nothing returning id::text as id`,
-        [email, hash, JSON.stringify(metadata)],
-      );
-      if (!inserted.rows[0]) return { taken: true as const };
-      const user = (await loadUser(tx, 'id = $1', inserted.rows[0].id))!;
-      if (confirm) return { taken: false as const, body: userJson(user) };
-      return { taken: false as const, body: await startSession(tx, user, req) };
-    });
-    if (result.taken) {
-      if (confirm) {
-        // With confirmation on, the hosted service hides whether the address is registered.
-        const now = new Date().toISOString();
-        sendAuth(res, 200, userJson({
-          id: crypto.randomUUID(), aud: 'authenticated', role: 'authenticated', email, encrypted_password: null,
-          email_confirmed_at: null, confirmation_sent_at: now, last_sign_in_at: null,
-          raw_app_meta_data: { provider: 'email', providers: ['email'] }, raw_user_meta_data: metadata,
-          is_anonymous: false, created_at: now, updated_at: now,
-        }));
-        return;
+      let user = existing;
+      if (!user) {
+        const inserted = await tx.query<{ id: string }>(
+          `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at)
+           values ($1, $2, $3::jsonb, ${confirm ? 'null' : 'now()'})
+           on conflict do nothing returning id::text as id`,
+          [email, hash, JSON.stringify(metadata)],
+        );
+        // Registered meanwhile by a request running alongside: answered as registered.
+        if (!inserted.rows[0]) return { kind: 'registered' as const };
+        user = (await loadUser(tx, 'id = $1', inserted.rows[0].id))!;
+        if (!confirm) return { kind: 'session' as const, body: await startSession(tx, user, req) };
+      } else if (user.email_confirmed_at || !confirm) {
+        // An unconfirmed account is never confirmed by a second sign-up: nothing proved the address.
+        return { kind: 'registered' as const };
       }
-      throw new AuthError(422, 'user_already_exists', 'User already registered');
+      // New, or not confirmed yet: the letter goes (again), and the account stays as it was.
+      const link = await prepareConfirmation(tx, user.id, redirectTo);
+      const fresh = (await loadUser(tx, 'id = $1', user.id))!;
+      return { kind: 'letter' as const, body: userJson(fresh), link, email };
+    });
+    if (result.kind === 'registered') {
+      if (!confirm) throw new AuthError(422, 'user_already_exists', 'User already registered');
+      sendAuth(res, 200, disguisedUser(email, metadata));
+      return;
     }
+    if (result.kind === 'letter') await deliverLetter(project, { to: result.email, link: result.link });
     sendAuth(res, 200, result.body);
+  };
+
+  /** GET /verify: the link of a confirmation letter, answered with a redirect as GoTrue does. */
+  const verify = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (!verifiesByAddress.take(clientAddress(req))) throw RATE_LIMITED();
+    const token = url.searchParams.get('token') ?? '';
+    const type = url.searchParams.get('type') ?? '';
+    if (!token) throw new AuthError(400, 'validation_failed', 'Verify requires a token or a token hash');
+    if (!type) throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
+    if (!['signup', 'invite', 'magiclink', 'recovery', 'email_change', 'email'].includes(type)) {
+      throw new AuthError(400, 'validation_failed', 'Unsupported verification type');
+    }
+    const target = redirectTarget(url.searchParams.get('redirect_to'));
+    const session = type === 'signup' || type === 'email' ? await project.engine.transaction(async (tx) => {
+      const found = await tx.query<{ id: string }>(
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), confirmation_token = null, updated_at = now()
+          where confirmation_token = $1 and confirmation_sent_at > now() - make_interval(secs => $2::float8)
+          returning id::text as id`,
+        [hashToken(token), settings.confirmationLinkLifetimeMs / 1000],
+      );
+      const id = found.rows[0]?.id;
+      if (!id) return null;
+      return startSession(tx, (await loadUser(tx, 'id = $1', id))!, req);
+    }) : null;
+    const location = new URL(target);
+    if (!session) {
+      // No token of that kind, or it expired: the page learns it from the fragment.
+      location.search = '';
+      location.hash = new URLSearchParams({
+        error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired',
+      }).toString();
+    } else {
+      const fragment = new URLSearchParams({
+        access_token: session.access_token,
+        expires_at: String(session.expires_at),
+        expires_in: String(session.expires_in),
+        refresh_token: session.refresh_token,
+        token_type: 'bearer',
+        type,
+      });
+      location.hash = fragment.toString();
+    }
+    res.statusCode = 303;
+    res.setHeader('Location', location.toString());
+    res.setHeader('Cache-Control', 'no-store');
+    res.end();
   };
 
   const passwordGrant = async (req: IncomingMessage, res: ServerResponse) => {
     const address = clientAddress(req);
-    if (failures.isBlocked(address)) throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    if (!signInsByAddress.take(address)) throw RATE_LIMITED();
     const body = await readJson(req);
     const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email) throw new AuthError(400, 'validation_failed', 'missing email or phone');
-    const user = await loadUser(null, 'lower(email) = $1', email);
-    const ok = await verifyPassword(password, user?.encrypted_password);
-    if (!user || !ok) {
-      failures.record(address);
-      throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    // Claimed before the slow hash, and counted as failures until the password proves right.
+    const pairKey = `${email}\n${address}`;
+    const claims: AttemptClaim[] = [];
+    for (const [limiter, key] of [[failuresByPair, pairKey], [failuresByAccount, email]] as const) {
+      const claim = limiter.claim(key);
+      if (!claim) {
+        for (const c of claims) c.release();
+        throw RATE_LIMITED();
+      }
+      claims.push(claim);
     }
+    let ok = false;
+    let user: UserRow | null = null;
+    try {
+      user = await loadUser(null, 'lower(email) = $1', email);
+      ok = await verifyPassword(password, user?.encrypted_password);
+    } catch (err) {
+      for (const c of claims) c.release();
+      throw err;
+    }
+    if (!user || !ok) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+    for (const c of claims) c.release();
+    failuresByPair.clear(pairKey);
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-    failures.clear(address);
-    sendAuth(res, 200, await project.engine.transaction((tx) => startSession(tx, user, req)));
+    if (!signInsByUser.take(user.id)) throw RATE_LIMITED();
+    sendAuth(res, 200, await project.engine.transaction((tx) => startSession(tx, user!, req)));
   };
 
   const refreshGrant = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!refreshesByAddress.take(clientAddress(req))) throw RATE_LIMITED();
     const body = await readJson(req);
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!token) throw new AuthError(400, 'validation_failed', 'refresh_token required');
@@ -257,6 +395,7 @@ export function createAuthService(project: Project): Service {
       );
       const row = found.rows[0];
       if (!row) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      if (!refreshesByUser.take(row.user_id)) throw RATE_LIMITED();
       const live = await tx.query('select 1 from auth.sessions where id = $1', [row.session_id]);
       if (!live.rows[0]) throw new AuthError(400, 'session_not_found', 'Invalid Refresh Token: Session Not Found');
       if (row.revoked && Number(row.revoked_ms) > REFRESH_REUSE_INTERVAL_MS) {
@@ -314,6 +453,15 @@ export function createAuthService(project: Project): Service {
     const { user } = await requireUser(req);
     const body = await readJson(req);
     const data = body.data === undefined ? null : asObject(body.data);
+    const newEmail = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    if (newEmail && newEmail !== (user.email ?? '')) {
+      // There is no change flow (a letter to the new address) yet: refuse as the hosted
+      // service does when it may not mail that address, rather than answer 200 and do nothing.
+      if (!EMAIL_PATTERN.test(newEmail) || newEmail.length > 255) throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+      const taken = await loadUser(null, 'lower(email) = $1', newEmail);
+      if (taken) throw new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
+      throw new AuthError(400, 'email_address_not_authorized', `Email address "${newEmail}" cannot be used as it is not authorized`);
+    }
     let hash: string | null = null;
     if (body.password !== undefined) {
       const password = typeof body.password === 'string' ? body.password : '';
@@ -351,7 +499,8 @@ export function createAuthService(project: Project): Service {
   return {
     prefix: '/auth/v1',
     async handle(req, res, url) {
-      const keyError = gatewayKeyError(project, req, url);
+      // The link of a letter is opened without a key, as the hosted gateway lets it be.
+      const keyError = url.pathname === '/auth/v1/verify' ? null : gatewayKeyError(project, req, url);
       if (keyError) {
         sendJson(res, keyError.status, keyError.body);
         return;
@@ -359,7 +508,8 @@ export function createAuthService(project: Project): Service {
       const path = url.pathname.slice('/auth/v1'.length) || '/';
       const method = req.method ?? 'GET';
       try {
-        if (path === '/signup' && method === 'POST') return await signup(req, res);
+        if (path === '/signup' && method === 'POST') return await signup(req, res, url);
+        if (path === '/verify' && method === 'GET') return await verify(req, res, url);
         if (path === '/token' && method === 'POST') {
           const grant = url.searchParams.get('grant_type');
           if (grant === 'password') return await passwordGrant(req, res);

@@ -21,6 +21,11 @@ export interface Engine {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
   /** Runs a script of several statements (no parameters). */
   exec(sql: string): Promise<void>;
+  /**
+   * Runs a script in one transaction as another role (`set local role`), so a
+   * superuser connection can run it with exactly that role's rights.
+   */
+  execAs(role: string, sql: string): Promise<void>;
   /** Runs fn in one transaction; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Subscribes to NOTIFY on a channel; returns the unsubscribe function. */
@@ -66,6 +71,13 @@ async function openPglite(dataDir: string | undefined): Promise<Engine> {
     kind: 'pglite',
     query: (sql, params) => serial(async () => toResult(await db.query(sql, params ?? []))),
     exec: (sql) => serial(async () => { await db.exec(sql); }),
+    execAs: (role, sql) =>
+      serial(() =>
+        db.transaction(async (t) => {
+          await t.exec(`set local role ${pg.escapeIdentifier(role)}`);
+          await t.exec(sql);
+        }),
+      ),
     transaction: (fn) =>
       serial(() =>
         db.transaction(async (t) =>
@@ -98,6 +110,20 @@ async function openPostgres(databaseUrl: string): Promise<Engine> {
     kind: 'postgres',
     query: async (sql, params) => toResult(await pool.query(sql, params as unknown[] | undefined)),
     exec: async (sql) => { await pool.query(sql); },
+    execAs: async (role, sql) => {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        await client.query(`set local role ${pg.escapeIdentifier(role)}`);
+        await client.query(sql);
+        await client.query('commit');
+      } catch (err) {
+        await client.query('rollback').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
     transaction: async (fn) => {
       const client = await pool.connect();
       try {

@@ -1,6 +1,9 @@
 -- What the hosted platform provides before a project's own schema script runs:
--- roles, the auth, storage and realtime schemas, the realtime publication and the
--- default privileges that leave access to row-level security alone.
+-- roles laid out as on a current hosted project, the auth, storage and realtime
+-- schemas owned by their service admin roles, the realtime publication, and NO
+-- default privileges on schema public for anon, authenticated or service_role.
+-- Run by the connection's superuser (the platform's own admin). The schema script
+-- then runs as the project owner, a non-superuser, as in the hosted SQL editor.
 -- Idempotent: applied at every start of the local backend.
 
 do $$
@@ -14,10 +17,61 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
     create role service_role nologin noinherit bypassrls;
   end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
+    create role supabase_auth_admin nologin noinherit createrole;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_storage_admin') then
+    create role supabase_storage_admin nologin noinherit createrole;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_realtime_admin') then
+    create role supabase_realtime_admin nologin noinherit;
+  end if;
 end
 $$;
 
-create extension if not exists pgcrypto;
+-- The project owner is `postgres` where that role is not a superuser (a hosted-like
+-- cluster, whose superuser is supabase_admin). Where `postgres` is the superuser the
+-- backend connects as (the embedded engine, a plain cluster), a role of its own stands in.
+create or replace function pg_temp.project_owner() returns name
+language sql stable
+as $$
+  select case when exists (select 1 from pg_roles where rolname = 'postgres' and rolsuper)
+              then 'project_owner'::name else 'postgres'::name end
+$$;
+
+do $$
+declare
+  owner name := pg_temp.project_owner();
+begin
+  if not exists (select 1 from pg_roles where rolname = owner) then
+    execute format('create role %I nologin inherit createrole bypassrls', owner);
+  end if;
+  execute format('grant anon, authenticated, service_role to %I', owner);
+  -- On the hosted platform the owner may manage policies on storage.objects and
+  -- realtime.messages without owning them (a server extension allows it); membership
+  -- in their owners is the nearest plain PostgreSQL has.
+  execute format('grant supabase_storage_admin, supabase_realtime_admin to %I', owner);
+  execute format('grant create, temporary on database %I to %I', current_database(), owner);
+end
+$$;
+
+create schema if not exists extensions;
+grant usage on schema extensions to anon, authenticated, service_role;
+do $$
+begin
+  if exists (select 1 from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+             where e.extname = 'pgcrypto' and n.nspname <> 'extensions') then
+    -- Databases made by earlier versions had it in public.
+    alter extension pgcrypto set schema extensions;
+  end if;
+end
+$$;
+create extension if not exists pgcrypto with schema extensions;
+do $$
+begin
+  execute format('grant usage on schema extensions to %I', pg_temp.project_owner());
+end
+$$;
 
 -- auth ---------------------------------------------------------------------
 
@@ -39,6 +93,9 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
+-- SHA-256 of the token in the latest confirmation letter; the letter alone carries the token.
+alter table auth.users add column if not exists confirmation_token text;
+create index if not exists users_confirmation_token_idx on auth.users (confirmation_token) where confirmation_token is not null;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
@@ -100,7 +157,23 @@ as $$
   )::text
 $$;
 
+grant usage, create on schema auth to supabase_auth_admin;
+alter table auth.users owner to supabase_auth_admin;
+alter table auth.sessions owner to supabase_auth_admin;
+alter table auth.refresh_tokens owner to supabase_auth_admin;
+alter function auth.jwt() owner to supabase_auth_admin;
+alter function auth.uid() owner to supabase_auth_admin;
+alter function auth.role() owner to supabase_auth_admin;
+alter function auth.email() owner to supabase_auth_admin;
+
 grant usage on schema auth to anon, authenticated, service_role;
+do $$
+begin
+  -- The owner's foreign keys reference auth.users (profiles.id), as on hosted.
+  execute format('grant usage on schema auth to %I', pg_temp.project_owner());
+  execute format('grant select, references on auth.users to %I', pg_temp.project_owner());
+end
+$$;
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;
 
 -- storage ------------------------------------------------------------------
@@ -175,8 +248,22 @@ $$;
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 
+grant usage, create on schema storage to supabase_storage_admin;
+alter table storage.buckets owner to supabase_storage_admin;
+alter table storage.objects owner to supabase_storage_admin;
+alter function storage.foldername(text) owner to supabase_storage_admin;
+alter function storage.filename(text) owner to supabase_storage_admin;
+alter function storage.extension(text) owner to supabase_storage_admin;
+
+-- What the hosted storage service grants on its own tables.
 grant usage on schema storage to anon, authenticated, service_role;
 grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+do $$
+begin
+  execute format('grant usage on schema storage to %I', pg_temp.project_owner());
+  execute format('grant all on storage.buckets, storage.objects to %I with grant option', pg_temp.project_owner());
+end
+$$;
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
   to anon, authenticated, service_role;
 
@@ -203,7 +290,16 @@ $$;
 
 alter table realtime.messages enable row level security;
 
+grant usage, create on schema realtime to supabase_realtime_admin;
+alter table realtime.messages owner to supabase_realtime_admin;
+alter function realtime.topic() owner to supabase_realtime_admin;
+
 grant usage on schema realtime to anon, authenticated, service_role;
+do $$
+begin
+  execute format('grant usage on schema realtime to %I', pg_temp.project_owner());
+end
+$$;
 grant select, insert on realtime.messages to anon, authenticated;
 grant all on realtime.messages to service_role;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
@@ -279,13 +375,53 @@ begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
   end if;
+  execute format('alter publication supabase_realtime owner to %I', pg_temp.project_owner());
 end
 $$;
 
--- public: the hosted platform's default privileges, so that policies alone decide.
--- Only defaults: a project's own grants and revokes on existing objects stay as it set them.
+-- public: usage only, as on every hosted project since 30 October 2026. The schema
+-- script grants each role exactly what it needs; nothing is granted by default.
 
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+do $$
+declare
+  owner name := pg_temp.project_owner();
+  kind text;
+  r record;
+begin
+  execute format('grant usage, create on schema public to %I', owner);
+  -- Earlier versions granted everything by default, as the connection's role.
+  foreach kind in array array['tables', 'sequences', 'functions'] loop
+    execute format('alter default privileges in schema public revoke all on %s from anon, authenticated, service_role', kind);
+    execute format('alter default privileges for role %I in schema public revoke all on %s from anon, authenticated, service_role', owner, kind);
+  end loop;
+
+  -- Objects that earlier versions made as the superuser move to the project owner,
+  -- so the schema script can change them again.
+  for r in
+    select format('alter %s %I.%I owner to %I',
+                  case c.relkind when 'v' then 'view' when 'm' then 'materialized view' when 'S' then 'sequence' else 'table' end,
+                  n.nspname, c.relname, owner) as stmt
+    from pg_class c
+    join pg_namespace n on n.oid = c.relnamespace
+    join pg_roles o on o.oid = c.relowner
+    where n.nspname in ('public', 'private') and o.rolsuper
+      and c.relkind in ('r', 'p', 'v', 'm', 'f')
+  loop
+    execute r.stmt;
+  end loop;
+  for r in
+    select format('alter routine %s owner to %I', p.oid::regprocedure, owner) as stmt
+    from pg_proc p
+    join pg_namespace n on n.oid = p.pronamespace
+    join pg_roles o on o.oid = p.proowner
+    where n.nspname in ('public', 'private') and o.rolsuper
+      and not exists (select 1 from pg_depend d where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')
+  loop
+    execute r.stmt;
+  end loop;
+  if exists (select 1 from pg_namespace n join pg_roles o on o.oid = n.nspowner where n.nspname = 'private' and o.rolsuper) then
+    execute format('alter schema private owner to %I', owner);
+  end if;
+end
+$$;

@@ -28,6 +28,17 @@ function toRequest(req: IncomingMessage, url: URL, body: Buffer | null, origin: 
   });
 }
 
+// Hop-by-hop headers belong to one connection, not to the request passed on.
+const HOP_HEADERS = new Set(['host', 'connection', 'keep-alive', 'transfer-encoding', 'te', 'upgrade', 'content-length', 'proxy-connection']);
+
+/** Passes the request to a function running on its own runtime, as the hosted gateway does. */
+async function forward(upstream: string, request: Request, path: string): Promise<Response> {
+  const headers = new Headers();
+  request.headers.forEach((value, key) => { if (!HOP_HEADERS.has(key)) headers.set(key, value); });
+  const body = request.method === 'GET' || request.method === 'HEAD' ? undefined : await request.arrayBuffer();
+  return fetch(new URL(path, upstream), { method: request.method, headers, body, redirect: 'manual' });
+}
+
 async function writeResponse(res: ServerResponse, response: Response): Promise<void> {
   res.statusCode = response.status;
   response.headers.forEach((value, key) => {
@@ -44,8 +55,9 @@ export function createFunctionsService(project: Project): Service {
     prefix: '/functions/v1',
     async handle(req, res, url) {
       const name = decodeURIComponent(url.pathname.slice('/functions/v1/'.length).split('/')[0] ?? '');
-      const handler = FUNCTION_HANDLERS.get(name);
-      if (!handler) {
+      const upstream = project.settings.functionsUpstream;
+      const handler = upstream ? null : FUNCTION_HANDLERS.get(name);
+      if (!upstream && !handler) {
         sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
         return;
       }
@@ -63,7 +75,10 @@ export function createFunctionsService(project: Project): Service {
       }
       let response: Response;
       try {
-        response = await handler(toRequest(req, url, body, project.apiUrl), project);
+        const request = toRequest(req, url, body, project.apiUrl);
+        response = upstream
+          ? await forward(upstream, request, url.pathname.slice('/functions/v1'.length) + url.search)
+          : await handler!(request, project);
       } catch (err) {
         console.error(`Функция ${name}: ошибка:`, err);
         sendJson(res, 500, { code: 'WORKER_ERROR', message: 'Function failed to handle the request' });

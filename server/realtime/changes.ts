@@ -136,7 +136,12 @@ export class ChangeFeed {
   private closed = false;
   private setup: Promise<void> | null = null;
 
-  constructor(private readonly engine: Engine, private readonly subscribers: () => Iterable<ChangeSubscriber>) {}
+  constructor(
+    private readonly engine: Engine,
+    private readonly subscribers: () => Iterable<ChangeSubscriber>,
+    /** Runs before subscribers are grouped by callerKey (keys may depend on the catalog). */
+    private readonly beforeGrouping: () => Promise<void> = async () => undefined,
+  ) {}
 
   /** Attaches the capture triggers (again) and listens for change ids. */
   ready(): Promise<void> {
@@ -222,6 +227,7 @@ export class ChangeFeed {
     }
     if (wants.length === 0) return;
 
+    await this.beforeGrouping();
     const visible = await this.checkVisibility(wants.filter((w) => w.change.type !== 'DELETE').map((w) => ({ caller: w.sub.caller, key: w.sub.callerKey, change: w.change, info: w.info })));
     for (const w of wants) {
       const errors: string[] = [];

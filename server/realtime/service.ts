@@ -11,9 +11,11 @@ import {
   decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, FrameError,
   type BinaryBroadcast, type Frame, type Vsn,
 } from './protocol';
-import { ChangeFeed, describeTable, schemaExists, type ChangeData, type ChangeSubscriber, type PgBinding } from './changes';
+import { ChangeFeed, type ChangeData, type ChangeSubscriber, type PgBinding } from './changes';
 import { checkValues, FilterError, parseFilter } from './filter';
 import { canReadTopic, canWriteTopic } from './authorization';
+import { CatalogCache } from './catalog';
+import { DEFAULT_REALTIME_LIMITS, JoinBucket, JoinRate, REFUSAL, UserUsage, type RealtimeLimits } from './limits';
 import { StoredBroadcasts } from './stored-broadcasts';
 
 export interface RealtimeOptions {
@@ -22,13 +24,15 @@ export interface RealtimeOptions {
   idleTimeoutMs?: number;
   /** Largest accepted message; larger ones get an error reply. */
   maxMessageBytes?: number;
-  maxChannelsPerSocket?: number;
+  /** Over the project's settings, which are over the hosted defaults. */
+  limits?: Partial<RealtimeLimits>;
 }
 
-const DEFAULTS = { idleTimeoutMs: 60_000, maxMessageBytes: 1024 * 1024, maxChannelsPerSocket: 100 };
+const DEFAULTS = { idleTimeoutMs: 60_000, maxMessageBytes: 1024 * 1024 };
 /** Frames above this are refused by the WebSocket layer itself (the socket closes with 1009). */
 const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
 const TOPIC_PREFIX = 'realtime:';
+const SOCKET_JOIN_PAUSE_MS = 1000;
 const CHANGE_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 interface Conn {
@@ -36,6 +40,10 @@ interface Conn {
   vsn: Vsn;
   apikey: string;
   channels: Map<string, Channel>;
+  /** Bindings held by all channels of the socket. */
+  bindingCount: number;
+  joins: JoinBucket;
+  paused: boolean;
   lastFrameAt: number;
   queue: Promise<void>;
   closed: boolean;
@@ -53,6 +61,10 @@ interface Channel extends ChangeSubscriber {
   ack: boolean;
   canWrite: Promise<boolean> | null;
   expiryTimer: NodeJS.Timeout | null;
+  /** The signed-in user the channel counts against (null for anon and the secret key). */
+  user: string | null;
+  keyByUser: string;
+  keyByClaims: string;
 }
 
 type Resolved = { ok: true; caller: Caller; exp: number | null } | { ok: false; reason: string; expired: boolean };
@@ -74,7 +86,10 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
   const prefix = options.prefix ?? '/realtime/v1';
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs;
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULTS.maxMessageBytes;
-  const maxChannels = options.maxChannelsPerSocket ?? DEFAULTS.maxChannelsPerSocket;
+  const limits: RealtimeLimits = { ...DEFAULT_REALTIME_LIMITS, ...project.settings.realtimeLimits, ...options.limits };
+  const projectJoins = new JoinRate(limits.joinsPerSecond, limits.joinWindowMs);
+  const usage = new UserUsage();
+  const catalog = new CatalogCache(project.engine);
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   const conns = new Set<Conn>();
   // Public and private channels of one name are separate rooms, as on the hosted service.
@@ -84,6 +99,8 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
 
   const feed = new ChangeFeed(project.engine, function* () {
     for (const conn of conns) for (const ch of conn.channels.values()) if (ch.bindings.length > 0) yield ch;
+  }, async () => {
+    await catalog.refreshGrouping();
   });
   const feedReady = feed.ready().catch((err: unknown) => {
     console.error('Realtime: не удалось подключить захват изменений строк:', err);
@@ -91,6 +108,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
   });
   feedReady.catch(() => undefined);
   const onSchemaApplied = () => {
+    catalog.clear();
     feed.reattach().catch((err: unknown) => console.error('Realtime: не удалось обновить захват изменений строк:', err));
   };
   project.events.on('schema-applied', onSchemaApplied);
@@ -134,7 +152,10 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
   function detach(ch: Channel): void {
     if (ch.expiryTimer) clearTimeout(ch.expiryTimer);
     ch.expiryTimer = null;
-    if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
+    if (ch.conn.channels.get(ch.topic) !== ch) return;
+    ch.conn.channels.delete(ch.topic);
+    ch.conn.bindingCount -= ch.bindings.length;
+    if (ch.user) usage.add(ch.user, -1, -ch.bindings.length);
     const key = roomKey(ch.isPrivate, ch.topic);
     const room = rooms.get(key);
     room?.delete(ch);
@@ -193,12 +214,26 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     }
   }
 
-  const callerKeyOf = (caller: Caller, token: string) => (caller.role === 'authenticated' ? `user|${token}` : caller.role);
+  /**
+   * Keys under which subscribers share one visibility check. By user: role, sub and
+   * email are all that auth.uid(), auth.role() and auth.email() can read, so every
+   * token of a user sees the same rows, however many sessions it comes from. By
+   * claims: the other claims (session_id, iat, exp, metadata, aal) differ between a
+   * user's tokens, and a policy that reads auth.jwt() may depend on any of them.
+   */
+  function callerKeys(caller: Caller): { keyByUser: string; keyByClaims: string } {
+    const c = caller.claims;
+    return {
+      keyByUser: JSON.stringify([caller.role, c.sub ?? null, c.email ?? null]),
+      keyByClaims: JSON.stringify([caller.role, canonical(c)]),
+    };
+  }
+  const userOf = (caller: Caller) => (caller.role === 'authenticated' && typeof caller.claims.sub === 'string' ? caller.claims.sub : null);
 
   async function parseBindings(list: unknown): Promise<{ bindings: PgBinding[]; echo: Record<string, unknown>[] } | { error: string }> {
     if (list === undefined || list === null) return { bindings: [], echo: [] };
     if (!Array.isArray(list)) return { error: 'Invalid postgres_changes config: expected a list' };
-    if (list.length > 100) return { error: 'Too many postgres_changes bindings' };
+    if (list.length > limits.bindingsPerChannel) return { error: REFUSAL.tooManyBindings };
     const bindings: PgBinding[] = [];
     const echo: Record<string, unknown>[] = [];
     const used = new Set<number>();
@@ -218,10 +253,10 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       const describe = `[event: ${event}, schema: ${schema}, table: ${table ?? '*'}, filters: ${filter ?? '[]'}]`;
       const notFound = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${describe}`;
       let conditions: PgBinding['conditions'] = [];
-      if (schema !== '*' && !(await schemaExists(project.engine, schema))) return { error: notFound };
+      if (schema !== '*' && !(await catalog.schema(schema))) return { error: notFound };
       if (tableName !== null) {
         if (schema === '*') return { error: notFound };
-        const info = await describeTable(project.engine, schema, tableName);
+        const info = await catalog.table(schema, tableName);
         if (!info) return { error: notFound };
         if (typeof filter === 'string' && filter !== '') {
           try {
@@ -265,9 +300,36 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     const isPrivate = config.private === true;
     const subTopic = frame.topic.slice(TOPIC_PREFIX.length);
     const fail = (reason: string) => reply(conn, frame, 'error', { reason });
+    const earlier = conn.channels.get(frame.topic) ?? null;
 
-    if (!conn.channels.has(frame.topic) && conn.channels.size >= maxChannels) {
-      fail('ChannelRateLimitReached: Too many channels');
+    // The limits come first and cost no database work, as on hosted.
+    if (!projectJoins.take()) {
+      fail(REFUSAL.projectJoins);
+      // Hosted disconnects the socket that ran into the project's join rate.
+      closeConn(conn, 1000, 'too many joins');
+      return;
+    }
+    if (!conn.joins.take()) {
+      fail(REFUSAL.socketJoins);
+      // A socket past its join rate is not read for a while: each refused join still costs
+      // parsing, and a client that heeds the refusal waits longer than this before rejoining.
+      if (!conn.paused) {
+        conn.paused = true;
+        conn.ws.pause();
+        setTimeout(() => {
+          conn.paused = false;
+          if (!conn.closed) conn.ws.resume();
+        }, SOCKET_JOIN_PAUSE_MS).unref();
+      }
+      return;
+    }
+    if (!earlier && conn.channels.size >= limits.channelsPerSocket) {
+      fail(REFUSAL.tooManyChannels);
+      return;
+    }
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes.length : 0;
+    if (requested > limits.bindingsPerChannel || conn.bindingCount - (earlier?.bindings.length ?? 0) + requested > limits.bindingsPerSocket) {
+      fail(REFUSAL.tooManyBindings);
       return;
     }
     const token = typeof payload.access_token === 'string' && payload.access_token !== '' ? payload.access_token : conn.apikey;
@@ -276,25 +338,58 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       fail(resolved.reason);
       return;
     }
+    const user = userOf(resolved.caller);
+    if (user) {
+      // Held before the awaits below, so parallel joins of one user on several sockets cannot overshoot.
+      const held = usage.of(user);
+      const replaced = earlier?.user === user ? earlier : null;
+      if (held.channels - (replaced ? 1 : 0) + 1 > limits.channelsPerUser) {
+        fail(REFUSAL.tooManyChannels);
+        return;
+      }
+      if (held.bindings - (replaced?.bindings.length ?? 0) + requested > limits.bindingsPerUser) {
+        fail(REFUSAL.tooManyBindings);
+        return;
+      }
+      usage.add(user, 1, requested);
+    }
+    let joined = false;
+    try {
+      joined = await admit(conn, frame, { config, broadcast, presence, isPrivate, subTopic, token, resolved, user, fail });
+    } finally {
+      if (user && !joined) usage.add(user, -1, -requested);
+    }
+  }
+
+  async function admit(
+    conn: Conn,
+    frame: Frame,
+    j: {
+      config: Record<string, unknown>; broadcast: Record<string, unknown>; presence: Record<string, unknown>;
+      isPrivate: boolean; subTopic: string; token: string; resolved: Resolved & { ok: true }; user: string | null;
+      fail: (reason: string) => void;
+    },
+  ): Promise<boolean> {
+    const { config, broadcast, presence, isPrivate, subTopic, token, resolved, user, fail } = j;
     const parsed = await parseBindings(config.postgres_changes);
     if ('error' in parsed) {
       fail(parsed.error);
-      return;
+      return false;
     }
     if (parsed.bindings.length > 0) {
       try {
         await feedReady;
       } catch {
         fail('Realtime was unable to connect to the project database');
-        return;
+        return false;
       }
     }
     await storedReady;
     if (isPrivate && !(await canReadTopic(project.engine, resolved.caller, subTopic))) {
       fail(`You do not have permissions to read from this Channel topic: ${subTopic}`);
-      return;
+      return false;
     }
-    if (conn.closed) return;
+    if (conn.closed) return false;
     // A rejoin of the same topic replaces the earlier membership.
     const previous = conn.channels.get(frame.topic);
     if (previous) detach(previous);
@@ -306,7 +401,11 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       token,
       exp: resolved.exp,
       caller: resolved.caller,
-      callerKey: callerKeyOf(resolved.caller, token),
+      ...callerKeys(resolved.caller),
+      get callerKey() {
+        return catalog.visibilityGrouping === 'user' ? ch.keyByUser : ch.keyByClaims;
+      },
+      user,
       isPrivate,
       self: broadcast.self === true,
       ack: broadcast.ack === true,
@@ -316,6 +415,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       deliver: (ids: number[], data: ChangeData) => push(ch, 'postgres_changes', { ids, data }),
     };
     conn.channels.set(frame.topic, ch);
+    conn.bindingCount += ch.bindings.length;
     const key = roomKey(isPrivate, frame.topic);
     let room = rooms.get(key);
     if (!room) {
@@ -327,6 +427,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     reply(conn, frame, 'ok', { postgres_changes: parsed.echo });
     if (parsed.bindings.length > 0) systemMessage(ch, 'ok', 'postgres_changes', 'Subscribed to PostgreSQL');
     if (presence.enabled === true) push(ch, 'presence_state', {});
+    return true;
   }
 
   async function updateToken(ch: Channel, frame: Frame): Promise<void> {
@@ -347,10 +448,24 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       shutdownChannel(ch, `You do not have permissions to read from this Channel topic: ${ch.subTopic}`);
       return;
     }
+    const user = userOf(resolved.caller);
+    if (user && user !== ch.user) {
+      // A join as anon followed by a user's token must not get around that user's caps.
+      const held = usage.of(user);
+      if (held.channels + 1 > limits.channelsPerUser || held.bindings + ch.bindings.length > limits.bindingsPerUser) {
+        shutdownChannel(ch, held.channels + 1 > limits.channelsPerUser ? REFUSAL.tooManyChannels : REFUSAL.tooManyBindings);
+        return;
+      }
+    }
     // The same channel keeps its bindings; only whose rights apply changes.
     ch.token = token;
     ch.caller = resolved.caller;
-    ch.callerKey = callerKeyOf(resolved.caller, token);
+    Object.assign(ch, callerKeys(resolved.caller));
+    if (user !== ch.user) {
+      if (ch.user) usage.add(ch.user, -1, -ch.bindings.length);
+      if (user) usage.add(user, 1, ch.bindings.length);
+      ch.user = user;
+    }
     ch.exp = resolved.exp;
     ch.canWrite = null;
     armExpiry(ch);
@@ -701,7 +816,11 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn: Conn = { ws, vsn: vsnParam, apikey, channels: new Map(), lastFrameAt: Date.now(), queue: Promise.resolve(), closed: false };
+        const conn: Conn = {
+          ws, vsn: vsnParam, apikey, channels: new Map(), bindingCount: 0,
+          joins: new JoinBucket(limits.channelsPerSocket, limits.socketJoinsPerSecond), paused: false,
+          lastFrameAt: Date.now(), queue: Promise.resolve(), closed: false,
+        };
         conns.add(conn);
         ws.on('message', (data, isBinary) => onMessage(conn, data, isBinary));
         ws.on('close', () => closeConn(conn, 1000, 'closed'));
@@ -721,6 +840,13 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       await new Promise<void>((done) => wss.close(() => done()));
     },
   };
+}
+
+/** JSON with object keys sorted, so equal claims give equal text. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (isRecord(value)) return Object.fromEntries(Object.keys(value).sort().map((k) => [k, canonical(value[k])]));
+  return value;
 }
 
 /** A 27-bit hash, the range of the hosted service's binding ids. */

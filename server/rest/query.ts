@@ -188,15 +188,38 @@ function condition(table: TableInfo, column: string, opText: string, params: Par
   return negate ? `not (${sql})` : sql;
 }
 
+/** Deeper logic trees are refused before parsing: each level costs a pass over the text and a frame of the database's stack. */
+export const MAX_LOGIC_TREE_DEPTH = 64;
+
+function logicTreeDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\') i += 1;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') { depth += 1; if (depth > deepest) deepest = depth; }
+    else if (ch === ')') depth -= 1;
+  }
+  return deepest;
+}
+
 /** `or=(a.eq.1,and(b.gt.2,c.is.null))` and friends. */
-function logicTree(table: TableInfo, op: 'and' | 'or', body: string, params: Params, negate: boolean): string {
+function logicTree(table: TableInfo, op: 'and' | 'or', body: string, params: Params, negate: boolean, checked = false): string {
+  if (!checked && logicTreeDepth(body) > MAX_LOGIC_TREE_DEPTH) {
+    throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${body.length > 80 ? `${body.slice(0, 80)}…` : body})"`,
+      `logic trees may be nested at most ${MAX_LOGIC_TREE_DEPTH} levels deep`);
+  }
   const m = /^\((.*)\)$/s.exec(body.trim());
   if (!m) throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${body})"`, 'expected a parenthesised list');
   const parts = splitTop(m[1]!, ',').map((p) => p.trim()).filter(Boolean);
   if (!parts.length) throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${body})"`, 'empty list');
   const sqls = parts.map((part) => {
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (nested) return logicTree(table, nested[2] as 'and' | 'or', nested[3]!, params, !!nested[1]);
+    if (nested) return logicTree(table, nested[2] as 'and' | 'or', nested[3]!, params, !!nested[1], true);
     const dot = part.indexOf('.');
     if (dot <= 0) throw new RestError(400, 'PGRST100', `"failed to parse logic tree (${body})"`, `cannot read "${part}"`);
     return condition(table, unquote(part.slice(0, dot)), part.slice(dot + 1), params, true);

@@ -4,7 +4,7 @@ import type { Project, Service } from '../project';
 import { CallerError, gatewayKeyError, resolveCaller } from '../project';
 import { asCaller, type Caller } from '../db/caller';
 import type { Tx } from '../db/engine';
-import { BodyTooLargeError, header, headerRecord, readBody, sendJson } from '../http';
+import { BodyTooLargeError, MAX_JSON_DEPTH, header, headerRecord, jsonNestingDepth, readBody, sendJson } from '../http';
 import { loadCatalog, type Catalog, type FunctionInfo, type TableInfo } from './catalog';
 import {
   Params, RestError, hasFilters, orderSql, parseCount, parsePrefer, parseSelect, quoteIdent, requireColumn,
@@ -99,6 +99,9 @@ export function createRestService(project: Project): Service {
     }
     const text = raw.toString('utf8').trim();
     if (!text) return undefined;
+    if (jsonNestingDepth(text) > MAX_JSON_DEPTH) {
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json', `The JSON body is nested deeper than ${MAX_JSON_DEPTH} levels`);
+    }
     try {
       return JSON.parse(text);
     } catch {
@@ -120,8 +123,11 @@ export function createRestService(project: Project): Service {
     const items = parseSelect(url.searchParams.get('select'), table);
     const where = whereSql(table, url.searchParams, params);
     const order = orderSql(table, url.searchParams.get('order'));
-    const limit = parseCount(url.searchParams.get('limit'), 'limit');
+    const asked = parseCount(url.searchParams.get('limit'), 'limit');
     const offset = parseCount(url.searchParams.get('offset'), 'offset') ?? 0;
+    // As PostgREST's db-max-rows: a read answers at most the cap, whatever limit it asked for.
+    const cap = project.settings.maxRows;
+    const limit = cap === null ? asked : Math.min(asked ?? cap, cap);
     const from = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
     const sql = `select coalesce(json_agg(_q), '[]')::text as body, count(*)::int as n from (select ${selectListSql(items)} from ${from}${where}${order}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}) _q`;
     const result = await tx.query<{ body: string; n: number }>(sql, params.values);
@@ -184,11 +190,12 @@ export function createRestService(project: Project): Service {
           : table.primaryKey;
         if (!target.length) throw new RestError(400, 'PGRST100', 'on_conflict is required for a table without a primary key');
         for (const c of target) requireColumn(table, c);
-        const updates = columns.filter((c) => !target.includes(c));
+        // PostgREST sets every column of the payload, the conflict target too: the update
+        // privilege and policy are checked for all of them, and the row is always returned.
         sql += ` on conflict (${target.map(quoteIdent).join(', ')})`;
-        sql += prefs.resolution === 'ignore-duplicates' || updates.length === 0
+        sql += prefs.resolution === 'ignore-duplicates'
           ? ' do nothing'
-          : ` do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+          : ` do update set ${columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
       }
       sql += returning;
     }
@@ -241,9 +248,11 @@ export function createRestService(project: Project): Service {
       ? `json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${given.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
       : null;
     const from = (fnFrom: string) => (args_ ? ` from ${args_}, lateral ${fnFrom}` : ` from ${fnFrom}`);
+    const cap = project.settings.maxRows;
+    const capped = (inner: string) => (cap === null ? inner : `${inner} limit ${cap}`);
     let sql: string;
-    if (fn.returnsSet && fn.returnsComposite) sql = `select coalesce(json_agg(_f), '[]')::text as body${from(`${call} _f`)}`;
-    else if (fn.returnsSet) sql = `select coalesce(json_agg(_f.v), '[]')::text as body${from(`${call} as _f(v)`)}`;
+    if (fn.returnsSet && fn.returnsComposite) sql = `select coalesce(json_agg(_s), '[]')::text as body from (${capped(`select _f.*${from(`${call} _f`)}`)}) _s`;
+    else if (fn.returnsSet) sql = `select coalesce(json_agg(_s.v), '[]')::text as body from (${capped(`select _f.v${from(`${call} as _f(v)`)}`)}) _s`;
     else if (fn.returnsComposite) sql = `select to_json(_f)::text as body${from(`${call} _f`)}`;
     else sql = `select to_json(${call})::text as body${args_ ? ` from ${args_}` : ''}`;
     const r = await tx.query<{ body: string | null }>(sql, params.values);

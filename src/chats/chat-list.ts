@@ -7,8 +7,9 @@ import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '
 import { renderChats } from '../ui/chat-list';
 import { renderChatHeader, renderMessages } from '../ui/conversation';
 import { getCachedMessagesForChat, getCurrentUserId, loadMessages, mergeRecentMessagesIntoCache } from './messages';
-import { subscribeToActiveChat } from './realtime';
+import { subscribeToActiveChat, syncRealtimeFeeds } from './realtime';
 import { compareInstants } from './time';
+import { readAllPages } from './paging';
 
 export const CHAT_LIST_REFRESH_DELAY_MS = 80;
 export const FAVORITES_TITLE = 'Избранное';
@@ -50,6 +51,19 @@ function requireUserId(): string {
 /** The recent-message window of one load. */
 export function getRecentMessageLimit(chatCount: number): number {
   return Math.max(250, 8 * chatCount);
+}
+
+/** The newest messages of the chats, newest first: the whole window even where the server cuts answers shorter. */
+function fetchRecentMessages(client: SupabaseClient, chatIds: readonly string[]): Promise<MessageRow[]> {
+  const query = () =>
+    client
+      .from('messages')
+      .select('*', { count: 'exact' })
+      .in('chat_id', chatIds)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false });
+  const wanted = getRecentMessageLimit(chatIds.length);
+  return readAllPages<MessageRow>(query().limit(wanted), (start, end) => query().range(start, end), wanted);
 }
 
 export function buildChatMapById(chats: readonly ChatRecord[] | null | undefined): Map<string, ChatRecord> {
@@ -204,19 +218,13 @@ export async function loadChats(): Promise<void> {
 
   const [membersResult, messagesResult, chatsResult] = await Promise.all([
     client.from('direct_chat_members').select(MEMBER_COLUMNS).in('chat_id', chatIds),
-    client
-      .from('messages')
-      .select('*')
-      .in('chat_id', chatIds)
-      .order('created_at', { ascending: false })
-      .limit(getRecentMessageLimit(chatIds.length)),
+    fetchRecentMessages(client, chatIds),
     client.from('direct_chats').select(CHAT_COLUMNS).in('id', chatIds),
   ]);
   if (membersResult.error) throw membersResult.error;
-  if (messagesResult.error) throw messagesResult.error;
   if (chatsResult.error) throw chatsResult.error;
   const memberRows = (membersResult.data ?? []) as MemberRow[];
-  const recentMessages = (messagesResult.data ?? []) as MessageRow[];
+  const recentMessages = messagesResult;
   const chatRows = (chatsResult.data ?? []) as ChatRow[];
   const membersByChat = groupBy(memberRows, (row) => row.chat_id);
 
@@ -263,6 +271,8 @@ export async function loadChats(): Promise<void> {
   const listed = state.activeChatId !== null && state.chats.some((chat) => chat.id === state.activeChatId);
   if (!listed) state.activeChatId = state.chats[0]?.id ?? null;
   if (state.activeChatId !== previousActiveChatId) subscribeToActiveChat(state.activeChatId);
+  // The feeds follow the chats and their people.
+  syncRealtimeFeeds();
 
   // A call inbox that dropped is joined again with every list load, and so are typing topics.
   syncCallSignalSubscriptions();
@@ -305,6 +315,7 @@ export async function resolveChatById(chatId: string, fallbackUserId?: string | 
     partnerRow,
   });
   state.chats = [record, ...state.chats.filter((item) => item.id !== chatId)];
+  syncRealtimeFeeds();
   return record;
 }
 

@@ -5,10 +5,7 @@ import { renderChats } from '../ui/chat-list';
 import { renderMessages } from '../ui/conversation';
 import { renderStickerGallery } from './stickers';
 import { compareInstants, getInstantKey } from './time';
-
-// The hosted API cuts an answer at its row cap (1000 by default): an answer that long may be
-// cut, and the rest of the history is read page by page after it.
-export const MESSAGE_PAGE_SIZE = 1000;
+import { readAllPages } from './paging';
 
 /** The signed-in user's id, or none. */
 export function getCurrentUserId(): string | null {
@@ -65,25 +62,18 @@ export function showCachedMessages(chatId: string | null | undefined): void {
   renderMessages();
 }
 
-/** The chat's whole history, deleted messages included, oldest first. */
+/** The chat's whole history, deleted messages included, oldest first, however small the server's row cap. */
 export async function fetchChatHistory(chatId: string): Promise<MessageRow[]> {
   const supabase = state.supabase;
   if (!supabase) throw new Error('Нет подключения к Supabase.');
   const query = () =>
-    supabase.from('messages').select('*').eq('chat_id', chatId).order('created_at', { ascending: true }).order('id', { ascending: true });
-  const first = await query();
-  if (first.error) throw first.error;
-  const rows = (first.data ?? []) as MessageRow[];
-  // A backend without that cap answers everything at once; only an answer of exactly the cap
-  // may have been cut, and only then is the rest read page by page.
-  if (rows.length !== MESSAGE_PAGE_SIZE) return rows;
-  for (;;) {
-    const { data, error } = await query().range(rows.length, rows.length + MESSAGE_PAGE_SIZE - 1);
-    if (error) throw error;
-    const page = (data ?? []) as MessageRow[];
-    rows.push(...page);
-    if (page.length < MESSAGE_PAGE_SIZE) return rows;
-  }
+    supabase
+      .from('messages')
+      .select('*', { count: 'exact' })
+      .eq('chat_id', chatId)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true });
+  return readAllPages<MessageRow>(query(), (start, end) => query().range(start, end));
 }
 
 export async function loadMessages(chatId: string | null | undefined): Promise<void> {

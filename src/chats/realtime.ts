@@ -1,11 +1,14 @@
-// The three row feeds of a signed-in client and the two manual refresh buttons.
-import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+// The three feeds of a signed-in client and the two manual refresh buttons. Membership
+// changes arrive as broadcasts from the database on the user's private topic; profile and
+// message changes as row changes narrowed at the server to the user's own chats.
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { getErrorMessage, setStatus } from '../session/status';
 import { state } from '../state';
 import type { ChatProfile, MessageRow } from '../types';
 import { renderChats } from '../ui/chat-list';
 import { renderChatHeader, renderMessages } from '../ui/conversation';
 import { loadChats, scheduleChatListRefresh } from './chat-list';
+import { getFeedChatIds, getFeedProfileIds, getInFilters, MEMBERSHIP_CHANGED_EVENT } from './feed-filters';
 import { getCachedMessagesForChat, getCurrentUserId, loadMessages, syncChatMessages } from './messages';
 import { notifyAboutMessage, playNotificationSound } from '../notifications/alerts';
 
@@ -18,15 +21,89 @@ type RowChange<T extends Record<string, unknown>> = Pick<RealtimePostgresChanges
 export type MessageChange = RowChange<MessageRow & Record<string, unknown>>;
 export type ProfileChange = RowChange<ChatProfile & Record<string, unknown>>;
 
-function removeChannel(channel: RealtimeChannel | null): void {
-  if (!channel) return;
+type FeedName = 'profiles' | 'messages';
+
+interface FeedSlot {
+  /** The filters of the open (or opening) channel; null when there is none. */
+  key: string | null;
+  /** Bumped by every close, so an open that waited for an older close gives up. */
+  run: number;
+  /** Leaves still in flight: until they are answered the library hands back the old channel of that name. */
+  closing: Promise<unknown>;
+}
+
+const feeds: Record<FeedName, FeedSlot> = {
+  profiles: { key: null, run: 0, closing: Promise.resolve() },
+  messages: { key: null, run: 0, closing: Promise.resolve() },
+};
+
+function removeChannel(channel: RealtimeChannel | null): Promise<unknown> {
+  if (!channel) return Promise.resolve();
   const removal = state.supabase?.removeChannel(channel);
   // Closing never waits: the sign-out sequence completes at once.
-  removal?.catch((error: unknown) => console.warn('Не удалось закрыть канал:', error));
+  return (removal ?? Promise.resolve()).catch((error: unknown) => console.warn('Не удалось закрыть канал:', error));
 }
 
 function isSignedIn(): boolean {
   return Boolean(state.session && state.profile);
+}
+
+function getFeedChannel(name: FeedName): RealtimeChannel | null {
+  return name === 'profiles' ? state.profilePresenceChannel : state.activeMessagesChannel;
+}
+
+function setFeedChannel(name: FeedName, channel: RealtimeChannel | null): void {
+  if (name === 'profiles') state.profilePresenceChannel = channel;
+  else state.activeMessagesChannel = channel;
+}
+
+function closeFeed(name: FeedName): void {
+  const feed = feeds[name];
+  feed.run += 1;
+  feed.key = null;
+  const channel = getFeedChannel(name);
+  setFeedChannel(name, null);
+  if (channel) feed.closing = Promise.all([feed.closing, removeChannel(channel)]);
+}
+
+function bindProfileFeed(channel: RealtimeChannel, filter: string): void {
+  channel.on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter }, (payload) => {
+    try {
+      handleProfileRealtime(payload as unknown as ProfileChange);
+    } catch (error) {
+      console.error('Ошибка обработки изменения профиля:', error);
+    }
+  });
+}
+
+function bindMessageFeed(channel: RealtimeChannel, filter: string): void {
+  channel.on('postgres_changes', { event: '*', schema: 'public', table: 'messages', filter }, (payload) => {
+    // Events overlap their reloads of the open chat; the request counter keeps only the newest.
+    handleMessageRealtime(payload as unknown as MessageChange).catch((error: unknown) => {
+      console.error('Ошибка обработки сообщения в реальном времени:', error);
+    });
+  });
+}
+
+/** Opens the feed with these filters unless it is open with them already; no filters, no feed. */
+function openFeed(name: FeedName, filters: string[]): void {
+  const key = filters.join('|');
+  if (feeds[name].key === key) return;
+  closeFeed(name);
+  const feed = feeds[name];
+  feed.key = key;
+  if (filters.length === 0) return;
+  const run = feed.run;
+  const supabase: SupabaseClient | null = state.supabase;
+  const userId = getCurrentUserId();
+  if (!supabase || !userId) return;
+  void feed.closing.then(() => {
+    if (feed.run !== run || state.supabase !== supabase || getCurrentUserId() !== userId || !isSignedIn()) return;
+    const channel = supabase.channel(`${name}:${userId}`);
+    for (const filter of filters) (name === 'profiles' ? bindProfileFeed : bindMessageFeed)(channel, filter);
+    channel.subscribe();
+    setFeedChannel(name, channel);
+  });
 }
 
 export function startRealtimeSubscriptions(): void {
@@ -36,50 +113,37 @@ export function startRealtimeSubscriptions(): void {
   if (!supabase || !userId) return;
 
   state.chatListChannel = supabase
-    .channel(`chat-members:${userId}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'direct_chat_members' }, () => {
+    .channel(`chat-members:${userId}`, { config: { private: true } })
+    .on('broadcast', { event: MEMBERSHIP_CHANGED_EVENT }, () => {
       handleChatListRealtime().catch((error: unknown) => console.error('Ошибка обработки изменения участников:', error));
     })
     .subscribe();
 
-  state.profilePresenceChannel = supabase
-    .channel(`profiles:${userId}`)
-    .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (payload) => {
-      try {
-        handleProfileRealtime(payload as unknown as ProfileChange);
-      } catch (error) {
-        console.error('Ошибка обработки изменения профиля:', error);
-      }
-    })
-    .subscribe();
-
-  subscribeToActiveChat(state.activeChatId);
+  syncRealtimeFeeds();
 }
 
 export function stopRealtimeSubscriptions(): void {
-  removeChannel(state.chatListChannel);
+  void removeChannel(state.chatListChannel);
   state.chatListChannel = null;
-  removeChannel(state.activeMessagesChannel);
-  state.activeMessagesChannel = null;
-  removeChannel(state.profilePresenceChannel);
-  state.profilePresenceChannel = null;
+  closeFeed('messages');
+  closeFeed('profiles');
+}
+
+/**
+ * Narrows the profile feed to the user and the people of the user's chats, and the message
+ * feed to those chats; a feed whose set changed is opened again. Run after every change of
+ * the chat list.
+ */
+export function syncRealtimeFeeds(): void {
+  const userId = getCurrentUserId();
+  if (!state.supabase || !userId || !state.session) return;
+  openFeed('profiles', getInFilters('id', getFeedProfileIds(userId, state.chats)));
+  openFeed('messages', getInFilters('chat_id', getFeedChatIds(state.chats)));
 }
 
 /** The message feed covers every chat of the user; the open chat never narrows it. */
 export function subscribeToActiveChat(_chatId: string | null): void {
-  removeChannel(state.activeMessagesChannel);
-  state.activeMessagesChannel = null;
-  const userId = getCurrentUserId();
-  if (!state.supabase || !userId || !state.session) return;
-  const channel = state.supabase.channel(`messages:${userId}`);
-  channel.on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, (payload) => {
-    // Events overlap their reloads of the open chat; the request counter keeps only the newest.
-    handleMessageRealtime(payload as unknown as MessageChange).catch((error: unknown) => {
-      console.error('Ошибка обработки сообщения в реальном времени:', error);
-    });
-  });
-  channel.subscribe();
-  state.activeMessagesChannel = channel;
+  syncRealtimeFeeds();
 }
 
 export async function handleChatListRealtime(): Promise<void> {

@@ -208,6 +208,9 @@ export function handleFcmTokenChange(token: string | null | undefined): void {
     .catch((error: unknown) => console.error('Не удалось обновить FCM token:', error));
 }
 
+/** The server keeps subscriptions of the browsers' known push services only. */
+export const PUSH_SERVICE_REFUSED_TEXT = 'Сервер не принимает push-службу этого браузера: Web Push на этом устройстве недоступен.';
+
 export async function saveWebPushSubscription(): Promise<void> {
   const client = state.supabase;
   const userId = getSignedInUserId();
@@ -227,6 +230,7 @@ export async function saveWebPushSubscription(): Promise<void> {
     },
     { onConflict: 'endpoint' },
   );
+  if (error?.code === '42501') throw new Error(PUSH_SERVICE_REFUSED_TEXT);
   if (error) throw error;
   state.webPushEndpoint = subscription.endpoint;
   state.webPushSubscriptionReady = true;

@@ -6,6 +6,7 @@ import { ensureProfile, normalizeLogin } from './profile';
 import { getErrorMessage, setAuthStatus, setStatus } from './status';
 import { LOGIN_TAKEN_TEXT, getAuthErrorText, isLoginTakenError } from './auth-errors';
 import { removeNativeFcmToken, removeWebPushSubscription } from '../notifications/devices';
+import { getConfirmationErrorText, getConfirmationSentText } from './confirmation';
 
 export const LOGIN_LENGTH_TEXT = 'Имя пользователя должно содержать от 3 до 24 символов.';
 
@@ -39,22 +40,27 @@ export async function handleRegisterSubmit(event: Event): Promise<void> {
       const { data, error } = await client.auth.signUp({
         email,
         password,
-        options: { data: { username, display_name: displayName } },
+        // The letter's link leads back to this page, which picks the session up from the address.
+        options: { data: { username, display_name: displayName }, emailRedirectTo: `${window.location.origin}${window.location.pathname}` },
       });
       if (error) throw error;
+      let signedIn = false;
       if (data.user) {
         const { data: stored, error: sessionError } = await client.auth.getSession();
         if (sessionError) throw sessionError;
+        signedIn = !!stored.session;
         if (stored.session) await ensureProfile(data.user, username, displayName);
       }
-      setAuthStatus('Аккаунт создан. Если вход не произойдёт сразу, подтвердите email в Supabase и затем войдите.');
+      setAuthStatus(data.user && !signedIn
+        ? getConfirmationSentText(email)
+        : 'Аккаунт создан. Если вход не произойдёт сразу, подтвердите email в Supabase и затем войдите.');
       elements.registerForm.reset();
       showAuthMode('login');
     } catch (error) {
       console.error('Не удалось зарегистрироваться:', error);
       // Taken in the moment since the check: the sign-in run asks for another login.
       if (isLoginTakenError(error) && state.session) return;
-      setAuthStatus(getAuthErrorText(error, 'Не удалось зарегистрироваться.'), true);
+      setAuthStatus(getConfirmationErrorText(error) ?? getAuthErrorText(error, 'Не удалось зарегистрироваться.'), true);
     }
   });
 }
@@ -84,7 +90,7 @@ export async function handleLoginSubmit(event: Event): Promise<void> {
       elements.loginForm.reset();
     } catch (error) {
       console.error('Не удалось войти:', error);
-      setAuthStatus(getAuthErrorText(error, 'Не удалось войти.'), true);
+      setAuthStatus(getConfirmationErrorText(error) ?? getAuthErrorText(error, 'Не удалось войти.'), true);
     }
   });
 }

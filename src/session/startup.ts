@@ -13,6 +13,7 @@ import { renderMessages } from '../ui/conversation';
 import { getErrorMessage, setAuthStatus } from './status';
 import { updateNotificationUI } from '../notifications/devices';
 import { initializeNativeNotifications } from '../notifications/routing';
+import { getConfirmationLinkErrorText } from './confirmation';
 
 export const SETUP_TEXT = 'Сначала заполните docs/supabase-config и выполните SQL-схему в Supabase.';
 
@@ -30,6 +31,11 @@ export async function init(): Promise<void> {
   // Until the stored session is known neither screen is shown.
   elements.authScreen.hidden = true;
 
+  // A confirmation link that failed comes back with its error in the address: read and drop it
+  // before the auth client looks there, so a reload does not show it again.
+  const linkError = getConfirmationLinkErrorText(window.location.hash);
+  if (linkError) window.history.replaceState(window.history.state, '', `${window.location.pathname}${window.location.search}`);
+
   const config = getConfig();
   state.supabase = createSafeSupabaseClient(String(config.url), String(config.anonKey), {
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: true },
@@ -40,17 +46,32 @@ export async function init(): Promise<void> {
   updateAttachmentStatus();
   renderEmpty(elements.messageSearchResults, 'Введите текст и нажмите «Искать».');
 
-  state.supabase.auth.onAuthStateChange((_event, session) => {
+  // Both the first session run and the auth client's first event end in the sign-out sequence,
+  // which writes its own text: the link's error is written after each of them.
+  let linkErrorRuns = linkError ? 2 : 0;
+  const showLinkError = () => {
+    if (linkErrorRuns === 0) return;
+    linkErrorRuns -= 1;
+    if (state.session) { linkErrorRuns = 0; return; }
+    showAuthMode('login');
+    setAuthStatus(linkError!, true);
+  };
+
+  state.supabase.auth.onAuthStateChange((event, session) => {
     // Never inside the auth client's callback: the run makes further auth and table requests.
     setTimeout(() => {
-      handleSessionChange(session ?? null).catch((error: unknown) => {
-        console.error('Ошибка обработки сессии:', error);
-        setAuthStatus(getErrorMessage(error) || 'Ошибка авторизации.', true);
-      });
+      handleSessionChange(session ?? null).then(
+        () => { if (event === 'INITIAL_SESSION') showLinkError(); },
+        (error: unknown) => {
+          console.error('Ошибка обработки сессии:', error);
+          setAuthStatus(getErrorMessage(error) || 'Ошибка авторизации.', true);
+        },
+      );
     }, 0);
   });
 
   await bootstrapSession();
+  showLinkError();
 }
 
 export async function bootstrapSession(): Promise<void> {

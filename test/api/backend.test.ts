@@ -69,6 +69,18 @@ describe('command line', () => {
     expect(() => parseCli(argv, {})).toThrow(/порт|параметр|значение/);
   });
 
+  it.each<[string, string[], Record<string, string>, Record<string, unknown>]>([
+    ['flags', ['--max-rows', '700', '--confirm-email'], {}, { maxRows: 700, requireEmailConfirmation: true }],
+    ['environment twins', [], { QORVINT_MAX_ROWS: '250', QORVINT_CONFIRM_EMAIL: '1' }, { maxRows: 250, requireEmailConfirmation: true }],
+    ['a flag over its twin', ['--max-rows=90'], { QORVINT_MAX_ROWS: '250' }, { maxRows: 90 }],
+  ])('reads the row cap and e-mail confirmation from %s', (_n, argv, env, expected) => {
+    expect(parseCli(argv, env).settings).toEqual(expected);
+  });
+
+  it.each([['0'], ['-5'], ['many'], ['1000001']])('refuses a row cap of %s', (value) => {
+    expect(() => parseCli(['--max-rows', value], {})).toThrow(/ожидалось число строк/);
+  });
+
   describe('push settings', () => {
     const dir = mkdtempSync(join(tmpdir(), 'qorvint-cli-'));
     const account = join(dir, 'service-account.json');

@@ -269,4 +269,84 @@ describe.each(ENGINE_NAMES)('REST on %s', (engine) => {
       expect((await bob.from('notes').select('id')).data).toEqual([]);
     });
   });
+
+  describe('the row cap', () => {
+    let token: string;
+    const rawRead = async (query: string, prefer?: string) => {
+      const res = await fetch(`${backend.apiUrl}/rest/v1/notes?${query}`, {
+        headers: { apikey: backend.project.keys.publishableKey, Authorization: `Bearer ${token}`, ...(prefer ? { Prefer: prefer } : {}) },
+      });
+      return { status: res.status, range: res.headers.get('content-range'), rows: ((await res.json()) as unknown[]).length };
+    };
+    beforeAll(async () => {
+      const owner = await signUpUser(backend);
+      token = (await owner.client.auth.getSession()).data.session!.access_token;
+      const rows = Array.from({ length: 60 }, (_, i) => ({ title: `capped ${String(i).padStart(2, '0')}`, rank: 100 + i }));
+      expect((await owner.client.from('notes').insert(rows)).error).toBeNull();
+    });
+
+    it.each<[string, number | null, string, string | undefined, { status: number; range: string; rows: number }]>([
+      ['no limit', 25, 'select=id&order=id', undefined, { status: 200, range: '0-24/*', rows: 25 }],
+      ['no limit, counted', 25, 'select=id&order=id', 'count=exact', { status: 206, range: '0-24/60', rows: 25 }],
+      ['a larger limit', 25, 'select=id&order=id&limit=40', undefined, { status: 200, range: '0-24/*', rows: 25 }],
+      ['a smaller limit', 25, 'select=id&order=id&limit=10', 'count=exact', { status: 206, range: '0-9/60', rows: 10 }],
+      ['an offset past the cap', 25, 'select=id&order=id&offset=50&limit=30', 'count=exact', { status: 206, range: '50-59/60', rows: 10 }],
+      ['a cap above the rows', 1000, 'select=id&order=id', 'count=exact', { status: 200, range: '0-59/60', rows: 60 }],
+      ['no cap', null, 'select=id&order=id', undefined, { status: 200, range: '0-59/*', rows: 60 }],
+    ])('answers %s within the cap and says so in Content-Range', async (_n, cap, query, prefer, expected) => {
+      const before = backend.project.settings.maxRows;
+      backend.project.settings.maxRows = cap;
+      try {
+        expect(await rawRead(query, prefer)).toEqual(expected);
+      } finally {
+        backend.project.settings.maxRows = before;
+      }
+    });
+
+    it('caps a set-returning procedure too', async () => {
+      const before = backend.project.settings.maxRows;
+      backend.project.settings.maxRows = 2;
+      try {
+        const r = await alice.rpc('note_titles', { p_min_rank: 0 });
+        expect(r.error).toBeNull();
+        expect(r.data).toHaveLength(2);
+      } finally {
+        backend.project.settings.maxRows = before;
+      }
+    });
+  });
+
+  describe('upsert as PostgREST writes it', () => {
+    it('sets the conflict target too, so a payload of only those columns updates and returns the row', async () => {
+      await alice.from('notes').insert({ title: 'omicron', rank: 4 });
+      const r = await alice.from('notes').upsert({ owner_id: aliceId, title: 'omicron' }, { onConflict: 'owner_id,title' }).select('title, rank');
+      expect(r.error).toBeNull();
+      expect(r.data).toEqual([{ title: 'omicron', rank: 4 }]);
+    });
+  });
+
+  describe('input too deep to walk', () => {
+    const nestedOr = (depth: number) => `${'or('.repeat(depth - 1)}rank.eq.1${')'.repeat(depth - 1)}`;
+    const call = async (method: string, path: string, body?: string) => {
+      const token = (await alice.auth.getSession()).data.session!.access_token;
+      const res = await fetch(`${backend.apiUrl}/rest/v1/${path}`, {
+        method, body, headers: { apikey: backend.project.keys.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      });
+      return { status: res.status, body: await res.json() as Record<string, unknown> };
+    };
+
+    it.each<[string, string, string, string | undefined, number, string | null]>([
+      ['or= nested 2 000 deep', 'GET', `notes?select=id&or=(${nestedOr(2000)})`, undefined, 400, 'PGRST100'],
+      ['or= nested 65 deep', 'GET', `notes?select=id&or=(${nestedOr(65)})`, undefined, 400, 'PGRST100'],
+      ['or= nested 64 deep', 'GET', `notes?select=id&or=(${nestedOr(64)})`, undefined, 200, null],
+      ['an insert nested 100 000 deep', 'POST', 'notes', `{"title":"deep","tags":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 400, 'PGRST102'],
+      ['an update nested 100 000 deep', 'PATCH', 'notes?title=eq.alpha', `{"body":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`, 400, 'PGRST102'],
+      ['procedure arguments nested 100 000 deep', 'POST', 'rpc/count_tags', `{"p_tags":${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 400, 'PGRST102'],
+    ])('answers %s in PostgREST shape', async (_n, method, path, body, status, code) => {
+      const r = await call(method, path, body);
+      expect(r.status).toBe(status);
+      if (code) expect(Object.keys(r.body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+      if (code) expect(r.body.code).toBe(code);
+    });
+  });
 });

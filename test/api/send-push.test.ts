@@ -1,12 +1,14 @@
-// The "send-push" function through the real client: who may push to whom, what is refused,
-// and a local push service that decrypts each message with the subscription's own keys
-// and checks the VAPID token, as a real push service would.
+// The "send-push" function through the real client, mounted by the local backend and served by
+// real Deno from its own folder: who may push to whom, what is refused, where it may connect,
+// and a local push service that decrypts each message with the subscription's own keys and
+// checks the VAPID token, as a real push service would.
 import { createECDH, createPublicKey, hkdfSync, randomBytes, createDecipheriv, verify } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
+import { startDenoFunction, type DenoFunction } from '../support/deno-function';
 import { ENGINE_NAMES } from '../support/engines';
 
 interface ReceivedPush {
@@ -15,25 +17,71 @@ interface ReceivedPush {
   body: Buffer;
 }
 
-/** A push service on 127.0.0.1: answers by path (/ok, /gone → 410, /fail → 500). */
-async function startFakePushService(): Promise<{ url: string; received: ReceivedPush[]; close(): Promise<void> }> {
+/**
+ * A push service on 127.0.0.1: answers by path (/ok, /gone → 410, /fail → 500, /redirect-3xx
+ * → that status with a Location given by the test).
+ */
+async function startFakePushService(): Promise<{ url: string; received: ReceivedPush[]; redirectTo: string; close(): Promise<void> }> {
   const received: ReceivedPush[] = [];
+  const service = { redirectTo: '' };
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.statusCode = req.url?.startsWith('/gone') ? 410 : req.url?.startsWith('/fail') ? 500 : 201;
+      const redirect = /^\/redirect-(3\d\d)\//.exec(req.url ?? '');
+      if (redirect) {
+        res.statusCode = Number(redirect[1]);
+        res.setHeader('Location', `${service.redirectTo}${req.url}`);
+      } else {
+        res.statusCode = req.url?.startsWith('/gone') ? 410 : req.url?.startsWith('/fail') ? 500 : 201;
+      }
       res.end();
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
-  return {
+  return Object.assign(service, {
     url: `http://127.0.0.1:${port}`,
     received,
-    close: () => new Promise((done) => { server.close(() => done()); server.closeAllConnections(); }),
+    close: () => new Promise<void>((done) => { server.close(() => done()); server.closeAllConnections(); }),
+  });
+}
+
+/** Counts every connection on one port, IPv4 and IPv6 loopback alike, whatever protocol is tried. */
+async function startTrap(): Promise<{ port: number; connections: string[]; close(): Promise<void> }> {
+  const connections: string[] = [];
+  const server = createTcpServer((socket) => {
+    connections.push(String(socket.remoteAddress));
+    socket.destroy();
+  });
+  await new Promise<void>((done) => server.listen({ port: 0, host: '::', ipv6Only: false }, done));
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections,
+    close: () => new Promise((done) => { server.close(() => done()); }),
   };
+}
+
+/** The platform's environment for the function, with the new keys as JSON maps. */
+function functionEnvironment(backend: TestBackend, extra: Record<string, string> = {}): Record<string, string> {
+  const { keys, settings } = backend.project;
+  return {
+    SUPABASE_URL: backend.apiUrl,
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: keys.publishableKey }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: keys.secretKey }),
+    VAPID_PUBLIC_KEY: keys.vapidPublicKey,
+    VAPID_PRIVATE_KEY: keys.vapidPrivateKey,
+    VAPID_SUBJECT: settings.pushVapidSubject,
+    ...extra,
+  };
+}
+
+/** Starts Deno with the function and lets the backend's gateway pass requests on to it. */
+async function serveOnDeno(backend: TestBackend, env: Record<string, string>): Promise<DenoFunction> {
+  const deno = await startDenoFunction('send-push', env);
+  backend.project.settings.functionsUpstream = deno.url;
+  return deno;
 }
 
 /** A browser's side of a subscription: its P-256 key pair and auth secret. */
@@ -91,9 +139,13 @@ function checkVapid(header: string | string[] | undefined, vapidPublicKey: strin
 
 interface User { client: SupabaseClient; id: string; username: string; token: string }
 
-describe.each(ENGINE_NAMES)('send-push on %s', (engine) => {
+const RUNS = ENGINE_NAMES.flatMap((engine) => (['node', 'deno'] as const).map((runtime) => ({ engine, runtime })));
+
+describe.each(RUNS)('send-push on $engine, served by $runtime', ({ engine, runtime }) => {
   let backend: TestBackend;
+  let deno: DenoFunction | null = null;
   let push: Awaited<ReturnType<typeof startFakePushService>>;
+  let trap: Awaited<ReturnType<typeof startTrap>>;
   let alice: User;
   let bob: User;
   let carol: User;
@@ -138,9 +190,19 @@ describe.each(ENGINE_NAMES)('send-push on %s', (engine) => {
     return { status, payload: payload as { sent?: boolean; message?: string; [key: string]: unknown } };
   }
 
+  /** A row as if saved before the save-time rule existed: written with the owner's rights. */
+  async function storeEndpoint(user: User, endpoint: string, keys = makeBrowserKeys()): Promise<void> {
+    await backend.project.engine.query(
+      'insert into public.push_subscriptions (endpoint, user_id, subscription, platform) values ($1, $2, $3, $4)',
+      [endpoint, user.id, JSON.stringify({ endpoint, keys: { p256dh: keys.p256dh.toString('base64url'), auth: keys.auth.toString('base64url') } }), 'mobile-web']);
+  }
+
   beforeAll(async () => {
     push = await startFakePushService();
-    backend = await startTestBackend(engine, { settings: { pushAllowLoopbackHttp: true } });
+    trap = await startTrap();
+    push.redirectTo = `http://127.0.0.1:${trap.port}`;
+    backend = await startTestBackend(engine, { settings: { pushTestOrigins: [push.url] } });
+    if (runtime === 'deno') deno = await serveOnDeno(backend, functionEnvironment(backend, { PUSH_TEST_ORIGINS: push.url }));
     alice = await makeUser('alice');
     bob = await makeUser('bob');
     carol = await makeUser('carol');
@@ -153,9 +215,14 @@ describe.each(ENGINE_NAMES)('send-push on %s', (engine) => {
   });
   afterAll(async () => {
     await backend?.stop();
+    await deno?.stop();
     await push?.close();
+    await trap?.close();
   });
-  beforeEach(() => { push.received.length = 0; });
+  beforeEach(() => {
+    push.received.length = 0;
+    trap.connections.length = 0;
+  });
 
   it('delivers an encrypted, VAPID-signed message push that opens the chat', async () => {
     const keys = await subscribe(bob, 'ok');
@@ -307,17 +374,74 @@ describe.each(ENGINE_NAMES)('send-push on %s', (engine) => {
     await bob.client.from('push_subscriptions').delete().eq('user_id', bob.id);
   });
 
-  it('never posts to an http endpoint off this machine, nor to an http one when loopback is not allowed', async () => {
+  it('saves a subscription through the API only for a push service\'s address', async () => {
     const keys = makeBrowserKeys();
-    const endpoint = `http://push.example.invalid/${bob.id}`;
-    const { error } = await bob.client.from('push_subscriptions').upsert({
+    const save = (endpoint: string) => bob.client.from('push_subscriptions').upsert({
       endpoint, user_id: bob.id, platform: 'mobile-web',
       subscription: { endpoint, keys: { p256dh: keys.p256dh.toString('base64url'), auth: keys.auth.toString('base64url') } },
-    });
-    expect(error).toBeNull();
+    }, { onConflict: 'endpoint' });
+    for (const endpoint of [`http://127.0.0.1:${trap.port}/x`, `https://localhost:${trap.port}/x`, 'https://fcm.googleapis.com:8443/fcm/send/x']) {
+      const { error } = await save(endpoint);
+      expect({ endpoint, code: error?.code }).toEqual({ endpoint, code: '42501' });
+    }
+    expect((await save(`https://fcm.googleapis.com/fcm/send/${bob.id}`)).error).toBeNull();
+    await bob.client.from('push_subscriptions').delete().eq('user_id', bob.id);
+  });
+
+  it.each([
+    ['loopback over http, not listed', (port: number) => `http://127.0.0.1:${port}/x`],
+    ['loopback over https on its port', (port: number) => `https://127.0.0.1:${port}/x`],
+    ['loopback on port 443', () => 'https://127.0.0.1/x'],
+    ['loopback written as one number', (port: number) => `https://2130706433:${port}/x`],
+    ['loopback written in hex', (port: number) => `https://0x7f.0.0.1:${port}/x`],
+    ['IPv6 loopback', (port: number) => `https://[::1]:${port}/x`],
+    ['IPv4-mapped IPv6 loopback', (port: number) => `https://[::ffff:127.0.0.1]:${port}/x`],
+    ['a name for loopback', (port: number) => `https://localhost:${port}/x`],
+    ['a push service host on another port', (port: number) => `https://fcm.googleapis.com:${port}/x`],
+    ['a push service host over http', () => 'http://fcm.googleapis.com/fcm/send/x'],
+    ['credentials before the host', (port: number) => `https://fcm.googleapis.com@127.0.0.1:${port}/x`],
+  ])('never connects to a stored endpoint that is not a push service: %s', async (_name, endpoint) => {
+    await storeEndpoint(bob, endpoint(trap.port));
     const messageId = await sendText(alice, direct, 'не туда');
-    expect((await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId })).payload)
-      .toMatchObject({ sent: false, message: 'адрес push-подписки получателя не принят сервером', skipped: { webPush: 1 } });
+    const result = await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId });
+    expect(result.payload).toMatchObject({ sent: false, message: 'адрес push-подписки получателя не принят сервером', skipped: { webPush: 1 } });
+    expect(trap.connections).toEqual([]);
+    // Served by Deno, the refusal is Deno's own.
+    if (deno) expect(deno.output()).toContain('адрес push-подписки не принят');
+    await backend.project.engine.query('delete from public.push_subscriptions where user_id = $1', [bob.id]);
+  });
+
+  it.each([301, 302, 303, 307, 308])('follows no redirect from a push service (%i)', async (status) => {
+    await subscribe(bob, `redirect-${status}`);
+    const messageId = await sendText(alice, direct, 'переадресация');
+    const result = await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId });
+    expect(result.payload).toMatchObject({ sent: false, failed: 1 });
+    expect(push.received).toHaveLength(1);
+    expect(trap.connections).toEqual([]);
+    await bob.client.from('push_subscriptions').delete().eq('user_id', bob.id);
+  });
+
+  it('sends one push for concurrent requests about one message, and gives back a claim that delivered nothing', async () => {
+    const failing = await subscribe(bob, 'fail');
+    const first = await sendText(alice, direct, 'сбой, потом повтор');
+    const body = { type: 'message', chatId: direct, targetUserId: bob.id, messageId: first };
+    expect((await invoke(alice, body)).payload).toMatchObject({ sent: false, failed: 1 });
+    // Nothing reached Bob, so the next request tries again.
+    expect((await invoke(alice, body)).payload).toMatchObject({ sent: false, failed: 1 });
+    expect(push.received).toHaveLength(2);
+    await bob.client.from('push_subscriptions').delete().eq('endpoint', failing.endpoint);
+
+    const keys = await subscribe(bob, 'ok');
+    push.received.length = 0;
+    const messageId = await sendText(alice, direct, 'один раз');
+    const results = await Promise.all(Array.from({ length: 8 }, () => invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId })));
+    expect(results.map((r) => r.status)).toEqual(new Array(8).fill(200));
+    expect(results.filter((r) => r.payload.duplicate !== true).map((r) => r.payload)).toEqual([
+      expect.objectContaining({ sent: true, delivered: { webPush: 1, fcm: 0 } }),
+    ]);
+    expect(results.filter((r) => r.payload.duplicate === true)).toHaveLength(7);
+    expect(push.received).toHaveLength(1);
+    expect(decryptPush(push.received[0]!.body, keys)).toMatchObject({ body: 'один раз' });
     await bob.client.from('push_subscriptions').delete().eq('user_id', bob.id);
   });
 });
@@ -330,7 +454,7 @@ describe('send-push in a production setting', () => {
     await push?.close();
   });
 
-  it('does not accept a loopback http endpoint unless the setting allows it', async () => {
+  it('takes a push service on this machine neither at save nor at send unless its origin is listed', async () => {
     push = await startFakePushService();
     backend = await startTestBackend('pglite');
     const a = await signUpUser(backend);
@@ -340,10 +464,11 @@ describe('send-push in a production setting', () => {
     const chat = (await a.client.rpc('start_direct_chat', { other_user: b.id })).data as string;
     const keys = makeBrowserKeys();
     const endpoint = `${push.url}/ok/prod`;
-    await b.client.from('push_subscriptions').upsert({
-      endpoint, user_id: b.id, platform: 'mobile-web',
-      subscription: { endpoint, keys: { p256dh: keys.p256dh.toString('base64url'), auth: keys.auth.toString('base64url') } },
-    });
+    const subscription = { endpoint, keys: { p256dh: keys.p256dh.toString('base64url'), auth: keys.auth.toString('base64url') } };
+    const saved = await b.client.from('push_subscriptions').upsert({ endpoint, user_id: b.id, platform: 'mobile-web', subscription });
+    expect(saved.error?.code).toBe('42501');
+    await backend.project.engine.query(
+      'insert into public.push_subscriptions (endpoint, user_id, subscription) values ($1, $2, $3)', [endpoint, b.id, JSON.stringify(subscription)]);
     const { data: message } = await a.client.from('messages').insert({ chat_id: chat, sender_id: a.id, content: 'hi' }).select('id').single();
     const { data } = await a.client.functions.invoke('send-push', {
       body: { type: 'message', chatId: chat, targetUserId: b.id, messageId: (message as { id: string }).id },
@@ -390,6 +515,7 @@ describe('send-push with FCM configured', () => {
     const fcmUrl = `http://127.0.0.1:${(fcm.address() as AddressInfo).port}`;
     backend = await startTestBackend('pglite', {
       settings: {
+        pushTestOrigins: [fcmUrl],
         fcmCredentials: {
           projectId: 'qorvint-test',
           clientEmail: 'push@qorvint.test',
@@ -423,30 +549,76 @@ describe('send-push with FCM configured', () => {
   });
 });
 
-describe('the Edge Function entry', () => {
-  let backend: TestBackend;
+describe('FCM addresses', () => {
+  let backend: TestBackend | undefined;
+  let trap: Awaited<ReturnType<typeof startTrap>>;
+  let tokens: Server;
+  let tokensUrl: string;
+  beforeAll(async () => {
+    trap = await startTrap();
+    // A listed token service, so that the send address is what gets refused in its case.
+    tokens = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ access_token: 'fcm-access', expires_in: 3600 }));
+    });
+    await new Promise<void>((done) => tokens.listen(0, '127.0.0.1', done));
+    tokensUrl = `http://127.0.0.1:${(tokens.address() as AddressInfo).port}`;
+  });
   afterAll(async () => {
-    delete (globalThis as { Deno?: unknown }).Deno;
-    await backend?.stop();
+    await trap?.close();
+    await new Promise<void>((done) => { tokens?.close(() => done()); tokens?.closeAllConnections(); });
   });
 
-  it('takes its settings from the function\'s environment and serves the same handler', async () => {
+  it.each([
+    ['the token address', (port: number) => ({ tokenUrl: `http://127.0.0.1:${port}/token` })],
+    ['the send address', (port: number) => ({ tokenUrl: `${tokensUrl}/token`, apiUrl: `http://127.0.0.1:${port}` })],
+  ])('connects to no FCM address off Google\'s hosts: %s', async (_name, addresses) => {
+    const { generateKeyPairSync } = await import('node:crypto');
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    backend = await startTestBackend('pglite', {
+      settings: {
+        pushTestOrigins: [tokensUrl],
+        fcmCredentials: {
+          projectId: 'qorvint-test',
+          clientEmail: 'push@qorvint.test',
+          privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+          ...addresses(trap.port),
+        },
+      },
+    });
+    try {
+      const a = await signUpUser(backend);
+      const b = await signUpUser(backend);
+      await a.client.from('profiles').upsert({ id: a.id, username: `fcmx_a${Date.now().toString(36)}`, display_name: 'A' });
+      await b.client.from('profiles').upsert({ id: b.id, username: `fcmx_b${Date.now().toString(36)}`, display_name: 'B' });
+      const chat = (await a.client.rpc('start_direct_chat', { other_user: b.id })).data as string;
+      expect((await b.client.from('fcm_tokens').upsert({ token: 'live-token', user_id: b.id, platform: 'android' })).error).toBeNull();
+      const { data } = await a.client.functions.invoke('send-push', {
+        body: { type: 'incoming-call', chatId: chat, targetUserId: b.id, callId: 'call-1766460000000-0badcafe' },
+      });
+      expect(data).toMatchObject({ sent: false, failed: 1 });
+      expect(trap.connections).toEqual([]);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
+describe('the function on Deno reads the environment the platform gives it', () => {
+  let backend: TestBackend;
+  let deno: DenoFunction | null = null;
+  afterAll(async () => {
+    await backend?.stop();
+    await deno?.stop();
+  });
+
+  it('with only the legacy key names it checks the caller and reads with the secret key', async () => {
     backend = await startTestBackend('pglite');
     const { keys } = backend.project;
-    const env: Record<string, string> = {
-      SUPABASE_URL: backend.apiUrl,
-      SUPABASE_ANON_KEY: keys.publishableKey,
-      SUPABASE_SECRET_KEY: keys.secretKey,
-      VAPID_PUBLIC_KEY: keys.vapidPublicKey,
-      VAPID_PRIVATE_KEY: keys.vapidPrivateKey,
-    };
-    let served: ((request: Request) => Promise<Response>) | null = null;
-    (globalThis as { Deno?: unknown }).Deno = {
-      env: { get: (name: string) => env[name] },
-      serve: (handler: (request: Request) => Promise<Response>) => { served = handler; },
-    };
-    await import('../../functions/send-push/index');
-    expect(served).not.toBeNull();
+    const env = functionEnvironment(backend, { SUPABASE_ANON_KEY: keys.publishableKey, SUPABASE_SERVICE_ROLE_KEY: keys.secretKey });
+    delete env.SUPABASE_PUBLISHABLE_KEYS;
+    delete env.SUPABASE_SECRET_KEYS;
+    deno = await serveOnDeno(backend, env);
 
     const a = await signUpUser(backend);
     const b = await signUpUser(backend);
@@ -454,19 +626,18 @@ describe('the Edge Function entry', () => {
     await b.client.from('profiles').upsert({ id: b.id, username: `deno_b${Date.now().toString(36)}`, display_name: 'B' });
     const chat = (await a.client.rpc('start_direct_chat', { other_user: b.id })).data as string;
     const { data: message } = await a.client.from('messages').insert({ chat_id: chat, sender_id: a.id, content: 'hi' }).select('id').single();
+    const body = JSON.stringify({ type: 'message', chatId: chat, targetUserId: b.id, messageId: (message as { id: string }).id });
     const token = (await a.client.auth.getSession()).data.session!.access_token;
-    const request = (bearer: string) => new Request('http://edge.local/send-push', {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ type: 'message', chatId: chat, targetUserId: b.id, messageId: (message as { id: string }).id }),
-    });
-    const answer = await served!(request(token));
+    // Straight to Deno: the function answers CORS and checks the bearer itself, with no gateway in front.
+    const call = (bearer: string) => fetch(deno!.url, { method: 'POST', headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' }, body });
+    const answer = await call(token);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     expect(await answer.json()).toEqual({ sent: false, message: 'у получателя нет зарегистрированного устройства уведомлений' });
-    expect((await served!(request('not-a-token'))).status).toBe(401);
-    const preflight = await served!(new Request('http://edge.local/send-push', { method: 'OPTIONS' }));
+    expect((await call('not-a-token')).status).toBe(401);
+    const preflight = await fetch(deno.url, { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect(deno.output()).not.toContain('нет адреса проекта');
   });
 });

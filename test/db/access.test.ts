@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../server/db/engine';
 import { ENGINE_NAMES } from '../support/engines';
 import {
-  RLS_ERROR, as, countAs, createChat, createMessage, createUser, expectRefused, openSchemaEngine, rowsAs, type TestUser,
+  GRANT_ERROR, RLS_ERROR, as, countAs, createChat, createMessage, createUser, expectRefused, openSchemaEngine, rowsAs, withBroadGrant, type TestUser,
 } from './schema-support';
 
 const TABLES = [
@@ -28,7 +28,7 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
     await engine.query('insert into public.message_push_deliveries (message_id, recipient_id) values ($1, $2)', [message, boris.id]);
     await engine.query("insert into public.user_stickers (owner_id, title, image_url, image_path) values ($1, 'кот', 'https://x.test/s', 's')", [anna.id]);
     await engine.query('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [vera.id, anna.id]);
-    await engine.query("insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://push.test/anna', $1, '{}')", [anna.id]);
+    await engine.query("insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://fcm.googleapis.com/fcm/send/anna', $1, '{}')", [anna.id]);
     await engine.query("insert into public.fcm_tokens (token, user_id) values ('fcm-anna', $1)", [anna.id]);
     await engine.query("insert into public.call_logs (call_id, user_id, partner_id, direction) values ('c1', $1, $2, 'outgoing')", [anna.id, boris.id]);
     for (const bucket of ['avatars', 'attachments', 'stickers']) {
@@ -38,10 +38,18 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
   afterAll(async () => { await engine?.close(); });
 
   describe('without a session', () => {
-    it.each(TABLES)('reads no row of %s', async (table) => {
+    it.each(TABLES)('is refused %s outright', async (table) => {
       const { rows: stored } = await engine.query(`select 1 from public.${table} limit 1`);
       expect(stored.length).toBe(1);
-      expect(await rowsAs(engine, null, `select * from public.${table}`)).toEqual([]);
+      await expectRefused(rowsAs(engine, null, `select * from public.${table}`), GRANT_ERROR);
+    });
+
+    it.each(TABLES)('reads no row of %s even with a broad grant left by hand', async (table) => {
+      const rows = await withBroadGrant(engine, `grant select on public.${table} to anon`, anna, async (tx) => {
+        await tx.query("select set_config('role', 'anon', true), set_config('request.jwt.claims', '{\"role\":\"anon\"}', true)");
+        return (await tx.query(`select * from public.${table}`)).rows;
+      });
+      expect(rows).toEqual([]);
     });
 
     // The files themselves are served by address from the public buckets; the rows are not listed.
@@ -52,11 +60,12 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
     });
 
     it.each([
-      ['a profile', "insert into public.profiles (id, username, display_name) values (gen_random_uuid(), 'anon_x', 'x')"],
-      ['a chat', 'insert into public.direct_chats (chat_type) values (\'group\')'],
-      ['an object', "insert into storage.objects (bucket_id, name) values ('avatars', 'x/y.png')"],
-    ])('cannot write %s', async (_name, sql) => {
-      await expectRefused(rowsAs(engine, null, sql), RLS_ERROR);
+      ['a profile', "insert into public.profiles (id, username, display_name) values (gen_random_uuid(), 'anon_x', 'x')", GRANT_ERROR],
+      ['a chat', 'insert into public.direct_chats (chat_type) values (\'group\')', GRANT_ERROR],
+      // Storage grants every role the table, as the hosted storage service does: policies decide.
+      ['an object', "insert into storage.objects (bucket_id, name) values ('avatars', 'x/y.png')", RLS_ERROR],
+    ])('cannot write %s', async (_name, sql, error) => {
+      await expectRefused(rowsAs(engine, null, sql), error);
     });
   });
 
@@ -168,12 +177,15 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       expect(rows).toEqual([{ seen: true, bumped: true, kept: boris.email }]);
     });
 
-    it.each([
-      ['update another profile', "update public.profiles set display_name = 'x' where id = $1"],
-      ['delete a profile', 'delete from public.profiles where id = $1'],
-    ])('cannot %s', async (_name, sql) => {
-      expect(await countAs(engine, vera, sql, [anna.id])).toBe(0);
-      expect(await countAs(engine, anna, 'delete from public.profiles where id = $1', [anna.id])).toBe(0);
+    it('cannot update another profile, nor write the columns the page never writes', async () => {
+      expect(await countAs(engine, vera, "update public.profiles set display_name = 'x' where id = $1", [anna.id])).toBe(0);
+      await expectRefused(countAs(engine, anna, "update public.profiles set created_at = '2001-01-01' where id = $1", [anna.id]), GRANT_ERROR);
+    });
+
+    it('nobody deletes a profile', async () => {
+      for (const id of [anna.id, vera.id]) {
+        await expectRefused(countAs(engine, vera, 'delete from public.profiles where id = $1', [id]), GRANT_ERROR);
+      }
     });
   });
 
@@ -196,14 +208,16 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       expect(await countAs(engine, gleb, 'update public.direct_chat_members set last_read_at = now() where chat_id = $1', [room])).toBe(0);
     });
 
+    // Chats are made by the procedures only; the page never inserts one.
     it.each([
-      { name: 'a chat of its own', sql: "insert into public.direct_chats (chat_type, title, created_by) values ('group', 'Своя', $1)", self: true, ok: true },
-      { name: 'a chat in another user\'s name', sql: "insert into public.direct_chats (chat_type, title, created_by) values ('group', 'Чужая', $1)", self: false, ok: false },
-      { name: 'a chat without creator', sql: "insert into public.direct_chats (chat_type) values ('direct')", self: true, ok: false },
-    ])('a user may insert $name: $ok', async ({ sql, self, ok }) => {
+      { name: 'a chat of its own', sql: "insert into public.direct_chats (chat_type, title, created_by) values ('group', 'Своя', $1)", self: true, policyOk: true },
+      { name: 'a chat in another user\'s name', sql: "insert into public.direct_chats (chat_type, title, created_by) values ('group', 'Чужая', $1)", self: false, policyOk: false },
+      { name: 'a chat without creator', sql: "insert into public.direct_chats (chat_type) values ('direct')", self: true, policyOk: false },
+    ])('inserting $name directly is refused; under a broad grant the policy admits it: $policyOk', async ({ sql, self, policyOk }) => {
       const params = sql.includes('$1') ? [self ? vera.id : anna.id] : [];
-      const work = rowsAs(engine, vera, sql, params);
-      if (ok) await work;
+      await expectRefused(rowsAs(engine, vera, sql, params), GRANT_ERROR);
+      const work = withBroadGrant(engine, 'grant insert on public.direct_chats to authenticated', vera, (tx) => tx.query(sql, params));
+      if (policyOk) await work;
       else await expectRefused(work, RLS_ERROR);
     });
 
@@ -211,13 +225,15 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       ['change a chat', "update public.direct_chats set title = 'x' where id = $1"],
       ['delete a chat', 'delete from public.direct_chats where id = $1'],
       ['delete a membership', 'delete from public.direct_chat_members where chat_id = $1'],
+      ['insert a membership', 'insert into public.direct_chat_members (chat_id, user_id) values ($1, gen_random_uuid())'],
     ])('nobody may %s', async (_name, sql) => {
-      expect(await countAs(engine, anna, sql, [group])).toBe(0);
+      await expectRefused(countAs(engine, anna, sql, [group]), GRANT_ERROR);
     });
 
-    it('inserting a membership directly is refused', async () => {
+    it('inserting a membership is refused by the policy too, under a broad grant', async () => {
       await expectRefused(
-        rowsAs(engine, vera, 'insert into public.direct_chat_members (chat_id, user_id) values ($1, $2)', [group, vera.id]),
+        withBroadGrant(engine, 'grant insert on public.direct_chat_members to authenticated', vera,
+          (tx) => tx.query('insert into public.direct_chat_members (chat_id, user_id) values ($1, $2)', [group, vera.id])),
         RLS_ERROR);
     });
 
@@ -231,12 +247,19 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       const params = set.includes('$3') ? [group, boris.id, direct] : [group, boris.id];
       const work = countAs(engine, boris, sql, params);
       if (ok) expect(await work).toBe(1);
-      else await expectRefused(work, 'Only last_read_at can be changed in a chat membership');
+      else {
+        await expectRefused(work, GRANT_ERROR);
+        await expectRefused(
+          withBroadGrant(engine, 'grant update on public.direct_chat_members to authenticated', boris, (tx) => tx.query(sql, params)),
+          'Only last_read_at can be changed in a chat membership');
+      }
     });
 
     it('handing the own membership to another user is refused, and another\'s mark is untouched', async () => {
+      const hand = 'update public.direct_chat_members set user_id = $3 where chat_id = $1 and user_id = $2';
+      await expectRefused(countAs(engine, boris, hand, [group, boris.id, vera.id]), GRANT_ERROR);
       await expectRefused(
-        countAs(engine, boris, 'update public.direct_chat_members set user_id = $3 where chat_id = $1 and user_id = $2', [group, boris.id, vera.id]),
+        withBroadGrant(engine, 'grant update on public.direct_chat_members to authenticated', boris, (tx) => tx.query(hand, [group, boris.id, vera.id])),
         'Only last_read_at can be changed in a chat membership');
       expect(await countAs(engine, boris, 'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [group, anna.id])).toBe(0);
     });
@@ -313,23 +336,22 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       expect(await countAs(engine, boris, `update public.messages set ${set} where id = $1`, [message])).toBe(1);
     });
 
-    it('the server stamps every time of a message, whatever the client writes', async () => {
+    it('the server stamps every time of a message: a client may not name the sending time, and its edit and delete times are replaced', async () => {
       const far = '2099-01-01T00:00:00Z';
-      const [row] = await rowsAs<{ id: string; fresh: boolean; edited: string | null; deleted: string | null }>(engine, boris, `
-        insert into public.messages (chat_id, sender_id, content, created_at, edited_at, deleted_at)
-        values ($1, $2, 'из будущего', $3, $3, $3)
-        returning id, created_at between now() - interval '1 minute' and now() as fresh, edited_at::text as edited, deleted_at::text as deleted`,
-      [group, boris.id, far]);
-      expect(row).toMatchObject({ fresh: true, edited: null, deleted: null });
-      const times = async () => (await engine.query<{ created: boolean; edited: boolean | null; deleted: boolean | null }>(`
-        select created_at < '2098-01-01' as created, edited_at < '2098-01-01' as edited, deleted_at < '2098-01-01' as deleted
+      await expectRefused(rowsAs(engine, boris,
+        "insert into public.messages (chat_id, sender_id, content, created_at) values ($1, $2, 'из будущего', $3)", [group, boris.id, far]),
+      /permission denied/);
+      const [row] = await rowsAs<{ id: string; fresh: boolean }>(engine, boris, `
+        insert into public.messages (chat_id, sender_id, content) values ($1, $2, 'сейчас')
+        returning id, created_at between now() - interval '1 minute' and now() as fresh`, [group, boris.id]);
+      expect(row.fresh).toBe(true);
+      const times = async () => (await engine.query<{ edited: boolean | null; deleted: boolean | null }>(`
+        select edited_at < '2098-01-01' as edited, deleted_at < '2098-01-01' as deleted
         from public.messages where id = $1`, [row.id])).rows[0];
-      await countAs(engine, boris, "update public.messages set created_at = $2 where id = $1", [row.id, far]);
-      expect(await times()).toEqual({ created: true, edited: null, deleted: null });
       await countAs(engine, boris, "update public.messages set content = 'правка', edited_at = $2 where id = $1", [row.id, far]);
-      expect(await times()).toEqual({ created: true, edited: true, deleted: null });
-      await countAs(engine, boris, "update public.messages set is_deleted = true, content = null, edited_at = null, deleted_at = $2 where id = $1", [row.id, far]);
-      expect(await times()).toEqual({ created: true, edited: null, deleted: true });
+      expect(await times()).toEqual({ edited: true, deleted: null });
+      await countAs(engine, boris, 'update public.messages set is_deleted = true, content = null, edited_at = null, deleted_at = $2 where id = $1', [row.id, far]);
+      expect(await times()).toEqual({ edited: null, deleted: true });
     });
 
     it.each([
@@ -346,33 +368,42 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
     });
 
     it('moving a message to another chat is refused, even to a chat of the sender', async () => {
+      const move = 'update public.messages set chat_id = $2 where id = $1';
+      await expectRefused(countAs(engine, boris, move, [message, direct]), GRANT_ERROR);
       await expectRefused(
-        countAs(engine, boris, 'update public.messages set chat_id = $2 where id = $1', [message, direct]),
+        withBroadGrant(engine, 'grant update on public.messages to authenticated', boris, (tx) => tx.query(move, [message, direct])),
         'A message cannot be moved to another chat');
     });
 
-    it.each([
-      ['change', "update public.messages set content = 'чужое' where id = $1"],
-      ['delete', 'delete from public.messages where id = $1'],
-    ])('nobody may %s another\'s message, and nobody deletes rows', async (_name, sql) => {
-      expect(await countAs(engine, anna, sql, [message])).toBe(0);
-      expect(await countAs(engine, boris, 'delete from public.messages where id = $1', [message])).toBe(0);
+    it('nobody may change another\'s message, nor its sender or time', async () => {
+      expect(await countAs(engine, anna, "update public.messages set content = 'чужое' where id = $1", [message])).toBe(0);
+      await expectRefused(countAs(engine, boris, 'update public.messages set sender_id = $2 where id = $1', [message, anna.id]), GRANT_ERROR);
+      await expectRefused(countAs(engine, boris, "update public.messages set created_at = '2001-01-01' where id = $1", [message]), GRANT_ERROR);
+    });
+
+    it('nobody deletes message rows, not even their own', async () => {
+      for (const user of [anna, boris]) {
+        await expectRefused(countAs(engine, user, 'delete from public.messages where id = $1', [message]), GRANT_ERROR);
+      }
     });
   });
 
   describe('own-row tables', () => {
     it.each([
-      { table: 'user_stickers', owner: 'owner_id' },
-      { table: 'push_subscriptions', owner: 'user_id' },
-      { table: 'fcm_tokens', owner: 'user_id' },
-      { table: 'call_logs', owner: 'user_id' },
-    ])('$table: only the owner reads, and nobody writes rows for another user', async ({ table, owner }) => {
+      { table: 'user_stickers', owner: 'owner_id', ownerWritable: false },
+      { table: 'push_subscriptions', owner: 'user_id', ownerWritable: true },
+      { table: 'fcm_tokens', owner: 'user_id', ownerWritable: true },
+      { table: 'call_logs', owner: 'user_id', ownerWritable: false },
+    ])('$table: only the owner reads, and nobody writes rows for another user', async ({ table, owner, ownerWritable }) => {
       expect((await rowsAs(engine, anna, `select 1 from public.${table}`)).length).toBeGreaterThan(0);
       expect(await rowsAs(engine, boris, `select 1 from public.${table}`)).toEqual([]);
-      expect(await countAs(engine, boris, `update public.${table} set ${owner} = $1`, [boris.id])).toBe(0);
+      // Devices are upserted, which sets the owner column again; the policy keeps it the caller's.
+      const takeOver = countAs(engine, boris, `update public.${table} set ${owner} = $1`, [boris.id]);
+      if (ownerWritable) expect(await takeOver).toBe(0);
+      else await expectRefused(takeOver, GRANT_ERROR);
       const inserts: Record<string, string> = {
         user_stickers: "insert into public.user_stickers (owner_id, title, image_url, image_path) values ($1, 't', 'u', 'p')",
-        push_subscriptions: "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://push.test/x', $1, '{}')",
+        push_subscriptions: "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://fcm.googleapis.com/fcm/send/x', $1, '{}')",
         fcm_tokens: "insert into public.fcm_tokens (token, user_id) values ('fcm-x', $1)",
         call_logs: "insert into public.call_logs (call_id, user_id, direction) values ('c-x', $1, 'incoming')",
       };
@@ -381,22 +412,79 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
     });
 
     it.each([
-      ['push subscription endpoint', "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://push.test/anna', $1, '{}') on conflict (endpoint) do update set user_id = excluded.user_id, subscription = excluded.subscription"],
+      ['push subscription endpoint', "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://fcm.googleapis.com/fcm/send/anna', $1, '{}') on conflict (endpoint) do update set user_id = excluded.user_id, subscription = excluded.subscription"],
       ['FCM token', "insert into public.fcm_tokens (token, user_id) values ('fcm-anna', $1) on conflict (token) do update set user_id = excluded.user_id"],
     ])('a %s stored for another user cannot be taken over by an upsert', async (_name, sql) => {
       await expectRefused(rowsAs(engine, boris, sql, [boris.id]), RLS_ERROR);
+    });
+
+    it('a push subscription is saved only for a push service\'s own https address', async () => {
+      const me = await createUser(engine, 'ep');
+      const cases: [string, boolean][] = [
+        ['https://fcm.googleapis.com/fcm/send/c1:APA91b', true],
+        ['https://fcm.googleapis.com:443/wp/c2', true],
+        ['https://android.googleapis.com/gcm/send/c3', true],
+        ['https://updates.push.services.mozilla.com/wpush/v2/gAAAA', true],
+        ['https://web.push.apple.com/QGx3', true],
+        ['https://wns2-par02p.notify.windows.com/w/?token=BQYAAA', true],
+        ['http://fcm.googleapis.com/fcm/send/plain', false],
+        ['https://fcm.googleapis.com:8443/fcm/send/port', false],
+        ['https://fcm.googleapis.com', false],
+        ['https://fcm.googleapis.com.attacker.test/fcm/send/x', false],
+        ['https://evilfcm.googleapis.com/fcm/send/x', false],
+        ['https://fcm.googleapis.com@127.0.0.1/fcm/send/x', false],
+        ['https://push.apple.com/x', false],
+        ['https://attacker.test/?https://fcm.googleapis.com/', false],
+        ['https://127.0.0.1/x', false],
+        ['https://[::1]/x', false],
+        ['https://localhost/x', false],
+        ['https://10.0.0.5/x', false],
+        ['https://169.254.169.254/latest/meta-data/', false],
+      ];
+      const insert = 'insert into public.push_subscriptions (endpoint, user_id, subscription) values ($1, $2, \'{}\')';
+      const outcomes: [string, boolean][] = [];
+      for (const [endpoint] of cases) {
+        outcomes.push([endpoint, await rowsAs(engine, me, insert, [endpoint, me.id]).then(() => true, (err: Error) => {
+          expect(err.message).toMatch(RLS_ERROR);
+          return false;
+        })]);
+      }
+      expect(outcomes).toEqual(cases);
+      // A saved subscription cannot be pointed elsewhere afterwards.
+      await expectRefused(
+        countAs(engine, me, "update public.push_subscriptions set endpoint = 'https://127.0.0.1/x' where endpoint = $1", [cases[0]![0]]),
+        RLS_ERROR);
+      await countAs(engine, me, 'delete from public.push_subscriptions');
+    });
+
+    it('a listed test origin is accepted as it is, and only that origin', async () => {
+      const me = await createUser(engine, 'origin');
+      await engine.query("insert into private.push_endpoint_origins (origin) values ('http://127.0.0.1:4010')");
+      try {
+        const insert = 'insert into public.push_subscriptions (endpoint, user_id, subscription) values ($1, $2, \'{}\')';
+        await rowsAs(engine, me, insert, ['http://127.0.0.1:4010/ok/1', me.id]);
+        for (const endpoint of ['http://127.0.0.1:40100/ok/2', 'http://127.0.0.1:4011/ok/3', 'http://127.0.0.1:4010.attacker.test/x']) {
+          await expectRefused(rowsAs(engine, me, insert, [endpoint, me.id]), RLS_ERROR);
+        }
+        // Users can neither read nor extend the list.
+        await expectRefused(rowsAs(engine, me, 'select * from private.push_endpoint_origins'), /permission denied/);
+        await expectRefused(rowsAs(engine, me, "insert into private.push_endpoint_origins values ('http://10.0.0.1')"), /permission denied/);
+      } finally {
+        await engine.query('delete from private.push_endpoint_origins');
+        await engine.query('delete from public.push_subscriptions where user_id = $1', [me.id]);
+      }
     });
 
     it.each([
       ['sticker', 'delete from public.user_stickers'],
       ['call log', 'delete from public.call_logs'],
     ])('an owner cannot delete a %s', async (_name, sql) => {
-      expect(await countAs(engine, anna, sql)).toBe(0);
+      await expectRefused(countAs(engine, anna, sql), GRANT_ERROR);
     });
 
     it('an owner may delete their push subscriptions and tokens', async () => {
       const me = await createUser(engine, 'del');
-      await rowsAs(engine, me, "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://push.test/del', $1, '{}')", [me.id]);
+      await rowsAs(engine, me, "insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://fcm.googleapis.com/fcm/send/del', $1, '{}')", [me.id]);
       await rowsAs(engine, me, "insert into public.fcm_tokens (token, user_id) values ('fcm-del', $1)", [me.id]);
       expect(await countAs(engine, me, 'delete from public.push_subscriptions')).toBe(1);
       expect(await countAs(engine, me, 'delete from public.fcm_tokens')).toBe(1);
@@ -407,7 +495,7 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
         expect(await rowsAs(engine, user, 'select blocker_id::text from public.user_blocks')).toEqual([{ blocker_id: vera.id }]);
       }
       expect(await rowsAs(engine, boris, 'select 1 from public.user_blocks')).toEqual([]);
-      expect(await countAs(engine, vera, 'update public.user_blocks set created_at = now()')).toBe(0);
+      await expectRefused(countAs(engine, vera, 'update public.user_blocks set created_at = now()'), GRANT_ERROR);
       expect(await countAs(engine, anna, 'delete from public.user_blocks')).toBe(0);
       await expectRefused(rowsAs(engine, anna, 'insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [boris.id, anna.id]), RLS_ERROR);
       await as(engine, vera, async (tx) => {
@@ -417,9 +505,13 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
     });
 
     it('push deliveries are closed to clients', async () => {
-      expect(await rowsAs(engine, boris, 'select 1 from public.message_push_deliveries')).toEqual([]);
+      await expectRefused(rowsAs(engine, boris, 'select 1 from public.message_push_deliveries'), GRANT_ERROR);
       await expectRefused(
         rowsAs(engine, boris, 'insert into public.message_push_deliveries (message_id, recipient_id) select id, $1 from public.messages limit 1', [boris.id]),
+        GRANT_ERROR);
+      await expectRefused(
+        withBroadGrant(engine, 'grant insert on public.message_push_deliveries to authenticated', boris,
+          (tx) => tx.query('insert into public.message_push_deliveries (message_id, recipient_id) select id, $1 from public.messages limit 1', [boris.id])),
         RLS_ERROR);
     });
   });

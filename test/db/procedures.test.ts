@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../server/db/engine';
 import { ENGINE_NAMES } from '../support/engines';
-import { createChat, createUser, expectRefused, openSchemaEngine, rowsAs, type TestUser } from './schema-support';
+import { asCaller } from '../../server/db/caller';
+import { GRANT_ERROR, createChat, createUser, expectRefused, openSchemaEngine, rowsAs, type TestUser } from './schema-support';
 
 interface Member { user_id: string; role: string }
 
@@ -29,8 +30,10 @@ describe.each(ENGINE_NAMES)('chat procedures on %s', (engineName) => {
     ['ensure_favorites_chat', 'public.ensure_favorites_chat()', []],
     ['add_chat_member', "public.add_chat_member(target_chat => $1, member_username => 'x')", [randomUUID()]],
     ['remove_chat_member', 'public.remove_chat_member(target_chat => $1, member_id => $2)', [randomUUID(), randomUUID()]],
-  ])('%s without a session raises "Authentication required"', async (_name, sql, params) => {
-    await expectRefused(call(null, sql, params), 'Authentication required');
+  ])('%s is refused without a session, and raises "Authentication required" without a user id', async (_name, sql, params) => {
+    await expectRefused(call(null, sql, params), GRANT_ERROR);
+    const noUser = { role: 'authenticated' as const, claims: { role: 'authenticated' } };
+    await expectRefused(asCaller(engine, noUser, (tx) => tx.query(`select ${sql}`, params)), 'Authentication required');
   });
 
   describe('start_direct_chat', () => {

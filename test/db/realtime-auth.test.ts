@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../server/db/engine';
 import { ENGINE_NAMES, openTestEngine } from '../support/engines';
 import {
-  RLS_ERROR, createChat, createUser, expectRefused, openSchemaEngine, platformSql, rowsAs, schemaSql, type TestUser,
+  RLS_ERROR, createChat, createUser, expectRefused, openSchemaEngine, platformSql, rowsAs, runSchemaScript, type TestUser,
 } from './schema-support';
 
 const inbox = (user: { id: string }) => `messenger-calls:${user.id}`;
@@ -82,7 +82,8 @@ describe.each(ENGINE_NAMES)('broadcast topics on %s', (engineName) => {
   });
 
   it.each([
-    { name: 'no session', who: 'anon', error: 'Authentication required' },
+    // The page never calls it signed out: the signed-out role may not even execute it.
+    { name: 'no session', who: 'anon', error: /permission denied for function send_call_event|Authentication required/ },
     { name: 'an unknown event', who: 'friend', event: 'call-hijack', error: 'Unknown call event' },
     { name: 'a chat id that is not an id', who: 'friend', chat: "x'); select 1; --", error: 'Chat not found' },
     { name: 'a chat the recipient is not in', who: 'friend', chat: 'group-of-others', error: 'Chat not found' },
@@ -212,8 +213,8 @@ describe.each(ENGINE_NAMES)('a database without realtime on %s', (engineName) =>
   afterAll(async () => { await engine?.close(); });
 
   it('still takes the whole script, twice', async () => {
-    await engine.exec(schemaSql());
-    await engine.exec(schemaSql());
+    await runSchemaScript(engine);
+    await runSchemaScript(engine);
     const { rows } = await engine.query<{ n: string }>("select count(*)::text as n from pg_policies where schemaname = 'public'");
     expect(Number(rows[0].n)).toBeGreaterThan(0);
   });

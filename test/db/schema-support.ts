@@ -5,9 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
-import { asCaller, type Caller } from '../../server/db/caller';
+import { asCaller, becomeCaller, type Caller } from '../../server/db/caller';
 import type { Engine, Tx } from '../../server/db/engine';
 import { openTestEngine, type EngineName } from '../support/engines';
+import { applySqlFiles, projectOwnerRole } from '../../server/backend';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 // QORVINT_TEST_SCHEMA runs the suite against another copy of the script (e.g. a deliberately broken one).
@@ -21,11 +22,15 @@ export function readSql(path: string): string {
 export const platformSql = () => readSql(PLATFORM_PATH);
 export const schemaSql = () => readSql(SCHEMA_PATH);
 
+/** The schema script as the project owner, a non-superuser, as the hosted SQL editor runs it. */
+export async function runSchemaScript(engine: Engine): Promise<void> {
+  await engine.execAs(await projectOwnerRole(engine), schemaSql());
+}
+
 /** A fresh database with platform.sql and the schema script applied, as the backend does at start. */
 export async function openSchemaEngine(name: EngineName): Promise<Engine> {
   const engine = await openTestEngine(name);
-  await engine.exec(platformSql());
-  await engine.exec(schemaSql());
+  await applySqlFiles(engine, SCHEMA_PATH);
   return engine;
 }
 
@@ -87,6 +92,31 @@ export async function expectRefused(work: Promise<unknown>, message: RegExp | st
 }
 
 export const RLS_ERROR = /row-level security/;
+/** Refused by a missing grant, before any policy is looked at. */
+export const GRANT_ERROR = /permission denied for (table|function)/;
+
+/**
+ * Runs fn as the user with a broad grant that a project owner might leave by hand,
+ * rolled back afterwards: the second layer (policies, triggers) must still hold.
+ */
+export async function withBroadGrant<T>(engine: Engine, grant: string, user: TestUser, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  const rollback = Symbol('rollback');
+  let result: { value: T } | { error: unknown } | null = null;
+  await engine.transaction(async (tx) => {
+    await tx.query(grant);
+    await becomeCaller(tx, userCaller(user));
+    await tx.query('savepoint probe');
+    try {
+      result = { value: await fn(tx) };
+    } catch (error) {
+      result = { error };
+    }
+    throw rollback;
+  }).catch((err: unknown) => { if (err !== rollback) throw err; });
+  const done = result as { value: T } | { error: unknown } | null;
+  if (done && 'error' in done) throw done.error;
+  return (done as { value: T }).value;
+}
 
 /** A chat with members, made with the owner's rights (what the procedures would leave). */
 export async function createChat(

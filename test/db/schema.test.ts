@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../../server/db/engine';
 import { ENGINE_NAMES, openTestEngine } from '../support/engines';
+import { applySqlFiles } from '../../server/backend';
 import {
-  SCHEMA_PATH, createChat, createMessage, createUser, expectRefused, openSchemaEngine, platformSql, readSql, schemaSql,
+  SCHEMA_PATH, createChat, createMessage, createUser, expectRefused, openSchemaEngine, platformSql, readSql, runSchemaScript,
   type TestUser,
 } from './schema-support';
 
@@ -27,11 +28,11 @@ const POLICY_NAMES: Record<string, string[]> = {
     'stickers_owner_insert', 'stickers_owner_read', 'stickers_owner_update',
   ],
   // Only joins: every send goes through a procedure that stamps the sender.
-  'realtime.messages': ['messenger_calls_select_own_inbox', 'messenger_typing_select_member'],
+  'realtime.messages': ['chat_members_select_own_feed', 'messenger_calls_select_own_inbox', 'messenger_typing_select_member'],
 };
 
-// Not user_blocks: a deleted row's key reaches every subscriber, and a block's key names both people.
-const PUBLISHED = ['call_logs', 'direct_chat_members', 'direct_chats', 'messages', 'profiles', 'user_stickers'];
+// Memberships and blocks stay out: a delete's key would reach every subscriber.
+const PUBLISHED = ['call_logs', 'direct_chats', 'messages', 'profiles', 'user_stickers'];
 const BUCKETS = [
   { id: 'attachments', limit: '52428800' },
   { id: 'avatars', limit: '5242880' },
@@ -297,18 +298,52 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
     });
   });
 
+  describe('privileges', () => {
+    let db: Engine;
+    beforeAll(async () => { db = await openSchemaEngine(engineName); });
+    afterAll(async () => { await db?.close(); });
+
+    // Nothing signed out reads anything, and a function is callable only where it is granted:
+    // an object added without its grants is closed, not open.
+    it('gives anonymous callers and PUBLIC nothing in public', async () => {
+      const { rows } = await db.query<{ object: string }>(`
+        select c.relname::text as object from pg_class c
+         where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'S', 'f')
+           and (has_table_privilege('anon', c.oid, 'select, insert, update, delete, truncate, references, trigger')
+                or exists (select 1 from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                           and has_column_privilege('anon', c.oid, a.attnum, 'select, insert, update, references')))
+        union all
+        select p.oid::regprocedure::text from pg_proc p
+         where p.pronamespace = 'public'::regnamespace
+           and (has_function_privilege('anon', p.oid, 'execute')
+                or p.proacl is null
+                or exists (select 1 from aclexplode(p.proacl) x where x.grantee = 0))`);
+      expect(rows).toEqual([]);
+    });
+
+    it('lets the signed-in role delete rows only where the page deletes them', async () => {
+      const { rows } = await db.query<{ relname: string }>(`
+        select relname::text from pg_class
+         where relnamespace = 'public'::regnamespace and relkind = 'r'
+           and has_table_privilege('authenticated', oid, 'delete') order by 1`);
+      expect(rows.map((r) => r.relname)).toEqual(['fcm_tokens', 'push_subscriptions', 'user_blocks']);
+    });
+  });
+
   describe('running the script again', () => {
     let fresh: Engine;
     beforeAll(async () => { fresh = await openSchemaEngine(engineName); });
     afterAll(async () => { await fresh?.close(); });
 
-    it('changes nothing that is right and restores a hand-changed bucket', async () => {
+    it('changes nothing that is right, restores a hand-changed bucket and unpublishes memberships and blocks', async () => {
       const before = await policyNames(fresh);
       const someone = await createUser(fresh);
       await fresh.query("update storage.buckets set file_size_limit = 1024, public = false where id = 'attachments'");
+      // As an earlier version of the script left them.
+      await fresh.query('alter publication supabase_realtime add table public.direct_chat_members, public.user_blocks');
 
-      await fresh.exec(schemaSql());
-      await fresh.exec(schemaSql());
+      await runSchemaScript(fresh);
+      await runSchemaScript(fresh);
 
       expect(await policyNames(fresh)).toEqual(before);
       expect(await bucketRows(fresh)).toEqual(BUCKETS.map((b) => ({ ...b, public: true })));
@@ -329,8 +364,24 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
     beforeAll(async () => {
       old = await openTestEngine(engineName);
       await old.exec(platformSql());
+      // As earlier versions left it: made by the connection's superuser, with every
+      // privilege given to the API roles by default.
       await old.exec(readSql(UPGRADE_FIXTURE));
-      await old.exec(schemaSql());
+      await old.exec('grant all on all tables in schema public to anon, authenticated, service_role');
+      await applySqlFiles(old, SCHEMA_PATH);
+    });
+
+    it('takes the broad privileges back and moves the objects to the project owner', async () => {
+      const { rows } = await old.query<{ broad: string; foreign: string }>(`
+        select (select count(*) from information_schema.role_table_grants
+                 where table_schema = 'public' and grantee = 'anon')::text as broad,
+               (select count(*) from pg_class c join pg_roles o on o.oid = c.relowner
+                 where c.relnamespace = 'public'::regnamespace and o.rolsuper)::text as foreign`);
+      expect(rows[0]).toEqual({ broad: '0', foreign: '0' });
+      const grants = await old.query<{ privilege_type: string }>(`
+        select privilege_type::text from information_schema.role_table_grants
+        where table_schema = 'public' and table_name = 'messages' and grantee = 'authenticated' order by 1`);
+      expect(grants.rows.map((r) => r.privilege_type)).toEqual(['SELECT']);
     });
     afterAll(async () => { await old?.close(); });
 
@@ -379,7 +430,7 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
     it('has the tables the early version lacked, guarded and published', async () => {
       expect(await publishedTables(old)).toEqual(PUBLISHED);
       expect(await policyNames(old)).toEqual(POLICY_NAMES);
-      await old.exec(schemaSql());
+      await runSchemaScript(old);
       expect(await bucketRows(old)).toEqual(BUCKETS.map((b) => ({ ...b, public: true })));
     });
   });

@@ -118,30 +118,39 @@ describe('text messages', () => {
     await saveScreenshot(bob, 'composer-text-dark-1440');
   });
 
-  it('a message sent with a 2099 date is stored with the server\'s time and does not pin its chat', async () => {
-    // A modified client: the insert names its own sending time.
+  it('a message sent and edited with a 2099 date is stored with the server\'s time and does not pin its chat', async () => {
+    // A modified client names its own times: a sending time is not the client's to write at all,
+    // and an edit time is replaced by the server's.
     const pattern = '**/rest/v1/messages*';
     await alice.route(pattern, async (route) => {
       const request = route.request();
-      if (request.method() !== 'POST') return route.continue();
-      const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown> | Record<string, unknown>[];
-      const stamp = (row: Record<string, unknown>) => ({ ...row, created_at: '2099-01-01T00:00:00.000Z', edited_at: '2099-01-01T00:00:00.000Z' });
-      return route.continue({ postData: JSON.stringify(Array.isArray(body) ? body.map(stamp) : stamp(body)) });
+      if (!['POST', 'PATCH'].includes(request.method())) return route.continue();
+      const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>;
+      const far = '2099-01-01T00:00:00.000Z';
+      const changed = request.method() === 'POST' && body.content === 'Письмо из будущего' ? { ...body, created_at: far } : request.method() === 'PATCH' ? { ...body, edited_at: far } : body;
+      return route.continue({ postData: JSON.stringify(changed) });
     });
     const before = Date.now();
     try {
       await send(alice, 'Письмо из будущего');
-      await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Письмо из будущего');
+      await expect.poll(() => alice.locator('#app-status').textContent()).toBe('Не удалось отправить сообщение.');
+      expect(await alice.locator('#message-input').inputValue()).toBe('Письмо из будущего');
+      await send(alice, 'Письмо сегодня');
+      await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Письмо сегодня');
+      await lastCard(alice).locator('[data-edit-message-id]').click();
+      await alice.locator('#message-input').fill('Письмо сегодня, исправлено');
+      await alice.locator('#send-button').click();
+      await expect.poll(() => lastCard(bob).locator('.message-card__badge').textContent()).toBe('Изменено');
     } finally {
       await alice.unroute(pattern);
     }
-    const { rows } = await harness.backend.project.engine.query<{ created_at: Date; edited_at: Date | null }>(
-      "select created_at, edited_at from public.messages where chat_id = $1 and content = 'Письмо из будущего'", [chatId]);
-    expect(rows).toHaveLength(1);
-    expect(rows[0]!.edited_at).toBeNull();
-    const stored = new Date(rows[0]!.created_at).getTime();
-    expect(stored).toBeGreaterThanOrEqual(before - 60_000);
-    expect(stored).toBeLessThanOrEqual(Date.now() + 60_000);
+    const { rows } = await harness.backend.project.engine.query<{ content: string; created_at: Date; edited_at: Date | null }>(
+      "select content, created_at, edited_at from public.messages where chat_id = $1 and content like 'Письмо%'", [chatId]);
+    expect(rows.map((row) => row.content)).toEqual(['Письмо сегодня, исправлено']);
+    for (const stamp of [rows[0]!.created_at, rows[0]!.edited_at!]) {
+      expect(new Date(stamp).getTime()).toBeGreaterThanOrEqual(before - 60_000);
+      expect(new Date(stamp).getTime()).toBeLessThanOrEqual(Date.now() + 60_000);
+    }
     expect(await lastCard(bob).locator('.message-card__time').textContent()).not.toContain('2099');
   });
 

@@ -153,7 +153,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((done) => pushService.listen(0, '127.0.0.1', done));
   pushUrl = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  harness = await startBrowserHarness({ backend: { settings: { pushAllowLoopbackHttp: true } } });
+  harness = await startBrowserHarness({ backend: { settings: { pushTestOrigins: [pushUrl] } } });
 });
 
 afterAll(async () => {
@@ -185,6 +185,20 @@ describe('the notification box', () => {
     await page.reload();
     await waitForSession(page);
     await expect.poll(() => box(page)).toEqual({ text: 'Разрешение выдано. Подключите Web Push для этого устройства.', button: 'Подключить', disabled: false });
+  });
+
+  it('a browser whose push service the server does not take is told so, and nothing is stored', async () => {
+    const person = await join('otherpush', PHONE, async (context) => {
+      await context.grantPermissions(['notifications']);
+      // An origin the backend does not list: to the server this is no push service.
+      await context.addInitScript(installPushSubscriptionStandIn, 'http://127.0.0.1:9');
+    });
+    await person.page.locator('#enable-notifications').dispatchEvent('click');
+    await expect.poll(() => person.page.locator('#app-status.status-box--error').textContent())
+      .toBe('Сервер не принимает push-службу этого браузера: Web Push на этом устройстве недоступен.');
+    const { rows } = await harness.backend.project.engine.query('select 1 from public.push_subscriptions where user_id = $1', [person.id]);
+    expect(rows).toEqual([]);
+    expect((await box(person.page)).button).toBe('Подключить');
   });
 
   it('without a push service in the browser the button shows the browser\'s refusal and nothing is stored', async () => {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../../scripts/build';
+import { readOutbox } from '../../server/auth/outbox';
 import {
   makeTestUser,
   registerThroughPage,
@@ -121,12 +122,13 @@ describe('session', () => {
     await context.close();
   });
 
-  it('with e-mail confirmation required, writes the profile only at the first sign-in, from the saved metadata', async () => {
+  it('with e-mail confirmation required: sign-up sends a letter, sign-in waits for it, its link confirms and signs in with the saved metadata', async () => {
     const settings = harness.backend.project.settings;
     const context = await harness.newContext();
     const page = await harness.openApp(context);
     const user = makeTestUser('confirm');
     settings.requireEmailConfirmation = true;
+    let link: string;
     try {
       await page.locator('#register-email').fill(user.email);
       await page.locator('#register-password').fill(user.password);
@@ -135,22 +137,54 @@ describe('session', () => {
       await page.locator('#register-form button[type="submit"]').click();
       await expect
         .poll(() => text(page, '#auth-status'))
-        .toBe('Аккаунт создан. Если вход не произойдёт сразу, подтвердите email в Supabase и затем войдите.');
+        .toBe(`Аккаунт создан. Мы отправили письмо на ${user.email}: откройте ссылку из письма, чтобы подтвердить адрес и войти.`);
+      expect(await page.locator('#login-form').isVisible()).toBe(true);
+      expect(await page.locator('#register-form').isVisible()).toBe(false);
+      expect(await page.locator('#register-email').inputValue()).toBe('');
+      expect(await page.locator('#app-shell').isVisible()).toBe(false);
+      expect(await profileRow(user.email)).toBeNull();
+
+      // Too early: the password is right but the address is not confirmed; what was typed stays.
+      await page.locator('#login-email').fill(user.email);
+      await page.locator('#login-password').fill(user.password);
+      await page.locator('#login-form button[type="submit"]').click();
+      await expect
+        .poll(() => text(page, '#auth-status'))
+        .toBe('Адрес ещё не подтверждён. Откройте ссылку из письма, которое пришло после регистрации, и войдите снова.');
+      expect(await page.locator('#login-password').inputValue()).toBe(user.password);
+
+      const letters = (await readOutbox(harness.backend.project.dataDir)).filter((l) => l.to === user.email);
+      expect(letters).toHaveLength(1);
+      link = letters[0]!.link;
     } finally {
       settings.requireEmailConfirmation = false;
     }
-    expect(await page.locator('#login-form').isVisible()).toBe(true);
-    expect(await page.locator('#register-form').isVisible()).toBe(false);
-    expect(await page.locator('#register-email').inputValue()).toBe('');
-    expect(await page.locator('#app-shell').isVisible()).toBe(false);
-    expect(await profileRow(user.email)).toBeNull();
 
-    await harness.backend.project.engine.query('update auth.users set email_confirmed_at = now() where email = $1', [user.email]);
+    // The link leads back to the page, which signs in from the address and writes the profile.
+    const linked = await harness.newContext();
+    const fromLink = await linked.newPage();
+    await fromLink.goto(link);
+    await fromLink.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => text(fromLink, '#app-status')).toBe('Сессия активна.');
+    expect(fromLink.url().startsWith(harness.appUrl)).toBe(true);
+    expect(new URL(fromLink.url()).hash).toBe('');
+    expect(await profileRow(user.email)).toEqual({ username: user.login, display_name: user.displayName });
+
+    // A second visit of the used link says so in Russian.
+    const again = await harness.newContext();
+    const stale = await again.newPage();
+    await stale.goto(link);
+    await expect
+      .poll(() => text(stale, '#auth-status'))
+      .toBe('Ссылка из письма недействительна или устарела. Зарегистрируйтесь с тем же адресом ещё раз — придёт новое письмо.');
+    expect(await stale.locator('#login-form').isVisible()).toBe(true);
+    expect(new URL(stale.url()).hash).toBe('');
+
+    // And the password signs in now.
     await signInThroughPage(page, user);
     await page.locator('#app-shell').waitFor({ state: 'visible' });
     await expect.poll(() => text(page, '#app-status')).toBe('Сессия активна.');
-    expect(await profileRow(user.email)).toEqual({ username: user.login, display_name: user.displayName });
-    await context.close();
+    await Promise.all([context.close(), linked.close(), again.close()]);
   });
 
   it('refuses a login of two characters before sending anything', async () => {

@@ -9,9 +9,24 @@ export interface TestBackend extends Backend {
   client(options?: { key?: string }): SupabaseClient;
 }
 
+/**
+ * Every test user comes from 127.0.0.1, and a suite signs hundreds of them up and in: the
+ * per-address and per-user request limits are lifted here. The tests of those limits set them.
+ */
+const UNLIMITED = { limit: 1_000_000, windowMs: 60_000, burst: 1_000_000 };
+export const SHARED_ADDRESS_SETTINGS: NonNullable<BackendOptions['settings']> = {
+  signInRateLimit: UNLIMITED,
+  userSignInRateLimit: UNLIMITED,
+  tokenRefreshRateLimit: UNLIMITED,
+  verifyRateLimit: UNLIMITED,
+};
+
 export async function startTestBackend(engine: EngineName = 'pglite', options: BackendOptions = {}): Promise<TestBackend> {
   const databaseUrl = await databaseUrlFor(engine);
-  const backend = await startBackend({ memory: true, apiPort: 0, appPort: 0, databaseUrl, ...options });
+  const backend = await startBackend({
+    memory: true, apiPort: 0, appPort: 0, databaseUrl, ...options,
+    settings: { ...SHARED_ADDRESS_SETTINGS, ...options.settings },
+  });
   const clients: SupabaseClient[] = [];
   return {
     ...backend,

@@ -1,11 +1,14 @@
 // One PostgreSQL 15 cluster for a whole test run; each test file makes its own databases on it.
+// Its roles are a hosted project's: the backend connects as the superuser supabase_admin and
+// runs the schema script as postgres, which is no superuser there.
 import type { TestProject } from 'vitest/node';
-import { startTempCluster, type TempCluster } from './postgres';
+import { startHostedLikeCluster } from './hosted-postgres';
+import type { TempCluster } from './postgres';
 
 let cluster: TempCluster | null = null;
 
 export async function setup(project: TestProject): Promise<void> {
-  cluster = await startTempCluster();
+  cluster = await startHostedLikeCluster();
   project.provide('pgUrl', cluster.url);
 }
 

@@ -25,13 +25,28 @@ function freePort(): Promise<number> {
 }
 
 export interface TempCluster {
+  /** Address of the superuser on the postgres database. */
   url: string;
-  /** A fresh empty database on the cluster; returns its address. */
-  createDatabase(name: string): string;
+  port: number;
+  /** The folder of the cluster's Unix socket. */
+  socketDir: string;
+  bin: string;
+  /** A fresh empty database on the cluster; returns its address (as the superuser). */
+  createDatabase(name: string, owner?: string): string;
+  /** Runs psql as the given role on a database, stopping at the first error; returns its output. */
+  psql(role: string, database: string, args: string[]): string;
   stop(): void;
 }
 
-export async function startTempCluster(): Promise<TempCluster> {
+export interface ClusterOptions {
+  /** The bootstrap superuser (initdb -U); postgres unless told. */
+  superuser?: string;
+  /** SQL run once by the superuser right after start, e.g. cluster-wide roles. */
+  bootstrapSqlPath?: string;
+}
+
+export async function startTempCluster(options: ClusterOptions = {}): Promise<TempCluster> {
+  const superuser = options.superuser ?? 'postgres';
   const bin = findPgBin();
   if (!bin) throw new Error('PostgreSQL server binaries not found: install the Debian package postgresql-15');
   const asRoot = process.getuid?.() === 0;
@@ -43,18 +58,28 @@ export async function startTempCluster(): Promise<TempCluster> {
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
   };
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), Number(execFileSync('id', ['-g', 'postgres']).toString().trim()));
-  run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C']);
+  run('initdb', ['-D', data, '-A', 'trust', '-U', superuser, '--no-sync', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
   run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
-  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const url = `postgres://${superuser}@127.0.0.1:${port}/postgres`;
+  const psql = (role: string, database: string, args: string[]): string => {
+    const r = spawnSync(join(bin, 'psql'), ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-h', '127.0.0.1', '-p', String(port), '-U', role, '-d', database, ...args], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`psql as ${role} failed: ${r.stderr || r.stdout}`);
+    return r.stdout + r.stderr;
+  };
+  if (options.bootstrapSqlPath) psql(superuser, 'postgres', ['-f', options.bootstrapSqlPath]);
   return {
     url,
-    createDatabase(name: string) {
+    port,
+    socketDir: dir,
+    bin,
+    createDatabase(name: string, owner?: string) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
-      const psql = spawnSync(join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-c', `create database ${name}`], { encoding: 'utf8' });
-      if (psql.status !== 0) throw new Error(psql.stderr);
-      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+      if (owner !== undefined && !/^[a-z_][a-z0-9_]*$/.test(owner)) throw new Error(`bad role name ${owner}`);
+      psql(superuser, 'postgres', ['-c', `create database ${name}${owner ? ` owner ${owner}` : ''}`]);
+      return `postgres://${superuser}@127.0.0.1:${port}/${name}`;
     },
+    psql,
     stop() {
       try { run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']); } catch { /* already gone */ }
       rmSync(dir, { recursive: true, force: true });

@@ -16,6 +16,7 @@ import type { MessageRow } from '../../src/types';
 import { elements } from '../../src/ui/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { message } from './chat-fixtures';
+import { DEFAULT_SETTINGS } from '../../server/project';
 import { signInPageAs } from './backend-page';
 import { loadPage, usePageWindow } from './page-fixture';
 
@@ -75,8 +76,6 @@ async function isMarkedAt(chatId: string, userId: string, messageId: string): Pr
 let requests: string[] = [];
 /** When set, decides how long each request waits before it goes out. */
 let delayFor: ((url: string, method: string) => number) | null = null;
-/** When set, every read is cut at this many rows, as the hosted API's row cap does. */
-let rowCap: number | null = null;
 
 function closePage(): void {
   // Feeds of an earlier page would run their handlers against the next one's state.
@@ -95,11 +94,6 @@ async function signInPage(who: Person): Promise<SupabaseClient> {
     if (!url.pathname.startsWith('/auth/')) requests.push(`${method} ${decodeURIComponent(url.pathname + url.search)}`);
     const delay = delayFor?.(url.toString(), method) ?? 0;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-    if (rowCap !== null && method === 'GET' && url.pathname.startsWith('/rest/v1/')) {
-      const limit = Number(url.searchParams.get('limit') ?? Infinity);
-      url.searchParams.set('limit', String(Math.min(limit, rowCap)));
-      return nativeFetch(url, init);
-    }
     return nativeFetch(input, init);
   };
   const client = await signInPageAs(backend, who, fetch);
@@ -121,7 +115,7 @@ afterAll(async () => {
 beforeEach(() => {
   loadPage();
   delayFor = null;
-  rowCap = null;
+  backend.project.settings.maxRows = DEFAULT_SETTINGS.maxRows;
 });
 
 describe('the first load of a sign-in', () => {
@@ -207,7 +201,7 @@ describe('chats, unread counts and order', () => {
     expect(clubChat!.title).toBe('Клуб');
     expect(clubChat!.created_by).toBe(boris.id);
     // One member request, the recent window, one chat request, one count per chat, one profile request.
-    expect(count(/^GET \/rest\/v1\/messages\?select=\*&chat_id=in\..*order=created_at\.desc&limit=250$/)).toBe(1);
+    expect(count(/^GET \/rest\/v1\/messages\?select=\*&chat_id=in\..*order=created_at\.desc,id\.desc&limit=250$/)).toBe(1);
     expect(count(/^HEAD \/rest\/v1\/messages/)).toBe(4);
     expect(count(/^GET \/rest\/v1\/profiles/)).toBe(1);
     expect(state.chats.every((chat) => !chat.last_message || state.seenMessageIds.has(chat.last_message.id))).toBe(true);
@@ -416,22 +410,72 @@ describe('long histories', () => {
 
   const historyReads = () => count(new RegExp(`^GET /rest/v1/messages\\?select=\\*&chat_id=eq\\.${chatId}`));
 
-  it.each([
+  it.each<[string, number | null, number]>([
     ['in one answer from a backend without a row cap', null, 1],
-    ['page by page from a backend that cuts answers at 1000 rows', 1000, 3],
+    ['page by page from a backend that answers at most 1 000 rows, as hosted', 1000, 3],
+    ['page by page from a backend that answers at most 700 rows', 700, 4],
   ])('reads all 2 500 messages %s', async (_case, cap, reads) => {
     await signInPage(me);
     await loadChats();
-    rowCap = cap;
+    backend.project.settings.maxRows = cap;
     requests = [];
     state.activeChatId = chatId;
     await loadMessages(chatId);
     expect(historyReads()).toBe(reads);
     expect(state.activeMessages).toHaveLength(2500);
     expect(new Set(state.activeMessages.map((row) => row.id)).size).toBe(2500);
+    expect(state.activeMessages.map((row) => row.content).slice(698, 702)).toEqual(['строка 699', 'строка 700', 'строка 701', 'строка 702']);
     expect(state.activeMessages.map((row) => row.content).slice(998, 1002)).toEqual(['строка 999', 'строка 1000', 'строка 1001', 'строка 1002']);
     expect(state.activeMessages.at(-1)!.content).toBe('строка 2500');
   });
+});
+
+describe('the recent-message window above 125 chats', () => {
+  let me: Person;
+  const GROUPS = 130;
+
+  beforeAll(async () => {
+    const partner = await person('Ведущий');
+    me = await person('Участник многих');
+    const tag = `окно ${me.id}`;
+    await backend.project.engine.query(
+      `with c as (
+         insert into public.direct_chats (chat_type, title, created_by)
+         select 'group', $3 || ' ' || g, $2 from generate_series(1, ${GROUPS}) g returning id
+       ), owners as (insert into public.direct_chat_members (chat_id, user_id, role) select id, $2, 'owner' from c)
+       insert into public.direct_chat_members (chat_id, user_id, role) select id, $1, 'member' from c`,
+      [me.id, partner.id, tag],
+    );
+    // Nine messages in each chat, each at its own second, the newest first in numbering.
+    await backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select c.id, $1, 'новость ' || n, now() - make_interval(secs => n)
+         from (select c.id, i, row_number() over (order by c.title, i) as n
+                 from public.direct_chats c cross join generate_series(1, 9) i where c.title like $2 || ' %') c`,
+      [partner.id, tag],
+    );
+  }, 60_000);
+
+  it.each<[string, number | null]>([
+    ['as hosted, at most 1 000 rows an answer', 1000],
+    ['at most 700 rows an answer', 700],
+    ['without a cap', null],
+  ])('holds the whole window, the newest rows of all chats, %s', async (_case, cap) => {
+    backend.project.settings.maxRows = cap;
+    await signInPage(me);
+    await loadChats();
+    const chats = GROUPS + 1; // and the favorites chat
+    const window = getRecentMessageLimit(chats);
+    expect(window).toBeGreaterThan(1000);
+    const cached = state.allMessages.filter((row) => row.content?.startsWith('новость '));
+    // The open chat's history is in the cache as well; the others hold what the window brought.
+    const outside = cached.filter((row) => row.chat_id !== state.activeChatId);
+    const newest = new Set(Array.from({ length: window }, (_, i) => `новость ${i + 1}`));
+    expect(outside.length).toBeGreaterThanOrEqual(window - 9);
+    expect(outside.every((row) => newest.has(row.content!))).toBe(true);
+    expect(new Set(cached.map((row) => row.id)).size).toBe(cached.length);
+    expect(state.chats).toHaveLength(chats);
+  }, 60_000);
 });
 
 describe('the message cache', () => {

@@ -1,5 +1,6 @@
 // Firebase Cloud Messaging (HTTP v1) with a service account, signed with Web Crypto.
-import { base64UrlEncode } from './web-push';
+import { FCM_API_HOSTS, FCM_TOKEN_HOSTS, refuseServiceUrl, type EndpointPolicy } from './endpoints.ts';
+import { base64UrlEncode } from './web-push.ts';
 
 export interface FcmCredentials {
   projectId: string;
@@ -58,8 +59,7 @@ async function createAssertion(credentials: FcmCredentials, tokenUrl: string): P
   return `${header}.${claims}.${base64UrlEncode(signature)}`;
 }
 
-async function getAccessToken(credentials: FcmCredentials, fetchImpl: typeof fetch): Promise<string> {
-  const tokenUrl = credentials.tokenUrl ?? 'https://oauth2.googleapis.com/token';
+async function getAccessToken(credentials: FcmCredentials, tokenUrl: string, fetchImpl: typeof fetch): Promise<string> {
   const response = await fetchImpl(tokenUrl, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -90,12 +90,17 @@ export async function sendFcmMessages(
   credentials: FcmCredentials,
   tokens: string[],
   message: FcmMessage,
+  policy: EndpointPolicy,
   fetchImpl: typeof fetch = fetch,
 ): Promise<FcmOutcome[]> {
   if (tokens.length === 0) return [];
-  const accessToken = await getAccessToken(credentials, fetchImpl);
+  // The token address comes from the service account file: it is held to Google's hosts like any endpoint.
+  const tokenUrl = credentials.tokenUrl ?? 'https://oauth2.googleapis.com/token';
   const apiUrl = credentials.apiUrl ?? 'https://fcm.googleapis.com';
   const sendUrl = `${apiUrl}/v1/projects/${encodeURIComponent(credentials.projectId)}/messages:send`;
+  const refusal = (await refuseServiceUrl(tokenUrl, FCM_TOKEN_HOSTS, policy)) ?? (await refuseServiceUrl(sendUrl, FCM_API_HOSTS, policy));
+  if (refusal) throw new Error(`FCM address not accepted (${refusal})`);
+  const accessToken = await getAccessToken(credentials, tokenUrl, fetchImpl);
   return Promise.all(tokens.map(async (token): Promise<FcmOutcome> => {
     try {
       const response = await fetchImpl(sendUrl, {

@@ -152,22 +152,12 @@ export function parseStoredSubscription(endpoint: string, subscription: unknown)
   }
 }
 
-/** Push endpoints come from browsers: only https, or loopback http where the deployment allows it. */
-export function isAllowedPushEndpoint(endpoint: string, allowLoopbackHttp: boolean): boolean {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  return allowLoopbackHttp && url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === '[::1]' || url.hostname === 'localhost');
-}
-
 export type WebPushOutcome = 'delivered' | 'gone' | 'failed';
 
-/** Sends one encrypted push; "gone" means the push service no longer knows the subscription. */
+/**
+ * Sends one encrypted push to an endpoint already checked against the endpoint policy;
+ * "gone" means the push service no longer knows the subscription.
+ */
 export async function sendWebPush(
   target: WebPushTarget,
   payload: Uint8Array,
@@ -187,7 +177,7 @@ export async function sendWebPush(
     method: 'POST',
     headers,
     body: bytes(body),
-    // An endpoint must not send the server on to another address.
+    // A push service answers itself: a redirect would lead past the endpoint check, so it counts as a failure.
     redirect: 'manual',
     signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
   });

@@ -1,8 +1,9 @@
 // The "send-push" server function: tells one member of a chat about a new message or an
 // incoming call on their registered devices. Written against web standards only, so the
 // hosted platform runs it on Deno and the local backend mounts it as it is.
-import { sendFcmMessages, type FcmCredentials, type FcmMessage } from './fcm';
-import { isAllowedPushEndpoint, parseStoredSubscription, sendWebPush, type VapidKeys } from './web-push';
+import { refusePushEndpoint, type EndpointPolicy } from './endpoints.ts';
+import { sendFcmMessages, type FcmCredentials, type FcmMessage } from './fcm.ts';
+import { parseStoredSubscription, sendWebPush, type VapidKeys } from './web-push.ts';
 
 export interface SendPushConfig {
   /** The project's API address (auth and REST are asked from here). */
@@ -14,8 +15,8 @@ export interface SendPushConfig {
   vapid: VapidKeys | null;
   /** Present only when the deployment configures FCM. */
   fcm: FcmCredentials | null;
-  /** Test and local setting: accept http push endpoints on this machine. */
-  allowLoopbackHttpEndpoints: boolean;
+  /** Which push and FCM addresses the function may connect to. */
+  endpoints: EndpointPolicy;
   fetchImpl?: typeof fetch;
 }
 
@@ -210,6 +211,27 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
     };
   }
 
+  /**
+   * Takes the message's delivery to this recipient: the row is inserted once, so of concurrent
+   * requests exactly one gets it back and sends.
+   */
+  async function claimDelivery(input: SendPushRequest): Promise<boolean> {
+    const claimed = await rest<{ message_id: string }>('message_push_deliveries?on_conflict=message_id,recipient_id&select=message_id', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Prefer: 'resolution=ignore-duplicates,return=representation' },
+      body: JSON.stringify({ message_id: input.messageId, recipient_id: input.targetUserId }),
+    });
+    return claimed.length === 1;
+  }
+
+  /** Nothing reached the recipient: a later request may try again. */
+  async function releaseDelivery(input: SendPushRequest): Promise<void> {
+    await rest(`message_push_deliveries?message_id=eq.${input.messageId}&recipient_id=eq.${input.targetUserId}`, {
+      method: 'DELETE',
+      headers: { Prefer: 'return=minimal' },
+    }).catch((error: unknown) => console.warn('send-push: отметка доставки не снята:', error instanceof Error ? error.message : error));
+  }
+
   async function deliver(input: SendPushRequest, notification: Notification): Promise<SendPushResponse> {
     const [subscriptions, tokens] = await Promise.all([
       rest<{ endpoint: string; subscription: unknown }>(`push_subscriptions?select=endpoint,subscription&user_id=eq.${input.targetUserId}`),
@@ -223,9 +245,10 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
     let failed = 0;
     const gone: string[] = [];
     await Promise.all(subscriptions.map(async (row) => {
-      const target = isAllowedPushEndpoint(row.endpoint, config.allowLoopbackHttpEndpoints)
-        ? parseStoredSubscription(row.endpoint, row.subscription)
-        : null;
+      // Checked again at send time: rows may predate the save-time rule, and a name may resolve elsewhere now.
+      const refusal = await refusePushEndpoint(row.endpoint, config.endpoints);
+      if (refusal) console.warn(`send-push: адрес push-подписки не принят (${refusal})`);
+      const target = refusal ? null : parseStoredSubscription(row.endpoint, row.subscription);
       if (!target || !config.vapid) {
         webSkipped += 1;
         return;
@@ -250,7 +273,7 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
     else if (tokens.length > 0 && config.fcm) {
       const message: FcmMessage = { title: notification.title, body: notification.body, data: notification.fcmData, channelId: notification.fcmChannel };
       try {
-        const outcomes = await sendFcmMessages(config.fcm, tokens.map((row) => row.token), message, fetchImpl);
+        const outcomes = await sendFcmMessages(config.fcm, tokens.map((row) => row.token), message, config.endpoints, fetchImpl);
         outcomes.forEach((outcome, index) => {
           if (outcome === 'delivered') fcmDelivered += 1;
           else if (outcome === 'gone') goneTokens.push(tokens[index]!.token);
@@ -274,16 +297,7 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
 
     const delivered = { webPush: webDelivered, fcm: fcmDelivered };
     const skipped = { webPush: webSkipped, fcm: fcmSkipped };
-    if (webDelivered + fcmDelivered > 0) {
-      if (input.type === 'message') {
-        await rest('message_push_deliveries', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Prefer: 'return=minimal' },
-          body: JSON.stringify({ message_id: input.messageId, recipient_id: input.targetUserId }),
-        }).catch((error: unknown) => console.warn('send-push: доставка не записана:', error instanceof Error ? error.message : error));
-      }
-      return { sent: true, delivered, skipped, failed };
-    }
+    if (webDelivered + fcmDelivered > 0) return { sent: true, delivered, skipped, failed };
     let reason = 'служба push-уведомлений не приняла уведомление';
     if (failed === 0 && fcmSkipped > 0 && webSkipped === 0 && gone.length === 0) reason = FCM_NOT_CONFIGURED_TEXT;
     // Every device was unknown to its push service: nothing registered is left.
@@ -308,12 +322,18 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
       const input = parseSendPushRequest(body);
       if (input.targetUserId === callerId) throw new RequestError(400, 'Нельзя отправить уведомление самому себе.');
       const notification = await buildNotification(input, callerId);
-      if (input.type === 'message') {
-        const done = await rest(`message_push_deliveries?select=message_id&message_id=eq.${input.messageId}&recipient_id=eq.${input.targetUserId}`);
-        // A repeated request for the same message and recipient does not alert them twice.
-        if (done.length > 0) return json(200, { sent: true, duplicate: true });
+      if (input.type !== 'message') return json(200, await deliver(input, notification));
+      // A repeated or concurrent request for the same message and recipient does not alert them twice.
+      if (!(await claimDelivery(input))) return json(200, { sent: true, duplicate: true });
+      let result: SendPushResponse;
+      try {
+        result = await deliver(input, notification);
+      } catch (error) {
+        await releaseDelivery(input);
+        throw error;
       }
-      return json(200, await deliver(input, notification));
+      if (!result.sent) await releaseDelivery(input);
+      return json(200, result);
     } catch (error) {
       if (error instanceof RequestError) return json(error.status, { sent: false, message: error.message });
       console.error('send-push: ошибка:', error instanceof Error ? error.message : error);
