@@ -1,5 +1,5 @@
 // The app script: element map, state, handlers, theme, then start-up.
-import { createState, setState } from './state';
+import { createState, setState, state } from './state';
 import { buildElementMap, elements, setElements } from './ui/elements';
 import { applyTheme, readStoredTheme, toggleTheme } from './ui/theme';
 import { setMobileTab, showAuthMode, getMobileNavButtons } from './ui/navigation';
@@ -7,10 +7,11 @@ import { readConfig, setConfig } from './session/config';
 import { handleVisibilityChange, handleWindowFocus, init } from './session/startup';
 import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './session/auth-forms';
 import { getErrorMessage, setAuthStatus, setStatus } from './session/status';
-import { showAuthScreen } from './session/session';
+import { handleSessionChange, showAuthScreen } from './session/session';
+import { handleLoginRecoverySubmit } from './session/login-recovery';
 import { getShellPlatform } from './platform/shell';
 import { handleEnableNotificationsClick } from './notifications/devices';
-import { handleChatInfoCardClick, handleChatInfoCardSubmit, handleRoomFormSubmit } from './chats/rooms';
+import { handleChatInfoCardClick, handleChatInfoCardSubmit, handleLeaveChatClick, handleRoomFormSubmit } from './chats/rooms';
 import {
   handleMessageSearchResultsClick,
   handleMessageSearchSubmit,
@@ -55,6 +56,8 @@ function wireHandlers(): void {
   elements.loginTab.addEventListener('click', () => showAuthMode('login'));
   elements.registerForm.addEventListener('submit', (event) => void handleRegisterSubmit(event));
   elements.loginForm.addEventListener('submit', (event) => void handleLoginSubmit(event));
+  elements.loginRecoveryForm.addEventListener('submit', (event) => void handleLoginRecoverySubmit(event, () => handleSessionChange(state.session)));
+  elements.loginRecoverySignOut.addEventListener('click', () => void handleLogoutClick());
   elements.logoutButton.addEventListener('click', () => void handleLogoutClick());
   elements.enableNotifications.addEventListener('click', () => void handleEnableNotificationsClick());
 }
@@ -82,6 +85,14 @@ function wireRoomSearchAndPresenceHandlers(): void {
   elements.roomForm.addEventListener('submit', (event) => void handleRoomFormSubmit(event));
   elements.chatInfoCard.addEventListener('submit', (event) => void handleChatInfoCardSubmit(event));
   elements.chatInfoCard.addEventListener('click', (event) => void handleChatInfoCardClick(event));
+  elements.mobileProfileLeave.addEventListener('click', () => {
+    const button = elements.mobileProfileLeave;
+    if (button.disabled) return;
+    button.disabled = true;
+    void handleLeaveChatClick(button.dataset.chatId ?? '')
+      .then((left) => { if (left) closeMobileProfile(); })
+      .finally(() => { button.disabled = false; });
+  });
   elements.userSearchForm.addEventListener('submit', (event) => void handleUserSearchSubmit(event));
   elements.searchResults.addEventListener('click', (event) => void handleSearchResultsClick(event));
   elements.messageSearchForm.addEventListener('submit', (event) => void handleMessageSearchSubmit(event));

@@ -3,7 +3,7 @@ import { state } from '../state';
 import { elements } from '../ui/elements';
 import { loadChats } from './chat-list';
 import { getFriendlyError, setStatus } from '../session/status';
-import { closeMobileProfile } from '../ui/profile-views';
+import { closeMobileProfile, refreshMobileProfile } from '../ui/profile-views';
 import type { ChatRecord } from '../types';
 
 const TOGGLE_FAILED_TEXT = 'Не удалось изменить статус блокировки.';
@@ -39,6 +39,22 @@ export async function toggleBlockUser(userId: string): Promise<void> {
   }
   await loadBlocks();
   await loadChats();
+}
+
+/**
+ * The other side blocked or unblocked us (or we did, on another device): the server tells
+ * both inboxes, and the open page reloads the blocks and redraws the chat, its composer,
+ * call button and card, and an open profile sheet.
+ */
+export async function handleBlockChange(): Promise<void> {
+  await loadBlocks();
+  await loadChats();
+  refreshMobileProfile();
+}
+
+/** Either side blocks the other. */
+export function isBlockedEitherWay(userId: string | null | undefined): boolean {
+  return Boolean(userId && (state.blockedUserIds.has(userId) || state.blockedByUserIds.has(userId)));
 }
 
 export function isDirectChatBlocked(chat: ChatRecord | null | undefined): boolean {

@@ -1,5 +1,6 @@
 // The chat list: one record per chat of the user, rebuilt from the backend by every load.
 import { syncCallSignalSubscriptions } from '../calls/signalling';
+import { syncTypingSubscriptions } from '../presence/typing';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { state } from '../state';
 import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../types';
@@ -208,6 +209,7 @@ export async function loadChats(): Promise<void> {
     state.activeChatId = null;
     state.activeMessages = [];
     syncCallSignalSubscriptions();
+    syncTypingSubscriptions();
     renderChats();
     renderMessages();
     renderChatHeader();
@@ -272,8 +274,9 @@ export async function loadChats(): Promise<void> {
   // The feeds follow the chats and their people.
   syncRealtimeFeeds();
 
-  // A call inbox that dropped is joined again with every list load.
+  // A call inbox that dropped is joined again with every list load, and so are typing topics.
   syncCallSignalSubscriptions();
+  syncTypingSubscriptions();
   renderChats();
   renderChatHeader();
   await loadMessages(state.activeChatId);

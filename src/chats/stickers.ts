@@ -5,7 +5,7 @@ import { escapeAttribute, escapeHtml, renderEmpty } from '../ui/markup';
 import { getActiveChat } from '../ui/chat-list';
 import { canSendToChat } from '../ui/conversation';
 import { loadChats } from './chat-list';
-import { publicAssetUrl, slugifyFileName } from './composer';
+import { buildObjectPath, publicAssetUrl } from './composer';
 import { getFriendlyError, setStatus } from '../session/status';
 import type { StickerRow } from '../types';
 import { notifyChatMembersAboutMessage } from '../notifications/alerts';
@@ -43,7 +43,7 @@ export function renderStickerGallery(): void {
 
 export async function uploadSticker(file: File): Promise<{ url: string; path: string }> {
   const { client, userId } = requireSession();
-  const path = `${userId}/${Date.now()}-${slugifyFileName(file.name)}`;
+  const path = buildObjectPath(userId, file.name);
   const { error } = await client.storage.from(STICKERS_BUCKET).upload(path, file, {
     cacheControl: STICKER_CACHE_SECONDS,
     upsert: false,
