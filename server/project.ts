@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { EventEmitter } from 'node:events';
-import type { Engine } from './db/engine';
+import { HOSTED_STATEMENT_TIMEOUTS, type Engine, type StatementTimeouts } from './db/engine';
 import type { Caller } from './db/caller';
 import type { ProjectKeys } from './keys';
 import type { FcmCredentials } from '../functions/send-push/fcm';
@@ -27,6 +27,8 @@ export interface ProjectSettings {
   pushAllowLoopbackHttp: boolean;
   /** FCM service account; without it Android devices are skipped. */
   fcmCredentials: FcmCredentials | null;
+  /** Statement time limit of each request role in milliseconds (0: none), as on the hosted platform. */
+  statementTimeoutMs: StatementTimeouts;
 }
 
 export const DEFAULT_SETTINGS: ProjectSettings = {
@@ -39,6 +41,7 @@ export const DEFAULT_SETTINGS: ProjectSettings = {
   pushVapidSubject: 'mailto:admin@localhost',
   pushAllowLoopbackHttp: false,
   fcmCredentials: null,
+  statementTimeoutMs: HOSTED_STATEMENT_TIMEOUTS,
 };
 
 export interface ProjectEvents {

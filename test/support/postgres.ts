@@ -1,10 +1,11 @@
 // A throwaway PostgreSQL 15 cluster from the machine's binaries, for db and api tests.
 // initdb refuses root, so as root the cluster runs as the postgres user.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
+import { forget, remember } from './leftovers';
 
 export const PG_BIN_CANDIDATES = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
 
@@ -26,8 +27,14 @@ function freePort(): Promise<number> {
 
 export interface TempCluster {
   url: string;
+  port: number;
   /** A fresh empty database on the cluster; returns its address. */
   createDatabase(name: string): string;
+  /** pg_ctl restart in the given shutdown mode (fast: sessions are terminated). */
+  restart(mode?: 'fast' | 'immediate'): void;
+  /** kill -9 of the postmaster, as a crash; start() brings it back with crash recovery. */
+  kill(): Promise<void>;
+  start(): void;
   stop(): void;
 }
 
@@ -45,10 +52,46 @@ export async function startTempCluster(): Promise<TempCluster> {
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), Number(execFileSync('id', ['-g', 'postgres']).toString().trim()));
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
-  run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+  const start = () => {
+    // After a crash the old backends may still hold the shared memory for a moment.
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', options, 'start']);
+        return;
+      } catch (err) {
+        if (attempt >= 40) throw err;
+        spawnSync('sleep', ['0.25']);
+      }
+    }
+  };
+  const note = remember({ kind: 'cluster', pgCtl: join(bin, 'pg_ctl'), dataDir: data, dir, asPostgres: asRoot });
+  try {
+    start();
+  } catch (err) {
+    forget(note);
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const postmasterPid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
   return {
     url,
+    port,
+    restart(mode = 'fast') {
+      run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-m', mode, '-o', options, 'restart']);
+    },
+    async kill() {
+      // Its backends notice the postmaster is gone and leave on their own.
+      const pid = postmasterPid();
+      process.kill(pid, 'SIGKILL');
+      const until = Date.now() + 10_000;
+      while (alive(pid) && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    start,
     createDatabase(name: string) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
       const psql = spawnSync(join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-c', `create database ${name}`], { encoding: 'utf8' });
@@ -58,6 +101,7 @@ export async function startTempCluster(): Promise<TempCluster> {
     stop() {
       try { run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']); } catch { /* already gone */ }
       rmSync(dir, { recursive: true, force: true });
+      forget(note);
     },
   };
 }
