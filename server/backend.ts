@@ -42,6 +42,8 @@ export interface BackendOptions {
 
 export interface Backend {
   project: Project;
+  /** Violation reports browsers sent for the app origin's security policy. */
+  cspReports: Record<string, unknown>[];
   apiUrl: string;
   appUrl: string;
   /** Re-applies the platform SQL and the schema script. */
@@ -116,6 +118,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const services: Service[] = [];
+  const cspReports: Record<string, unknown>[] = [];
   const apiServer = createServer();
   const appServer = createServer();
   let ready = false;
@@ -168,6 +171,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     project.apiUrl = `http://${host}:${apiPort}`;
     for (const factory of [...SERVICE_FACTORIES, ...(options.extraServices ?? [])]) services.push(factory(project));
     const appHandler = createAppHandler({
+      onCspReport: (report) => { if (cspReports.length < 1000) cspReports.push(report); },
       siteDir: options.siteDir ?? join(ROOT_DIR, 'docs'),
       config: () => ({ url: project.apiUrl, anonKey: keys.publishableKey, pushVapidPublicKey: keys.vapidPublicKey }),
     });
@@ -182,6 +186,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     let stopped: Promise<void> | null = null;
     return {
       project,
+      cspReports,
       apiUrl: project.apiUrl,
       appUrl: `http://${host}:${appPort}`,
       applySchema,
