@@ -40,10 +40,10 @@ describe.each(ENGINE_NAMES)('statement limits on %s', (engine) => {
     });
 });
 
-describe('statement limits as settings, on PostgreSQL', () => {
+describe.each(ENGINE_NAMES)('statement limits as settings, on %s', (engine) => {
   let backend: TestBackend;
   beforeAll(async () => {
-    backend = await startTestBackend('postgres', {
+    backend = await startTestBackend(engine, {
       schemaPath: FIXTURE,
       settings: { statementTimeoutMs: { anon: 300, authenticated: 700, service_role: 0 } },
     });
@@ -71,8 +71,9 @@ describe('statement limits as settings, on PostgreSQL', () => {
   it('stops a back-reference regex filter and keeps answering other users meanwhile', async () => {
     const anon = backend.project.keys.publishableKey;
     const reader = await tokenFor(backend, 'authenticated');
-    // More slow requests than the pool has connections.
-    const attacks = Array.from({ length: 16 }, () =>
+    // More slow requests than the pool has connections; on the embedded engine each one
+    // costs a reopening of the database.
+    const attacks = Array.from({ length: engine === 'postgres' ? 16 : 3 }, () =>
       rest(backend, anon, `bios?select=id&bio=match.${encodeURIComponent(BACKREF)}`).then(async (r) => ({ status: r.status, body: await r.json() as Record<string, unknown> })));
     const reads: number[] = [];
     for (let i = 0; i < 10; i += 1) reads.push((await rest(backend, reader, 'bios?select=id&limit=1')).status);
@@ -82,6 +83,10 @@ describe('statement limits as settings, on PostgreSQL', () => {
       expect(a.status).toBe(500);
       expect(a.body).toMatchObject({ code: '57014' });
     }
+    // Nothing was lost to the stopped statements: the data is all there and writable.
+    expect((await rest(backend, reader, 'bios?select=id')).status).toBe(200);
+    const { rows } = await backend.project.engine.query<{ n: number }>('select count(*)::int as n from public.bios');
+    expect(rows[0]!.n).toBe(1);
   });
 });
 
