@@ -109,8 +109,8 @@ async function benchEngine(name: string, databaseUrl: string | undefined) {
 
 const cluster = await startTempCluster();
 try {
-  if (!process.argv.includes('--only-pglite')) await benchEngine('PostgreSQL 15 (external, pool)', cluster.url);
-  await benchEngine('PGlite (embedded, throwaway folder)', undefined);
+  await benchEngine('PostgreSQL 15 (external, pool)', cluster.url);
+  await benchEngine('PGlite (embedded, in memory)', undefined);
 } finally {
   cluster.stop();
 }

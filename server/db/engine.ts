@@ -101,31 +101,16 @@ export function createFairQueue() {
   const lanes = new Map<string, Task[]>();
   /** When each key was last served; the waiting key served longest ago goes next. */
   const lastServed = new Map<string, number>();
-  /** Keys made to wait while others have work (a caller whose statement had to be stopped). */
-  const heldUntil = new Map<string, number>();
   let turn = 0;
   let busy = false;
-  let wake: NodeJS.Timeout | null = null;
   const next = () => {
-    const now = Date.now();
     let pick: string | null = null;
     let pickServed = Infinity;
-    let soonest = Infinity;
     for (const key of lanes.keys()) {
-      const until = heldUntil.get(key) ?? 0;
-      if (until > now) { soonest = Math.min(soonest, until); continue; }
-      heldUntil.delete(key);
       const served = lastServed.get(key) ?? -1;
       if (served < pickServed) { pick = key; pickServed = served; }
     }
-    busy = false;
-    if (pick === null) {
-      if (soonest < Infinity && !wake) {
-        wake = setTimeout(() => { wake = null; if (!busy) next(); }, soonest - now);
-        wake.unref();
-      }
-      return;
-    }
+    if (pick === null) { busy = false; return; }
     const tasks = lanes.get(pick)!;
     const task = tasks.shift()!;
     if (tasks.length === 0) lanes.delete(pick);
@@ -136,7 +121,7 @@ export function createFairQueue() {
     busy = true;
     task.run();
   };
-  const run = function run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  return function run<T>(key: string, fn: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const task: Task = {
         run: () => {
@@ -151,9 +136,6 @@ export function createFairQueue() {
       if (!busy) next();
     });
   };
-  /** The key's next turn comes no sooner than ms from now. */
-  run.hold = (key: string, ms: number) => { heldUntil.set(key, Date.now() + ms); };
-  return run;
 }
 
 /** Raised for a statement stopped at its time limit, in PostgreSQL's words. */
@@ -179,7 +161,6 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
   let calls = new Map<number, WorkerCall>();
   let nextId = 1;
   let closing = false;
-  let reopenMs = 1000;
 
   const fail = (pending: Map<number, WorkerCall>, err: unknown) => {
     for (const call of pending.values()) { if (call.timer) clearTimeout(call.timer); call.reject(err); }
@@ -240,9 +221,7 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
     void old.terminate();
     fail(pending, new DatabaseUnavailableError(false, 'the embedded database restarted'));
     console.error('База данных: запрос превысил лимит времени, встроенная база перезапускается.');
-    const t0 = Date.now();
     start().then(() => {
-      reopenMs = Date.now() - t0;
       for (const set of subscriptions.values()) for (const sub of set) sub.onResume?.();
     }, (err: unknown) => console.error('База данных: не удалось перезапустить встроенную базу:', err));
   };
@@ -277,10 +256,8 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
           await send('query', { sql: 'commit' });
           return result;
         } catch (err) {
-          // A restarted database has no transaction left to roll back. Its caller cost everybody
-          // a statement's limit and a reopening: it waits as long before its next turn.
-          if (killed) queue.hold(options?.queueKey ?? SYSTEM, limitMs + reopenMs);
-          else await send('query', { sql: 'rollback' }).catch(() => undefined);
+          // A restarted database has no transaction left to roll back.
+          if (!killed) await send('query', { sql: 'rollback' }).catch(() => undefined);
           throw err;
         }
       }),

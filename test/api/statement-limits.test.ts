@@ -101,17 +101,6 @@ describe('turn taking', () => {
     expect(order).toEqual(['a0', 'b0', 'c0', 'a1', 'b1', 'a2', 'a3', 'a4']);
   });
 
-  it('lets a held key wait while others have work, and serves it when they are done', async () => {
-    const queue = createFairQueue();
-    const order: string[] = [];
-    const task = (key: string, i: number) => queue(key, async () => { order.push(`${key}${i}`); await new Promise((r) => setTimeout(r, 2)); });
-    const first = task('a', 0);
-    queue.hold('a', 60);
-    const all = [first, task('a', 1), task('b', 0), task('b', 1), task('b', 2)];
-    await Promise.all(all);
-    expect(order).toEqual(['a0', 'b0', 'b1', 'b2', 'a1']);
-  });
-
   it('passes a failure to its caller and goes on with the next', async () => {
     const queue = createFairQueue();
     const failing = queue('a', async () => { throw new Error('нет'); });
