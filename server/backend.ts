@@ -25,7 +25,7 @@ export const SCHEMA_SQL_PATH = join(ROOT_DIR, 'public', 'supabase-schema.sql');
 export interface BackendOptions {
   /** Folder for the embedded database, keys and files. */
   dataDir?: string;
-  /** Throwaway database: keys, data and files in a temporary folder removed at stop. */
+  /** Throwaway in-memory database (keys and files in a temporary folder). */
   memory?: boolean;
   databaseUrl?: string;
   apiPort?: number;
@@ -105,9 +105,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const keys = options.memory ? generateKeys() : loadOrCreateKeys(dataDir);
   const engine = await openEngine({
     databaseUrl: options.databaseUrl,
-    // A throwaway database lives in the temporary folder too: the embedded engine reopens its
-    // folder after stopping a statement that ran past its limit.
-    dataDir: join(dataDir, 'db'),
+    dataDir: options.memory ? undefined : join(dataDir, 'db'),
     statementTimeouts: settings.statementTimeoutMs,
   });
   const schemaPath = options.schemaPath === undefined ? SCHEMA_SQL_PATH : options.schemaPath;

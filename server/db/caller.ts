@@ -47,7 +47,6 @@ export async function becomeCaller(tx: Tx, caller: Caller, context: RequestConte
   ];
   const names = settings.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
   await tx.query(`select ${names}`, settings.flat());
-  tx.limitStatements?.((tx.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS)[caller.role]);
 }
 
 /** The embedded engine's turn-taking key: one per user, one per key-only role. */

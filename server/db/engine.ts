@@ -1,6 +1,7 @@
 // One small interface over the two database engines: embedded PGlite and an
 // external PostgreSQL reached through `pg`. Both run the same SQL.
-import { Worker } from 'node:worker_threads';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 
 export interface QueryResult<Row = Record<string, unknown>> {
@@ -22,8 +23,6 @@ export interface Tx {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
   /** Limits for statements run as a request role in this transaction. */
   readonly statementTimeouts?: StatementTimeouts;
-  /** The limit in force from now on in this transaction (for engines that enforce it themselves). */
-  limitStatements?(ms: number): void;
 }
 
 export interface TransactionOptions {
@@ -138,154 +137,39 @@ export function createFairQueue() {
   };
 }
 
-/** Raised for a statement stopped at its time limit, in PostgreSQL's words. */
-function statementTimeoutError(): Error {
-  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
-}
-
-interface WorkerCall { resolve: (value: unknown) => void; reject: (err: unknown) => void; timer: NodeJS.Timeout | null }
-
-/**
- * The embedded engine runs in a worker thread. A statement past its caller's time limit
- * cannot be interrupted inside PGlite, so the thread is ended and the database opened again
- * from its folder, as after a crash: the statement's transaction is rolled back by recovery,
- * everybody else waits a moment instead of for the whole statement. Without a folder (a
- * database purely in memory) nothing could be reopened, so statements are not limited.
- */
 async function openPglite(dataDir: string | undefined, statementTimeouts: StatementTimeouts): Promise<Engine> {
+  const db = await PGlite.create(dataDir ? `file://${dataDir}` : undefined, {
+    extensions: { pgcrypto },
+  });
   const queue = createFairQueue();
   const SYSTEM = '';
-  const subscriptions = new Map<string, Set<{ onPayload: (payload: string) => void; onResume?: () => void }>>();
-  let worker: Worker;
-  let ready: Promise<void>;
-  let calls = new Map<number, WorkerCall>();
-  let nextId = 1;
-  let closing = false;
-
-  const fail = (pending: Map<number, WorkerCall>, err: unknown) => {
-    for (const call of pending.values()) { if (call.timer) clearTimeout(call.timer); call.reject(err); }
-    pending.clear();
-  };
-  const start = (): Promise<void> => {
-    const w = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir } });
-    const own = new Map<number, WorkerCall>();
-    worker = w;
-    calls = own;
-    const opened = new Promise<void>((resolve, reject) => {
-      w.on('message', (m: { ready?: boolean; notify?: string; payload?: string; id?: number; ok?: boolean; result?: unknown; error?: Record<string, unknown> }) => {
-        if (m.ready) { if (own.size === 0) w.unref(); resolve(); return; }
-        if (m.notify !== undefined) {
-          for (const sub of subscriptions.get(m.notify) ?? []) sub.onPayload(m.payload ?? '');
-          return;
-        }
-        const call = m.id === undefined ? undefined : own.get(m.id);
-        if (!call) return;
-        own.delete(m.id!);
-        if (own.size === 0) w.unref();
-        if (call.timer) clearTimeout(call.timer);
-        if (m.ok) call.resolve(m.result);
-        else call.reject(Object.assign(new Error(String(m.error?.message ?? 'database error')), m.error));
-      });
-      w.once('error', (err) => { reject(err); fail(own, err); });
-      w.once('exit', () => {
-        reject(new Error('the embedded database stopped'));
-        fail(own, new DatabaseUnavailableError(false, 'the embedded database stopped'));
-      });
-    });
-    // Channels listened on before a restart are listened on again before any other work.
-    ready = opened.then(async () => {
-      for (const channel of subscriptions.keys()) await post('listen', { channel }, 0, w, own);
-    });
-    return ready;
-  };
-  const post = (op: string, fields: Record<string, unknown>, limitMs: number, w = worker, own = calls): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      const call: WorkerCall = { resolve, reject, timer: null };
-      // The thread keeps the process alive only while it owes an answer.
-      if (own.size === 0) w.ref();
-      own.set(id, call);
-      if (limitMs > 0 && dataDir) call.timer = setTimeout(() => { if (own.get(id) === call) restart(call); }, limitMs);
-      w.postMessage({ id, op, ...fields });
-    });
-  const send = async (op: string, fields: Record<string, unknown> = {}, limitMs = 0): Promise<unknown> => {
-    await ready;
-    return post(op, fields, limitMs);
-  };
-  const restart = (late: WorkerCall) => {
-    const old = worker;
-    const pending = calls;
-    for (const [id, call] of pending) if (call === late) pending.delete(id);
-    late.reject(Object.assign(statementTimeoutError(), { [KILLED]: true }));
-    old.removeAllListeners('exit');
-    void old.terminate();
-    fail(pending, new DatabaseUnavailableError(false, 'the embedded database restarted'));
-    console.error('База данных: запрос превысил лимит времени, встроенная база перезапускается.');
-    start().then(() => {
-      for (const set of subscriptions.values()) for (const sub of set) sub.onResume?.();
-    }, (err: unknown) => console.error('База данных: не удалось перезапустить встроенную базу:', err));
-  };
-
-  await start();
-  const toResult = <Row>(r: unknown): QueryResult<Row> => r as QueryResult<Row>;
+  const toResult = <Row>(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<Row> => ({
+    rows: r.rows as Row[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.affectedRows ?? 0,
+  });
+  // PGlite parses values by type; we want what `pg` gives for text-like results,
+  // so every caller that needs exact JSON selects it as text.
   const engine: Engine = {
     kind: 'pglite',
-    query: (sql, params) => queue(SYSTEM, async () => toResult(await send('query', { sql, params: params ?? [] }))),
-    exec: (sql) => queue(SYSTEM, async () => { await send('exec', { sql }); }),
+    query: (sql, params) => queue(SYSTEM, async () => toResult(await db.query(sql, params ?? []))),
+    exec: (sql) => queue(SYSTEM, async () => { await db.exec(sql); }),
     transaction: (fn, options) =>
-      queue(options?.queueKey ?? SYSTEM, async () => {
-        await send('query', { sql: 'begin' });
-        let limitMs = 0;
-        let killed = false;
-        const tx: Tx = {
-          statementTimeouts,
-          limitStatements: (ms) => { limitMs = ms; },
-          query: async (sql, params) => {
-            if (killed) throw statementTimeoutError();
-            try {
-              return toResult(await send('query', { sql, params: params ?? [] }, limitMs));
-            } catch (err) {
-              if ((err as Record<symbol, unknown>)[KILLED]) killed = true;
-              throw err;
-            }
-          },
-        };
-        try {
-          const result = await fn(tx);
-          if (killed) throw statementTimeoutError();
-          await send('query', { sql: 'commit' });
-          return result;
-        } catch (err) {
-          // A restarted database has no transaction left to roll back.
-          if (!killed) await send('query', { sql: 'rollback' }).catch(() => undefined);
-          throw err;
-        }
-      }),
-    listen: async (channel, onPayload, onResume) => {
-      let set = subscriptions.get(channel);
-      if (!set) {
-        set = new Set();
-        subscriptions.set(channel, set);
-        await queue(SYSTEM, () => send('listen', { channel }));
-      }
-      const sub = { onPayload, onResume };
-      set.add(sub);
-      return async () => { set!.delete(sub); };
+      queue(options?.queueKey ?? SYSTEM, () =>
+        db.transaction(async (t) =>
+          fn({ statementTimeouts, query: async (sql, params) => toResult(await t.query(sql, params ?? [])) }),
+        ),
+      ),
+    listen: async (channel, onPayload) => {
+      const unsub = await db.listen(channel, onPayload);
+      return async () => { await unsub(); };
     },
     close: async () => {
-      if (closing) return;
-      closing = true;
-      await queue(SYSTEM, async () => {
-        await send('close').catch(() => undefined);
-        worker.removeAllListeners('exit');
-        await worker.terminate();
-      });
+      await queue(SYSTEM, async () => { await db.close(); });
     },
   };
   return engine;
 }
-
-const KILLED = Symbol('statement ended with its thread');
 
 const POOL_SIZE = 12;
 
