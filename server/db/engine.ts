@@ -274,6 +274,10 @@ async function openPostgres(databaseUrl: string, statementTimeouts: StatementTim
   const withClient = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     const client = await connect();
     let broken: Error | undefined;
+    // A checked-out client has no error listener of the pool's: the server's goodbye between
+    // two statements of a transaction would otherwise be an uncaught error.
+    const onError = (err: Error) => { broken ??= err; };
+    client.on('error', onError);
     try {
       return await work(client);
     } catch (err) {
@@ -283,6 +287,7 @@ async function openPostgres(databaseUrl: string, statementTimeouts: StatementTim
       }
       throw err;
     } finally {
+      client.removeListener('error', onError);
       client.release(broken);
     }
   };
