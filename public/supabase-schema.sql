@@ -266,11 +266,11 @@ create trigger profiles_set_updated_at
   before update on public.profiles
   for each row execute function public.set_updated_at();
 
--- E-mail addresses stay private. Every signed-in user reads every profile row, so
--- the address the client writes into profiles.email is kept in a schema that the
--- API roles cannot reach, and the column itself always reads null. A column
--- privilege cannot do this: the client's upsert sets email = excluded.email, and
--- PostgreSQL requires SELECT on a column read through excluded.
+-- E-mail addresses stay private. Every signed-in user reads every profile row, so the
+-- address is kept in a schema that the API roles cannot reach, and the column itself
+-- always reads null. The kept copy is the account's own address from auth.users: what a
+-- client writes into profiles.email is ignored, so nobody can claim another person's
+-- address or learn from a refusal that it is registered.
 
 create schema if not exists private;
 revoke all on schema private from public;
@@ -291,12 +291,13 @@ language plpgsql
 security definer
 set search_path = public
 as $$
+declare
+  account_email text;
 begin
-  -- A null or empty address means "unchanged": the stored column is always null,
-  -- so an update that does not name email must not wipe the kept copy.
-  if btrim(coalesce(new.email, '')) <> '' then
+  select u.email into account_email from auth.users as u where u.id = new.id;
+  if btrim(coalesce(account_email, '')) <> '' then
     insert into private.profile_emails as kept (user_id, email)
-    values (new.id, new.email)
+    values (new.id, account_email)
     on conflict (user_id) do update
       set email = excluded.email, updated_at = now()
       where kept.email is distinct from excluded.email;
@@ -313,13 +314,18 @@ create trigger profiles_keep_email_private
   before insert or update on public.profiles
   for each row execute function public.keep_profile_email_private();
 
--- Addresses written by earlier versions move out of the readable table.
-insert into private.profile_emails (user_id, email)
-select p.id, p.email
-from public.profiles as p
-where p.email is not null
-on conflict (user_id) do update set email = excluded.email, updated_at = now();
+-- Addresses written by earlier versions move out of the readable table; copies that
+-- differ from the account's address (a client could write any) are replaced by it.
 update public.profiles set email = null where email is not null;
+delete from private.profile_emails as kept
+using auth.users as u
+where u.id = kept.user_id and kept.email is distinct from u.email;
+insert into private.profile_emails (user_id, email)
+select p.id, u.email
+from public.profiles as p
+join auth.users as u on u.id = p.id
+where btrim(coalesce(u.email, '')) <> ''
+on conflict (user_id) do update set email = excluded.email, updated_at = now();
 
 -- The two update limits of memberships and messages. Checked for the API roles only:
 -- the project owner and the service role may still repair rows.
@@ -363,6 +369,77 @@ drop trigger if exists messages_limit_update on public.messages;
 create trigger messages_limit_update
   before update on public.messages
   for each row execute function public.limit_message_update();
+
+-- Message times are the server's: a client-chosen created_at would reorder chats (a
+-- message dated 2099 would pin its chat to the top for good). For the API roles only, so
+-- the project owner and the service role may still repair rows.
+create or replace function public.stamp_message_times()
+returns trigger
+language plpgsql
+set search_path = public
+as $$
+begin
+  if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  if tg_op = 'INSERT' then
+    new.created_at := now();
+    new.edited_at := null;
+    new.deleted_at := case when new.is_deleted then now() end;
+    return new;
+  end if;
+  new.created_at := old.created_at;
+  if new.is_deleted and not old.is_deleted then
+    new.deleted_at := now();
+    new.edited_at := null;
+  elsif new.is_deleted then
+    new.deleted_at := old.deleted_at;
+    new.edited_at := old.edited_at;
+  else
+    new.deleted_at := old.deleted_at;
+    -- An edit is a change of the text or a newly written edit mark.
+    if new.content is distinct from old.content or new.edited_at is distinct from old.edited_at then
+      new.edited_at := now();
+    end if;
+  end if;
+  return new;
+end
+$$;
+revoke all on function public.stamp_message_times() from public;
+revoke all on function public.stamp_message_times() from anon, authenticated;
+
+drop trigger if exists messages_stamp_times on public.messages;
+create trigger messages_stamp_times
+  before insert or update on public.messages
+  for each row execute function public.stamp_message_times();
+
+-- Lengths the page already keeps to, so a row written past the page cannot break every
+-- layout. Rows that an earlier version let through stay; new and changed rows are checked.
+do $$
+declare
+  item record;
+begin
+  for item in
+    select * from (values
+      ('profiles', 'profiles_display_name_length_check', 'char_length(display_name) <= 40'),
+      ('profiles', 'profiles_bio_length_check', 'char_length(bio) <= 160'),
+      ('direct_chats', 'direct_chats_title_length_check', 'char_length(title) <= 60'),
+      ('user_stickers', 'user_stickers_title_length_check', 'char_length(title) <= 40'),
+      ('messages', 'messages_content_length_check', 'char_length(content) <= 2000')
+    ) as limits (table_name, constraint_name, rule)
+  loop
+    execute format('alter table public.%I drop constraint if exists %I', item.table_name, item.constraint_name);
+    begin
+      execute format('alter table public.%I add constraint %I check (%s)', item.table_name, item.constraint_name, item.rule);
+    exception when check_violation then
+      raise warning '%: some existing rows are too long; % applies to new and changed rows only',
+        item.table_name, item.constraint_name;
+      execute format('alter table public.%I add constraint %I check (%s) not valid',
+        item.table_name, item.constraint_name, item.rule);
+    end;
+  end loop;
+end
+$$;
 
 -- 9. Row-level security on every table ----------------------------------------------
 
@@ -603,11 +680,15 @@ create policy call_logs_update_self on public.call_logs
   with check (user_id = (select auth.uid()));
 
 -- Storage policies: the first folder of an object's path is its uploader's id -----------
+-- The buckets are public, so a file is read by its address without any policy. Listing
+-- and reading the object rows is the uploader's own: a folder listing of other users
+-- would show every file name, size and type, including files sent in private chats.
 
 drop policy if exists avatars_public_read on storage.objects;
-create policy avatars_public_read on storage.objects
-  for select to public
-  using (bucket_id = 'avatars');
+drop policy if exists avatars_owner_read on storage.objects;
+create policy avatars_owner_read on storage.objects
+  for select to authenticated
+  using (bucket_id = 'avatars' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 drop policy if exists avatars_owner_insert on storage.objects;
 create policy avatars_owner_insert on storage.objects
@@ -621,9 +702,10 @@ create policy avatars_owner_update on storage.objects
   with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 drop policy if exists attachments_public_read on storage.objects;
-create policy attachments_public_read on storage.objects
-  for select to public
-  using (bucket_id = 'attachments');
+drop policy if exists attachments_owner_read on storage.objects;
+create policy attachments_owner_read on storage.objects
+  for select to authenticated
+  using (bucket_id = 'attachments' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 drop policy if exists attachments_owner_insert on storage.objects;
 create policy attachments_owner_insert on storage.objects
@@ -631,9 +713,10 @@ create policy attachments_owner_insert on storage.objects
   with check (bucket_id = 'attachments' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 drop policy if exists stickers_public_read on storage.objects;
-create policy stickers_public_read on storage.objects
-  for select to public
-  using (bucket_id = 'stickers');
+drop policy if exists stickers_owner_read on storage.objects;
+create policy stickers_owner_read on storage.objects
+  for select to authenticated
+  using (bucket_id = 'stickers' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 drop policy if exists stickers_owner_insert on storage.objects;
 create policy stickers_owner_insert on storage.objects
@@ -647,36 +730,26 @@ create policy stickers_owner_update on storage.objects
   with check (bucket_id = 'stickers' and (storage.foldername(name))[1] = (select auth.uid())::text);
 
 -- Broadcast channels ----------------------------------------------------------------
--- "messenger-calls:{user id}" is one user's inbox: only its user receives on it, and a
--- signed-in user may send to it only while the two share a chat. "messenger-typing"
--- is open to every signed-in user. Anonymous clients get neither.
+-- "messenger-calls:{user id}" is one user's inbox and "messenger-typing:{chat id}" one
+-- chat's typing topic. Only the inbox's user, and only the chat's members, may join.
+-- Nobody sends on them directly: every event goes through a procedure below that takes
+-- the sender from the verified session, checks what the two share, and broadcasts from
+-- the database. A recipient can therefore trust fromUserId and userId.
 
-create or replace function public.can_send_to_call_inbox(inbox_topic text)
-returns boolean
-language plpgsql
-stable
-security definer
+-- The chat of a canonical typing topic, or null: only a canonical name is cast.
+create or replace function public.typing_topic_chat(topic text)
+returns uuid
+language sql
+immutable
 set search_path = public
 as $$
-declare
-  target uuid;
-begin
-  -- Only a canonical inbox name is cast, so a malformed topic is refused, never an error.
-  if auth.uid() is null
-     or inbox_topic is null
-     or inbox_topic !~ '^messenger-calls:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
-    return false;
-  end if;
-  target := substr(inbox_topic, length('messenger-calls:') + 1)::uuid;
-  return exists (
-    select 1
-    from public.direct_chat_members as mine
-    join public.direct_chat_members as theirs on theirs.chat_id = mine.chat_id
-    where mine.user_id = auth.uid()
-      and theirs.user_id = target
-  );
-end
+  select case
+    when topic ~ '^messenger-typing:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+    then substr(topic, length('messenger-typing:') + 1)::uuid
+  end
 $$;
+revoke all on function public.typing_topic_chat(text) from public;
+grant execute on function public.typing_topic_chat(text) to authenticated;
 
 do $$
 begin
@@ -696,39 +769,160 @@ begin
       )
   $policy$;
 
-  execute 'drop policy if exists messenger_calls_insert_shared_chat on realtime.messages';
+  execute 'drop policy if exists messenger_typing_select_member on realtime.messages';
   execute $policy$
-    create policy messenger_calls_insert_shared_chat on realtime.messages
-      for insert to authenticated
-      with check (
-        extension in ('broadcast', 'presence')
-        and public.can_send_to_call_inbox((select realtime.topic()))
-      )
-  $policy$;
-
-  execute 'drop policy if exists messenger_typing_select_authenticated on realtime.messages';
-  execute $policy$
-    create policy messenger_typing_select_authenticated on realtime.messages
+    create policy messenger_typing_select_member on realtime.messages
       for select to authenticated
       using (
         extension in ('broadcast', 'presence')
-        and (select realtime.topic()) = 'messenger-typing'
-        and (select auth.uid()) is not null
+        and (select realtime.topic()) like 'messenger-typing:%'
+        and public.is_chat_member(public.typing_topic_chat((select realtime.topic())))
       )
   $policy$;
 
+  -- What earlier versions allowed: direct sends to an inbox, and one typing topic for all.
+  execute 'drop policy if exists messenger_calls_insert_shared_chat on realtime.messages';
+  execute 'drop policy if exists messenger_typing_select_authenticated on realtime.messages';
   execute 'drop policy if exists messenger_typing_insert_authenticated on realtime.messages';
-  execute $policy$
-    create policy messenger_typing_insert_authenticated on realtime.messages
-      for insert to authenticated
-      with check (
-        extension in ('broadcast', 'presence')
-        and (select realtime.topic()) = 'messenger-typing'
-        and (select auth.uid()) is not null
-      )
-  $policy$;
 end
 $$;
+
+drop function if exists public.can_send_to_call_inbox(text);
+
+create or replace function public.is_blocked_between(first_user uuid, second_user uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select exists (
+    select 1 from public.user_blocks as b
+    where (b.blocker_id = first_user and b.blocked_id = second_user)
+       or (b.blocker_id = second_user and b.blocked_id = first_user)
+  )
+$$;
+revoke all on function public.is_blocked_between(uuid, uuid) from public;
+
+-- One event to one user's inbox. The caller must share the named chat with the recipient:
+-- for a call, their direct chat, with no block either way; for "message-created", any chat.
+-- The payload's sender and recipient are written here, whatever the client put there.
+create or replace function public.send_call_event(target_user uuid, event_name text, payload jsonb)
+returns void
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  caller uuid := auth.uid();
+  chat_text text := payload ->> 'chatId';
+  chat uuid;
+  kind text;
+  body jsonb;
+begin
+  if caller is null then
+    raise exception 'Authentication required';
+  end if;
+  if event_name is null
+     or event_name not in ('call-ring', 'call-accept', 'call-decline', 'call-end', 'call-signal', 'message-created') then
+    raise exception 'Unknown call event';
+  end if;
+  if jsonb_typeof(payload) is distinct from 'object'
+     or chat_text is null
+     or chat_text !~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    raise exception 'Chat not found';
+  end if;
+  chat := chat_text::uuid;
+
+  select c.chat_type into kind
+  from public.direct_chats as c
+  where c.id = chat
+    and target_user is distinct from caller
+    and exists (select 1 from public.direct_chat_members as m where m.chat_id = c.id and m.user_id = caller)
+    and exists (select 1 from public.direct_chat_members as m where m.chat_id = c.id and m.user_id = target_user);
+  if not found then
+    raise exception 'Chat not found';
+  end if;
+
+  -- Nothing can be posted in a direct chat under a block, so nothing is announced there either.
+  if kind = 'direct' and public.is_blocked_between(caller, target_user) then
+    raise exception 'Calls are blocked between these users';
+  end if;
+
+  if event_name = 'message-created' then
+    body := payload || jsonb_build_object('fromUserId', caller, 'targetUserIds', jsonb_build_array(target_user));
+  else
+    if kind <> 'direct' then
+      raise exception 'Calls are possible only in direct chats';
+    end if;
+    if coalesce(payload ->> 'callId', '') = '' then
+      raise exception 'Call id is required';
+    end if;
+    body := payload || jsonb_build_object('fromUserId', caller, 'targetUserId', target_user);
+  end if;
+
+  perform realtime.send(body - 'id', event_name, 'messenger-calls:' || target_user::text, true);
+end
+$$;
+revoke all on function public.send_call_event(uuid, text, jsonb) from public;
+grant execute on function public.send_call_event(uuid, text, jsonb) to authenticated;
+
+-- Typing started or stopped in a chat the caller may write in, to that chat's members;
+-- the sender and the shown name come from the session and the sender's profile.
+create or replace function public.send_typing_state(target_chat uuid, is_typing boolean)
+returns void
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  caller uuid := auth.uid();
+  name text;
+begin
+  if caller is null then
+    raise exception 'Authentication required';
+  end if;
+  if target_chat is null or not public.can_post_to_chat(target_chat) then
+    raise exception 'Chat not found';
+  end if;
+  select p.display_name into name from public.profiles as p where p.id = caller;
+  perform realtime.send(
+    jsonb_build_object('chatId', target_chat, 'userId', caller, 'displayName', coalesce(name, ''),
+                       'isTyping', coalesce(is_typing, false)),
+    'typing', 'messenger-typing:' || target_chat::text, true);
+end
+$$;
+revoke all on function public.send_typing_state(uuid, boolean) from public;
+grant execute on function public.send_typing_state(uuid, boolean) to authenticated;
+
+-- A block or an unblock reaches both people's open pages at once, through their own
+-- inboxes: the composer, the call button and the card change without a reload.
+create or replace function public.notify_block_change()
+returns trigger
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  changed public.user_blocks := case when tg_op = 'DELETE' then old else new end;
+begin
+  if to_regprocedure('realtime.send(jsonb, text, text, boolean)') is null then
+    return null;
+  end if;
+  perform realtime.send(jsonb_build_object('userId', changed.blocked_id), 'block-changed',
+                        'messenger-calls:' || changed.blocker_id::text, true);
+  perform realtime.send(jsonb_build_object('userId', changed.blocker_id), 'block-changed',
+                        'messenger-calls:' || changed.blocked_id::text, true);
+  return null;
+end
+$$;
+revoke all on function public.notify_block_change() from public;
+revoke all on function public.notify_block_change() from anon, authenticated;
+
+drop trigger if exists user_blocks_notify_change on public.user_blocks;
+create trigger user_blocks_notify_change
+  after insert or delete on public.user_blocks
+  for each row execute function public.notify_block_change();
 
 -- "chat-members:{user id}" is one user's private feed of membership changes: a member
 -- joined or left one of the user's chats, or someone's read mark moved there. Only the
@@ -864,6 +1058,16 @@ begin
 
   insert into public.direct_chat_members (chat_id, user_id, role) values (chat, caller, 'owner');
 
+  -- A blocked user cannot pull the person who blocked them into a room.
+  if exists (
+    select 1
+    from public.profiles as p
+    join public.user_blocks as b on b.blocker_id = p.id and b.blocked_id = caller
+    where p.username = any (member_usernames)
+  ) then
+    raise exception 'User has blocked you';
+  end if;
+
   if member_usernames is not null then
     insert into public.direct_chat_members (chat_id, user_id, role)
     select distinct chat, p.id, 'member'
@@ -954,6 +1158,9 @@ begin
   if member = caller then
     raise exception 'Owner is already in this chat';
   end if;
+  if exists (select 1 from public.user_blocks as b where b.blocker_id = member and b.blocked_id = caller) then
+    raise exception 'User has blocked you';
+  end if;
 
   insert into public.direct_chat_members (chat_id, user_id, role)
   values (target_chat, member, 'member')
@@ -1002,6 +1209,80 @@ begin
   where m.chat_id = target_chat and m.user_id = member_id;
 end
 $$;
+
+-- Any member may leave a room. The owner's rights pass to the member who joined
+-- first, so a room never stays without someone to manage it; the last member leaving
+-- removes only their own membership, and the messages of others stay.
+create or replace function public.leave_chat(target_chat uuid)
+returns void
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  caller uuid := auth.uid();
+  kind text;
+  creator uuid;
+  caller_role text;
+  heir uuid;
+begin
+  if caller is null then
+    raise exception 'Authentication required';
+  end if;
+
+  -- Locked, so two owners leaving at once cannot both hand the room to each other.
+  select c.chat_type, c.created_by into kind, creator
+  from public.direct_chats as c
+  where c.id = target_chat
+  for update;
+  if not found then
+    raise exception 'Chat not found';
+  end if;
+  if kind not in ('group', 'channel') then
+    raise exception 'Only groups and channels can be left';
+  end if;
+
+  select m.role into caller_role
+  from public.direct_chat_members as m
+  where m.chat_id = target_chat and m.user_id = caller;
+  if not found then
+    raise exception 'Chat not found';
+  end if;
+
+  if creator is not distinct from caller or (creator is null and caller_role = 'owner') then
+    select m.user_id into heir
+    from public.direct_chat_members as m
+    where m.chat_id = target_chat and m.user_id <> caller
+    order by m.joined_at, m.user_id
+    limit 1;
+    if heir is not null then
+      update public.direct_chat_members as m set role = 'owner'
+      where m.chat_id = target_chat and m.user_id = heir;
+    end if;
+    update public.direct_chats as c set created_by = heir where c.id = target_chat;
+  end if;
+
+  delete from public.direct_chat_members as m
+  where m.chat_id = target_chat and m.user_id = caller;
+end
+$$;
+revoke all on function public.leave_chat(uuid) from public;
+grant execute on function public.leave_chat(uuid) to authenticated;
+
+-- Registration asks before it creates the account, so a taken login never leaves an
+-- account without a profile. It answers only what any signed-in user can see anyway.
+create or replace function public.is_login_available(login text)
+returns boolean
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select coalesce(login, '') ~ '^[a-z0-9_]{3,24}$'
+     and not exists (select 1 from public.profiles as p where p.username = login)
+$$;
+revoke all on function public.is_login_available(text) from public;
+grant execute on function public.is_login_available(text) to anon, authenticated;
 
 -- Privileges ------------------------------------------------------------------------------
 -- Hosted projects give anon, authenticated and service_role nothing on new objects in
@@ -1106,7 +1387,6 @@ grant execute on function public.add_chat_member(uuid, text) to authenticated;
 grant execute on function public.remove_chat_member(uuid, uuid) to authenticated;
 grant execute on function public.is_chat_member(uuid) to authenticated;
 grant execute on function public.can_post_to_chat(uuid) to authenticated;
-grant execute on function public.can_send_to_call_inbox(text) to authenticated;
 grant execute on function public.is_push_service_endpoint(text) to authenticated;
 
 -- The push function, with the secret key: it reads what the notification needs,

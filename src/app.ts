@@ -1,6 +1,6 @@
 // The one place that wires the client: element map, state, handlers, which view draws each
 // region, which feature reacts to which event, theme, then start-up. main.ts calls startApp().
-import { createState, setState } from './core/state';
+import { createState, setState, state } from './core/state';
 import { buildElementMap, elements, setElements } from './core/elements';
 import { applyTheme, readStoredTheme, toggleTheme } from './ui/theme';
 import { setMobileTab, showAuthMode, getMobileNavButtons } from './core/navigation';
@@ -8,11 +8,12 @@ import { readConfig, setConfig } from './platform/config';
 import { handleVisibilityChange, handleWindowFocus, init } from './session/startup';
 import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './session/auth-forms';
 import { getErrorMessage, setAuthStatus, setStatus } from './core/status';
-import { showAuthScreen } from './session/session';
+import { handleSessionChange, showAuthScreen } from './session/session';
+import { handleLoginRecoverySubmit } from './session/login-recovery';
 import { handleNotificationTarget } from './notifications/routing';
 import { getShellPlatform } from './platform/shell';
 import { handleEnableNotificationsClick } from './notifications/devices';
-import { handleChatInfoCardClick, handleChatInfoCardSubmit, handleRoomFormSubmit } from './chats/rooms';
+import { handleChatInfoCardClick, handleChatInfoCardSubmit, handleLeaveChatClick, handleRoomFormSubmit } from './chats/rooms';
 import {
   handleMessageSearchResultsClick,
   handleMessageSearchSubmit,
@@ -25,14 +26,14 @@ import { handleChatListClick, handleChatListPointerDown, renderChats } from './u
 import { handleRefreshChatsClick, handleRefreshMessagesClick, subscribeToActiveChat, syncRealtimeFeeds } from './chats/realtime';
 import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
 import { closeImageViewer, closeMusicPlayer, wireMediaPlayerHandlers } from './ui/media-players';
-import { closeMobileProfile, updateProfileView, wireProfileHandlers } from './ui/profile-views';
-import { wireBlockingHandlers } from './chats/blocking';
+import { closeMobileProfile, refreshMobileProfile, updateProfileView, wireProfileHandlers } from './ui/profile-views';
+import { isBlockedEitherWay, wireBlockingHandlers } from './chats/blocking';
 import { renderStickerGallery, wireStickerHandlers } from './chats/stickers';
 import { stopVoiceRecording, wireVoiceRecordingHandlers } from './ui/voice-recording';
 import { initializeNativeAudioRoutes } from './calls/screen';
 import { wireCallHandlers } from './calls/controls';
 import { handleCallBroadcast } from './calls/inbox';
-import { finishCallLocally, markCallActive } from './calls/lifecycle';
+import { endCallUnderBlock, finishCallLocally, markCallActive } from './calls/lifecycle';
 import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,
@@ -66,6 +67,8 @@ function wireHandlers(): void {
   elements.loginTab.addEventListener('click', () => showAuthMode('login'));
   elements.registerForm.addEventListener('submit', (event) => void handleRegisterSubmit(event));
   elements.loginForm.addEventListener('submit', (event) => void handleLoginSubmit(event));
+  elements.loginRecoveryForm.addEventListener('submit', (event) => void handleLoginRecoverySubmit(event, () => handleSessionChange(state.session)));
+  elements.loginRecoverySignOut.addEventListener('click', () => void handleLogoutClick());
   elements.logoutButton.addEventListener('click', () => void handleLogoutClick());
   elements.enableNotifications.addEventListener('click', () => void handleEnableNotificationsClick());
 }
@@ -93,6 +96,14 @@ function wireRoomSearchAndPresenceHandlers(): void {
   elements.roomForm.addEventListener('submit', (event) => void handleRoomFormSubmit(event));
   elements.chatInfoCard.addEventListener('submit', (event) => void handleChatInfoCardSubmit(event));
   elements.chatInfoCard.addEventListener('click', (event) => void handleChatInfoCardClick(event));
+  elements.mobileProfileLeave.addEventListener('click', () => {
+    const button = elements.mobileProfileLeave;
+    if (button.disabled) return;
+    button.disabled = true;
+    void handleLeaveChatClick(button.dataset.chatId ?? '')
+      .then((left) => { if (left) closeMobileProfile(); })
+      .finally(() => { button.disabled = false; });
+  });
   elements.userSearchForm.addEventListener('submit', (event) => void handleUserSearchSubmit(event));
   elements.searchResults.addEventListener('click', (event) => void handleSearchResultsClick(event));
   elements.messageSearchForm.addEventListener('submit', (event) => void handleMessageSearchSubmit(event));
@@ -116,6 +127,7 @@ export function registerRenderers(): void {
   registerRenderer('conversation', renderMessages);
   registerRenderer('chat-header', renderChatHeader);
   registerRenderer('profile', updateProfileView);
+  registerRenderer('mobile-profile', refreshMobileProfile);
   registerRenderer('sticker-gallery', renderStickerGallery);
 }
 
@@ -140,6 +152,8 @@ export function subscribeToFeatureEvents(): void {
   on('call-ringing', ({ chatId, partnerId, callId }) => sendPushNotification('incoming-call', chatId, partnerId, { callId }));
   on('incoming-call-unannounced', ({ chat, chatId, callId }) => showIncomingCallNotification(chat, chatId, callId));
   on('block-toggled', () => closeMobileProfile());
+  // The server refuses every call event under a block, so a call between the two ends here.
+  on('block-changed', () => endCallUnderBlock(isBlockedEitherWay));
   // Nothing of the signed-out user stays open or playing over the auth screen.
   on('signed-out', () => {
     closeImageViewer();

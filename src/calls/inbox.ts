@@ -5,6 +5,7 @@ import type { MessageRow } from '../core/types';
 import { getCurrentUserId } from '../core/chats';
 import { loadChats } from '../chats/chat-list';
 import { handleMessageRealtime } from '../chats/realtime';
+import { isBlockedEitherWay } from '../chats/blocking';
 import {
   handleIncomingRing,
   handlePartnerAccept,
@@ -16,6 +17,7 @@ import { handleIncomingCallSignal } from './media';
 import {
   findCallChat,
   getCallDispatch,
+  getCurrentCallKey,
   isAddressedToMe,
   queuePendingCallSignal,
   type CallEventPayload,
@@ -25,8 +27,9 @@ import {
 export async function handleCallBroadcast(event: string, raw: Record<string, unknown>): Promise<void> {
   const payload = raw as Partial<CallEventPayload & MessageCreatedPayload>;
   if (!isAddressedToMe(event, payload, getCurrentUserId())) return;
+  if (event !== 'message-created' && isBlockedEitherWay(payload.fromUserId)) return;
   const chat = await findCallChat(payload.chatId!, payload.fromUserId);
-  const route = getCallDispatch(event, payload, getCurrentUserId(), chat, state.currentCall?.id ?? null);
+  const route = getCallDispatch(event, payload, getCurrentUserId(), chat, getCurrentCallKey(state.currentCall));
   const full = payload as CallEventPayload;
   switch (route) {
     case 'message-created':

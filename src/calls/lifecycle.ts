@@ -156,23 +156,54 @@ async function openIncomingCall(chat: ChatRecord, payload: CallEventPayload, wit
 
 export async function handleIncomingRing(chat: ChatRecord, payload: CallEventPayload): Promise<void> {
   const current = state.currentCall;
-  if (current && current.id === payload.callId) {
+  // The same call rung again, by its own partner in its own chat; any other sender is a new caller.
+  if (current && current.id === payload.callId && current.chatId === chat.id && current.partner.id === payload.fromUserId) {
     updateCallOverlay();
     startIncomingRingtone();
     await processQueuedCallSignals(payload.callId, chat.id);
     return;
   }
   if (current) {
-    // Busy: the other caller hears a decline; nothing is shown here.
-    await sendCallEvent('call-decline', {
-      chatId: chat.id,
-      callId: payload.callId,
-      fromUserId: getCurrentUserId() ?? '',
-      targetUserId: payload.fromUserId,
-    });
+    // Busy. A caller this user has talked with hears a decline at once. Anyone else hears
+    // what an unanswered ring sounds like, so a stranger cannot learn from the speed of a
+    // decline that someone is on a call; the missed call stays in the history here.
+    if (await hasTalkedWith(chat, payload.fromUserId)) {
+      await sendCallEvent('call-decline', {
+        chatId: chat.id,
+        callId: payload.callId,
+        fromUserId: getCurrentUserId() ?? '',
+        targetUserId: payload.fromUserId,
+      });
+    } else {
+      await logMissedWhileBusy(chat, payload.callId);
+    }
     return;
   }
   await openIncomingCall(chat, payload, true);
+}
+
+/** Whether this user has written in the chat or had a call answered with the partner. */
+export async function hasTalkedWith(chat: ChatRecord, partnerId: string): Promise<boolean> {
+  const ownId = getCurrentUserId();
+  const client = state.supabase;
+  if (!ownId || !client) return false;
+  if (chat.messages?.some((message) => message.sender_id === ownId)) return true;
+  const [written, answered] = await Promise.all([
+    client.from('messages').select('id').eq('chat_id', chat.id).eq('sender_id', ownId).limit(1),
+    client.from('call_logs').select('id').eq('user_id', ownId).eq('partner_id', partnerId).not('answered_at', 'is', null).limit(1),
+  ]);
+  if (written.error) console.warn('Не удалось проверить переписку с собеседником:', written.error);
+  if (answered.error) console.warn('Не удалось проверить журнал звонков:', answered.error);
+  return (written.data ?? []).length > 0 || (answered.data ?? []).length > 0;
+}
+
+async function logMissedWhileBusy(chat: ChatRecord, callId: string): Promise<void> {
+  try {
+    const missed = buildCallState(chat, { id: callId, direction: 'incoming', status: 'incoming' });
+    await createCallLog(missed, 'incoming', 'missed');
+  } catch (error) {
+    console.error('Не удалось записать пропущенный звонок в журнал:', error);
+  }
 }
 
 export async function openIncomingCallFromOffer(chat: ChatRecord, payload: CallEventPayload): Promise<void> {
@@ -283,6 +314,22 @@ export async function handlePartnerEnd(): Promise<void> {
   await updateLogQuietly(call, call.status === 'active' ? 'ended' : 'missed', { ended_at: new Date().toISOString() });
   if (!isCurrent(call)) return;
   setStatus('Собеседник завершил звонок.');
+  playCallEndedTone();
+  finishCallLocally({ preserveCallEndedAudio: true });
+}
+
+/**
+ * A block between the two ends their call on both sides at once: the server refuses every
+ * call event while it stands, so neither side could tell the other the call is over.
+ */
+export async function endCallUnderBlock(isBlocked: (userId: string) => boolean): Promise<void> {
+  const call = state.currentCall;
+  if (!call?.partner.id || !isBlocked(call.partner.id)) return;
+  clearCallSounds();
+  const status = call.status === 'active' ? 'ended' : call.direction === 'incoming' && call.status === 'incoming' ? 'missed' : 'canceled';
+  await updateLogQuietly(call, status, { ended_at: new Date().toISOString() });
+  if (!isCurrent(call)) return;
+  setStatus('Звонок завершён: общение между вами ограничено.', true);
   playCallEndedTone();
   finishCallLocally({ preserveCallEndedAudio: true });
 }

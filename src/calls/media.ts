@@ -205,6 +205,8 @@ export async function handleIncomingCallSignal(chatId: string, payload: CallEven
     queuePendingCallSignal(payload.callId, payload);
     return;
   }
+  // A queued signal is taken only from the call's own partner, in the call's chat.
+  if (payload.fromUserId !== call.partner.id || payload.chatId !== call.chatId) return;
   const signal = payload.signal;
   if (signal?.type === 'offer') {
     call.pendingRemoteOffer = signal.sdp;

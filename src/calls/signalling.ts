@@ -1,10 +1,13 @@
 // Call signalling: each client joins only its own inbox "messenger-calls:{user id}" (a private
-// channel the server lets no one else read) and sends every event to the recipient's inbox over
-// the realtime HTTP endpoint, which admits a send only while the two share a chat.
+// channel the server lets no one else read). Every event is sent through the procedure
+// send_call_event, which admits it only while the two share the named chat (for a call their
+// direct chat, with no block either way) and writes the sender from the session, so the
+// fromUserId a recipient reads is the real sender. The inbox also carries "block-changed".
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
 import { resolveChatById } from '../chats/chat-list';
+import { handleBlockChange, isDirectChatBlocked } from '../chats/blocking';
 import { getCurrentUserId } from '../core/chats';
 import { emit } from '../core/events';
 
@@ -14,6 +17,8 @@ export const CALL_CHANNEL_RETRY_DELAY_MS = 3000;
 
 export const CALL_EVENTS = ['call-ring', 'call-accept', 'call-decline', 'call-end', 'call-signal', 'message-created'] as const;
 export type CallEventName = (typeof CALL_EVENTS)[number];
+/** Sent by the database to both people when one blocks or unblocks the other. */
+export const BLOCK_CHANGED_EVENT = 'block-changed';
 
 export type CallSignal =
   | { type: 'offer' | 'answer'; sdp: RTCSessionDescriptionInit }
@@ -81,27 +86,43 @@ export function isAddressedToMe(event: string, payload: Partial<CallEventPayload
   return Array.isArray(payload.targetUserIds) && payload.targetUserIds.includes(ownId);
 }
 
+/** What an event must match to belong to the current call. */
+export interface CurrentCallKey {
+  id: string;
+  chatId: string;
+  partnerId: string | undefined;
+}
+
+export function getCurrentCallKey(call: { id: string; chatId: string; partner: { id?: string } } | null | undefined): CurrentCallKey | null {
+  return call ? { id: call.id, chatId: call.chatId, partnerId: call.partner.id } : null;
+}
+
 /** Where a received event goes once its chat has been looked up. */
 export function getCallDispatch(
   event: string,
   payload: Partial<CallEventPayload & MessageCreatedPayload>,
   ownId: string | null,
-  chat: Pick<ChatRecord, 'chat_type' | 'partner'> | null,
-  currentCallId: string | null,
+  chat: Pick<ChatRecord, 'chat_type' | 'partner'> & Partial<Pick<ChatRecord, 'is_blocked' | 'is_blocked_by_partner'>> | null,
+  current: CurrentCallKey | null,
 ): CallDispatch {
   if (!isAddressedToMe(event, payload, ownId)) return 'drop';
   if (event === 'message-created') return chat ? 'message-created' : 'drop';
   if (!chat || chat.chat_type !== 'direct' || !chat.partner?.id || chat.partner.id !== payload.fromUserId) return 'drop';
+  // The server refuses calls under a block; a block it has not yet told us of counts too.
+  if (isDirectChatBlocked(chat as ChatRecord)) return 'drop';
   const toMe = payload.targetUserId === ownId;
+  const currentCallId = current?.id ?? null;
   if (event === 'call-ring') return toMe ? 'ring' : 'drop';
   if (event === 'call-signal' && toMe && payload.callId !== currentCallId) {
     return payload.signal?.type === 'offer' && currentCallId === null ? 'queue-and-open' : 'queue';
   }
-  if (!payload.callId || payload.callId !== currentCallId) return 'drop';
+  // An event of the current call only from that call's partner, in that call's chat.
+  if (!current || !payload.callId || payload.callId !== current.id) return 'drop';
+  if (payload.chatId !== current.chatId || payload.fromUserId !== current.partnerId) return 'drop';
   if (event === 'call-accept') return toMe ? 'accept' : 'drop';
   if (event === 'call-decline') return toMe ? 'decline' : 'drop';
   if (event === 'call-end') return toMe ? 'end' : 'drop';
-  if (event === 'call-signal') return 'signal';
+  if (event === 'call-signal') return toMe ? 'signal' : 'drop';
   return 'drop';
 }
 
@@ -110,8 +131,6 @@ export function getCallDispatch(
 /** Waiters of the current subscription attempt, settled by the channel's one status callback. */
 let subscriptionWaiters: { resolve: (channel: RealtimeChannel) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> }[] = [];
 const subscribedChannels = new WeakSet<RealtimeChannel>();
-/** Unjoined private channels used only to send to other users' inboxes. */
-const outboundChannels = new Map<string, RealtimeChannel>();
 
 export function getCallChannel(): RealtimeChannel | null {
   if (state.callChannel) return state.callChannel;
@@ -126,6 +145,10 @@ export function getCallChannel(): RealtimeChannel | null {
       void emit('call-broadcast', { event, payload });
     });
   }
+  // The blocks are loaded again; their "block-changed" on the bus then ends a call under a block.
+  channel.on('broadcast', { event: BLOCK_CHANGED_EVENT }, () => {
+    handleBlockChange().catch((error: unknown) => console.error('Не удалось обновить блокировки:', error));
+  });
   state.callChannel = channel;
   return channel;
 }
@@ -180,35 +203,37 @@ export function ensureChannelSubscribed(channel: RealtimeChannel | null): Promis
   return ready;
 }
 
-function getOutboundChannel(targetUserId: string): RealtimeChannel {
-  const name = getCallInboxName(targetUserId);
-  let channel = outboundChannels.get(name);
-  if (!channel) {
-    channel = state.supabase!.channel(name, { config: { private: true } });
-    outboundChannels.set(name, channel);
-  }
-  return channel;
+/** A refusal by the procedure (its own exception): sending again cannot change it. */
+function isRefusal(error: { code?: string } | null): boolean {
+  return error?.code === 'P0001';
 }
 
-async function deliverOnce(event: string, targetUserId: string, payload: object): Promise<boolean> {
+async function deliverOnce(event: string, targetUserId: string, payload: object): Promise<{ ok: boolean; refusal?: unknown }> {
   try {
-    const result = await getOutboundChannel(targetUserId).httpSend(event, payload);
-    return result?.success === true;
+    const { error } = await state.supabase!.rpc('send_call_event', { target_user: targetUserId, event_name: event, payload });
+    if (!error) return { ok: true };
+    console.warn(`Событие звонка ${event} не принято сервером:`, error);
+    return isRefusal(error) ? { ok: false, refusal: error } : { ok: false };
   } catch (error) {
     console.warn(`Событие звонка ${event} не принято сервером:`, error);
-    return false;
+    return { ok: false };
   }
 }
 
-/** Sends one event to one user's inbox: acknowledged by the server, retried once. */
+/** Sends one event to one user's inbox once the own inbox listens for the answer; a failed send is retried once. */
 async function deliver(event: string, targetUserId: string, payload: object): Promise<void> {
+  if (!state.supabase) throw new Error('Нет подключения к Supabase.');
   const channel = getCallChannel();
   await ensureChannelSubscribed(channel);
-  if (await deliverOnce(event, targetUserId, payload)) return;
+  const first = await deliverOnce(event, targetUserId, payload);
+  if (first.ok) return;
+  if (first.refusal) throw first.refusal;
   state.callChannelReady = null;
   state.callChannelStatus = 'retrying';
   await ensureChannelSubscribed(channel);
-  if (await deliverOnce(event, targetUserId, payload)) return;
+  const second = await deliverOnce(event, targetUserId, payload);
+  if (second.ok) return;
+  if (second.refusal) throw second.refusal;
   throw new Error(`Не удалось отправить событие звонка: ${event}.`);
 }
 
@@ -266,10 +291,6 @@ export function syncCallSignalSubscriptions(): void {
 export function stopCallSignalSubscriptions(): void {
   clearCallChannelRetry();
   removeCallChannel();
-  for (const channel of outboundChannels.values()) {
-    state.supabase?.removeChannel(channel).catch(() => undefined);
-  }
-  outboundChannels.clear();
   state.callChannelReady = null;
   state.callChannelStatus = 'idle';
 }
@@ -304,4 +325,3 @@ export async function findCallChat(chatId: string, fromUserId: string | undefine
     return null;
   }
 }
-

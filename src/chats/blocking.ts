@@ -5,6 +5,7 @@ import { loadChats } from './chat-list';
 import { getFriendlyError, setStatus } from '../core/status';
 import type { ChatRecord } from '../core/types';
 import { emit } from '../core/events';
+import { requestRender } from '../core/render';
 
 const TOGGLE_FAILED_TEXT = 'Не удалось изменить статус блокировки.';
 
@@ -39,6 +40,24 @@ export async function toggleBlockUser(userId: string): Promise<void> {
   }
   await loadBlocks();
   await loadChats();
+}
+
+/**
+ * The other side blocked or unblocked us (or we did, on another device): the server tells
+ * both inboxes, and the open page reloads the blocks and redraws the chat, its composer,
+ * call button and card, and an open profile sheet; "block-changed" on the bus tells the rest.
+ */
+export async function handleBlockChange(): Promise<void> {
+  await loadBlocks();
+  await loadChats();
+  requestRender('mobile-profile');
+  // Announced once the blocks in state are the new ones: a call under a block ends.
+  await emit('block-changed', {});
+}
+
+/** Either side blocks the other. */
+export function isBlockedEitherWay(userId: string | null | undefined): boolean {
+  return Boolean(userId && (state.blockedUserIds.has(userId) || state.blockedByUserIds.has(userId)));
 }
 
 export function isDirectChatBlocked(chat: ChatRecord | null | undefined): boolean {

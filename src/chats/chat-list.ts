@@ -1,4 +1,5 @@
 // The chat list: one record per chat of the user, rebuilt from the backend by every load.
+import { syncTypingSubscriptions } from '../presence/typing';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../core/types';
@@ -207,6 +208,7 @@ export async function loadChats(): Promise<void> {
     state.activeChatId = null;
     state.activeMessages = [];
     void emit('chat-list-loaded', {});
+    syncTypingSubscriptions();
     requestRender('chat-list');
     requestRender('conversation');
     requestRender('chat-header');
@@ -271,8 +273,10 @@ export async function loadChats(): Promise<void> {
   // The feeds follow the chats and their people.
   void emit('chats-changed', {});
 
-  // A call inbox that dropped is joined again with every list load.
+  // A call inbox that dropped is joined again with every list load (through the bus), and so
+  // are the typing topics.
   void emit('chat-list-loaded', {});
+  syncTypingSubscriptions();
   requestRender('chat-list');
   requestRender('chat-header');
   await loadMessages(state.activeChatId);

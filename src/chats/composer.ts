@@ -58,8 +58,24 @@ export function getFileMediaType(file: { type?: string }): string {
   return file.type || DEFAULT_MEDIA_TYPE;
 }
 
-export function buildAttachmentPath(userId: string, fileName: string, now: number = Date.now()): string {
-  return `${userId}/${now}-${slugifyFileName(fileName)}`;
+/** 128 random bits as hex: the part of an object name nobody can guess. */
+export function createObjectToken(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * "{user id}/{epoch ms}-{token}-{slug}". The buckets are public, so an address is all it
+ * takes to read a file: the token keeps the address of a file sent in a private chat from
+ * being guessed from its sender, time and name.
+ */
+export function buildObjectPath(userId: string, fileName: string, now: number = Date.now(), token: string = createObjectToken()): string {
+  return `${userId}/${now}-${token}-${slugifyFileName(fileName)}`;
+}
+
+export function buildAttachmentPath(userId: string, fileName: string, now: number = Date.now(), token: string = createObjectToken()): string {
+  return buildObjectPath(userId, fileName, now, token);
 }
 
 /** Plain upload up to 6 MiB, resumable above: a file of exactly 6 MiB still goes plain. */

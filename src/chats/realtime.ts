@@ -21,7 +21,7 @@ type RowChange<T extends Record<string, unknown>> = Pick<RealtimePostgresChanges
 export type MessageChange = RowChange<MessageRow & Record<string, unknown>>;
 export type ProfileChange = RowChange<ChatProfile & Record<string, unknown>>;
 
-type FeedName = 'profiles' | 'messages';
+type FeedName = 'members' | 'profiles' | 'messages';
 
 interface FeedSlot {
   /** The filters of the open (or opening) channel; null when there is none. */
@@ -33,6 +33,7 @@ interface FeedSlot {
 }
 
 const feeds: Record<FeedName, FeedSlot> = {
+  members: { key: null, run: 0, closing: Promise.resolve() },
   profiles: { key: null, run: 0, closing: Promise.resolve() },
   messages: { key: null, run: 0, closing: Promise.resolve() },
 };
@@ -49,11 +50,13 @@ function isSignedIn(): boolean {
 }
 
 function getFeedChannel(name: FeedName): RealtimeChannel | null {
+  if (name === 'members') return state.chatListChannel;
   return name === 'profiles' ? state.profilePresenceChannel : state.activeMessagesChannel;
 }
 
 function setFeedChannel(name: FeedName, channel: RealtimeChannel | null): void {
-  if (name === 'profiles') state.profilePresenceChannel = channel;
+  if (name === 'members') state.chatListChannel = channel;
+  else if (name === 'profiles') state.profilePresenceChannel = channel;
   else state.activeMessagesChannel = channel;
 }
 
@@ -85,24 +88,39 @@ function bindMessageFeed(channel: RealtimeChannel, filter: string): void {
   });
 }
 
-/** Opens the feed with these filters unless it is open with them already; no filters, no feed. */
-function openFeed(name: FeedName, filters: string[]): void {
-  const key = filters.join('|');
+function bindMembershipFeed(channel: RealtimeChannel): void {
+  channel.on('broadcast', { event: MEMBERSHIP_CHANGED_EVENT }, () => {
+    handleChatListRealtime().catch((error: unknown) => console.error('Ошибка обработки изменения участников:', error));
+  });
+}
+
+/**
+ * Opens the feed under this key unless it is open under it already; an empty key opens
+ * nothing. The channel is made once the library has let go of the previous one of its name.
+ */
+function openFeed(name: FeedName, key: string, build: (supabase: SupabaseClient, userId: string) => RealtimeChannel): void {
   if (feeds[name].key === key) return;
   closeFeed(name);
   const feed = feeds[name];
   feed.key = key;
-  if (filters.length === 0) return;
+  if (key === '') return;
   const run = feed.run;
   const supabase: SupabaseClient | null = state.supabase;
   const userId = getCurrentUserId();
   if (!supabase || !userId) return;
   void feed.closing.then(() => {
-    if (feed.run !== run || state.supabase !== supabase || getCurrentUserId() !== userId || !isSignedIn()) return;
-    const channel = supabase.channel(`${name}:${userId}`);
-    for (const filter of filters) (name === 'profiles' ? bindProfileFeed : bindMessageFeed)(channel, filter);
+    if (feed.run !== run || state.supabase !== supabase || getCurrentUserId() !== userId || !state.session) return;
+    const channel = build(supabase, userId);
     channel.subscribe();
     setFeedChannel(name, channel);
+  });
+}
+
+function openFilteredFeed(name: 'profiles' | 'messages', filters: string[]): void {
+  openFeed(name, filters.join('|'), (supabase, userId) => {
+    const channel = supabase.channel(`${name}:${userId}`);
+    for (const filter of filters) (name === 'profiles' ? bindProfileFeed : bindMessageFeed)(channel, filter);
+    return channel;
   });
 }
 
@@ -112,19 +130,16 @@ export function startRealtimeSubscriptions(): void {
   const userId = getCurrentUserId();
   if (!supabase || !userId) return;
 
-  state.chatListChannel = supabase
-    .channel(`chat-members:${userId}`, { config: { private: true } })
-    .on('broadcast', { event: MEMBERSHIP_CHANGED_EVENT }, () => {
-      handleChatListRealtime().catch((error: unknown) => console.error('Ошибка обработки изменения участников:', error));
-    })
-    .subscribe();
-
+  openFeed('members', 'private', (client, id) => {
+    const channel = client.channel(`chat-members:${id}`, { config: { private: true } });
+    bindMembershipFeed(channel);
+    return channel;
+  });
   syncRealtimeFeeds();
 }
 
 export function stopRealtimeSubscriptions(): void {
-  void removeChannel(state.chatListChannel);
-  state.chatListChannel = null;
+  closeFeed('members');
   closeFeed('messages');
   closeFeed('profiles');
 }
@@ -137,8 +152,8 @@ export function stopRealtimeSubscriptions(): void {
 export function syncRealtimeFeeds(): void {
   const userId = getCurrentUserId();
   if (!state.supabase || !userId || !state.session) return;
-  openFeed('profiles', getInFilters('id', getFeedProfileIds(userId, state.chats)));
-  openFeed('messages', getInFilters('chat_id', getFeedChatIds(state.chats)));
+  openFilteredFeed('profiles', getInFilters('id', getFeedProfileIds(userId, state.chats)));
+  openFilteredFeed('messages', getInFilters('chat_id', getFeedChatIds(state.chats)));
 }
 
 /** The message feed covers every chat of the user; the open chat never narrows it. */

@@ -144,7 +144,8 @@ export function renderMemberManagement(chat: ChatRecord | null | undefined): str
     chat.members.length > 0
       ? `<ul class="member-manager__list">${chat.members.map((member) => renderMemberItem(member, chat, manage, userId)).join('')}</ul>`
       : '<div class="member-manager__list"><p class="muted">Кроме вас участников пока нет.</p></div>';
-  return `<section class="member-manager"><h4 class="info-card__title">Участники</h4>${control}${list}</section>`;
+  const leave = `<button type="button" class="secondary-button info-card__leave" data-leave-chat="${escapeAttribute(chat.id)}">${getLeaveButtonText(chat)}</button>`;
+  return `<section class="member-manager"><h4 class="info-card__title">Участники</h4>${control}${list}${leave}</section>`;
 }
 
 function refreshActiveChatView(): void {
@@ -207,10 +208,63 @@ export async function handleChatInfoCardSubmit(event: Event): Promise<void> {
   }
 }
 
-/** Handles a remove button; returns false for any other click, which goes on to the block button. */
+function isOwnedByMe(chat: ChatRecord): boolean {
+  const userId = getCurrentUserId();
+  return Boolean(userId && chat.created_by === userId) || chat.self_role === 'owner';
+}
+
+/** The question asked before leaving: what happens to the room and to the owner's rights. */
+export function getLeaveQuestion(chat: ChatRecord): string {
+  const kind = chat.chat_type === 'channel' ? 'канал' : 'группу';
+  let text = `Покинуть ${kind} «${chat.title ?? ''}»? Сообщения останутся у остальных участников.`;
+  if (isOwnedByMe(chat) && chat.members.some((member) => member.id && member.id !== getCurrentUserId())) {
+    text += ' Права владельца перейдут участнику, который состоит в чате дольше всех.';
+  }
+  return text;
+}
+
+export function getLeaveButtonText(chat: Pick<ChatRecord, 'chat_type'>): string {
+  return chat.chat_type === 'channel' ? 'Покинуть канал' : 'Покинуть группу';
+}
+
+/** Leaves the room after the user confirms; false when the user changed their mind. */
+export async function leaveChat(chatId: string, confirmLeave: (question: string) => boolean = (q) => window.confirm(q)): Promise<boolean> {
+  const chat = state.chats.find((item) => item.id === chatId);
+  if (!isRoom(chat)) throw new Error('Покинуть можно только группу или канал.');
+  if (!confirmLeave(getLeaveQuestion(chat))) return false;
+  const { error } = await requireClient().rpc('leave_chat', { target_chat: chat.id });
+  if (error) throw error;
+  if (state.activeChatId === chat.id) state.activeChatId = null;
+  await loadChats();
+  setStatus(chat.chat_type === 'channel' ? 'Вы покинули канал.' : 'Вы покинули группу.');
+  return true;
+}
+
+export async function handleLeaveChatClick(chatId: string): Promise<boolean> {
+  try {
+    return await leaveChat(chatId);
+  } catch (error) {
+    console.error('Не удалось покинуть чат:', error);
+    setStatus(getFriendlyError(error, 'Не удалось покинуть чат.'), true);
+    return false;
+  }
+}
+
+/** Handles a remove or leave button; returns false for any other click, which goes on to the block button. */
 export async function handleChatInfoCardClick(event: Event): Promise<boolean> {
   const target = event.target;
   if (!(target instanceof Element)) return false;
+  const leave = target.closest<HTMLButtonElement>('[data-leave-chat]');
+  if (leave && elements.chatInfoCard.contains(leave)) {
+    if (leave.disabled) return true;
+    leave.disabled = true;
+    try {
+      await handleLeaveChatClick(leave.dataset.leaveChat ?? '');
+    } finally {
+      leave.disabled = false;
+    }
+    return true;
+  }
   const button = target.closest<HTMLElement>('[data-remove-member-id]');
   if (!button || !elements.chatInfoCard.contains(button)) return false;
   try {

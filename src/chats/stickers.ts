@@ -3,7 +3,7 @@ import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderEmpty } from '../core/markup';
 import { loadChats } from './chat-list';
-import { publicAssetUrl, slugifyFileName } from './composer';
+import { buildObjectPath, publicAssetUrl } from './composer';
 import { getFriendlyError, setStatus } from '../core/status';
 import type { StickerRow } from '../core/types';
 import { canSendToChat, getActiveChat } from '../core/chats';
@@ -42,7 +42,7 @@ export function renderStickerGallery(): void {
 
 export async function uploadSticker(file: File): Promise<{ url: string; path: string }> {
   const { client, userId } = requireSession();
-  const path = `${userId}/${Date.now()}-${slugifyFileName(file.name)}`;
+  const path = buildObjectPath(userId, file.name);
   const { error } = await client.storage.from(STICKERS_BUCKET).upload(path, file, {
     cacheControl: STICKER_CACHE_SECONDS,
     upsert: false,

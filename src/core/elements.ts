@@ -6,6 +6,7 @@ const ELEMENT_TAGS = {
   'setup-banner': 'section',
   'auth-screen': 'main',
   'theme-toggle-auth': 'button',
+  'auth-tabs': 'div',
   'register-tab': 'button',
   'login-tab': 'button',
   'register-form': 'form',
@@ -16,6 +17,10 @@ const ELEMENT_TAGS = {
   'login-form': 'form',
   'login-email': 'input',
   'login-password': 'input',
+  'login-recovery-form': 'form',
+  'login-recovery-text': 'p',
+  'login-recovery-username': 'input',
+  'login-recovery-sign-out': 'button',
   'auth-status': 'p',
   'app-shell': 'div',
   'theme-toggle-mobile': 'button',
@@ -116,6 +121,7 @@ const ELEMENT_TAGS = {
   'mobile-profile-bio': 'p',
   'mobile-profile-presence': 'p',
   'mobile-profile-block': 'button',
+  'mobile-profile-leave': 'button',
   'remote-audio': 'audio',
 } as const satisfies Record<string, keyof HTMLElementTagNameMap>;
 

@@ -28,6 +28,8 @@ export interface AppEvents {
   'call-connection-lost': { preserveCallEndedAudio?: boolean };
   /** The user blocked or unblocked someone. */
   'block-toggled': { userId: string };
+  /** The server told of a block made or lifted between this user and another; the blocks in state are reloaded. */
+  'block-changed': Record<string, never>;
   /** The session ended; everything of the signed-out user closes. */
   'signed-out': Record<string, never>;
 }

@@ -1,7 +1,7 @@
 // The render scheduler: features ask for a redraw of named regions, views register what draws
 // each one. Requests made during one task are drawn once, at its end, from the state as it is then.
 
-export type Region = 'chat-list' | 'conversation' | 'chat-header' | 'profile' | 'sticker-gallery';
+export type Region = 'chat-list' | 'conversation' | 'chat-header' | 'profile' | 'mobile-profile' | 'sticker-gallery';
 
 const renderers = new Map<Region, () => void>();
 const pending = new Set<Region>();

@@ -52,8 +52,8 @@ export interface AppState {
   selectedCallAudioRouteId: string;
   callAudioRouteListener: { remove(): unknown } | null;
   callMinimized: boolean;
-  typingChannel: RealtimeChannel | null;
-  typingChannelReady: Promise<unknown> | null;
+  /** One private typing topic per listed chat, by chat id. */
+  typingChannels: Map<string, RealtimeChannel>;
   typingUsersByChat: Map<string, string[]>;
   localTypingChatId: string | null;
   localTypingStopTimerId: TimerId | null;
@@ -115,8 +115,7 @@ export function createState(): AppState {
     selectedCallAudioRouteId: '',
     callAudioRouteListener: null,
     callMinimized: false,
-    typingChannel: null,
-    typingChannelReady: null,
+    typingChannels: new Map(),
     typingUsersByChat: new Map(),
     localTypingChatId: null,
     localTypingStopTimerId: null,

@@ -57,6 +57,13 @@ const SCHEMA_MARKERS = [
   'ensure_favorites_chat', 'user_blocks', 'edited_at', 'deleted_at', 'is_deleted', 'chat_type', 'created_by', 'role',
 ];
 
+// Refusals of the server's own rules whose text the user should see as it is meant.
+const SERVER_REFUSAL_TEXTS: [string, string][] = [
+  ['User has blocked you', 'Этот пользователь ограничил общение с вами: добавить его в группу или канал нельзя.'],
+  ['Calls are blocked between these users', 'Звонок невозможен: общение между вами ограничено.'],
+  ['Only groups and channels can be left', 'Покинуть можно только группу или канал.'],
+];
+
 function isSizeLimitFailure(status: unknown, message: string): boolean {
   if (status !== undefined && status !== null && status !== '' && Number(status) === 413) return true;
   const lower = message.toLowerCase();
@@ -71,6 +78,8 @@ export function getFriendlyError(error?: unknown, fallback?: string | null): str
   if (message.includes('50 МиБ')) return message;
   if (['Failed to fetch', 'Load failed', 'NetworkError'].some((marker) => message.includes(marker))) return CONNECTION_TEXT;
   if (SCHEMA_MARKERS.some((marker) => message.includes(marker))) return SCHEMA_TEXT;
+  const refusal = SERVER_REFUSAL_TEXTS.find(([marker]) => message.includes(marker));
+  if (refusal) return refusal[1];
   if (fallback) return fallback;
   return message || 'Произошла ошибка.';
 }

@@ -1,4 +1,7 @@
-// Typing indicators: transitions only (started, stopped) on one broadcast channel all clients share.
+// Typing indicators: transitions only (started, stopped). Each chat has its own private topic
+// "messenger-typing:{chat id}" that only its members may join; a transition is sent through
+// the procedure send_typing_state, which takes the sender and the name from the session, so a
+// member cannot make another person appear to type.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
@@ -9,7 +12,6 @@ import { requestRender } from '../core/render';
 export const TYPING_CHANNEL_NAME = 'messenger-typing';
 export const TYPING_EVENT = 'typing';
 export const TYPING_IDLE_TIMEOUT_MS = 1800;
-export const TYPING_SUBSCRIBE_TIMEOUT_MS = 10_000;
 
 export interface TypingPayload {
   chatId: string;
@@ -20,17 +22,31 @@ export interface TypingPayload {
 
 const FAILED_STATUSES = new Set(['TIMED_OUT', 'CHANNEL_ERROR', 'CLOSED']);
 
-function createTypingChannel(): RealtimeChannel {
-  // Private: the realtime.messages policies admit every signed-in user and nobody else.
-  const channel = state.supabase!.channel(TYPING_CHANNEL_NAME, {
+/** The typing topic of one chat. */
+export function getTypingTopic(chatId: string): string {
+  return `${TYPING_CHANNEL_NAME}:${chatId}`;
+}
+
+function createTypingChannel(chatId: string): RealtimeChannel {
+  const channel = state.supabase!.channel(getTypingTopic(chatId), {
     config: { private: true, broadcast: { self: false, ack: false } },
   });
   channel.on('broadcast', { event: TYPING_EVENT }, (message: { payload?: unknown }) => {
     try {
-      handleTypingBroadcast(message.payload);
+      const payload = message.payload;
+      // A topic carries its own chat only.
+      if (!payload || typeof payload !== 'object' || (payload as Record<string, unknown>).chatId !== chatId) return;
+      handleTypingBroadcast(payload);
     } catch (error) {
       console.error('Ошибка обработки события набора текста:', error);
     }
+  });
+  channel.subscribe((status) => {
+    if (state.typingChannels.get(chatId) !== channel) return;
+    // The client joins again by itself after an error; a closed topic is forgotten, so the
+    // next chat list load joins it anew.
+    if (status === 'CLOSED') state.typingChannels.delete(chatId);
+    else if (FAILED_STATUSES.has(status)) console.warn(`Не удалось подключить канал набора текста: ${status}`);
   });
   return channel;
 }
@@ -39,54 +55,19 @@ function removeTypingChannel(channel: RealtimeChannel): void {
   state.supabase?.removeChannel(channel).catch((error: unknown) => console.warn('Не удалось закрыть канал:', error));
 }
 
-function subscribeTypingChannel(channel: RealtimeChannel, isCurrent: () => boolean): Promise<RealtimeChannel> {
-  return new Promise<RealtimeChannel>((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      if (isCurrent()) state.typingChannelReady = null;
-      reject(new Error('Typing channel subscribe timeout.'));
-    }, TYPING_SUBSCRIBE_TIMEOUT_MS);
-    channel.subscribe((status) => {
-      if (status === 'SUBSCRIBED') {
-        clearTimeout(timer);
-        if (settled) return;
-        settled = true;
-        resolve(channel);
-        return;
-      }
-      if (!FAILED_STATUSES.has(status)) return;
-      clearTimeout(timer);
-      // Also after settling: a lost connection makes the next send subscribe anew.
-      if (isCurrent()) state.typingChannelReady = null;
-      if (settled) return;
-      settled = true;
-      reject(new Error(`Typing channel error: ${status}`));
-    });
-  });
-}
-
-export function ensureTypingChannelSubscribed(): Promise<RealtimeChannel> {
-  if (!state.supabase || !state.profile) return Promise.reject(new Error('Typing channel unavailable.'));
-  if (state.typingChannelReady) return state.typingChannelReady as Promise<RealtimeChannel>;
-  const previous = state.typingChannel;
-  // The client subscribes a channel only from its closed state, so one that failed is replaced;
-  // one that came back by itself is kept.
-  if (previous && previous.state !== 'joined') {
-    state.typingChannel = null;
-    removeTypingChannel(previous);
+/** Joins the typing topic of every listed chat with other members and leaves those of chats gone. */
+export function syncTypingSubscriptions(): void {
+  if (!state.supabase || !state.profile) return;
+  const wanted = new Set(state.chats.filter((chat) => chat.chat_type !== 'favorites').map((chat) => chat.id));
+  for (const [chatId, channel] of state.typingChannels) {
+    if (wanted.has(chatId)) continue;
+    state.typingChannels.delete(chatId);
+    removeTypingChannel(channel);
+    state.typingUsersByChat.delete(chatId);
   }
-  let ready: Promise<RealtimeChannel>;
-  if (state.typingChannel) {
-    ready = Promise.resolve(state.typingChannel);
-  } else {
-    const channel = createTypingChannel();
-    state.typingChannel = channel;
-    ready = subscribeTypingChannel(channel, () => state.typingChannelReady === ready);
+  for (const chatId of wanted) {
+    if (!state.typingChannels.has(chatId)) state.typingChannels.set(chatId, createTypingChannel(chatId));
   }
-  state.typingChannelReady = ready;
-  return ready;
 }
 
 function readText(value: unknown): string {
@@ -111,21 +92,26 @@ export function handleTypingBroadcast(payload: unknown): void {
   if (chatId === state.activeChatId) requestRender('chat-header');
 }
 
+/** Sends leave one after another, so a start and the stop that follows it arrive in that order. */
+let typingSends: Promise<void> = Promise.resolve();
+
 /** Never rejects: a lost transition is only logged. */
-export async function sendTypingState(isTyping: boolean): Promise<void> {
+export function sendTypingState(isTyping: boolean): Promise<void> {
   // The chat is fixed before any wait, so a chat switch meanwhile does not redirect the send.
   const chatId = isTyping ? state.activeChatId : state.localTypingChatId ?? state.activeChatId;
   const chat = chatId ? state.chats.find((item) => item.id === chatId) : undefined;
-  const profile = state.profile;
-  if (!chat || !profile || !canSendToChat(chat)) return;
-  try {
-    const channel = await ensureTypingChannelSubscribed();
-    const payload: TypingPayload = { chatId: chat.id, userId: profile.id, displayName: profile.display_name, isTyping };
-    const result = await channel.send({ type: 'broadcast', event: TYPING_EVENT, payload });
-    if (result !== 'ok') throw new Error(`Typing broadcast failed: ${result}`);
-  } catch (error) {
-    console.warn('Не удалось отправить статус набора текста:', error);
-  }
+  const client = state.supabase;
+  if (!chat || !state.profile || !client || !canSendToChat(chat)) return Promise.resolve();
+  const send = typingSends.then(async () => {
+    try {
+      const { error } = await client.rpc('send_typing_state', { target_chat: chat.id, is_typing: isTyping });
+      if (error) throw error;
+    } catch (error) {
+      console.warn('Не удалось отправить статус набора текста:', error);
+    }
+  });
+  typingSends = send;
+  return send;
 }
 
 export function clearLocalTypingTimer(): void {
@@ -178,10 +164,9 @@ export function handleLocalTypingInput(): void {
 /** Tears everything down without a stop: the others keep what they were last told. */
 export function stopTypingSubscriptions(): void {
   clearLocalTypingTimer();
-  const channel = state.typingChannel;
-  state.typingChannel = null;
-  state.typingChannelReady = null;
-  if (channel) removeTypingChannel(channel);
+  const channels = [...state.typingChannels.values()];
+  state.typingChannels = new Map();
+  for (const channel of channels) removeTypingChannel(channel);
   state.typingUsersByChat = new Map();
   state.localTypingChatId = null;
 }

@@ -3,7 +3,8 @@ import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { showAuthMode } from '../core/navigation';
 import { ensureProfile, normalizeLogin } from './profile';
-import { getErrorMessage, getFriendlyError, setAuthStatus, setStatus } from '../core/status';
+import { getErrorMessage, setAuthStatus, setStatus } from '../core/status';
+import { LOGIN_TAKEN_TEXT, getAuthErrorText, isLoginTakenError } from './auth-errors';
 import { removeNativeFcmToken, removeWebPushSubscription } from '../notifications/devices';
 import { getConfirmationErrorText, getConfirmationSentText } from './confirmation';
 
@@ -33,6 +34,8 @@ export async function handleRegisterSubmit(event: Event): Promise<void> {
       const displayName = elements.registerDisplayName.value.trim();
       const username = normalizeLogin(elements.registerUsername.value);
       if (username.length < 3 || username.length > 24) throw new Error(LOGIN_LENGTH_TEXT);
+      // Asked before the account exists: a taken login must not leave an account without a profile.
+      await ensureLoginAvailable(username);
 
       const { data, error } = await client.auth.signUp({
         email,
@@ -55,9 +58,21 @@ export async function handleRegisterSubmit(event: Event): Promise<void> {
       showAuthMode('login');
     } catch (error) {
       console.error('Не удалось зарегистрироваться:', error);
-      setAuthStatus(getConfirmationErrorText(error) ?? getFriendlyError(error, 'Не удалось зарегистрироваться.'), true);
+      // Taken in the moment since the check: the sign-in run asks for another login.
+      if (isLoginTakenError(error) && state.session) return;
+      setAuthStatus(getConfirmationErrorText(error) ?? getAuthErrorText(error, 'Не удалось зарегистрироваться.'), true);
     }
   });
+}
+
+/** Refuses a login someone already has; a project without the check goes on (sign-in mends it). */
+async function ensureLoginAvailable(login: string): Promise<void> {
+  const { data, error } = await state.supabase!.rpc('is_login_available', { login });
+  if (error) {
+    if (error.code === 'PGRST202') return;
+    throw error;
+  }
+  if (data !== true) throw new Error(LOGIN_TAKEN_TEXT);
 }
 
 export async function handleLoginSubmit(event: Event): Promise<void> {
@@ -75,7 +90,7 @@ export async function handleLoginSubmit(event: Event): Promise<void> {
       elements.loginForm.reset();
     } catch (error) {
       console.error('Не удалось войти:', error);
-      setAuthStatus(getConfirmationErrorText(error) ?? (getErrorMessage(error) || 'Не удалось войти.'), true);
+      setAuthStatus(getConfirmationErrorText(error) ?? getAuthErrorText(error, 'Не удалось войти.'), true);
     }
   });
 }

@@ -5,13 +5,15 @@ import { elements } from '../core/elements';
 import { renderEmpty } from '../core/markup';
 import { clearChatListRefreshTimer, loadChats } from '../chats/chat-list';
 import { startRealtimeSubscriptions, stopRealtimeSubscriptions } from '../chats/realtime';
-import { ensureProfile } from './profile';
+import { buildOwnProfile, ensureProfile } from './profile';
+import { getAuthErrorText } from './auth-errors';
+import { hideLoginRecovery, isRecoverableProfileError, showLoginRecovery } from './login-recovery';
 import { loadBlocks } from '../chats/blocking';
 import { renderStickerGallery, safeLoadStickers, updateStickerStatus } from '../chats/stickers';
 import { closeMessageEditOverlay, updateAttachmentStatus } from '../chats/composer';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
-import { ensureTypingChannelSubscribed, stopTypingSubscriptions } from '../presence/typing';
-import { getErrorMessage, setAuthStatus, setStatus } from '../core/status';
+import { stopTypingSubscriptions } from '../presence/typing';
+import { setAuthStatus, setStatus } from '../core/status';
 import { refreshDeviceRegistration, updateNotificationUI } from '../notifications/devices';
 import { restoreNotificationRoute } from '../notifications/routing';
 import { stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../calls/signalling';
@@ -47,8 +49,19 @@ function isCurrentRun(token: number): boolean {
 
 async function runSignInSequence(session: Session, token: number): Promise<void> {
   try {
-    await ensureProfile(session.user);
+    try {
+      await ensureProfile(session.user);
+    } catch (error) {
+      if (!isRecoverableProfileError(error)) throw error;
+      // The account has no profile yet and its login cannot be used: ask for another one.
+      console.warn('Профиль не создан, нужен другой логин:', error);
+      if (!isCurrentRun(token)) return;
+      showAuthScreen();
+      showLoginRecovery(buildOwnProfile(session.user, null, null, null).username, error);
+      return;
+    }
     if (!isCurrentRun(token)) return;
+    hideLoginRecovery();
 
     showAppShell();
     state.hasCallLogs = true;
@@ -57,10 +70,8 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     elements.roomStatus.textContent = ROOM_STATUS_TEXT;
 
     startRealtimeSubscriptions();
+    // The typing topics follow the chat list: every load joins those of its chats.
     stopTypingSubscriptions();
-    ensureTypingChannelSubscribed().catch((error: unknown) => {
-      console.warn('Не удалось подключить канал набора текста:', error);
-    });
     stopCallSignalSubscriptions();
     syncCallSignalSubscriptions();
     await loadBlocks();
@@ -86,9 +97,8 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     stopTypingSubscriptions();
     stopCallSignalSubscriptions();
     showAuthScreen();
-    const message = getErrorMessage(error);
-    setAuthStatus(message || 'Не удалось восстановить сессию.', true);
-    setStatus(message || 'Ошибка авторизации.', true);
+    setAuthStatus(getAuthErrorText(error, 'Не удалось восстановить сессию.'), true);
+    setStatus(getAuthErrorText(error, 'Ошибка авторизации.'), true);
   }
 }
 
@@ -125,6 +135,7 @@ function runSignOutSequence(): void {
   // The views close their viewers and sheets, and drop a recording under way.
   void emit('signed-out', {});
 
+  hideLoginRecovery();
   showAuthScreen();
   elements.profileAvatarInput.value = '';
   elements.attachmentInput.value = '';

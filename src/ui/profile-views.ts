@@ -4,7 +4,7 @@ import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { renderChatHeader } from './conversation';
 import { getPresenceLabel } from '../presence/presence';
-import { publicAssetUrl, slugifyFileName } from '../chats/composer';
+import { buildObjectPath, publicAssetUrl } from '../chats/composer';
 import { getFriendlyError, setStatus } from '../core/status';
 import type { ChatProfile, OwnProfile } from '../core/types';
 import { getActiveChat, getChatTitle } from '../core/chats';
@@ -47,9 +47,9 @@ export function updateProfileView(): void {
     : AVATAR_HINT;
 }
 
-/** "{user id}/{epoch ms}-{slug}"; a nameless file is "avatar.img". */
+/** "{user id}/{epoch ms}-{token}-{slug}"; a nameless file is "avatar.img". */
 export function buildAvatarPath(userId: string, fileName: string | null | undefined, now: number = Date.now()): string {
-  return `${userId}/${now}-${slugifyFileName(fileName || 'avatar.img')}`;
+  return buildObjectPath(userId, fileName || 'avatar.img', now);
 }
 
 export async function uploadAvatar(file: File): Promise<string> {
@@ -136,8 +136,20 @@ export function openMobileProfile(): void {
   block.dataset.userId = blockId;
   block.textContent = blocked ? 'Разблокировать' : 'Заблокировать';
   block.classList.toggle('mobile-profile-sheet__block--blocked', blocked);
+  const leave = elements.mobileProfileLeave;
+  const room = chat.chat_type === 'group' || chat.chat_type === 'channel';
+  leave.hidden = !room;
+  leave.dataset.chatId = room ? chat.id : '';
+  leave.textContent = chat.chat_type === 'channel' ? 'Покинуть канал' : 'Покинуть группу';
   elements.mobileProfileModal.hidden = false;
   elements.mobileProfileModal.setAttribute('aria-hidden', 'false');
+}
+
+/** Redraws the sheet when it is open, after a change that it shows (a block, a room left). */
+export function refreshMobileProfile(): void {
+  if (elements.mobileProfileModal.hidden) return;
+  if (getSheetProfile()) openMobileProfile();
+  else closeMobileProfile();
 }
 
 export function closeMobileProfile(): void {

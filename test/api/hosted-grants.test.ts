@@ -115,6 +115,7 @@ describe('the schema on a hosted-like project', () => {
     { who: 'user', what: 'inserts a chat directly', run: (c) => c.from('direct_chats').insert({ chat_type: 'group', title: 'x', created_by: anna.id }), allowed: false },
     { who: 'user', what: 'deletes its profile', run: (c) => c.from('profiles').delete().eq('id', anna.id), allowed: false },
     { who: 'user', what: 'reads push deliveries', run: (c) => c.from('message_push_deliveries').select('*'), allowed: false },
+    { who: 'user', what: 'saves a subscription off the push services', run: (c) => c.from('push_subscriptions').upsert({ endpoint: 'http://127.0.0.1:9/x', user_id: anna.id, subscription: {}, platform: 'mobile-web', updated_at: now() }, { onConflict: 'endpoint' }), allowed: false },
     { who: 'user', what: 'deletes its call log', run: (c) => c.from('call_logs').delete().eq('user_id', anna.id), allowed: false },
 
     { who: 'anon', what: 'reads profiles', run: (c) => c.from('profiles').select('id'), allowed: false },
@@ -130,7 +131,8 @@ describe('the schema on a hosted-like project', () => {
     { who: 'secret', what: 'reads tokens', run: (c) => c.from('fcm_tokens').select('token').eq('user_id', boris.id), allowed: true },
     { who: 'secret', what: 'forgets a gone device', run: (c) => c.from('push_subscriptions').delete().eq('endpoint', 'https://push.test/gone').eq('user_id', boris.id), allowed: true },
     { who: 'secret', what: 'forgets a gone token', run: (c) => c.from('fcm_tokens').delete().eq('token', 'gone').eq('user_id', boris.id), allowed: true },
-    { who: 'secret', what: 'looks up a delivery', run: (c) => c.from('message_push_deliveries').select('message_id').eq('message_id', message).eq('recipient_id', boris.id), allowed: true },
+    { who: 'secret', what: 'claims a delivery', run: (c) => c.from('message_push_deliveries').upsert({ message_id: message, recipient_id: boris.id }, { onConflict: 'message_id,recipient_id', ignoreDuplicates: true }).select('message_id'), allowed: true },
+    { who: 'secret', what: 'gives a claim back', run: (c) => c.from('message_push_deliveries').delete().eq('message_id', message).eq('recipient_id', boris.id), allowed: true },
 
     { who: 'secret', what: 'reads a user\'s bio', run: (c) => c.from('profiles').select('bio'), allowed: false },
     { who: 'secret', what: 'changes a message', run: (c) => c.from('messages').update({ content: 'x' }).eq('id', message), allowed: false },

@@ -52,9 +52,11 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       expect(rows).toEqual([]);
     });
 
-    it.each(['avatars', 'attachments', 'stickers'])('reads the stored objects of bucket %s', async (bucket) => {
-      const rows = await rowsAs<{ name: string }>(engine, null, 'select name from storage.objects where bucket_id = $1', [bucket]);
-      expect(rows.map((r) => r.name)).toEqual([`${anna.id}/1-file.png`]);
+    // The files themselves are served by address from the public buckets; the rows are not listed.
+    it.each(['avatars', 'attachments', 'stickers'])('lists no stored object of bucket %s', async (bucket) => {
+      const { rows: stored } = await engine.query('select 1 from storage.objects where bucket_id = $1', [bucket]);
+      expect(stored.length).toBe(1);
+      expect(await rowsAs(engine, null, 'select name from storage.objects where bucket_id = $1', [bucket])).toEqual([]);
     });
 
     it.each([
@@ -114,13 +116,25 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
     it.each([
       { form: 'return=minimal', returning: '' },
       { form: 'return=representation', returning: 'returning id, username, display_name, bio, avatar_url, last_seen_at, created_at, updated_at' },
-    ])('the own profile upsert works with $form and keeps the address', async ({ returning }) => {
+    ])('the own profile upsert works with $form and keeps the account\'s address, not the one written', async ({ returning }) => {
       const me = await createUser(engine, 'ups');
       const row = { id: me.id, email: `new-${me.email}`, username: me.username, display_name: 'Новое имя', bio: '', avatar_url: '', last_seen_at: new Date().toISOString() };
       await rowsAs(engine, me, upsert(returning), [JSON.stringify([row])]);
       const { rows } = await engine.query<{ display_name: string; email: string | null; kept: string }>(
         'select p.display_name, p.email, e.email as kept from public.profiles p join private.profile_emails e on e.user_id = p.id where p.id = $1', [me.id]);
-      expect(rows).toEqual([{ display_name: 'Новое имя', email: null, kept: `new-${me.email}` }]);
+      expect(rows).toEqual([{ display_name: 'Новое имя', email: null, kept: me.email }]);
+    });
+
+    it('another person\'s address written into the own profile is neither kept nor refused', async () => {
+      const me = await createUser(engine, 'claim');
+      const ghost = 'not-registered-yet@example.test';
+      for (const email of [anna.email, ghost]) {
+        const row = { id: me.id, email, username: me.username, display_name: 'Чужой адрес', bio: '', avatar_url: '', last_seen_at: new Date().toISOString() };
+        await rowsAs(engine, me, upsert(''), [JSON.stringify([row])]);
+      }
+      const { rows } = await engine.query<{ user_id: string; email: string }>(
+        'select user_id::text, email from private.profile_emails where email = any ($1) order by email', [[anna.email, me.email, ghost]]);
+      expect(rows).toEqual([{ user_id: anna.id, email: anna.email }, { user_id: me.id, email: me.email }].sort((a, b) => a.email.localeCompare(b.email)));
     });
 
     it('an upsert without an address keeps the stored one', async () => {
@@ -322,6 +336,41 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       expect(await countAs(engine, boris, `update public.messages set ${set} where id = $1`, [message])).toBe(1);
     });
 
+    it('the server stamps every time of a message: a client may not name the sending time, and its edit and delete times are replaced', async () => {
+      const far = '2099-01-01T00:00:00Z';
+      await expectRefused(rowsAs(engine, boris,
+        "insert into public.messages (chat_id, sender_id, content, created_at) values ($1, $2, 'из будущего', $3)", [group, boris.id, far]),
+      /permission denied/);
+      const [row] = await rowsAs<{ id: string; fresh: boolean }>(engine, boris, `
+        insert into public.messages (chat_id, sender_id, content) values ($1, $2, 'сейчас')
+        returning id, created_at between now() - interval '1 minute' and now() as fresh`, [group, boris.id]);
+      expect(row.fresh).toBe(true);
+      const times = async () => (await engine.query<{ edited: boolean | null; deleted: boolean | null }>(`
+        select edited_at < '2098-01-01' as edited, deleted_at < '2098-01-01' as deleted
+        from public.messages where id = $1`, [row.id])).rows[0];
+      await countAs(engine, boris, "update public.messages set content = 'правка', edited_at = $2 where id = $1", [row.id, far]);
+      expect(await times()).toEqual({ edited: true, deleted: null });
+      await countAs(engine, boris, 'update public.messages set is_deleted = true, content = null, edited_at = null, deleted_at = $2 where id = $1', [row.id, far]);
+      expect(await times()).toEqual({ edited: null, deleted: true });
+    });
+
+    it.each([
+      { column: 'content of a message', limit: 2000, sql: 'insert into public.messages (chat_id, sender_id, content) values ($2, $1, $3)' },
+      { column: 'display name', limit: 40, sql: 'update public.profiles set display_name = $3 where id = $1 and $2::uuid is not null' },
+      { column: 'bio', limit: 160, sql: 'update public.profiles set bio = $3 where id = $1 and $2::uuid is not null' },
+      { column: 'sticker title', limit: 40, sql: "insert into public.user_stickers (owner_id, title, image_url, image_path) select $1, $3, 'u', 'p' where $2::uuid is not null" },
+      // Chats are made only by the procedures; the bound holds under a broader grant too.
+      { column: 'room title', limit: 60, grant: 'grant insert on public.direct_chats to authenticated', sql: "insert into public.direct_chats (chat_type, created_by, title) select 'group', $1, $3 where $2::uuid is not null" },
+    ])('the $column is bounded at $limit characters', async ({ limit, sql, grant }: { limit: number; sql: string; grant?: string }) => {
+      const writer = await createUser(engine, 'long');
+      const room = await createChat(engine, 'group', writer, [{ user: writer, role: 'owner' }]);
+      const write = (text: string) => grant
+        ? withBroadGrant(engine, grant, writer, (tx) => tx.query(sql, [writer.id, room, text]))
+        : rowsAs(engine, writer, sql, [writer.id, room, text]);
+      await write('я'.repeat(limit));
+      await expectRefused(write('я'.repeat(limit + 1)), /_length_check/);
+    });
+
     it('moving a message to another chat is refused, even to a chat of the sender', async () => {
       const move = 'update public.messages set chat_id = $2 where id = $1';
       await expectRefused(countAs(engine, boris, move, [message, direct]), GRANT_ERROR);
@@ -498,6 +547,14 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       { bucket: 'attachments', touched: 0 },
     ])('replacing an own object in $bucket touches $touched row', async ({ bucket, touched }) => {
       expect(await countAs(engine, anna, "update storage.objects set metadata = '{\"size\":1}' where bucket_id = $1 and name = $2", [bucket, `${anna.id}/1-file.png`])).toBe(touched);
+    });
+
+    it.each(['avatars', 'attachments', 'stickers'])('a signed-in user lists only the own folder of %s', async (bucket) => {
+      await engine.query('insert into storage.objects (bucket_id, name) values ($1, $2)', [bucket, `${boris.id}/2-own-${bucket}.png`]);
+      const seen = await rowsAs<{ name: string }>(engine, boris, 'select name from storage.objects where bucket_id = $1', [bucket]);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.filter((r) => !r.name.startsWith(`${boris.id}/`))).toEqual([]);
+      expect(await rowsAs(engine, boris, 'select name from storage.objects where bucket_id = $1 and name = $2', [bucket, `${anna.id}/1-file.png`])).toEqual([]);
     });
 
     it('an object cannot be moved into another user\'s folder, replaced by others, or deleted', async () => {

@@ -229,4 +229,103 @@ describe.each(ENGINE_NAMES)('chat procedures on %s', (engineName) => {
       expect(await rowsAs(engine, leaver, 'select 1 from public.direct_chats where id = $1', [room])).toEqual([]);
     });
   });
+
+  describe('blocks and rooms', () => {
+    let blocker: TestUser;
+    let blocked: TestUser;
+    let friend: TestUser;
+    beforeAll(async () => {
+      [blocker, blocked, friend] = [await createUser(engine), await createUser(engine), await createUser(engine)];
+      await engine.query('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [blocker.id, blocked.id]);
+    });
+    const create = (user: TestUser, logins: string[]) =>
+      call(user, "public.create_room_chat(room_type => 'group', room_title => 'Комната', member_usernames => $1)", [logins]);
+
+    it('a blocked user can neither create a room with the blocker nor add them to one, and nothing is left', async () => {
+      const before = await chatCount();
+      await expectRefused(create(blocked, [friend.username, blocker.username]), 'User has blocked you');
+      expect(await chatCount()).toBe(before);
+      const room = (await create(blocked, [friend.username]))!;
+      await expectRefused(call(blocked, 'public.add_chat_member(target_chat => $1, member_username => $2)', [room, blocker.username]), 'User has blocked you');
+      expect((await members(room)).map((m) => m.user_id)).not.toContain(blocker.id);
+    });
+
+    it('the blocker may still bring the blocked user into a room, and a shared room keeps working', async () => {
+      const room = (await create(blocker, [blocked.username, friend.username]))!;
+      expect((await members(room)).map((m) => m.user_id).sort()).toEqual([blocker.id, blocked.id, friend.id].sort());
+      await rowsAs(engine, blocked, "insert into public.messages (chat_id, sender_id, content) values ($1, $2, 'всем привет')", [room, blocked.id]);
+    });
+  });
+
+  describe('leave_chat', () => {
+    const leave = (user: TestUser, chat: string) => call(user, 'public.leave_chat(target_chat => $1)', [chat]);
+    const joinAt = (chat: string, user: TestUser, at: string) =>
+      engine.query('update public.direct_chat_members set joined_at = $3 where chat_id = $1 and user_id = $2', [chat, user.id, at]);
+
+    it.each(['group', 'channel'] as const)('a plain member leaves a %s and loses it; the others keep it and their messages', async (kind) => {
+      const [owner, member, other] = [await createUser(engine), await createUser(engine), await createUser(engine)];
+      const room = await createChat(engine, kind, owner, [{ user: owner, role: 'owner' }, { user: member }, { user: other }]);
+      await engine.query("insert into public.messages (chat_id, sender_id, content) values ($1, $2, 'от участника'), ($1, $3, 'от владельца')", [room, member.id, owner.id]);
+      await leave(member, room);
+      expect((await members(room)).map((m) => m.user_id).sort()).toEqual([owner.id, other.id].sort());
+      expect(await rowsAs(engine, member, 'select 1 from public.direct_chats where id = $1', [room])).toEqual([]);
+      expect((await rowsAs(engine, other, 'select content from public.messages where chat_id = $1 order by content', [room])).length).toBe(2);
+      expect((await chatRow(room)).created_by).toBe(owner.id);
+    });
+
+    it('when the owner leaves, the longest-standing member becomes owner and may post in the channel', async () => {
+      const [owner, early, late] = [await createUser(engine), await createUser(engine), await createUser(engine)];
+      const room = await createChat(engine, 'channel', owner, [{ user: owner, role: 'owner' }, { user: late }, { user: early }]);
+      await joinAt(room, early, '2020-01-01');
+      await joinAt(room, late, '2021-01-01');
+      await leave(owner, room);
+      expect(await members(room)).toEqual([{ user_id: early.id, role: 'owner' }, { user_id: late.id, role: 'member' }]);
+      expect((await chatRow(room)).created_by).toBe(early.id);
+      await rowsAs(engine, early, "insert into public.messages (chat_id, sender_id, content) values ($1, $2, 'теперь я')", [room, early.id]);
+      await call(early, 'public.remove_chat_member(target_chat => $1, member_id => $2)', [room, late.id]);
+      await expectRefused(call(owner, 'public.add_chat_member(target_chat => $1, member_username => $2)', [room, owner.username]), 'Only chat owner can manage members');
+    });
+
+    it('the last member leaving keeps the room and its messages, with no one left to manage it', async () => {
+      const owner = await createUser(engine);
+      const room = await createChat(engine, 'group', owner, [{ user: owner, role: 'owner' }]);
+      await engine.query("insert into public.messages (chat_id, sender_id, content) values ($1, $2, 'последнее')", [room, owner.id]);
+      await leave(owner, room);
+      expect(await members(room)).toEqual([]);
+      expect(await chatRow(room)).toMatchObject({ chat_type: 'group', created_by: null });
+      expect((await engine.query('select 1 from public.messages where chat_id = $1', [room])).rows.length).toBe(1);
+    });
+
+    it.each([
+      { name: 'without a session', who: null, chat: 'room', error: GRANT_ERROR },
+      { name: 'an unknown chat', who: 'outsider', chat: 'missing', error: 'Chat not found' },
+      { name: 'a room the caller is not in', who: 'outsider', chat: 'room', error: 'Chat not found' },
+      { name: 'a direct chat', who: 'member', chat: 'direct', error: 'Only groups and channels can be left' },
+      { name: 'the favorites chat', who: 'member', chat: 'favorites', error: 'Only groups and channels can be left' },
+    ])('leaving $name raises its error', async ({ who, chat, error }) => {
+      const [owner, member, outsider] = [await createUser(engine), await createUser(engine), await createUser(engine)];
+      const chats = {
+        room: await createChat(engine, 'group', owner, [{ user: owner, role: 'owner' }, { user: member }]),
+        direct: await createChat(engine, 'direct', null, [{ user: owner }, { user: member }]),
+        favorites: await createChat(engine, 'favorites', member, [{ user: member, role: 'owner' }]),
+        missing: randomUUID(),
+      };
+      const user = who === null ? null : { member, outsider }[who as 'member'];
+      await expectRefused(leave(user as TestUser, chats[chat as 'room']), error);
+    });
+  });
+
+  describe('is_login_available', () => {
+    it.each([
+      { name: 'a taken login', login: 'taken', free: false },
+      { name: 'a free login', login: 'free_login_x', free: true },
+      { name: 'a login outside the pattern', login: 'Bad Login', free: false },
+      { name: 'a too short login', login: 'ab', free: false },
+      { name: 'no login', login: null, free: false },
+    ])('answers $name without a session: $free', async ({ login, free }) => {
+      const owner = await createUser(engine, 'tk');
+      const asked = login === 'taken' ? owner.username : login;
+      expect(await call(null, 'public.is_login_available(login => $1)', [asked])).toBe(String(free));
+    });
+  });
 });

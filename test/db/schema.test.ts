@@ -24,13 +24,11 @@ const POLICY_NAMES: Record<string, string[]> = {
   'public.call_logs': ['call_logs_insert_self', 'call_logs_select_self', 'call_logs_update_self'],
   'public.message_push_deliveries': [],
   'storage.objects': [
-    'attachments_owner_insert', 'attachments_public_read', 'avatars_owner_insert', 'avatars_owner_update', 'avatars_public_read',
-    'stickers_owner_insert', 'stickers_owner_update', 'stickers_public_read',
+    'attachments_owner_insert', 'attachments_owner_read', 'avatars_owner_insert', 'avatars_owner_read', 'avatars_owner_update',
+    'stickers_owner_insert', 'stickers_owner_read', 'stickers_owner_update',
   ],
-  'realtime.messages': [
-    'chat_members_select_own_feed', 'messenger_calls_insert_shared_chat', 'messenger_calls_select_own_inbox',
-    'messenger_typing_insert_authenticated', 'messenger_typing_select_authenticated',
-  ],
+  // Only joins: every send goes through a procedure that stamps the sender.
+  'realtime.messages': ['chat_members_select_own_feed', 'messenger_calls_select_own_inbox', 'messenger_typing_select_member'],
 };
 
 // Memberships and blocks stay out: a delete's key would reach every subscriber.
@@ -258,9 +256,10 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
         select proname::text, prosecdef, array_to_string(proconfig, ',') as config
         from pg_proc where pronamespace = 'public'::regnamespace
           and proname in ('start_direct_chat', 'create_room_chat', 'ensure_favorites_chat', 'add_chat_member',
-                          'remove_chat_member', 'is_chat_member', 'can_post_to_chat', 'can_send_to_call_inbox')
+                          'remove_chat_member', 'is_chat_member', 'can_post_to_chat', 'leave_chat', 'is_login_available',
+                          'send_call_event', 'send_typing_state', 'is_blocked_between')
         order by proname`);
-      expect(rows).toHaveLength(8);
+      expect(rows).toHaveLength(12);
       for (const r of rows) expect({ name: r.proname, definer: r.prosecdef, config: r.config }).toEqual({ name: r.proname, definer: true, config: 'search_path=public' });
     });
 
@@ -272,6 +271,10 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
       ['ensure_favorites_chat()'],
       ['add_chat_member(uuid, text)'],
       ['remove_chat_member(uuid, uuid)'],
+      ['leave_chat(uuid)'],
+      ['is_login_available(text)'],
+      ['send_call_event(uuid, text, jsonb)'],
+      ['send_typing_state(uuid, boolean)'],
     ])('grants execute on %s to authenticated', async (signature) => {
       const { rows } = await engine.query<{ ok: boolean }>(
         "select has_function_privilege('authenticated', $1, 'execute') as ok", [`public.${signature}`]);
@@ -302,7 +305,7 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
 
     // Nothing signed out reads anything, and a function is callable only where it is granted:
     // an object added without its grants is closed, not open.
-    it('gives anonymous callers and PUBLIC nothing in public', async () => {
+    it('gives anonymous callers and PUBLIC nothing in public but the login check', async () => {
       const { rows } = await db.query<{ object: string }>(`
         select c.relname::text as object from pg_class c
          where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'S', 'f')
@@ -315,7 +318,8 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
            and (has_function_privilege('anon', p.oid, 'execute')
                 or p.proacl is null
                 or exists (select 1 from aclexplode(p.proacl) x where x.grantee = 0))`);
-      expect(rows).toEqual([]);
+      // The one exception: registration asks whether a login is free before any account exists.
+      expect(rows).toEqual([{ object: 'is_login_available(text)' }]);
     });
 
     it('lets the signed-in role delete rows only where the page deletes them', async () => {
@@ -406,7 +410,7 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
     it('replaces the old content check and lets content be empty for attachments', async () => {
       const { rows } = await old.query<{ conname: string }>(
         "select conname::text from pg_constraint where conrelid = 'public.messages'::regclass and contype = 'c' order by 1");
-      expect(rows.map((r) => r.conname)).toEqual(['messages_content_or_attachment_check']);
+      expect(rows.map((r) => r.conname)).toEqual(['messages_content_length_check', 'messages_content_or_attachment_check']);
       const chat = '00000000-0000-4000-8000-0000000000c1';
       const anna = '00000000-0000-4000-8000-000000000001';
       await old.query("insert into public.messages (chat_id, sender_id, attachment_url) values ($1, $2, 'https://x.test/f')", [chat, anna]);

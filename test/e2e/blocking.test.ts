@@ -1,5 +1,5 @@
 // Blocks between two people: the card toggle on a desktop, the profile sheet on a phone,
-// what each side's composer says, and what the server refuses.
+// and what each side's composer says, on the other side's open page too.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { joinAsNewUser, openChatWith, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
@@ -39,9 +39,10 @@ describe('blocking from the information card', () => {
     await openChatWith(boris, anna);
   });
 
-  it('disables the blocker\'s composer at once; the blocked side learns it at its next sign-in, and the server refuses it before', async () => {
+  it('disables the blocker\'s composer at once, and the blocked side\'s open page follows without a reload', async () => {
     const toggle = anna.page.locator('#chat-info-card [data-toggle-block]');
     expect(await toggle.textContent()).toBe('Заблокировать');
+    expect(await boris.page.locator('#message-input').isDisabled()).toBe(false);
     await toggle.click();
     await expect.poll(() => status(anna.page)).toBe('Статус блокировки обновлён.');
     expect(await anna.page.locator('#chat-info-card [data-toggle-block]').textContent()).toBe('Разблокировать');
@@ -50,16 +51,10 @@ describe('blocking from the information card', () => {
     expect(await blockRows()).toEqual([{ blocker_id: anna.id, blocked_id: boris.id }]);
     await saveScreenshot(anna.page, 'blocking-blocker-dark-1440');
 
-    // Boris still has an open composer; the server says no and his text stays.
-    expect(await boris.page.locator('#message-input').isDisabled()).toBe(false);
-    await boris.page.locator('#message-input').fill('Ты меня слышишь?');
-    await boris.page.locator('#message-input').press('Enter');
-    await expect.poll(() => status(boris.page)).toBe('Не удалось отправить сообщение.');
-    expect(await boris.page.locator('#message-input').inputValue()).toBe('Ты меня слышишь?');
-
-    await reload(boris);
-    await openChatWith(boris, anna);
+    // Boris's page hears of it through his inbox: composer, call button and card change at once.
+    await expect.poll(() => boris.page.locator('#message-input').isDisabled()).toBe(true);
     expect(await placeholder(boris.page)).toBe('Собеседник ограничил общение');
+    expect(await boris.page.locator('#call-button').isDisabled()).toBe(true);
     expect(await boris.page.locator('#chat-info-card [data-toggle-block]').textContent()).toBe('Заблокировать');
     expect(await text(boris.page, '#chat-info-card')).toContain('Собеседник ограничил общение с вами.');
   });

@@ -127,8 +127,9 @@ describe('a call between two people', () => {
     const watchPush = (request: import('playwright-core').Request) => {
       if (request.url().includes('/functions/v1/send-push')) pushes.push(request.postDataJSON());
       if (request.url().includes('/sounds/')) sounds.push(new URL(request.url()).pathname);
-      if (request.url().includes('/events/call-signal')) {
-        const candidate = (request.postDataJSON() as { signal?: { candidate?: { candidate?: string } } }).signal?.candidate?.candidate;
+      if (request.url().includes('/rpc/send_call_event')) {
+        const body = request.postDataJSON() as { event_name?: string; payload?: { signal?: { candidate?: { candidate?: string } } } };
+        const candidate = body.event_name === 'call-signal' ? body.payload?.signal?.candidate?.candidate : undefined;
         if (candidate) candidates.push(candidate);
       }
     };
@@ -333,9 +334,11 @@ describe('a refused microphone', () => {
 });
 
 describe('a ring while busy', () => {
-  it('is refused: the second caller hears a decline and logs "declined", the busy side writes no row', async () => {
-    await openChatWith(clara, anna);
+  it('from someone the busy side has talked with is declined at once: the caller logs "declined", the busy side writes no row', async () => {
     await openChatWith(anna, clara);
+    await anna.page.locator('#message-input').fill('Перезвоню позже');
+    await anna.page.locator('#message-input').press('Enter');
+    await expect.poll(() => anna.page.locator('#message-list .message-card', { hasText: 'Перезвоню позже' }).count()).toBe(1);
     await connect(anna, boris);
     await openChatWith(clara, anna);
     const texts = await watchStatus(clara.page);
@@ -347,6 +350,30 @@ describe('a ring while busy', () => {
     // The call in progress goes on untouched.
     expect(await overlayClass(anna.page)).toContain('call-overlay--active');
     expect(await text(anna.page, '#call-title')).toBe(boris.displayName);
+    await anna.page.locator('#hangup-call').click();
+    await waitForCallScreenGone(anna, boris);
+  });
+
+  it('from a stranger sounds like an unanswered ring, and the busy side keeps it as missed', async () => {
+    const egor = await join('egor');
+    await connect(anna, boris);
+    await openChatWith(egor, anna);
+    const texts = await watchStatus(egor.page);
+    await egor.page.locator('#call-button').click();
+    await expect.poll(() => egor.page.locator('#hangup-call').isVisible()).toBe(true);
+    const callId = await latestCallId(egor.id);
+    // Nothing comes back: after well over what a decline takes, the caller still rings.
+    await expect.poll(async () => (await logsOf(callId)).length).toBe(2);
+    await egor.page.waitForTimeout(1500);
+    expect(await texts()).not.toContain('Собеседник отклонил звонок.');
+    expect(await egor.page.locator('#call-overlay').isVisible()).toBe(true);
+    expect(await logsOf(callId)).toEqual([
+      expect.objectContaining({ user_id: anna.id, direction: 'incoming', status: 'missed' }),
+      expect.objectContaining({ user_id: egor.id, direction: 'outgoing', status: 'ringing' }),
+    ]);
+    expect(await text(anna.page, '#call-title')).toBe(boris.displayName);
+    await egor.page.locator('#hangup-call').click();
+    await egor.page.locator('#call-overlay').waitFor({ state: 'hidden' });
     await anna.page.locator('#hangup-call').click();
     await waitForCallScreenGone(anna, boris);
   });
@@ -494,34 +521,55 @@ describe('inside the phone shell', () => {
   });
 });
 
+/**
+ * A second client in the person's page, signed in as that person, talking to the backend directly.
+ * The driver evaluates the expression, not page script, so the page's policy against eval still holds.
+ */
+async function probeAs<T>(person: Person, work: string, args: Record<string, unknown>): Promise<T> {
+  const input = JSON.stringify({ email: person.email, password: person.password, args });
+  return person.page.evaluate(`(async ({ email, password, args }) => {
+    const config = window.QORVINT_SUPABASE;
+    const client = window.supabase.createClient(config.url, config.anonKey, { auth: { persistSession: false, autoRefreshToken: false, storageKey: 'probe-' + Date.now() } });
+    await client.auth.signInWithPassword({ email, password });
+    await client.realtime.setAuth();
+    try {
+      return await (async () => { ${work} })();
+    } finally {
+      await client.removeAllChannels();
+    }
+  })(${input})`) as Promise<T>;
+}
+
+/** One call event sent through the server's procedure, as a page of `person` would: its refusal text, or "sent". */
+const sendCallEventAs = (person: Person, target: string, event: string, payload: Record<string, unknown>) =>
+  probeAs<string>(person, `
+    const { error } = await client.rpc('send_call_event', { target_user: args.target, event_name: args.event, payload: args.payload });
+    return error ? error.message : 'sent';`, { target, event, payload });
+
+const directChatOf = async (one: Person, two: Person) => (await harness.backend.project.engine.query<{ chat_id: string }>(`
+  select a.chat_id from public.direct_chat_members a
+  join public.direct_chat_members b on b.chat_id = a.chat_id and b.user_id = $2
+  join public.direct_chats c on c.id = a.chat_id and c.chat_type = 'direct'
+  where a.user_id = $1 limit 1`, [one.id, two.id])).rows[0]!.chat_id;
+
 describe('the signalling inboxes', () => {
-  /** A second client in the person's page, signed in as that person, talking to the realtime service directly. */
   async function probeInbox(person: Person, targetId: string) {
-    return person.page.evaluate(async ({ email, password, targetId, fromId }) => {
-      const config = (window as unknown as { QORVINT_SUPABASE: { url: string; anonKey: string } }).QORVINT_SUPABASE;
-      const lib = (window as unknown as { supabase: { createClient: (url: string, key: string, options: unknown) => any } }).supabase;
-      const client = lib.createClient(config.url, config.anonKey, { auth: { persistSession: false, autoRefreshToken: false, storageKey: `probe-${Date.now()}` } });
-      await client.auth.signInWithPassword({ email, password });
-      await client.realtime.setAuth();
-      const join = await new Promise<string>((resolve) => {
-        const channel = client.channel(`messenger-calls:${targetId}`, { config: { private: true, broadcast: { self: false, ack: true } } });
-        channel.subscribe((status: string) => {
+    return probeAs<{ join: string; send: string }>(person, `
+      const join = await new Promise((resolve) => {
+        const channel = client.channel('messenger-calls:' + args.targetId, { config: { private: true, broadcast: { self: false, ack: true } } });
+        channel.subscribe((status) => {
           if (status !== 'SUBSCRIBED' && status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT') return;
           resolve(status);
           void client.removeChannel(channel);
         });
       });
-      const payload = { chatId: '00000000-0000-0000-0000-000000000000', callId: 'call-1-a', fromUserId: fromId, targetUserId: targetId };
-      const send = await client
-        .channel(`messenger-calls:${targetId}`, { config: { private: true } })
-        .httpSend('call-ring', payload)
-        .then(() => 'sent', (error: Error) => error.message);
-      await client.removeAllChannels();
-      return { join, send };
-    }, { email: person.email, password: person.password, targetId, fromId: person.id });
+      const payload = { chatId: '00000000-0000-0000-0000-000000000000', callId: 'call-1-a', fromUserId: args.targetId, targetUserId: args.targetId };
+      const send = await client.channel('messenger-calls:' + args.targetId, { config: { private: true } })
+        .httpSend('call-ring', payload).then(() => 'sent', (error) => error.message);
+      return { join, send };`, { targetId });
   }
 
-  it('never lets a third user read another user\'s inbox, and lets them write to it only while they share a chat', async () => {
+  it('never lets a third user read another user\'s inbox or write to it directly, shared chat or not', async () => {
     const gleb = await join('gleb');
     const stranger = await probeInbox(gleb, anna.id);
     expect(stranger.join).toBe('CHANNEL_ERROR');
@@ -530,14 +578,31 @@ describe('the signalling inboxes', () => {
     await openChatWith(gleb, anna);
     const contact = await probeInbox(gleb, anna.id);
     expect(contact.join).toBe('CHANNEL_ERROR');
-    expect(contact.send).toBe('sent');
-    // A ring naming a chat Anna is not in changes nothing on her page.
+    expect(contact.send).toContain('permissions');
     await anna.page.waitForTimeout(500);
     expect(await anna.page.locator('#call-overlay').isHidden()).toBe(true);
   });
 
-  it('hears nothing of a call between two others on the third user\'s own inbox', async () => {
-    const heard = clara.page.evaluate(() => new Promise<number>((resolve) => {
+  it('a forged end from a third user who shares a chat with the callee does not end the call', async () => {
+    const gleb = await join('gleb');
+    await openChatWith(gleb, boris);
+    const callId = await connect(anna, boris);
+    const annaAndBoris = await directChatOf(anna, boris);
+    const glebAndBoris = await directChatOf(gleb, boris);
+    // Naming the two's chat, claiming to be Anna: the server refuses, Gleb is not in that chat.
+    expect(await sendCallEventAs(gleb, boris.id, 'call-end', { chatId: annaAndBoris, callId, fromUserId: anna.id, targetUserId: boris.id })).toBe('Chat not found');
+    // Naming his own chat with Boris: it arrives, from Gleb, and Boris's page sees it is not his partner.
+    expect(await sendCallEventAs(gleb, boris.id, 'call-end', { chatId: glebAndBoris, callId, fromUserId: anna.id, targetUserId: boris.id })).toBe('sent');
+    expect(await sendCallEventAs(gleb, boris.id, 'call-signal', { chatId: glebAndBoris, callId, fromUserId: anna.id, targetUserId: boris.id, signal: { type: 'candidate', candidate: { candidate: '' } } })).toBe('sent');
+    await boris.page.waitForTimeout(1500);
+    for (const page of [anna.page, boris.page]) expect(await overlayClass(page)).toContain('call-overlay--active');
+    expect(await liveRemoteTracks(boris.page)).toBeGreaterThan(0);
+    expect((await logsOf(callId)).map((row) => row.status)).toEqual(['connected', 'connected']);
+    await anna.page.locator('#hangup-call').click();
+    await waitForCallScreenGone(anna, boris);
+  });
+
+  it('hears nothing of a call between two others on the third user\'s own inbox', async () => {    const heard = clara.page.evaluate(() => new Promise<number>((resolve) => {
       let count = 0;
       setTimeout(() => resolve(count), 4000);
       new MutationObserver(() => (count += 1)).observe(document.querySelector('#call-overlay')!, { attributes: true, subtree: true, childList: true, characterData: true });
@@ -565,18 +630,44 @@ describe('the call button', () => {
     expect(await anna.page.locator('#call-button').getAttribute('title')).toBe('Звонки доступны только в личных диалогах');
   });
 
-  it('is disabled on both sides of a blocked chat, each with its own tooltip', async () => {
+  it('a block made while both pages are open stops calls from each side, and the other page changes at once', async () => {
     const dina = await join('dina');
     await openChatWith(dina, clara);
     await openChatWith(clara, dina);
+    expect(await clara.page.locator('#call-button').isDisabled()).toBe(false);
     await dina.page.locator('#chat-info-card [data-toggle-block]').click();
     await expect.poll(() => status(dina.page)).toBe('Статус блокировки обновлён.');
     expect(await dina.page.locator('#call-button').isDisabled()).toBe(true);
     expect(await dina.page.locator('#call-button').getAttribute('title')).toBe('Сначала разблокируйте собеседника');
-    await clara.page.reload();
-    await clara.page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
-    await openChatWith(clara, dina);
-    expect(await clara.page.locator('#call-button').isDisabled()).toBe(true);
+    // No reload: Clara's page learns of the block through her inbox.
+    await expect.poll(() => clara.page.locator('#call-button').isDisabled()).toBe(true);
     expect(await clara.page.locator('#call-button').getAttribute('title')).toBe('Собеседник ограничил общение');
+    expect(await clara.page.locator('#message-input').getAttribute('placeholder')).toBe('Собеседник ограничил общение');
+    expect(await text(clara.page, '#chat-info-card')).toContain('Собеседник ограничил общение с вами.');
+
+    // A page that still offered the call is refused by the server, from either side.
+    const chatId = await directChatOf(dina, clara);
+    expect(await sendCallEventAs(clara, dina.id, 'call-ring', { chatId, callId: 'call-1-blocked' })).toBe('Calls are blocked between these users');
+    expect(await sendCallEventAs(dina, clara.id, 'call-ring', { chatId, callId: 'call-2-blocked' })).toBe('Calls are blocked between these users');
+    await clara.page.waitForTimeout(500);
+    for (const page of [dina.page, clara.page]) expect(await page.locator('#call-overlay').isHidden()).toBe(true);
+
+    await dina.page.locator('#chat-info-card [data-toggle-block]').click();
+    await expect.poll(() => clara.page.locator('#call-button').isDisabled()).toBe(false);
+    expect(await clara.page.locator('#message-input').getAttribute('placeholder')).toBe('Введите сообщение...');
+  });
+
+  it('a block that arrives while a call rings ends it on both sides', async () => {
+    const [fedor, galya] = [await join('fedor'), await join('galya')];
+    await openChatWith(galya, fedor);
+    const callId = await ring(fedor, galya);
+    const texts = await watchStatus(fedor.page);
+    // Made on Galya's other device: both pages hear of it only through their inboxes.
+    await harness.backend.project.engine.query('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [galya.id, fedor.id]);
+    await waitForCallScreenGone(fedor, galya);
+    await expect.poll(texts).toContain('Звонок завершён: общение между вами ограничено.');
+    expect((await logsOf(callId)).map((row) => `${row.direction} ${row.status}`)).toEqual(['incoming missed', 'outgoing canceled']);
+    await harness.backend.project.engine.query('delete from public.user_blocks where blocker_id = $1', [galya.id]);
+    await expect.poll(() => fedor.page.locator('#call-button').isDisabled()).toBe(false);
   });
 });

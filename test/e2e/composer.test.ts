@@ -118,6 +118,42 @@ describe('text messages', () => {
     await saveScreenshot(bob, 'composer-text-dark-1440');
   });
 
+  it('a message sent and edited with a 2099 date is stored with the server\'s time and does not pin its chat', async () => {
+    // A modified client names its own times: a sending time is not the client's to write at all,
+    // and an edit time is replaced by the server's.
+    const pattern = '**/rest/v1/messages*';
+    await alice.route(pattern, async (route) => {
+      const request = route.request();
+      if (!['POST', 'PATCH'].includes(request.method())) return route.continue();
+      const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>;
+      const far = '2099-01-01T00:00:00.000Z';
+      const changed = request.method() === 'POST' && body.content === 'Письмо из будущего' ? { ...body, created_at: far } : request.method() === 'PATCH' ? { ...body, edited_at: far } : body;
+      return route.continue({ postData: JSON.stringify(changed) });
+    });
+    const before = Date.now();
+    try {
+      await send(alice, 'Письмо из будущего');
+      await expect.poll(() => alice.locator('#app-status').textContent()).toBe('Не удалось отправить сообщение.');
+      expect(await alice.locator('#message-input').inputValue()).toBe('Письмо из будущего');
+      await send(alice, 'Письмо сегодня');
+      await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Письмо сегодня');
+      await lastCard(alice).locator('[data-edit-message-id]').click();
+      await alice.locator('#message-input').fill('Письмо сегодня, исправлено');
+      await alice.locator('#send-button').click();
+      await expect.poll(() => lastCard(bob).locator('.message-card__badge').textContent()).toBe('Изменено');
+    } finally {
+      await alice.unroute(pattern);
+    }
+    const { rows } = await harness.backend.project.engine.query<{ content: string; created_at: Date; edited_at: Date | null }>(
+      "select content, created_at, edited_at from public.messages where chat_id = $1 and content like 'Письмо%'", [chatId]);
+    expect(rows.map((row) => row.content)).toEqual(['Письмо сегодня, исправлено']);
+    for (const stamp of [rows[0]!.created_at, rows[0]!.edited_at!]) {
+      expect(new Date(stamp).getTime()).toBeGreaterThanOrEqual(before - 60_000);
+      expect(new Date(stamp).getTime()).toBeLessThanOrEqual(Date.now() + 60_000);
+    }
+    expect(await lastCard(bob).locator('.message-card__time').textContent()).not.toContain('2099');
+  });
+
   it('an edit shows "Изменено" for the partner and keeps the row otherwise', async () => {
     await send(alice, 'Черновик');
     await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Черновик');
@@ -306,7 +342,7 @@ describe('attachments', () => {
       [chatId],
     );
     const row = rows[0]!;
-    expect(row.attachment_path).toMatch(new RegExp(`^${aliceId}/\\d+-\\.bin$`));
+    expect(row.attachment_path).toMatch(new RegExp(`^${aliceId}/\\d+-[0-9a-f]{32}-\\.bin$`));
     expect(row).toMatchObject({ attachment_name: 'Отчёт большой.bin', attachment_type: 'application/octet-stream', attachment_size: size, content: null });
     expect(String(row.attachment_url)).toBe(`${harness.backend.apiUrl}/storage/v1/object/public/attachments/${row.attachment_path}`);
     const response = await fetch(String(row.attachment_url));
@@ -338,6 +374,40 @@ describe('attachments', () => {
     expect(await lastCard(bob).locator('a.message-file').getAttribute('href')).toBe(href);
   });
 
+  it('the attachments bucket lists nobody\'s folder to others, while a sent file still opens by its address', async () => {
+    await alice.locator('#attachment-input').setInputFiles({ name: 'secret-plan.txt', mimeType: 'text/plain', buffer: Buffer.from('план') });
+    await send(alice, 'только тебе');
+    await expect.poll(() => lastCard(bob).locator('a.message-file').textContent(), { timeout: 30_000 }).toBe('secret-plan.txt');
+    const href = (await lastCard(bob).locator('a.message-file').getAttribute('href'))!;
+    // The address carries a part nobody can guess from the sender, the time and the name.
+    expect(href).toMatch(new RegExp(`/attachments/${aliceId}/\\d+-[0-9a-f]{32}-secret-plan\\.txt$`));
+
+    const listing = (page: Page, signedIn: TestUser | null) => page.evaluate(async ({ folder, user }) => {
+      const config = (window as unknown as { QORVINT_SUPABASE: { url: string; anonKey: string } }).QORVINT_SUPABASE;
+      const lib = (window as unknown as { supabase: { createClient: (url: string, key: string, options: unknown) => any } }).supabase;
+      const client = lib.createClient(config.url, config.anonKey, { auth: { persistSession: false, autoRefreshToken: false, storageKey: `probe-${Date.now()}` } });
+      if (user) await client.auth.signInWithPassword(user);
+      const { data, error } = await client.storage.from('attachments').list(folder, { limit: 100 });
+      return error ? `error: ${error.message}` : (data as { name: string }[]).map((entry) => entry.name);
+    }, { folder: aliceId, user: signedIn ? { email: signedIn.email, password: signedIn.password } : null });
+    expect(await listing(bob, null)).toEqual([]);
+    expect(await listing(bob, bobUser)).toEqual([]);
+    expect(await listing(alice, aliceUser)).toEqual(expect.arrayContaining([expect.stringMatching(/-secret-plan\.txt$/)]));
+    const root = await bob.evaluate(async () => {
+      const config = (window as unknown as { QORVINT_SUPABASE: { url: string; anonKey: string } }).QORVINT_SUPABASE;
+      const response = await fetch(`${config.url}/storage/v1/object/list/attachments`, {
+        method: 'POST',
+        headers: { apikey: config.anonKey, authorization: `Bearer ${config.anonKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ prefix: '', limit: 1000 }),
+      });
+      return response.json();
+    });
+    expect(root).toEqual([]);
+    const download = await fetch(href);
+    expect(download.status).toBe(200);
+    expect(await download.text()).toBe('план');
+  });
+
   it('a file of 52 428 801 bytes is refused before any request, and text and file stay', async () => {
     // Over the size the browser driver passes as a buffer: a sparse file on disk.
     const dir = mkdtempSync(join(tmpdir(), 'qorvint-huge-'));
@@ -353,7 +423,9 @@ describe('attachments', () => {
     expect(await alice.locator('#app-status').getAttribute('class')).toContain('status-box--error');
     await alice.waitForTimeout(200);
     // Reads of the reload after the previous send may still arrive; no upload and no write may.
-    const writes = requests.filter((request) => request.url().includes('/storage/') || !['GET', 'HEAD'].includes(request.method()));
+    // The typing start of the text is not a write of the message.
+    const writes = requests.filter((request) => !request.url().includes('/rpc/send_typing_state')
+      && (request.url().includes('/storage/') || !['GET', 'HEAD'].includes(request.method())));
     expect(writes.map((request) => `${request.method()} ${request.url()}`)).toEqual([]);
     expect(await alice.locator('#message-input').inputValue()).toBe('большое видео');
     expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: huge.mp4 · 50.0 МиБ · превышен лимит 50 МиБ');

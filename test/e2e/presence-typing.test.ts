@@ -14,22 +14,27 @@ let harness: BrowserHarness;
 interface Person extends TestUser {
   context: BrowserContext;
   page: Page;
-  /** Typing transitions this page has sent, as seen on its realtime socket. */
+  /** Typing transitions this page has sent. */
   typingSent: boolean[];
+  framesReceived: string[];
 }
 let anna: Person;
 let boris: Person;
 let vera: Person;
 let groupTitle: string;
 
-function recordTypingFrames(socket: WebSocket, sent: boolean[]): void {
-  socket.on('framesent', ({ payload }) => {
-    // Broadcasts leave as binary frames (topic, event, then the JSON payload), joins as text.
-    const frame = typeof payload === 'string' ? payload : payload.toString('utf8');
-    if (!frame.includes('messenger-typing')) return;
-    const match = /"isTyping":(true|false)/.exec(frame);
-    if (match) sent.push(match[1] === 'true');
+/** Typing transitions leave as calls of the procedure that broadcasts them with the real sender. */
+function recordTypingRequests(page: Page, sent: boolean[]): void {
+  page.on('request', (request) => {
+    if (!request.url().includes('/rest/v1/rpc/send_typing_state')) return;
+    const body = JSON.parse(request.postData() ?? '{}') as { is_typing?: boolean };
+    sent.push(body.is_typing === true);
   });
+}
+
+/** Every realtime frame a page receives, as text. */
+function recordReceivedFrames(socket: WebSocket, received: string[]): void {
+  socket.on('framereceived', ({ payload }) => received.push(typeof payload === 'string' ? payload : payload.toString('utf8')));
 }
 
 async function join(prefix: string, displayName: string): Promise<Person> {
@@ -38,11 +43,15 @@ async function join(prefix: string, displayName: string): Promise<Person> {
   // Time flows as usual until a test pauses or moves it.
   await context.clock.install();
   const typingSent: boolean[] = [];
-  context.on('page', (page) => page.on('websocket', (socket) => recordTypingFrames(socket, typingSent)));
+  const framesReceived: string[] = [];
+  context.on('page', (page) => {
+    recordTypingRequests(page, typingSent);
+    page.on('websocket', (socket) => recordReceivedFrames(socket, framesReceived));
+  });
   const page = await harness.openApp(context);
   await registerThroughPage(page, user);
   await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
-  return { ...user, context, page, typingSent };
+  return { ...user, context, page, typingSent, framesReceived };
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
@@ -78,6 +87,40 @@ afterAll(async () => {
 });
 
 describe('typing', () => {
+  it('reaches only the chat\'s members: an outsider neither hears it nor may join its topic', async () => {
+    const { rows } = await harness.backend.project.engine.query<{ id: string }>(`
+      select c.id from public.direct_chats c
+      join public.direct_chat_members a on a.chat_id = c.id join public.profiles pa on pa.id = a.user_id and pa.username = $1
+      join public.direct_chat_members b on b.chat_id = c.id join public.profiles pb on pb.id = b.user_id and pb.username = $2
+      where c.chat_type = 'direct' limit 1`, [anna.login, boris.login]);
+    const chatId = rows[0]!.id;
+    await openChat(anna, boris.displayName);
+    await openChat(boris, anna.displayName);
+    vera.framesReceived.length = 0;
+    await anna.page.locator('#message-input').pressSequentially('Секрет');
+    await expect.poll(() => text(boris.page, '#active-chat-meta')).toBe('Печатает...');
+    await anna.page.locator('#message-input').fill('');
+    await expect.poll(() => text(boris.page, '#active-chat-meta')).not.toBe('Печатает...');
+    expect(vera.framesReceived.filter((frame) => frame.includes(chatId))).toEqual([]);
+
+    const joined = await vera.page.evaluate(async ({ email, password, topic }) => {
+      const config = (window as unknown as { QORVINT_SUPABASE: { url: string; anonKey: string } }).QORVINT_SUPABASE;
+      const lib = (window as unknown as { supabase: { createClient: (url: string, key: string, options: unknown) => any } }).supabase;
+      const client = lib.createClient(config.url, config.anonKey, { auth: { persistSession: false, autoRefreshToken: false, storageKey: `probe-${Date.now()}` } });
+      await client.auth.signInWithPassword({ email, password });
+      await client.realtime.setAuth();
+      const status = await new Promise<string>((resolve) => {
+        client.channel(topic, { config: { private: true } }).subscribe((s: string) => {
+          if (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR' || s === 'TIMED_OUT') resolve(s);
+        });
+      });
+      const { error } = await client.rpc('send_typing_state', { target_chat: topic.split(':')[1], is_typing: true });
+      await client.removeAllChannels();
+      return { status, send: error ? error.message : 'sent' };
+    }, { email: vera.email, password: vera.password, topic: `messenger-typing:${chatId}` });
+    expect(joined).toEqual({ status: 'CHANNEL_ERROR', send: 'Chat not found' });
+  });
+
   it('shows "Печатает..." in a direct chat and stops 1800 ms after the last key', async () => {
     await openChat(anna, boris.displayName);
     await openChat(boris, anna.displayName);

@@ -76,7 +76,7 @@ describe('own profile', () => {
     await expect.poll(async () => (await stored(anna.id)).avatar_url).not.toBeNull();
     await expect.poll(() => text(page, '#app-status')).toBe('Профиль сохранён.');
     const { avatar_url: url } = await stored(anna.id);
-    expect(url).toMatch(new RegExp(`/storage/v1/object/public/avatars/${anna.id}/\\d+-[^/]*\\.png$`));
+    expect(url).toMatch(new RegExp(`/storage/v1/object/public/avatars/${anna.id}/\\d+-[0-9a-f]{32}-[^/]*\\.png$`));
     expect(await page.locator('#profile-avatar').getAttribute('src')).toBe(url);
     expect(await page.locator('#profile-badge-letter').isHidden()).toBe(true);
     expect(await text(page, '#profile-avatar-status')).toBe('Можно выбрать любое изображение, которое поддерживает браузер.');

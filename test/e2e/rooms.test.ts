@@ -201,6 +201,92 @@ describe('rooms', () => {
   });
 });
 
+describe('leaving a room', () => {
+  it('a member leaves after confirming; the owner leaving hands the room to the member who joined first', async () => {
+    const title = `Кружок ${Date.now().toString(36)}`;
+    await createRoom(anna.page, 'group', title, `${boris.login}, ${vera.login}`);
+    await expect.poll(() => text(anna.page, '#active-chat-title')).toBe(title);
+    await harness.backend.project.engine.query(
+      `update public.direct_chat_members m set joined_at = now() - interval '1 day'
+        from public.direct_chats c where c.id = m.chat_id and c.title = $1 and m.user_id = $2`, [title, vera.id]);
+    await chatItem(boris.page, title).click();
+    await expect.poll(() => text(boris.page, '#active-chat-title')).toBe(title);
+
+    // Saying no leaves everything as it was.
+    boris.page.once('dialog', (dialog) => void dialog.dismiss());
+    await boris.page.locator('#chat-info-card [data-leave-chat]').click();
+    await boris.page.waitForTimeout(300);
+    expect(Object.keys(await roomMembers(title)).sort()).toEqual([anna.login, boris.login, vera.login].sort());
+
+    let question = '';
+    boris.page.once('dialog', (dialog) => {
+      question = dialog.message();
+      void dialog.accept();
+    });
+    await boris.page.locator('#chat-info-card [data-leave-chat]').click();
+    await expect.poll(() => text(boris.page, '#app-status')).toBe('Вы покинули группу.');
+    expect(question).toBe(`Покинуть группу «${title}»? Сообщения останутся у остальных участников.`);
+    await chatItem(boris.page, title).waitFor({ state: 'detached' });
+    await expect.poll(() => anna.page.locator('#chat-info-card .member-manager__name').allTextContents()).not.toContain(boris.displayName);
+
+    await anna.page.locator('#message-input').fill('Я ухожу, чат ваш');
+    await anna.page.locator('#message-input').press('Enter');
+    await expect.poll(() => anna.page.locator('#message-list .message-card', { hasText: 'Я ухожу, чат ваш' }).count()).toBe(1);
+    anna.page.once('dialog', (dialog) => {
+      question = dialog.message();
+      void dialog.accept();
+    });
+    await anna.page.locator('#chat-info-card [data-leave-chat]').click();
+    await expect.poll(() => text(anna.page, '#app-status')).toBe('Вы покинули группу.');
+    expect(question).toContain('Права владельца перейдут участнику, который состоит в чате дольше всех.');
+    await chatItem(anna.page, title).waitFor({ state: 'detached' });
+    expect(await roomMembers(title)).toEqual({ [vera.login]: 'owner' });
+
+    // Vera now manages the room and still reads what Anna wrote.
+    await chatItem(vera.page, title).click();
+    await expect.poll(() => text(vera.page, '#active-chat-title')).toBe(title);
+    await expect.poll(() => vera.page.locator('#chat-info-card [data-member-add-form]').count()).toBe(1);
+    await vera.page.locator('#message-list .message-card', { hasText: 'Я ухожу, чат ваш' }).waitFor();
+  });
+
+  it('a phone user leaves a channel from the profile sheet', async () => {
+    const title = `Лента ${Date.now().toString(36)}`;
+    await createRoom(anna.page, 'channel', title, vera.login);
+    await expect.poll(() => text(anna.page, '#active-chat-title')).toBe(title);
+    await chatItem(vera.page, title).click();
+    await expect.poll(() => text(vera.page, '#active-chat-title')).toBe(title);
+    await vera.page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await vera.page.locator('#mobile-profile-trigger').click();
+      const leave = vera.page.locator('#mobile-profile-leave');
+      await leave.waitFor({ state: 'visible' });
+      expect(await leave.textContent()).toBe('Покинуть канал');
+      vera.page.once('dialog', (dialog) => void dialog.accept());
+      await leave.click();
+      await vera.page.locator('#mobile-profile-modal').waitFor({ state: 'hidden' });
+      await expect.poll(() => text(vera.page, '#app-status')).toBe('Вы покинули канал.');
+      expect(await roomMembers(title)).toEqual({ [anna.login]: 'owner' });
+    } finally {
+      await vera.page.setViewportSize({ width: 1440, height: 900 });
+    }
+  });
+});
+
+describe('a blocked user and rooms', () => {
+  it('cannot create a room with the person who blocked them, and is told so in Russian', async () => {
+    await harness.backend.project.engine.query('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [vera.id, boris.id]);
+    try {
+      const title = `Тайная ${Date.now().toString(36)}`;
+      await createRoom(boris.page, 'group', title, vera.login);
+      await expect.poll(() => text(boris.page, '#room-status')).toBe('Этот пользователь ограничил общение с вами: добавить его в группу или канал нельзя.');
+      expect(await boris.page.locator('#room-title').inputValue()).toBe(title);
+      expect(await roomMembers(title)).toEqual({});
+    } finally {
+      await harness.backend.project.engine.query('delete from public.user_blocks where blocker_id = $1', [vera.id]);
+    }
+  });
+});
+
 describe('looks', () => {
   it('in the light theme and on a phone', async () => {
     await anna.page.locator('#theme-toggle-desktop').click();

@@ -200,7 +200,7 @@ describe('session', () => {
     await page.locator('#register-username').fill(user.login);
     await page.locator('#register-display-name').fill(user.displayName);
     await page.locator('#register-form button[type="submit"]').click();
-    await expect.poll(() => text(page, '#auth-status')).toBe('Не удалось зарегистрироваться.');
+    await expect.poll(() => text(page, '#auth-status')).toBe('Имя пользователя должно содержать от 3 до 24 символов.');
     expect(signups).toEqual([]);
     // Nothing the user typed is lost.
     expect(await page.locator('#register-email').inputValue()).toBe(user.email);
@@ -288,7 +288,7 @@ describe('session', () => {
     await page.locator('#logout-button').click();
     await page.locator('#auth-screen').waitFor({ state: 'visible' });
     await signInThroughPage(page, { email: user.email, password: 'not-the-password' });
-    await expect.poll(() => text(page, '#auth-status')).toBe('Invalid login credentials');
+    await expect.poll(() => text(page, '#auth-status')).toBe('Неверная электронная почта или пароль.');
     expect(await page.locator('#auth-status').getAttribute('class')).toContain('status-box--error');
     expect(await page.locator('#login-email').inputValue()).toBe(user.email);
     await context.close();
@@ -309,7 +309,7 @@ describe('session', () => {
     await context.close();
   });
 
-  it('shows the backend message when the login is already taken, on every sign-in', async () => {
+  it('refuses a taken login before the account is made, keeps what was typed, and the same e-mail registers with a free login', async () => {
     const owner = await harness.newContext();
     const ownerPage = await harness.openApp(owner);
     const taken = makeTestUser('taken');
@@ -318,22 +318,78 @@ describe('session', () => {
 
     const context = await harness.newContext();
     const page = await harness.openApp(context);
+    const signups: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/auth/v1/signup')) signups.push(request.url());
+    });
     const second = { ...makeTestUser('second'), login: taken.login };
     await page.locator('#register-email').fill(second.email);
     await page.locator('#register-password').fill(second.password);
     await page.locator('#register-username').fill(second.login);
     await page.locator('#register-display-name').fill(second.displayName);
     await page.locator('#register-form button[type="submit"]').click();
-    const unique = /duplicate key value violates unique constraint/;
-    await expect.poll(() => text(page, '#app-status')).toMatch(unique);
-    expect(await page.locator('#app-shell').isVisible()).toBe(false);
-    expect(await page.locator('#auth-screen').isVisible()).toBe(true);
-    expect(await profileRow(second.email)).toBeNull();
-
-    await signInThroughPage(page, second);
-    await expect.poll(() => text(page, '#auth-status')).toMatch(unique);
+    await expect.poll(() => text(page, '#auth-status')).toBe('Этот логин уже занят. Выберите другой.');
     expect(await page.locator('#auth-status').getAttribute('class')).toContain('status-box--error');
+    expect(signups).toEqual([]);
+    expect(await page.locator('#register-email').inputValue()).toBe(second.email);
+    expect(await page.locator('#register-display-name').inputValue()).toBe(second.displayName);
+    const { rows } = await harness.backend.project.engine.query('select 1 from auth.users where email = $1', [second.email]);
+    expect(rows).toEqual([]);
+
+    await page.locator('#register-username').fill(`${taken.login.slice(0, 20)}_new`);
+    await page.locator('#register-form button[type="submit"]').click();
+    await page.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => text(page, '#app-status')).toBe('Сессия активна.');
+    expect(await profileRow(second.email)).toEqual({ username: `${taken.login.slice(0, 20)}_new`, display_name: second.displayName });
+    await context.close();
+  });
+
+  it('an account whose login was taken before its first sign-in asks for a free one, in Russian, and then signs in for good', async () => {
+    const settings = harness.backend.project.settings;
+    const context = await harness.newContext();
+    const page = await harness.openApp(context);
+    const user = makeTestUser('late');
+    settings.requireEmailConfirmation = true;
+    try {
+      await page.locator('#register-email').fill(user.email);
+      await page.locator('#register-password').fill(user.password);
+      await page.locator('#register-username').fill(user.login);
+      await page.locator('#register-display-name').fill(user.displayName);
+      await page.locator('#register-form button[type="submit"]').click();
+      await page.locator('#login-form').waitFor({ state: 'visible' });
+    } finally {
+      settings.requireEmailConfirmation = false;
+    }
+    // Someone else registers that login while the address waits for confirmation.
+    const other = await harness.newContext();
+    await registerThroughPage(await harness.openApp(other), { ...makeTestUser('first'), login: user.login });
+    await other.close();
+
+    await harness.backend.project.engine.query('update auth.users set email_confirmed_at = now() where email = $1', [user.email]);
+    await signInThroughPage(page, user);
+    await page.locator('#login-recovery-form').waitFor({ state: 'visible' });
+    expect(await text(page, '#login-recovery-text')).toBe(`Логин «${user.login}» уже занят. Придумайте другой, чтобы закончить регистрацию.`);
+    expect(await text(page, '#auth-status')).toBe('Этот логин уже занят. Выберите другой.');
     expect(await page.locator('#app-shell').isVisible()).toBe(false);
+    expect(await page.locator('#register-form').isVisible()).toBe(false);
+
+    await page.locator('#login-recovery-username').fill(user.login);
+    await page.locator('#login-recovery-form button[type="submit"]').click();
+    await expect.poll(() => text(page, '#auth-status')).toBe('Этот логин уже занят. Выберите другой.');
+    expect(await page.locator('#login-recovery-username').inputValue()).toBe(user.login);
+
+    const fresh = `${user.login.slice(0, 20)}_two`;
+    await page.locator('#login-recovery-username').fill(fresh);
+    await page.locator('#login-recovery-form button[type="submit"]').click();
+    await page.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => text(page, '#app-status')).toBe('Сессия активна.');
+    expect(await profileRow(user.email)).toEqual({ username: fresh, display_name: user.displayName });
+
+    await page.locator('#logout-button').click();
+    await page.locator('#auth-screen').waitFor({ state: 'visible' });
+    expect(await page.locator('#login-recovery-form').isVisible()).toBe(false);
+    await signInThroughPage(page, user);
+    await page.locator('#app-shell').waitFor({ state: 'visible' });
     await context.close();
   });
 });

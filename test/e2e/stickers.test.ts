@@ -89,7 +89,7 @@ describe('saving stickers', () => {
     await expect.poll(() => tiles(page)).toEqual(['Привет <i>всем</i>', 'ура.png']);
     const { rows } = await harness.backend.project.engine.query<{ image_path: string }>(
       'select image_path from public.user_stickers where owner_id = $1 order by created_at', [anna.id]);
-    expect(rows.map((row) => row.image_path)).toEqual([expect.stringMatching(new RegExp(`^${anna.id}/\\d+-\\.png$`)), expect.stringMatching(new RegExp(`^${anna.id}/\\d+-hello\\.png$`))]);
+    expect(rows.map((row) => row.image_path)).toEqual([expect.stringMatching(new RegExp(`^${anna.id}/\\d+-[0-9a-f]{32}-\\.png$`)), expect.stringMatching(new RegExp(`^${anna.id}/\\d+-[0-9a-f]{32}-hello\\.png$`))]);
   });
 });
 

@@ -10,7 +10,7 @@ import { getPendingCallSignals } from '../../src/calls/signalling';
 import { handleCallBroadcast } from '../../src/calls/inbox';
 import { state } from '../../src/core/state';
 import { elements } from '../../src/core/elements';
-import { ANNA, BORIS, ME, anna, chat, room, signedInState } from './chat-fixtures';
+import { ANNA, BORIS, ME, anna, boris, chat, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 
 const offer = (callId: string) => ({
@@ -88,6 +88,18 @@ describe('an incoming call opened by events', () => {
     expect(state.currentCall).toBeNull();
     expect(elements.appStatus.textContent).toBe('Собеседник завершил звонок.');
     expect(elements.callOverlay.hidden).toBe(true);
+  });
+
+  it('a third user who knows the ringing call\'s id neither ends nor rings it again from his own chat', async () => {
+    state.chats = [...state.chats, chat({ id: 'chat-b', partner: boris })];
+    await handleCallBroadcast('call-signal', offer('call-1-a'));
+    const call = state.currentCall!;
+    const forged = { chatId: 'chat-b', callId: 'call-1-a', fromUserId: BORIS, targetUserId: ME };
+    for (const event of ['call-end', 'call-decline', 'call-accept', 'call-ring']) await handleCallBroadcast(event, forged);
+    await handleCallBroadcast('call-signal', { ...forged, signal: { type: 'offer', sdp: { type: 'offer', sdp: 'v=0 forged' } } });
+    expect(state.currentCall).toBe(call);
+    expect(call).toMatchObject({ status: 'incoming', chatId: 'chat-a', pendingRemoteOffer: { type: 'offer', sdp: 'v=0 call-1-a' } });
+    expect(elements.appStatus.textContent).toBe('Анна звонит вам.');
   });
 
   it('an end of another call changes nothing', async () => {

@@ -78,13 +78,20 @@ describe('dispatching a received event', () => {
     ['an accept addressed to someone else', 'call-accept', { ...base, targetUserId: BORIS }, direct, 'call-1-a', 'drop'],
     ['a decline of the current call', 'call-decline', base, direct, 'call-1-a', 'decline'],
     ['an end of the current call', 'call-end', base, direct, 'call-1-a', 'end'],
+    // Boris shares another chat with me and knows the call id: his events never touch the call.
+    ['an end of the current call id from a third user in his own chat', 'call-end', { ...base, chatId: 'chat-b', fromUserId: BORIS }, chat({ id: 'chat-b', partner: boris }), 'call-1-a', 'drop'],
+    ['a candidate of the current call id from a third user', 'call-signal', { ...base, chatId: 'chat-b', fromUserId: BORIS, signal: candidate }, chat({ id: 'chat-b', partner: boris }), 'call-1-a', 'drop'],
+    ['an accept of the current call id from a third user', 'call-accept', { ...base, chatId: 'chat-b', fromUserId: BORIS }, chat({ id: 'chat-b', partner: boris }), 'call-1-a', 'drop'],
+    ['a ring in a chat where I blocked the partner', 'call-ring', base, chat({ id: 'chat-a', partner: anna, is_blocked: true }), null, 'drop'],
+    ['an end in a chat where the partner blocked me', 'call-end', base, chat({ id: 'chat-a', partner: anna, is_blocked_by_partner: true }), 'call-1-a', 'drop'],
     ['an end with no call current', 'call-end', base, direct, null, 'drop'],
     ['an unknown event', 'call-dance', base, direct, 'call-1-a', 'drop'],
     ['a new message for me', 'message-created', { chatId: 'chat-room', fromUserId: ANNA, targetUserIds: [BORIS, ME] }, room(), null, 'message-created'],
     ['a new message for others', 'message-created', { chatId: 'chat-room', fromUserId: ANNA, targetUserIds: [BORIS] }, room(), null, 'drop'],
     ['a new message without targets', 'message-created', { chatId: 'chat-room', fromUserId: ANNA }, room(), null, 'drop'],
   ])('%s goes to %s', (_name, event, payload, record, currentCallId, expected) => {
-    expect(getCallDispatch(event, payload, ME, record, currentCallId)).toBe(expected);
+    const current = currentCallId === null ? null : { id: currentCallId, chatId: 'chat-a', partnerId: ANNA };
+    expect(getCallDispatch(event, payload, ME, record, current)).toBe(expected);
   });
 
   it('drops everything while no one is signed in', () => {

@@ -129,6 +129,20 @@ describe('the feeds of a signed-in page', () => {
     await expect.poll(() => state.chats.find((c) => c.id === chatId)?.partner?.display_name).toBe('Вера Петровна');
   });
 
+  it('keeps every feed working when the sign-in sequence runs again at once', async () => {
+    await signInPageAs(backend, anna);
+    startRealtimeSubscriptions();
+    await loadChats();
+    await expect.poll(() => joined(state.chatListChannel) && joined(state.activeMessagesChannel)).toBe(true);
+    // A recovered session runs the sequence again while the first channels are still open.
+    startRealtimeSubscriptions();
+    await loadChats();
+    await expect.poll(() => joined(state.chatListChannel) && joined(state.activeMessagesChannel) && joined(state.profilePresenceChannel)).toBe(true);
+    const { data: chatId, error } = await gleb.client.rpc('start_direct_chat', { other_user: anna.id });
+    expect(error).toBeNull();
+    await expect.poll(() => state.chats.some((c) => c.id === chatId)).toBe(true);
+  });
+
   it('opens nothing after sign-out, even when the old channel was still being left', async () => {
     await signInPageAs(backend, anna);
     startRealtimeSubscriptions();

@@ -39,8 +39,11 @@ describe('slugifyFileName', () => {
     expect(slugifyFileName(name)).toBe(slug);
   });
 
-  it('builds the object path under the uploader\'s own folder', () => {
-    expect(buildAttachmentPath('u-1', 'Фото 1.JPG', 1700000000123)).toBe('u-1/1700000000123-1.jpg');
+  it('builds the object path under the uploader\'s own folder, with an unguessable part', () => {
+    expect(buildAttachmentPath('u-1', 'Фото 1.JPG', 1700000000123, 'ab12')).toBe('u-1/1700000000123-ab12-1.jpg');
+    const [first, second] = [buildAttachmentPath('u-1', 'a.png', 1), buildAttachmentPath('u-1', 'a.png', 1)];
+    expect(first).toMatch(/^u-1\/1-[0-9a-f]{32}-a\.png$/);
+    expect(second).not.toBe(first);
   });
 });
 

@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 // Login normalisation, the member list parser, who manages members and the member manager markup.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addChatMember,
   canManageMembers,
   createRoom,
   findDirectChatWith,
+  getLeaveQuestion,
+  leaveChat,
   handleRoomFormSubmit,
   normalizeUserLogin,
   parseRoomMembers,
@@ -97,12 +99,28 @@ describe('renderMemberManagement', () => {
     expect(texts(host, '.member-manager__name')).toEqual(['Я Сам', 'Анна', 'Борис']);
   });
 
-  it('shows a plain member the list with the note and no buttons', () => {
+  it('shows a plain member the list with the note and only the button to leave', () => {
     const host = renderCard(room());
     expect(host.querySelector('form')).toBeNull();
     expect(host.querySelector('p.muted')!.textContent).toBe('Список участников. Управлять ими может владелец чата.');
-    expect(host.querySelectorAll('button')).toHaveLength(0);
+    expect(texts(host, 'button')).toEqual(['Покинуть группу']);
     expect(host.querySelectorAll('.member-manager__item')).toHaveLength(3);
+    expect(texts(renderCard(room({ chat_type: 'channel' })), '[data-leave-chat]')).toEqual(['Покинуть канал']);
+  });
+
+  it.each([
+    { who: 'a plain member', fields: {}, owner: false },
+    { who: 'the owner', fields: { created_by: ME }, owner: true },
+  ])('asks $who before leaving, and leaves nothing when the answer is no', async ({ fields, owner }) => {
+    const record = room({ id: 'room-1', title: 'Книги', ...fields });
+    expect(getLeaveQuestion(record)).toBe(
+      'Покинуть группу «Книги»? Сообщения останутся у остальных участников.' +
+      (owner ? ' Права владельца перейдут участнику, который состоит в чате дольше всех.' : ''));
+    state.chats = [record];
+    const rpc = vi.fn();
+    state.supabase = { rpc } as unknown as NonNullable<typeof state.supabase>;
+    expect(await leaveChat('room-1', () => false)).toBe(false);
+    expect(rpc).not.toHaveBeenCalled();
   });
 
   it('falls back for missing names and logins, and says so when there are no member profiles', () => {

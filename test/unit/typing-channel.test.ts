@@ -1,13 +1,15 @@
-// The typing channel against the real backend (PGlite, in process): a private broadcast channel,
-// shared subscription results, re-subscription right after a teardown, and what goes on the wire.
+// Typing topics against the real backend (PGlite, in process): one private topic per chat that
+// only members join, transitions sent through the procedure that names the real sender, in the
+// order they were made, and teardown and a repeated sign-in.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  TYPING_CHANNEL_NAME,
-  ensureTypingChannelSubscribed,
+  getTypingTopic,
   handleLocalTypingInput,
+  sendTypingState,
   stopTypingOnChatSwitch,
   stopTypingSubscriptions,
+  syncTypingSubscriptions,
   type TypingPayload,
 } from '../../src/presence/typing';
 import { createState, setState, state } from '../../src/core/state';
@@ -18,28 +20,51 @@ import { loadPage, usePageWindow } from './page-fixture';
 
 usePageWindow();
 
+type User = { id: string; client: SupabaseClient };
 let backend: TestBackend;
-let typist: { id: string; client: SupabaseClient };
-let reader: { id: string; client: SupabaseClient };
-let readerChannel: RealtimeChannel;
+let typist: User;
+let reader: User;
+let outsider: User;
+let directId: string;
+let groupId: string;
 let received: TypingPayload[] = [];
+const extraChannels: RealtimeChannel[] = [];
+
+async function makeUser(login: string, name: string): Promise<User> {
+  const user = await signUpUser(backend);
+  const { error } = await user.client.from('profiles').insert({ id: user.id, username: `${login}${Date.now().toString(36)}`, display_name: name });
+  if (error) throw error;
+  await user.client.realtime.setAuth();
+  return user;
+}
+
+function join(user: User, topic: string, onTyping?: (payload: TypingPayload) => void): Promise<string> {
+  return new Promise((resolve) => {
+    const channel = user.client.channel(topic, { config: { private: true } });
+    if (onTyping) channel.on('broadcast', { event: 'typing' }, (message) => onTyping(message.payload as TypingPayload));
+    extraChannels.push(channel);
+    channel.subscribe((status) => {
+      if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR') resolve(status);
+    });
+  });
+}
 
 beforeAll(async () => {
   backend = await startTestBackend('pglite');
-  typist = await signUpUser(backend);
-  reader = await signUpUser(backend);
-  readerChannel = reader.client.channel(TYPING_CHANNEL_NAME, { config: { private: true } });
-  readerChannel.on('broadcast', { event: 'typing' }, (message) => received.push(message.payload as TypingPayload));
-  await new Promise<void>((resolve, reject) => {
-    readerChannel.subscribe((status) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status !== 'CLOSED') reject(new Error(status));
-    });
-  });
+  [typist, reader, outsider] = [await makeUser('typist', 'Печатник'), await makeUser('reader', 'Читатель'), await makeUser('outsider', 'Чужой')];
+  const direct = await typist.client.rpc('start_direct_chat', { other_user: reader.id });
+  if (direct.error) throw direct.error;
+  directId = String(direct.data);
+  const group = await typist.client.rpc('create_room_chat', { room_type: 'group', room_title: 'Группа', member_usernames: [] });
+  if (group.error) throw group.error;
+  groupId = String(group.data);
+  await backend.project.engine.query('insert into public.direct_chat_members (chat_id, user_id) values ($1, $2)', [groupId, reader.id]);
+  expect(await join(reader, getTypingTopic(directId), (payload) => received.push(payload))).toBe('SUBSCRIBED');
 }, 120_000);
 
 afterAll(async () => {
   stopTypingSubscriptions();
+  for (const channel of extraChannels) await channel.unsubscribe();
   await backend?.stop();
 });
 
@@ -47,8 +72,13 @@ beforeEach(() => {
   loadPage();
   setState(createState());
   state.supabase = typist.client;
-  state.profile = { id: typist.id, email: '', username: 'typist', display_name: 'Печатник', bio: '', avatar_url: '', last_seen_at: '' };
-  state.chats = [chat({ id: 'chat-a', created_by: typist.id }), room({ id: 'chat-room', created_by: typist.id })];
+  // The name the page holds is not what others see: the server reads the stored profile.
+  state.profile = { id: typist.id, email: '', username: 'typist', display_name: 'Подделка', bio: '', avatar_url: '', last_seen_at: '' };
+  state.chats = [
+    chat({ id: directId, partner: { id: reader.id }, members: [{ id: typist.id }, { id: reader.id }] }),
+    room({ id: groupId, created_by: typist.id, members: [{ id: typist.id }, { id: reader.id, display_name: 'Читатель' }] }),
+    room({ id: 'fav', chat_type: 'favorites', created_by: typist.id }),
+  ];
   received = [];
 });
 
@@ -56,60 +86,61 @@ afterEach(() => {
   stopTypingSubscriptions();
 });
 
-describe('the typing channel', () => {
-  it('gives every waiting caller the same subscription, on a private channel', async () => {
-    const first = ensureTypingChannelSubscribed();
-    expect(ensureTypingChannelSubscribed()).toBe(first);
-    const channel = await first;
-    expect(channel.topic).toBe(`realtime:${TYPING_CHANNEL_NAME}`);
-    expect(channel.params.config).toMatchObject({ private: true, broadcast: { self: false, ack: false } });
-    expect(typist.client.getChannels().filter((c) => c.topic === channel.topic)).toHaveLength(1);
+const joinedTopics = () => typist.client.getChannels().filter((c) => c.state === 'joined').map((c) => c.topic).sort();
+
+describe('typing topics', () => {
+  it('joins one private topic per chat with other members and leaves the topics of chats gone', async () => {
+    syncTypingSubscriptions();
+    await vi.waitFor(() => expect(joinedTopics()).toEqual([`realtime:${getTypingTopic(directId)}`, `realtime:${getTypingTopic(groupId)}`].sort()));
+    expect(state.typingChannels.get(directId)?.params.config).toMatchObject({ private: true, broadcast: { self: false, ack: false } });
+    state.chats = state.chats.filter((item) => item.id === directId);
+    syncTypingSubscriptions();
+    expect([...state.typingChannels.keys()]).toEqual([directId]);
+    await vi.waitFor(() => expect(joinedTopics()).toEqual([`realtime:${getTypingTopic(directId)}`]));
   });
 
   it('subscribes again right after a teardown, as a repeated sign-in does', async () => {
-    await ensureTypingChannelSubscribed();
+    syncTypingSubscriptions();
     stopTypingSubscriptions();
-    const again = await ensureTypingChannelSubscribed();
-    expect(again.state).toBe('joined');
-    expect(typist.client.getChannels().filter((c) => c.topic === again.topic)).toHaveLength(1);
+    expect(state.typingChannels.size).toBe(0);
+    syncTypingSubscriptions();
+    await vi.waitFor(() => expect(joinedTopics()).toHaveLength(2));
   });
 
-  it('after the channel closes under it, the next caller subscribes a new one', async () => {
-    const first = await ensureTypingChannelSubscribed();
-    await typist.client.removeChannel(first);
-    expect(state.typingChannelReady).toBeNull();
-    const second = await ensureTypingChannelSubscribed();
-    expect(second).not.toBe(first);
-    expect(second.state).toBe('joined');
-    expect(typist.client.getChannels().filter((c) => c.topic === second.topic)).toHaveLength(1);
+  it('a user outside the chat cannot join its topic', async () => {
+    expect(await join(outsider, getTypingTopic(directId))).toBe('CHANNEL_ERROR');
   });
 
-  it('refuses without a signed-in profile', async () => {
-    state.profile = null;
-    await expect(ensureTypingChannelSubscribed()).rejects.toThrow('Typing channel unavailable.');
-  });
-
-  it('sends one start for a burst and the stop for the chat left, not the chat opened', async () => {
-    state.activeChatId = 'chat-a';
+  it('sends one start for a burst and the stop for the chat left, in order, with the server\'s sender and name', async () => {
+    state.activeChatId = directId;
     for (const text of ['П', 'Пр', 'При']) {
       elements.messageInput.value = text;
       handleLocalTypingInput();
     }
-    await vi.waitFor(() => expect(received).toHaveLength(1));
-    expect(received[0]).toEqual({ chatId: 'chat-a', userId: typist.id, displayName: 'Печатник', isTyping: true });
-
     // The pointer-down step has already made the other chat active when the click stops typing.
-    state.activeChatId = 'chat-room';
-    stopTypingOnChatSwitch('chat-room');
+    state.activeChatId = groupId;
+    stopTypingOnChatSwitch(groupId);
     await vi.waitFor(() => expect(received).toHaveLength(2));
-    expect(received[1]).toMatchObject({ chatId: 'chat-a', isTyping: false });
+    expect(received[0]).toMatchObject({ chatId: directId, userId: typist.id, displayName: 'Печатник', isTyping: true });
+    expect(received[1]).toMatchObject({ chatId: directId, isTyping: false });
   });
 
-  it('takes what others announce into the map, ignoring its own user', async () => {
-    state.chats = [room({ id: 'chat-room', created_by: typist.id, members: [{ id: typist.id }, { id: reader.id, display_name: 'Читатель' }] })];
-    await ensureTypingChannelSubscribed();
-    await readerChannel.send({ type: 'broadcast', event: 'typing', payload: { chatId: 'chat-room', userId: typist.id, displayName: 'Я', isTyping: true } });
-    await readerChannel.send({ type: 'broadcast', event: 'typing', payload: { chatId: 'chat-room', userId: reader.id, displayName: 'Читатель', isTyping: true } });
-    await vi.waitFor(() => expect(state.typingUsersByChat.get('chat-room')).toEqual(['Читатель']));
+  it('takes what a member announces into the map; a member cannot type in someone else\'s name', async () => {
+    syncTypingSubscriptions();
+    await vi.waitFor(() => expect(joinedTopics()).toHaveLength(2));
+    const sent = await reader.client.rpc('send_typing_state', { target_chat: groupId, is_typing: true });
+    expect(sent.error).toBeNull();
+    await vi.waitFor(() => expect(state.typingUsersByChat.get(groupId)).toEqual(['Читатель']));
+    const refused = await outsider.client.rpc('send_typing_state', { target_chat: groupId, is_typing: true });
+    expect(refused.error?.message).toBe('Chat not found');
+  });
+
+  it('a send the server refuses is only logged', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    state.chats = [room({ id: '00000000-0000-4000-8000-0000000000ff', created_by: typist.id })];
+    state.activeChatId = state.chats[0]!.id;
+    await expect(sendTypingState(true)).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('Не удалось отправить статус набора текста:', expect.objectContaining({ message: 'Chat not found' }));
+    warn.mockRestore();
   });
 });

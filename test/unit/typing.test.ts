@@ -173,8 +173,7 @@ describe('local typing', () => {
     expect(state.localTypingChatId).toBeNull();
     expect(state.localTypingStopTimerId).toBeNull();
     expect(state.typingUsersByChat.size).toBe(0);
-    expect(state.typingChannel).toBeNull();
-    expect(state.typingChannelReady).toBeNull();
+    expect(state.typingChannels.size).toBe(0);
   });
 });
 
