@@ -359,12 +359,16 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       { column: 'display name', limit: 40, sql: 'update public.profiles set display_name = $3 where id = $1 and $2::uuid is not null' },
       { column: 'bio', limit: 160, sql: 'update public.profiles set bio = $3 where id = $1 and $2::uuid is not null' },
       { column: 'sticker title', limit: 40, sql: "insert into public.user_stickers (owner_id, title, image_url, image_path) select $1, $3, 'u', 'p' where $2::uuid is not null" },
-      { column: 'room title', limit: 60, sql: "insert into public.direct_chats (chat_type, created_by, title) select 'group', $1, $3 where $2::uuid is not null" },
-    ])('the $column is bounded at $limit characters', async ({ limit, sql }) => {
+      // Chats are made only by the procedures; the bound holds under a broader grant too.
+      { column: 'room title', limit: 60, grant: 'grant insert on public.direct_chats to authenticated', sql: "insert into public.direct_chats (chat_type, created_by, title) select 'group', $1, $3 where $2::uuid is not null" },
+    ])('the $column is bounded at $limit characters', async ({ limit, sql, grant }: { limit: number; sql: string; grant?: string }) => {
       const writer = await createUser(engine, 'long');
       const room = await createChat(engine, 'group', writer, [{ user: writer, role: 'owner' }]);
-      await rowsAs(engine, writer, sql, [writer.id, room, 'я'.repeat(limit)]);
-      await expectRefused(rowsAs(engine, writer, sql, [writer.id, room, 'я'.repeat(limit + 1)]), /_length_check/);
+      const write = (text: string) => grant
+        ? withBroadGrant(engine, grant, writer, (tx) => tx.query(sql, [writer.id, room, text]))
+        : rowsAs(engine, writer, sql, [writer.id, room, text]);
+      await write('я'.repeat(limit));
+      await expectRefused(write('я'.repeat(limit + 1)), /_length_check/);
     });
 
     it('moving a message to another chat is refused, even to a chat of the sender', async () => {

@@ -297,7 +297,7 @@ describe.each(ENGINE_NAMES)('chat procedures on %s', (engineName) => {
     });
 
     it.each([
-      { name: 'without a session', who: null, chat: 'room', error: 'Authentication required' },
+      { name: 'without a session', who: null, chat: 'room', error: GRANT_ERROR },
       { name: 'an unknown chat', who: 'outsider', chat: 'missing', error: 'Chat not found' },
       { name: 'a room the caller is not in', who: 'outsider', chat: 'room', error: 'Chat not found' },
       { name: 'a direct chat', who: 'member', chat: 'direct', error: 'Only groups and channels can be left' },

@@ -305,7 +305,7 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
 
     // Nothing signed out reads anything, and a function is callable only where it is granted:
     // an object added without its grants is closed, not open.
-    it('gives anonymous callers and PUBLIC nothing in public', async () => {
+    it('gives anonymous callers and PUBLIC nothing in public but the login check', async () => {
       const { rows } = await db.query<{ object: string }>(`
         select c.relname::text as object from pg_class c
          where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p', 'v', 'm', 'S', 'f')
@@ -318,7 +318,8 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
            and (has_function_privilege('anon', p.oid, 'execute')
                 or p.proacl is null
                 or exists (select 1 from aclexplode(p.proacl) x where x.grantee = 0))`);
-      expect(rows).toEqual([]);
+      // The one exception: registration asks whether a login is free before any account exists.
+      expect(rows).toEqual([{ object: 'is_login_available(text)' }]);
     });
 
     it('lets the signed-in role delete rows only where the page deletes them', async () => {
