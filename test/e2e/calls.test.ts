@@ -521,21 +521,23 @@ describe('inside the phone shell', () => {
   });
 });
 
-/** A second client in the person's page, signed in as that person, talking to the backend directly. */
+/**
+ * A second client in the person's page, signed in as that person, talking to the backend directly.
+ * The driver evaluates the expression, not page script, so the page's policy against eval still holds.
+ */
 async function probeAs<T>(person: Person, work: string, args: Record<string, unknown>): Promise<T> {
-  return person.page.evaluate(async ({ email, password, work, args }) => {
-    const config = (window as unknown as { QORVINT_SUPABASE: { url: string; anonKey: string } }).QORVINT_SUPABASE;
-    const lib = (window as unknown as { supabase: { createClient: (url: string, key: string, options: unknown) => any } }).supabase;
-    const client = lib.createClient(config.url, config.anonKey, { auth: { persistSession: false, autoRefreshToken: false, storageKey: `probe-${Date.now()}` } });
+  const input = JSON.stringify({ email: person.email, password: person.password, args });
+  return person.page.evaluate(`(async ({ email, password, args }) => {
+    const config = window.QORVINT_SUPABASE;
+    const client = window.supabase.createClient(config.url, config.anonKey, { auth: { persistSession: false, autoRefreshToken: false, storageKey: 'probe-' + Date.now() } });
     await client.auth.signInWithPassword({ email, password });
     await client.realtime.setAuth();
     try {
-      // eslint-disable-next-line @typescript-eslint/no-implied-eval
-      return await new Function('client', 'args', `return (async () => { ${work} })();`)(client, args);
+      return await (async () => { ${work} })();
     } finally {
       await client.removeAllChannels();
     }
-  }, { email: person.email, password: person.password, work, args }) as Promise<T>;
+  })(${input})`) as Promise<T>;
 }
 
 /** One call event sent through the server's procedure, as a page of `person` would: its refusal text, or "sent". */
