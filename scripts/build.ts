@@ -24,6 +24,8 @@ const VENDOR_FILES: { from: string; to: string }[] = [
   { from: 'tus-js-client/dist/tus.min.js', to: 'tus.min.js' },
   // Not loaded by the page: fetched the first time an HLS video is shown.
   { from: 'hls.js/dist/hls.min.js', to: 'hls.min.js' },
+  // Its transmuxing worker as a file: the page's policy admits no blob: workers.
+  { from: 'hls.js/dist/hls.worker.js', to: 'hls.worker.js' },
 ];
 
 const FONT_WEIGHTS = [400, 500, 600, 700];

@@ -1,6 +1,7 @@
 // `npm test`: system packages, type check, build, then every test layer.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copyFunctionAlone, denoBinary, denoEnv, FUNCTIONS_DIR } from './deno.mjs';
 import { ensureSystemDeps } from './system-deps.mjs';
@@ -30,10 +31,40 @@ mkdirSync(join(root, 'test-artifacts'), { recursive: true });
 const report = join(root, 'test-artifacts', 'vitest-report.json');
 rmSync(report, { force: true });
 console.log('\n== tests');
-const run = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root, env: process.env });
-// One plain closing line, whatever the runner printed above it.
-if (existsSync(report)) {
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  console.log(`\n${r.numPassedTests} passed, ${r.numFailedTests} failed${r.numPendingTests ? `, ${r.numPendingTests} skipped` : ''}`);
+// Test processes note here what they start outside themselves (clusters, server process
+// groups) and remove the note when they stop it; whatever is still noted after the runner
+// ended, however it ended, is stopped here.
+const runDir = mkdtempSync(join(tmpdir(), 'qorvint-run-'));
+function stopLeftovers() {
+  for (const name of readdirSync(runDir)) {
+    if (!name.endsWith('.json')) continue;
+    let item = null;
+    try { item = JSON.parse(readFileSync(join(runDir, name), 'utf8')); } catch { /* unreadable note */ }
+    if (item?.kind === 'group') {
+      try { process.kill(-item.pgid, 'SIGKILL'); } catch { /* already gone */ }
+    } else if (item?.kind === 'cluster') {
+      const args = [item.pgCtl, '-D', item.dataDir, '-m', 'immediate', 'stop'];
+      if (existsSync(join(item.dataDir, 'postmaster.pid'))) {
+        if (item.asPostgres) spawnSync('runuser', ['-u', 'postgres', '--', ...args], { stdio: 'ignore' });
+        else spawnSync(args[0], args.slice(1), { stdio: 'ignore' });
+      }
+      rmSync(item.dir, { recursive: true, force: true });
+    }
+    rmSync(join(runDir, name), { force: true });
+  }
+  rmSync(runDir, { recursive: true, force: true });
 }
-process.exit(run.status ?? 1);
+const run = spawn(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
+  stdio: 'inherit', cwd: root, env: { ...process.env, QORVINT_TEST_RUN_DIR: runDir },
+});
+// An interrupted run ends the runner, which stops what it started; the sweep below catches the rest.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => run.kill(signal));
+run.on('exit', (code, signal) => {
+  stopLeftovers();
+  // One plain closing line, whatever the runner printed above it.
+  if (existsSync(report)) {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    console.log(`\n${r.numPassedTests} passed, ${r.numFailedTests} failed${r.numPendingTests ? `, ${r.numPendingTests} skipped` : ''}`);
+  }
+  process.exit(code ?? (signal ? 1 : 0));
+});

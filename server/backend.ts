@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openEngine, type Engine } from './db/engine';
+import { DatabaseUnavailableError, openEngine, type Engine } from './db/engine';
 import { generateKeys, loadOrCreateKeys } from './keys';
 import { DEFAULT_SETTINGS, type Project, type ProjectEvents, type ProjectSettings, type Service } from './project';
 import { answerPreflight, applyCors, sendJson } from './http';
@@ -43,6 +43,8 @@ export interface BackendOptions {
 
 export interface Backend {
   project: Project;
+  /** Violation reports browsers sent for the app origin's security policy. */
+  cspReports: Record<string, unknown>[];
   apiUrl: string;
   appUrl: string;
   /** Re-applies the platform SQL and the schema script. */
@@ -82,6 +84,13 @@ export async function applySqlFiles(engine: Engine, schemaPath: string | null): 
   }
 }
 
+/** Each service's own shape for "the database is unavailable". */
+function unavailableBody(path: string): Record<string, unknown> {
+  if (path.startsWith('/auth/')) return { code: 503, error_code: 'unexpected_failure', msg: 'Service Unavailable' };
+  if (path.startsWith('/storage/')) return { statusCode: '503', error: 'Service Unavailable', message: 'The database is unavailable' };
+  return { message: 'Service Unavailable' };
+}
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolvePort, reject) => {
     server.once('error', reject);
@@ -108,6 +117,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const engine = await openEngine({
     databaseUrl: options.databaseUrl,
     dataDir: options.memory ? undefined : join(dataDir, 'db'),
+    statementTimeouts: settings.statementTimeoutMs,
   });
   const schemaPath = options.schemaPath === undefined ? SCHEMA_SQL_PATH : options.schemaPath;
 
@@ -120,6 +130,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const services: Service[] = [];
+  const cspReports: Record<string, unknown>[] = [];
   const apiServer = createServer();
   const appServer = createServer();
   let ready = false;
@@ -145,6 +156,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   apiServer.on('request', (req, res) => {
     handleApi(req, res).catch((err: unknown) => {
+      if (err instanceof DatabaseUnavailableError) {
+        // The engine logs the outage once and reconnects; each request just says so.
+        if (!res.headersSent) sendJson(res, 503, unavailableBody(req.url ?? '/'), { 'Retry-After': '1' });
+        else res.destroy();
+        return;
+      }
       console.error('API: необработанная ошибка запроса:', err);
       if (!res.headersSent) sendJson(res, 500, { message: 'Internal Server Error' });
       else res.destroy();
@@ -166,6 +183,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     project.apiUrl = `http://${host}:${apiPort}`;
     for (const factory of [...SERVICE_FACTORIES, ...(options.extraServices ?? [])]) services.push(factory(project));
     const appHandler = createAppHandler({
+      onCspReport: (report) => { if (cspReports.length < 1000) cspReports.push(report); },
       siteDir: options.siteDir ?? join(ROOT_DIR, 'docs'),
       config: () => ({ url: project.apiUrl, anonKey: keys.publishableKey, pushVapidPublicKey: keys.vapidPublicKey }),
     });
@@ -181,6 +199,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     let stopped: Promise<void> | null = null;
     return {
       project,
+      cspReports,
       apiUrl: project.apiUrl,
       appUrl: project.siteUrl,
       applySchema,

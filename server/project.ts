@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { EventEmitter } from 'node:events';
-import type { Engine } from './db/engine';
+import { HOSTED_STATEMENT_TIMEOUTS, type Engine, type StatementTimeouts } from './db/engine';
 import type { Caller } from './db/caller';
 import type { ProjectKeys } from './keys';
 import type { FcmCredentials } from '../supabase/functions/send-push/fcm.ts';
@@ -64,6 +64,8 @@ export interface ProjectSettings {
   fcmCredentials: FcmCredentials | null;
   /** Realtime caps over the hosted defaults (server/realtime/limits.ts). */
   realtimeLimits: Partial<RealtimeLimits>;
+  /** Statement time limit of each request role in milliseconds (0: none), as on the hosted platform. */
+  statementTimeoutMs: StatementTimeouts;
 }
 
 export const DEFAULT_SETTINGS: ProjectSettings = {
@@ -86,6 +88,7 @@ export const DEFAULT_SETTINGS: ProjectSettings = {
   functionsUpstream: null,
   fcmCredentials: null,
   realtimeLimits: {},
+  statementTimeoutMs: HOSTED_STATEMENT_TIMEOUTS,
 };
 
 export interface ProjectEvents {

@@ -1,6 +1,6 @@
 // Requests run as the caller: one transaction that first sets the role and the
 // JWT claims, exactly as the hosted platform does before a statement runs.
-import type { Engine, Tx } from './engine';
+import { HOSTED_STATEMENT_TIMEOUTS, type Engine, type Tx } from './engine';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -39,6 +39,8 @@ export async function becomeCaller(tx: Tx, caller: Caller, context: RequestConte
     ['request.headers', JSON.stringify(context.headers ?? {})],
     ...Object.entries(context.settings ?? {}),
     ...(context.readOnly ? [['transaction_read_only', 'on'] as [string, string]] : []),
+    // As the hosted Data API applies the impersonated role's own limit; 0 is none.
+    ['statement_timeout', String((tx.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS)[caller.role])],
     // Last, so the settings above are made with the connection's own rights.
     // Same as `set local role`, in the same round trip; the name is from the fixed set above.
     ['role', caller.role],
@@ -47,11 +49,17 @@ export async function becomeCaller(tx: Tx, caller: Caller, context: RequestConte
   await tx.query(`select ${names}`, settings.flat());
 }
 
+/** The embedded engine's turn-taking key: one per user, one per key-only role. */
+export function queueKeyOf(caller: Caller): string {
+  const sub = caller.claims?.sub;
+  return typeof sub === 'string' ? `user:${sub}` : `role:${caller.role}`;
+}
+
 export function asCaller<T>(engine: Engine, caller: Caller, fn: (tx: Tx) => Promise<T>, context: RequestContext = {}): Promise<T> {
   return engine.transaction(async (tx) => {
     await becomeCaller(tx, caller, context);
     return fn(tx);
-  });
+  }, { queueKey: queueKeyOf(caller) });
 }
 
 /** Runs fn in a transaction that is always rolled back (for probes such as channel authorization). */
@@ -63,7 +71,7 @@ export async function probeAsCaller<T>(engine: Engine, caller: Caller, fn: (tx: 
       await becomeCaller(tx, caller, context);
       value = await fn(tx);
       throw rollback;
-    });
+    }, { queueKey: queueKeyOf(caller) });
   } catch (err) {
     if (err !== rollback) throw err;
   }

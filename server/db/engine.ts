@@ -11,9 +11,26 @@ export interface QueryResult<Row = Record<string, unknown>> {
   affectedRows: number;
 }
 
+export type RoleName = 'anon' | 'authenticated' | 'service_role';
+/** Statement time limit per request role in milliseconds; 0 means none. */
+export type StatementTimeouts = Record<RoleName, number>;
+
+/** The hosted platform's limits for the request roles. */
+export const HOSTED_STATEMENT_TIMEOUTS: StatementTimeouts = { anon: 3000, authenticated: 8000, service_role: 0 };
+
 /** A connection inside one open transaction. */
 export interface Tx {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
+  /** Limits for statements run as a request role in this transaction. */
+  readonly statementTimeouts?: StatementTimeouts;
+}
+
+export interface TransactionOptions {
+  /**
+   * Who the work is for (a user or a role). The embedded engine takes turns between
+   * keys, so one caller's backlog cannot keep everybody else waiting.
+   */
+  queueKey?: string;
 }
 
 export interface Engine {
@@ -27,9 +44,13 @@ export interface Engine {
    */
   execAs(role: string, sql: string): Promise<void>;
   /** Runs fn in one transaction; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Subscribes to NOTIFY on a channel; returns the unsubscribe function. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Subscribes to NOTIFY on a channel; returns the unsubscribe function. onResume runs
+   * after the engine listens again following a lost connection: notifications sent in
+   * between are gone, so the subscriber must look for what it missed.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, onResume?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -38,28 +59,95 @@ export interface EngineOptions {
   databaseUrl?: string;
   /** Folder for the embedded database; absent means in memory. */
   dataDir?: string;
+  statementTimeouts?: StatementTimeouts;
+}
+
+/**
+ * The database cannot be reached (down, restarting, connection lost). Requests
+ * answer 503 and may be retried; the engine reconnects on its own.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(
+    /** True when no connection could be made; false when one broke during the work. */
+    readonly connecting: boolean,
+    readonly detail: string,
+  ) {
+    super(connecting ? 'database connection failed' : 'database connection lost');
+  }
+}
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+/** Whether an error from `pg` means the server or the connection is gone rather than a refused statement. */
+export function isConnectionFailure(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e) return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (NETWORK_CODES.has(code)) return true;
+  // 08: connection exception; 57P01-57P03: shut down, crash shutdown, cannot connect now.
+  if (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03') return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Client was closed and is not queryable/i.test(message);
 }
 
 export async function openEngine(options: EngineOptions): Promise<Engine> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl);
-  return openPglite(options.dataDir);
+  const timeouts = options.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS;
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, timeouts);
+  return openPglite(options.dataDir, timeouts);
 }
 
-/** Serialises async work: PGlite has one connection, so transactions must not interleave. */
-function createMutex() {
-  let tail: Promise<unknown> = Promise.resolve();
-  return function run<T>(fn: () => Promise<T>): Promise<T> {
-    const next = tail.then(fn, fn);
-    tail = next.catch(() => undefined);
-    return next;
+/**
+ * Serialises async work (PGlite has one connection, so transactions must not interleave),
+ * taking turns between queue keys in arrival order of the keys.
+ */
+export function createFairQueue() {
+  interface Task { run: () => void }
+  const lanes = new Map<string, Task[]>();
+  /** When each key was last served; the waiting key served longest ago goes next. */
+  const lastServed = new Map<string, number>();
+  let turn = 0;
+  let busy = false;
+  const next = () => {
+    let pick: string | null = null;
+    let pickServed = Infinity;
+    for (const key of lanes.keys()) {
+      const served = lastServed.get(key) ?? -1;
+      if (served < pickServed) { pick = key; pickServed = served; }
+    }
+    if (pick === null) { busy = false; return; }
+    const tasks = lanes.get(pick)!;
+    const task = tasks.shift()!;
+    if (tasks.length === 0) lanes.delete(pick);
+    lastServed.delete(pick);
+    lastServed.set(pick, turn++);
+    // Forget the oldest turns of keys that have gone quiet.
+    if (lastServed.size > 10_000) for (const key of lastServed.keys()) { if (!lanes.has(key)) lastServed.delete(key); if (lastServed.size <= 5_000) break; }
+    busy = true;
+    task.run();
+  };
+  return function run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const task: Task = {
+        run: () => {
+          let result: Promise<T>;
+          try { result = fn(); } catch (err) { result = Promise.reject(err); }
+          result.then(resolve, reject).finally(next);
+        },
+      };
+      const lane = lanes.get(key);
+      if (lane) lane.push(task);
+      else lanes.set(key, [task]);
+      if (!busy) next();
+    });
   };
 }
 
-async function openPglite(dataDir: string | undefined): Promise<Engine> {
+async function openPglite(dataDir: string | undefined, statementTimeouts: StatementTimeouts): Promise<Engine> {
   const db = await PGlite.create(dataDir ? `file://${dataDir}` : undefined, {
     extensions: { pgcrypto },
   });
-  const serial = createMutex();
+  const queue = createFairQueue();
+  const SYSTEM = '';
   const toResult = <Row>(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<Row> => ({
     rows: r.rows as Row[],
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
@@ -69,19 +157,19 @@ async function openPglite(dataDir: string | undefined): Promise<Engine> {
   // so every caller that needs exact JSON selects it as text.
   const engine: Engine = {
     kind: 'pglite',
-    query: (sql, params) => serial(async () => toResult(await db.query(sql, params ?? []))),
-    exec: (sql) => serial(async () => { await db.exec(sql); }),
+    query: (sql, params) => queue(SYSTEM, async () => toResult(await db.query(sql, params ?? []))),
+    exec: (sql) => queue(SYSTEM, async () => { await db.exec(sql); }),
     execAs: (role, sql) =>
-      serial(() =>
+      queue(SYSTEM, () =>
         db.transaction(async (t) => {
           await t.exec(`set local role ${pg.escapeIdentifier(role)}`);
           await t.exec(sql);
         }),
       ),
-    transaction: (fn) =>
-      serial(() =>
+    transaction: (fn, options) =>
+      queue(options?.queueKey ?? SYSTEM, () =>
         db.transaction(async (t) =>
-          fn({ query: async (sql, params) => toResult(await t.query(sql, params ?? [])) }),
+          fn({ statementTimeouts, query: async (sql, params) => toResult(await t.query(sql, params ?? [])) }),
         ),
       ),
     listen: async (channel, onPayload) => {
@@ -89,74 +177,233 @@ async function openPglite(dataDir: string | undefined): Promise<Engine> {
       return async () => { await unsub(); };
     },
     close: async () => {
-      await serial(async () => { await db.close(); });
+      await queue(SYSTEM, async () => { await db.close(); });
     },
   };
   return engine;
 }
 
-async function openPostgres(databaseUrl: string): Promise<Engine> {
+const POOL_SIZE = 12;
+
+/**
+ * At most `limit` transactions at once per key (a user, or a key-only role): one caller's
+ * slow statements cannot take every pooled connection from the others. Work without a
+ * key (the backend's own) is not held back.
+ */
+export function createShareGate(limit: number) {
+  const active = new Map<string, number>();
+  const waiting = new Map<string, (() => void)[]>();
+  const release = (key: string) => {
+    const next = waiting.get(key)?.shift();
+    if (next) { next(); return; }
+    waiting.delete(key);
+    const n = (active.get(key) ?? 1) - 1;
+    if (n > 0) active.set(key, n); else active.delete(key);
+  };
+  return async function run<T>(key: string | undefined, fn: () => Promise<T>): Promise<T> {
+    if (key === undefined) return fn();
+    const n = active.get(key) ?? 0;
+    if (n < limit) active.set(key, n + 1);
+    else {
+      // The slot is handed over by release(); the count stays as it is.
+      await new Promise<void>((resolve) => {
+        const list = waiting.get(key) ?? [];
+        list.push(resolve);
+        waiting.set(key, list);
+      });
+    }
+    try {
+      return await fn();
+    } finally {
+      release(key);
+    }
+  };
+}
+
+const RECONNECT_FIRST_MS = 100;
+const RECONNECT_MAX_MS = 5000;
+/** After a failed connection attempt new work fails at once for this long, growing to the cap. */
+const POOL_BACKOFF_FIRST_MS = 50;
+const POOL_BACKOFF_MAX_MS = 1000;
+
+function describeFailure(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown };
+  const message = typeof e?.message === 'string' ? e.message : String(err);
+  return typeof e?.code === 'string' ? `${e.code}: ${message}` : message;
+}
+
+async function openPostgres(databaseUrl: string, statementTimeouts: StatementTimeouts): Promise<Engine> {
   // Leave every value as PostgreSQL's text so both engines answer alike where it matters.
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 12 });
-  pool.on('error', (err) => console.error('База данных: ошибка соединения в пуле:', err.message));
+  // A connection attempt that hangs (an unreachable host) must not hold a request forever.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, connectionTimeoutMillis: 5000 });
+  const share = createShareGate(Math.max(1, Math.floor(POOL_SIZE / 3)));
+  let closed = false;
+  let poolBackoffMs = 0;
+  let poolDownUntil = 0;
+  let poolDownDetail = '';
+  let poolLogged = false;
+  pool.on('error', (err) => {
+    // An idle connection died (the server restarted); the pool drops it and opens new ones on demand.
+    if (!closed && !poolLogged) console.error('База данных: соединение в пуле потеряно:', err.message);
+    poolLogged = true;
+  });
   const toResult = <Row>(r: pg.QueryResult): QueryResult<Row> => ({
     rows: r.rows as Row[],
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
     affectedRows: r.rowCount ?? 0,
   });
+  const connect = async (): Promise<pg.PoolClient> => {
+    if (Date.now() < poolDownUntil) throw new DatabaseUnavailableError(true, poolDownDetail);
+    try {
+      const client = await pool.connect();
+      if (poolBackoffMs && !closed) console.error('База данных: соединение восстановлено.');
+      poolBackoffMs = 0;
+      poolLogged = false;
+      return client;
+    } catch (err) {
+      if (!isConnectionFailure(err)) throw err;
+      poolBackoffMs = Math.min(POOL_BACKOFF_MAX_MS, poolBackoffMs ? poolBackoffMs * 2 : POOL_BACKOFF_FIRST_MS);
+      poolDownUntil = Date.now() + poolBackoffMs;
+      poolDownDetail = describeFailure(err);
+      if (!poolLogged && !closed) console.error('База данных недоступна:', poolDownDetail);
+      poolLogged = true;
+      throw new DatabaseUnavailableError(true, poolDownDetail);
+    }
+  };
+  /** Runs work on one pooled connection; a connection that broke is thrown away, not reused. */
+  const withClient = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const client = await connect();
+    let broken: Error | undefined;
+    // A checked-out client has no error listener of the pool's: the server's goodbye between
+    // two statements of a transaction would otherwise be an uncaught error.
+    const onError = (err: Error) => { broken ??= err; };
+    client.on('error', onError);
+    try {
+      return await work(client);
+    } catch (err) {
+      if (isConnectionFailure(err)) {
+        broken = err as Error;
+        throw new DatabaseUnavailableError(false, describeFailure(err));
+      }
+      throw err;
+    } finally {
+      client.removeListener('error', onError);
+      client.release(broken);
+    }
+  };
+
+  // The LISTEN connection lives outside the pool and comes back by itself with backoff.
+  interface Subscription { onPayload: (payload: string) => void; onResume?: () => void }
+  const handlers = new Map<string, Set<Subscription>>();
   let listener: pg.Client | null = null;
-  const handlers = new Map<string, Set<(payload: string) => void>>();
+  let listenerReady: Promise<pg.Client> | null = null;
+  let reconnectTimer: NodeJS.Timeout | null = null;
+  let reconnectDelay = 0;
+
+  const openListener = async (): Promise<pg.Client> => {
+    const client = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5000, keepAlive: true });
+    const lost = (err?: Error) => {
+      if (listener !== client) return;
+      listener = null;
+      listenerReady = null;
+      client.end().catch(() => undefined);
+      if (closed) return;
+      console.error('База данных: соединение для уведомлений потеряно, переподключаюсь:', err?.message ?? 'соединение закрыто');
+      scheduleReconnect();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', (n) => {
+      for (const s of handlers.get(n.channel) ?? []) s.onPayload(n.payload ?? '');
+    });
+    try {
+      await client.connect();
+      for (const channel of handlers.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    } catch (err) {
+      client.removeAllListeners('end');
+      client.on('error', () => undefined);
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    listener = client;
+    return client;
+  };
+
+  const scheduleReconnect = () => {
+    if (closed || reconnectTimer) return;
+    reconnectDelay = Math.min(RECONNECT_MAX_MS, reconnectDelay ? reconnectDelay * 2 : RECONNECT_FIRST_MS);
+    // Jitter keeps several backends from knocking at the same instant.
+    const delay = Math.round(reconnectDelay * (0.75 + Math.random() * 0.5));
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      if (closed) return;
+      listenerReady = openListener();
+      listenerReady.then(() => {
+        reconnectDelay = 0;
+        console.error('База данных: уведомления снова поступают.');
+        for (const set of handlers.values()) for (const s of set) s.onResume?.();
+      }, () => {
+        listenerReady = null;
+        scheduleReconnect();
+      });
+    }, delay);
+    reconnectTimer.unref();
+  };
+
   const engine: Engine = {
     kind: 'postgres',
-    query: async (sql, params) => toResult(await pool.query(sql, params as unknown[] | undefined)),
-    exec: async (sql) => { await pool.query(sql); },
-    execAs: async (role, sql) => {
-      const client = await pool.connect();
+    query: (sql, params) => withClient(async (c) => toResult(await c.query(sql, params as unknown[] | undefined))),
+    exec: (sql) => withClient(async (c) => { await c.query(sql); }),
+    execAs: (role, sql) => withClient(async (client) => {
+      await client.query('begin');
       try {
-        await client.query('begin');
         await client.query(`set local role ${pg.escapeIdentifier(role)}`);
         await client.query(sql);
         await client.query('commit');
       } catch (err) {
         await client.query('rollback').catch(() => undefined);
         throw err;
-      } finally {
-        client.release();
       }
-    },
-    transaction: async (fn) => {
-      const client = await pool.connect();
-      try {
+    }),
+    transaction: (fn, options) => share(options?.queueKey, () =>
+      withClient(async (client) => {
         await client.query('begin');
-        const result = await fn({ query: async (sql, params) => toResult(await client.query(sql, params as unknown[] | undefined)) });
-        await client.query('commit');
-        return result;
-      } catch (err) {
-        await client.query('rollback').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
-    listen: async (channel, onPayload) => {
-      if (!listener) {
-        listener = new pg.Client({ connectionString: databaseUrl });
-        await listener.connect();
-        listener.on('notification', (n) => {
-          for (const h of handlers.get(n.channel) ?? []) h(n.payload ?? '');
-        });
-      }
+        try {
+          const result = await fn({ statementTimeouts, query: async (sql, params) => toResult(await client.query(sql, params as unknown[] | undefined)) });
+          await client.query('commit');
+          return result;
+        } catch (err) {
+          await client.query('rollback').catch(() => undefined);
+          throw err;
+        }
+      })),
+    listen: async (channel, onPayload, onResume) => {
       let set = handlers.get(channel);
+      const fresh = !set;
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
-        await listener.query(`listen ${pg.escapeIdentifier(channel)}`);
       }
-      set.add(onPayload);
-      return async () => { set!.delete(onPayload); };
+      const sub: Subscription = { onPayload, onResume };
+      set.add(sub);
+      if (!listener && !reconnectTimer) listenerReady ??= openListener();
+      try {
+        const client = listener ?? await listenerReady;
+        // LISTEN twice is harmless; a channel added while a connection opened must not be missed.
+        if (fresh && client) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (err) {
+        if (!isConnectionFailure(err)) { set.delete(sub); throw err; }
+        // Down right now: the reconnect listens on every known channel and calls onResume.
+        if (!reconnectTimer && !listener) { listenerReady = null; scheduleReconnect(); }
+      }
+      return async () => { set!.delete(sub); };
     },
     close: async () => {
-      if (listener) await listener.end().catch(() => undefined);
+      closed = true;
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      const l = listener;
+      listener = null;
+      if (l) await l.end().catch(() => undefined);
       await pool.end();
     },
   };

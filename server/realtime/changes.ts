@@ -6,7 +6,7 @@
 // whose filter the old key matches, row security skipped, the old record only its key.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Engine, Tx } from '../db/engine';
+import { DatabaseUnavailableError, type Engine, type Tx } from '../db/engine';
 import { becomeCaller, type Caller } from '../db/caller';
 import { comparisonFor, matches, type Comparison, type Condition } from './filter';
 
@@ -15,6 +15,7 @@ const NOTIFY_CHANNEL = 'realtime_changes';
 /** Subscribers checked in one transaction, so that other work can run between chunks. */
 const CALLERS_PER_TRANSACTION = 25;
 const MAX_CHANGES_PER_BATCH = 500;
+const RETRY_AFTER_OUTAGE_MS = 1000;
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -135,6 +136,9 @@ export class ChangeFeed {
   private unlisten: (() => Promise<void>) | null = null;
   private closed = false;
   private setup: Promise<void> | null = null;
+  /** Changes taken from the table whose delivery the database's outage interrupted. */
+  private held: StoredChange[] = [];
+  private resyncWanted = false;
 
   constructor(
     private readonly engine: Engine,
@@ -158,6 +162,10 @@ export class ChangeFeed {
       if (!Number.isSafeInteger(id)) return;
       this.pending.add(id);
       this.kick();
+    }, () => {
+      // Changes committed while we were not listening wait in the table: deliver them now.
+      this.resyncWanted = true;
+      this.kick();
     });
   }
 
@@ -173,13 +181,29 @@ export class ChangeFeed {
     if (this.draining || this.closed) return;
     this.draining = (async () => {
       try {
-        while (this.pending.size > 0 && !this.closed) {
-          const ids = [...this.pending].slice(0, MAX_CHANGES_PER_BATCH);
-          for (const id of ids) this.pending.delete(id);
+        while ((this.pending.size > 0 || this.resyncWanted || this.held.length > 0) && !this.closed) {
           try {
-            await this.processBatch(ids);
+            if (this.held.length > 0) {
+              await this.deliver(this.held.splice(0));
+              continue;
+            }
+            if (this.resyncWanted) {
+              this.resyncWanted = false;
+              await this.resync();
+              continue;
+            }
+            const ids = [...this.pending].slice(0, MAX_CHANGES_PER_BATCH);
+            for (const id of ids) this.pending.delete(id);
+            await this.deliver(await this.take(ids));
           } catch (err) {
-            if (!this.closed) console.error('Realtime: не удалось разослать изменения строк:', err);
+            if (this.closed) break;
+            // An outage: what was taken is held, the rest stays in the table; try again shortly
+            // (the listener's return also brings everything committed meanwhile).
+            if (err instanceof DatabaseUnavailableError) {
+              setTimeout(() => this.kick(), RETRY_AFTER_OUTAGE_MS).unref();
+              break;
+            }
+            console.error('Realtime: не удалось разослать изменения строк:', err);
           }
         }
       } finally {
@@ -188,14 +212,27 @@ export class ChangeFeed {
     })();
   }
 
-  private async processBatch(ids: number[]): Promise<void> {
+  /** After a reconnect: held changes first, then everything still stored, in commit order. */
+  private async resync(): Promise<void> {
+    for (;;) {
+      const r = await this.engine.query<{ id: string | number }>(
+        'select id from realtime.changes order by id limit $1', [MAX_CHANGES_PER_BATCH]);
+      if (r.rows.length === 0) return;
+      const ids = r.rows.map((row) => Number(row.id));
+      for (const id of ids) this.pending.delete(id);
+      await this.deliver(await this.take(ids));
+    }
+  }
+
+  /** Removes the changes from the table and returns them in commit order. */
+  private async take(ids: number[]): Promise<StoredChange[]> {
     const r = await this.engine.query<{ id: string | number; schema_name: string; table_name: string; op: string; record: string | null; old_record: string | null; ts: string }>(
       `delete from realtime.changes where id = any($1::bigint[])
        returning id, schema_name, table_name, op, record::text as record, old_record::text as old_record,
                  to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
       [ids],
     );
-    const changes: StoredChange[] = r.rows.map((row) => ({
+    return r.rows.map((row) => ({
       id: Number(row.id),
       schema: row.schema_name,
       table: row.table_name,
@@ -204,6 +241,18 @@ export class ChangeFeed {
       oldRecord: row.old_record ? (JSON.parse(row.old_record) as Record<string, unknown>) : null,
       commitTimestamp: row.ts,
     })).sort((a, b) => a.id - b.id);
+  }
+
+  private async deliver(changes: StoredChange[]): Promise<void> {
+    try {
+      await this.processBatch(changes);
+    } catch (err) {
+      if (err instanceof DatabaseUnavailableError) this.held.push(...changes);
+      throw err;
+    }
+  }
+
+  private async processBatch(changes: StoredChange[]): Promise<void> {
     if (changes.length === 0) return;
     const subscribers = [...this.subscribers()];
     if (subscribers.length === 0) return;

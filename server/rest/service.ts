@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Project, Service } from '../project';
 import { CallerError, gatewayKeyError, resolveCaller } from '../project';
 import { asCaller, type Caller } from '../db/caller';
-import type { Tx } from '../db/engine';
+import { DatabaseUnavailableError, type Tx } from '../db/engine';
 import { BodyTooLargeError, MAX_JSON_DEPTH, header, headerRecord, jsonNestingDepth, readBody, sendJson } from '../http';
 import { loadCatalog, type Catalog, type FunctionInfo, type TableInfo } from './catalog';
 import {
@@ -35,6 +35,12 @@ export function statusForSqlState(code: string, message: string, role: Caller['r
 
 function toRestError(err: unknown, role: Caller['role']): RestError {
   if (err instanceof RestError) return err;
+  if (err instanceof DatabaseUnavailableError) {
+    // PostgREST's answers while its connection to the database is down.
+    return err.connecting
+      ? new RestError(503, 'PGRST000', 'Database connection error. Retrying the connection.', err.detail)
+      : new RestError(503, 'PGRST001', 'Database client error. Retrying the connection.', err.detail);
+  }
   const e = err as DbErrorLike;
   if (e && typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code)) {
     return new RestError(statusForSqlState(e.code, e.message ?? '', role), e.code, e.message ?? 'database error', e.detail ?? null, e.hint ?? null);

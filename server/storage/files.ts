@@ -9,6 +9,14 @@ import { tooLarge } from './errors';
 const WRITE_BATCH_BYTES = 1024 * 1024;
 const VERSION_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+/**
+ * Versions moved into place whose row is not known to be committed or rolled back yet, by
+ * storage folder: every ObjectFiles of a folder in this process sees them.
+ */
+const IN_FLIGHT = new Map<string, Set<string>>();
+/** Temporary files of requests still running in this process. */
+const OPEN_TEMP = new Set<string>();
+
 export class ObjectFiles {
   readonly root: string;
   readonly objectsDir: string;
@@ -29,14 +37,35 @@ export class ObjectFiles {
     return join(this.objectsDir, version.slice(0, 2), version);
   }
 
-  /** Moves a finished, synced file into place under a new version id. */
+  private get inFlight(): Set<string> {
+    let set = IN_FLIGHT.get(this.root);
+    if (!set) IN_FLIGHT.set(this.root, set = new Set());
+    return set;
+  }
+
+  /**
+   * Moves a finished, synced file into place under a new version id. The version counts as
+   * in flight, safe from the orphan sweep, until settle() says its row's transaction ended.
+   */
   async commit(sourcePath: string): Promise<string> {
     const version = randomUUID();
-    const dir = join(this.objectsDir, version.slice(0, 2));
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    await rename(sourcePath, join(dir, version));
-    await syncDir(dir);
+    this.inFlight.add(version);
+    try {
+      const dir = join(this.objectsDir, version.slice(0, 2));
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      await rename(sourcePath, join(dir, version));
+      OPEN_TEMP.delete(sourcePath);
+      await syncDir(dir);
+    } catch (err) {
+      this.inFlight.delete(version);
+      throw err;
+    }
     return version;
+  }
+
+  /** The row naming this version was committed, or the version was removed again. */
+  settle(version: string): void {
+    this.inFlight.delete(version);
   }
 
   async remove(version: string | null | undefined): Promise<void> {
@@ -59,9 +88,12 @@ export class ObjectFiles {
     let removed = 0;
     for (let i = 0; i < candidates.length; i += 500) {
       const batch = candidates.slice(i, i + 500);
+      // Taken before the rows are read: a version that left this set by then had its row's
+      // transaction end before the read, so the read sees the row if it was committed.
+      const inFlight = new Set(this.inFlight);
       const known = await isReferenced(batch.map((c) => c.version).filter((v) => VERSION_RE.test(v)));
       for (const c of batch) {
-        if (known.has(c.version)) continue;
+        if (known.has(c.version) || inFlight.has(c.version)) continue;
         await rm(c.path, { force: true });
         removed += 1;
       }
@@ -69,6 +101,7 @@ export class ObjectFiles {
     // Temporary files of plain uploads never outlive a request.
     for (const name of await readdir(this.tmpDir).catch(() => [] as string[])) {
       const path = join(this.tmpDir, name);
+      if (OPEN_TEMP.has(path)) continue;
       const info = await stat(path).catch(() => null);
       if (info && now - info.mtimeMs >= minAgeMs) await rm(path, { force: true });
     }
@@ -97,7 +130,13 @@ export class TempFile {
 
   static async create(files: ObjectFiles, limit: number): Promise<TempFile> {
     const file = new TempFile(join(files.tmpDir, `${randomUUID()}.part`), limit);
-    file.handle = await open(file.path, 'wx', 0o600);
+    OPEN_TEMP.add(file.path);
+    try {
+      file.handle = await open(file.path, 'wx', 0o600);
+    } catch (err) {
+      OPEN_TEMP.delete(file.path);
+      throw err;
+    }
     return file;
   }
 
@@ -136,5 +175,6 @@ export class TempFile {
     if (this.handle) await this.handle.close().catch(() => undefined);
     this.handle = null;
     await rm(this.path, { force: true });
+    OPEN_TEMP.delete(this.path);
   }
 }

@@ -4,7 +4,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { Project } from '../project';
 import { becomeCaller, probeAsCaller, type Caller, type RequestContext } from '../db/caller';
-import type { Tx } from '../db/engine';
+import { DatabaseUnavailableError, type Tx } from '../db/engine';
 import { fromDatabaseError, invalidMime, noSuchBucket, tooLarge } from './errors';
 import type { ObjectFiles } from './files';
 
@@ -182,9 +182,13 @@ export async function storeObject(project: Project, files: ObjectFiles, caller: 
       return { id, previous };
     });
   } catch (err) {
-    await files.remove(version);
+    // A connection lost during the commit leaves its outcome unknown: the orphan sweep,
+    // which reads the rows, decides about the bytes later.
+    if (!(err instanceof DatabaseUnavailableError && !err.connecting)) await files.remove(version);
+    files.settle(version);
     throw fromDatabaseError(err) ?? err;
   }
+  files.settle(version);
   if (result.previous && result.previous !== version) {
     await files.remove(result.previous).catch((err: unknown) => console.error('Хранилище: не удалось удалить старую версию файла:', err));
   }

@@ -61,7 +61,8 @@ function renderImage(src: string, name: string): string {
 }
 
 function renderVoice(src: string, message: MessageRow, chat: ChatRecord | null | undefined): string {
-  const bars = VOICE_WAVEFORM_HEIGHTS.map((height) => `<span class="voice-message__bar" style="height:${height}px"></span>`).join('');
+  // Heights travel as data: the page's policy drops style attributes in markup; setupVoicePlayers applies them.
+  const bars = VOICE_WAVEFORM_HEIGHTS.map((height) => `<span class="voice-message__bar" data-bar-height="${height}"></span>`).join('');
   const receipt =
     chat?.chat_type === 'direct' ? renderReadReceipt(getReadReceiptStatus(message, chat), 'read-receipt--message') : '';
   return (
@@ -155,6 +156,7 @@ export function setupVoicePlayers(root: ParentNode = elements.messageList): void
   for (const player of root.querySelectorAll<HTMLElement>('[data-voice-player]')) {
     if (player.dataset.voiceWired === WIRED) continue;
     player.dataset.voiceWired = WIRED;
+    for (const bar of player.querySelectorAll<HTMLElement>('[data-bar-height]')) bar.style.height = `${Number(bar.dataset.barHeight)}px`;
     const audio = player.querySelector('audio');
     const time = player.querySelector<HTMLElement>('[data-voice-time]');
     if (!audio || !time) continue;

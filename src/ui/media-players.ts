@@ -153,7 +153,8 @@ export function updateVideoFullscreenButtons(): void {
 
 function attachHlsPlayer(container: HTMLElement, Hls: HlsLibrary, src: string): void {
   const { video, quality } = parts(container);
-  const player = new Hls();
+  // The worker from our own origin (the page's policy admits no blob: workers).
+  const player = new Hls({ workerPath: 'vendor/hls.worker.js' });
   videoPlayerInstances.set(video, player);
   player.on(Hls.Events.MANIFEST_PARSED, () => {
     const levels = player.levels ?? [];

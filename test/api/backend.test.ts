@@ -1,6 +1,6 @@
 // The backend as a process and as a platform: command line, origins, CORS, functions host, durability.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { ENGINE_NAMES, freshPostgresDatabase } from '../support/engines';
 import { registerFunction, FUNCTION_HANDLERS } from '../../server/functions/service';
 import { PUBLISHABLE_KEY_PATTERN } from '../../server/keys';
 import { parseCli } from '../../server/main';
+import { groupAlive, nodeTsArgs, spawnGroup } from '../support/processes';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const FIXTURE = join(ROOT, 'test', 'fixtures', 'rest-schema.sql');
@@ -20,7 +21,7 @@ interface Running { child: ChildProcess; apiUrl: string; appUrl: string; key: st
 /** Starts `server/main.ts` as its own process and waits for the printed addresses. */
 function startProcess(args: string[], env: Record<string, string> = {}): Promise<Running> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'main.ts'), ...args], {
+    const child = spawnGroup(process.execPath, nodeTsArgs(join(ROOT, 'server', 'main.ts'), args), {
       cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -201,6 +202,8 @@ describe.each(ENGINE_NAMES)('durability on %s', (engine) => {
     expect(error).toBeNull();
     run.child.kill('SIGKILL');
     await exited(run.child);
+    // Nothing the backend started lives on after it.
+    expect(groupAlive(run.child.pid!)).toBe(false);
 
     run = await startProcess(args, env);
     try {

@@ -30,8 +30,16 @@ export interface BrowserHarness {
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   /** A page of a context, with the page's console errors collected for failure messages. */
   openApp(context: BrowserContext, path?: string): Promise<Page>;
+  /**
+   * Violations of the app origin's security policy seen so far (in pages and as reports to the
+   * backend), taken out of the list: a test that provokes one on purpose takes it; stop() fails
+   * on any left.
+   */
+  takeViolations(): Promise<string[]>;
   stop(): Promise<void>;
 }
+
+const VIOLATION_MARK = '[csp violation]';
 
 export interface HarnessOptions {
   engine?: EngineName;
@@ -53,6 +61,13 @@ export async function startBrowserHarness(options: HarnessOptions = {}): Promise
     throw error;
   }
   const contexts: BrowserContext[] = [];
+  const violations: string[] = [];
+  const takeViolations = async () => {
+    // Reports travel on their own request; give the ones already sent a moment to land.
+    await new Promise((r) => setTimeout(r, 200));
+    const reports = backend.cspReports.splice(0).map((r) => `report: ${JSON.stringify(r).slice(0, 300)}`);
+    return [...violations.splice(0), ...reports];
+  };
   return {
     backend,
     browser,
@@ -60,6 +75,15 @@ export async function startBrowserHarness(options: HarnessOptions = {}): Promise
     async newContext(contextOptions = {}) {
       const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1440, height: 900 }, ...contextOptions });
       contexts.push(context);
+      await context.addInitScript((mark) => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          console.error(`${mark} ${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
+        });
+      }, VIOLATION_MARK);
+      context.on('console', (message) => {
+        const text = message.text();
+        if (text.startsWith(VIOLATION_MARK)) violations.push(`${message.page()?.url() ?? ''} ${text}`);
+      });
       return context;
     },
     async openApp(context, path = '/') {
@@ -68,10 +92,13 @@ export async function startBrowserHarness(options: HarnessOptions = {}): Promise
       await page.goto(new URL(path, backend.appUrl).toString());
       return page;
     },
+    takeViolations,
     async stop() {
+      const left = await takeViolations();
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await backend.stop();
+      if (left.length > 0) throw new Error(`the page broke its security policy:\n${left.join('\n')}`);
     },
   };
 }

@@ -1,10 +1,11 @@
 // A throwaway PostgreSQL 15 cluster from the machine's binaries, for db and api tests.
 // initdb refuses root, so as root the cluster runs as the postgres user.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
+import { forget, remember } from './leftovers';
 
 export const PG_BIN_CANDIDATES = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
 
@@ -35,6 +36,11 @@ export interface TempCluster {
   createDatabase(name: string, owner?: string): string;
   /** Runs psql as the given role on a database, stopping at the first error; returns its output. */
   psql(role: string, database: string, args: string[]): string;
+  /** pg_ctl restart in the given shutdown mode (fast: sessions are terminated). */
+  restart(mode?: 'fast' | 'immediate'): void;
+  /** kill -9 of the postmaster, as a crash; start() brings it back with crash recovery. */
+  kill(): Promise<void>;
+  start(): void;
   stop(): void;
 }
 
@@ -60,7 +66,27 @@ export async function startTempCluster(options: ClusterOptions = {}): Promise<Te
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), Number(execFileSync('id', ['-g', 'postgres']).toString().trim()));
   run('initdb', ['-D', data, '-A', 'trust', '-U', superuser, '--no-sync', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
-  run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`, 'start']);
+  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+  const start = () => {
+    // After a crash the old backends may still hold the shared memory for a moment.
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', serverOptions, 'start']);
+        return;
+      } catch (err) {
+        if (attempt >= 40) throw err;
+        spawnSync('sleep', ['0.25']);
+      }
+    }
+  };
+  const note = remember({ kind: 'cluster', pgCtl: join(bin, 'pg_ctl'), dataDir: data, dir, asPostgres: asRoot });
+  try {
+    start();
+  } catch (err) {
+    forget(note);
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   const url = `postgres://${superuser}@127.0.0.1:${port}/postgres`;
   const psql = (role: string, database: string, args: string[]): string => {
     const r = spawnSync(join(bin, 'psql'), ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-h', '127.0.0.1', '-p', String(port), '-U', role, '-d', database, ...args], { encoding: 'utf8' });
@@ -68,11 +94,26 @@ export async function startTempCluster(options: ClusterOptions = {}): Promise<Te
     return r.stdout + r.stderr;
   };
   if (options.bootstrapSqlPath) psql(superuser, 'postgres', ['-f', options.bootstrapSqlPath]);
+  const postmasterPid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
   return {
     url,
     port,
     socketDir: dir,
     bin,
+    restart(mode = 'fast') {
+      run('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-m', mode, '-o', serverOptions, 'restart']);
+    },
+    async kill() {
+      // Its backends notice the postmaster is gone and leave on their own.
+      const pid = postmasterPid();
+      process.kill(pid, 'SIGKILL');
+      const until = Date.now() + 10_000;
+      while (alive(pid) && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    start,
     createDatabase(name: string, owner?: string) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
       if (owner !== undefined && !/^[a-z_][a-z0-9_]*$/.test(owner)) throw new Error(`bad role name ${owner}`);
@@ -83,6 +124,7 @@ export async function startTempCluster(options: ClusterOptions = {}): Promise<Te
     stop() {
       try { run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']); } catch { /* already gone */ }
       rmSync(dir, { recursive: true, force: true });
+      forget(note);
     },
   };
 }

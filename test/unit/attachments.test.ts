@@ -6,6 +6,7 @@ import {
   getAttachmentKind,
   isWebAddress,
   renderAttachment,
+  setupVoicePlayers,
   VOICE_WAVEFORM_HEIGHTS,
 } from '../../src/ui/attachments';
 import {
@@ -154,6 +155,9 @@ describe('attachment views', () => {
   it('a voice message has 32 fixed bars, a 0:00 time and metadata-only audio', () => {
     const host = render({ attachment_type: 'audio/webm', attachment_name: 'voice_1.webm' });
     expect(VOICE_WAVEFORM_HEIGHTS.slice(0, 5)).toEqual([19, 14, 9, 26, 21]);
+    // No style attribute in the markup (the page's policy would drop it); wiring paints the heights.
+    expect(host.innerHTML).not.toContain('style=');
+    setupVoicePlayers(host);
     const bars = Array.from(host.querySelectorAll<HTMLElement>('.voice-message__bar'), (bar) => bar.style.height);
     expect(bars).toEqual(VOICE_WAVEFORM_HEIGHTS.map((height) => `${height}px`));
     expect(host.querySelector('[data-voice-time]')!.textContent).toBe('0:00');

@@ -20,11 +20,11 @@ export function loadPage(): ElementMap {
   return map;
 }
 
-/** The inline theme script of the page head, as the browser runs it before the stylesheet. */
+/** The theme script the page head loads before the stylesheet, run as the browser runs it. */
 export function runPrePaintScript(): void {
-  const match = /<script>([\s\S]*?)<\/script>/.exec(PAGE_HTML);
-  if (!match) throw new Error('no inline script in index.html');
-  new Function(match[1]!)();
+  const match = /<script src="([^"]+)"><\/script>\s*<link rel="stylesheet"/.exec(PAGE_HTML);
+  if (!match) throw new Error('no script before the stylesheet in index.html');
+  new Function(readFileSync(join(import.meta.dirname, '../../public', match[1]!), 'utf8'))();
 }
 
 /**

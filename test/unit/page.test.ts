@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ELEMENT_IDS, toCamelCase } from '../../src/ui/elements';
 import { setMobileTab, showAuthMode } from '../../src/ui/navigation';
-import { loadPage } from './page-fixture';
+import { loadPage, PAGE_HTML } from './page-fixture';
 
 describe('the page as delivered', () => {
   beforeEach(() => {
@@ -109,7 +109,10 @@ describe('the page as delivered', () => {
   it('loads the scripts in order, the app script last', () => {
     const sources = Array.from(document.querySelectorAll('script[src]'), (script) => script.getAttribute('src'));
     // The HLS player is not among them: it is fetched the first time an HLS video is shown.
-    expect(sources).toEqual(['vendor/supabase.js', 'vendor/tus.min.js', 'supabase-config.js', 'audio.js', 'app.js']);
+    expect(sources).toEqual(['theme.js', 'vendor/supabase.js', 'vendor/tus.min.js', 'supabase-config.js', 'audio.js', 'app.js']);
+    // The page's security policy runs no inline script and no inline style.
+    expect(document.querySelectorAll('script:not([src])')).toHaveLength(0);
+    expect(PAGE_HTML).not.toMatch(/\sstyle=|<style|\son[a-z]+=/i);
   });
 });
 

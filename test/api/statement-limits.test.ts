@@ -1,0 +1,129 @@
+// Every request statement runs under its role's time limit, as on the hosted platform, and
+// one caller's slow statements leave the others their share of the database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { startTestBackend, signUpUser, type TestBackend } from '../support/backend';
+import { ENGINE_NAMES } from '../support/engines';
+import { createFairQueue, createShareGate } from '../../server/db/engine';
+
+const FIXTURE = join(import.meta.dirname, '..', 'fixtures', 'limits-schema.sql');
+/** A back-reference pattern that makes the regex engine try every split of the value. */
+const BACKREF = '^(.*)(.*)(.*)(.*)\\4\\3\\2\\1c$';
+
+type Role = 'anon' | 'authenticated' | 'service_role';
+
+async function tokenFor(backend: TestBackend, role: Role): Promise<string> {
+  if (role === 'anon') return backend.project.keys.publishableKey;
+  if (role === 'service_role') return backend.project.keys.secretKey;
+  const user = await signUpUser(backend);
+  const { data } = await user.client.auth.getSession();
+  return data.session!.access_token;
+}
+
+function rest(backend: TestBackend, token: string, path: string, init: RequestInit = {}) {
+  return fetch(`${backend.apiUrl}/rest/v1/${path}`, {
+    ...init,
+    headers: { apikey: backend.project.keys.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json', ...init.headers },
+  });
+}
+
+describe.each(ENGINE_NAMES)('statement limits on %s', (engine) => {
+  let backend: TestBackend;
+  beforeAll(async () => { backend = await startTestBackend(engine, { schemaPath: FIXTURE }); });
+  afterAll(async () => { await backend?.stop(); });
+
+  it.each<[Role, string]>([['anon', '3s'], ['authenticated', '8s'], ['service_role', '0']])(
+    'gives %s the hosted limit %s by default', async (role, limit) => {
+      const r = await rest(backend, await tokenFor(backend, role), 'rpc/time_limit', { method: 'POST', body: '{}' });
+      expect(r.status).toBe(200);
+      expect(await r.json()).toBe(limit);
+    });
+});
+
+describe('statement limits as settings, on PostgreSQL', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend('postgres', {
+      schemaPath: FIXTURE,
+      settings: { statementTimeoutMs: { anon: 300, authenticated: 700, service_role: 0 } },
+    });
+    await backend.project.engine.query('insert into public.bios (bio) select repeat($1, 250)', ['ac']);
+  });
+  afterAll(async () => { await backend?.stop(); });
+
+  it.each<[Role, number, boolean]>([
+    ['anon', 0.6, true],
+    ['authenticated', 0.3, false],
+    ['authenticated', 1.2, true],
+    ['service_role', 1.2, false],
+  ])('%s: a %s s statement is stopped: %s', async (role, seconds, stopped) => {
+    const r = await rest(backend, await tokenFor(backend, role), 'rpc/nap', { method: 'POST', body: JSON.stringify({ seconds }) });
+    const body = await r.json() as Record<string, unknown>;
+    if (stopped) {
+      // PostgREST forwards the cancellation: 57* answers 500.
+      expect(r.status).toBe(500);
+      expect(body).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+    } else {
+      expect(r.status).toBe(200);
+    }
+  });
+
+  it('stops a back-reference regex filter and keeps answering other users meanwhile', async () => {
+    const anon = backend.project.keys.publishableKey;
+    const reader = await tokenFor(backend, 'authenticated');
+    // More slow requests than the pool has connections.
+    const attacks = Array.from({ length: 16 }, () =>
+      rest(backend, anon, `bios?select=id&bio=match.${encodeURIComponent(BACKREF)}`).then(async (r) => ({ status: r.status, body: await r.json() as Record<string, unknown> })));
+    const reads: number[] = [];
+    for (let i = 0; i < 10; i += 1) reads.push((await rest(backend, reader, 'bios?select=id&limit=1')).status);
+    const answers = await Promise.all(attacks);
+    expect(reads.every((s) => s === 200)).toBe(true);
+    for (const a of answers) {
+      expect(a.status).toBe(500);
+      expect(a.body).toMatchObject({ code: '57014' });
+    }
+  });
+});
+
+describe('turn taking', () => {
+  it('serves waiting keys in turn on the serialised engine', async () => {
+    const queue = createFairQueue();
+    const order: string[] = [];
+    const task = (key: string, i: number) => queue(key, async () => { order.push(`${key}${i}`); await new Promise((r) => setTimeout(r, 1)); });
+    const all = [...Array.from({ length: 5 }, (_, i) => task('a', i)), task('b', 0), task('c', 0), task('b', 1)];
+    await Promise.all(all);
+    // a's backlog does not keep b and c waiting until it is done.
+    expect(order).toEqual(['a0', 'b0', 'c0', 'a1', 'b1', 'a2', 'a3', 'a4']);
+  });
+
+  it('passes a failure to its caller and goes on with the next', async () => {
+    const queue = createFairQueue();
+    const failing = queue('a', async () => { throw new Error('нет'); });
+    const next = queue('a', async () => 'дальше');
+    await expect(failing).rejects.toThrow('нет');
+    await expect(next).resolves.toBe('дальше');
+  });
+
+  it('lets one key hold at most its share of the pool, handing slots over in order', async () => {
+    const gate = createShareGate(2);
+    let running = 0;
+    let most = 0;
+    const started: number[] = [];
+    const releases: (() => void)[] = [];
+    const work = (i: number) => gate('a', () => new Promise<void>((resolve) => {
+      running += 1; most = Math.max(most, running); started.push(i);
+      releases.push(() => { running -= 1; resolve(); });
+    }));
+    const all = [0, 1, 2, 3].map(work);
+    let other = false;
+    const unkeyed = gate(undefined, async () => { other = true; });
+    await unkeyed;
+    await new Promise((r) => setTimeout(r, 5));
+    expect(started).toEqual([0, 1]);
+    expect(other).toBe(true);
+    while (releases.length) { releases.shift()!(); await new Promise((r) => setTimeout(r, 1)); }
+    await Promise.all(all);
+    expect(started).toEqual([0, 1, 2, 3]);
+    expect(most).toBe(2);
+  });
+});
