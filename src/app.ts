@@ -7,7 +7,8 @@ import { setMobileTab, showAuthMode, getMobileNavButtons } from './core/navigati
 import { readConfig, setConfig } from './platform/config';
 import { handleVisibilityChange, handleWindowFocus, init } from './session/startup';
 import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './session/auth-forms';
-import { getErrorMessage, setAuthStatus, setStatus } from './core/status';
+import { dismissToast, getErrorText, setAuthStatus, setStatus } from './core/status';
+import { closeChatDetails, isChatDetailsOpen, wireChatDetailsHandlers, wireDialogFocus } from './ui/dialogs';
 import { handleSessionChange, showAuthScreen } from './session/session';
 import { handleLoginRecoverySubmit } from './session/login-recovery';
 import { handleNotificationTarget } from './notifications/routing';
@@ -37,6 +38,7 @@ import { endCallUnderBlock, finishCallLocally, markCallActive } from './calls/li
 import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,
+  deleteMessageWithStatus,
   handleLongPressPointerMove,
   handleMessageListClick,
   handleMessageListContextMenu,
@@ -59,7 +61,11 @@ function wireHandlers(): void {
   for (const button of getMobileNavButtons()) {
     button.addEventListener('click', () => setMobileTab(button.dataset.mobileTab ?? 'chats'));
   }
-  elements.mobileBackButton.addEventListener('click', () => setMobileTab('chats'));
+  elements.mobileBackButton.addEventListener('click', () => {
+    closeChatDetails();
+    setMobileTab('chats');
+  });
+  elements.appToastClose.addEventListener('click', dismissToast);
   for (const toggle of [elements.themeToggleDesktop, elements.themeToggleMobile, elements.themeToggleAuth]) {
     toggle.addEventListener('click', () => toggleTheme());
   }
@@ -82,13 +88,21 @@ function wireConversationHandlers(): void {
   window.addEventListener('pointerup', cancelMessageLongPress);
   window.addEventListener('pointercancel', cancelMessageLongPress);
   wireComposerHandlers();
+  elements.messageEditOverlayDelete.addEventListener('click', () => {
+    const messageId = state.longPressMessageId;
+    closeMessageEditOverlay();
+    if (messageId) void deleteMessageWithStatus(messageId);
+  });
   wireMediaPlayerHandlers();
+  wireDialogFocus();
+  wireChatDetailsHandlers();
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     // Every open overlay closes on one press.
     if (!elements.imageViewer.hidden) closeImageViewer();
     if (!elements.messageEditOverlay.hidden) closeMessageEditOverlay();
     if (!elements.mobileProfileModal.hidden) closeMobileProfile();
+    if (isChatDetailsOpen()) closeChatDetails();
   });
 }
 
@@ -159,6 +173,8 @@ export function subscribeToFeatureEvents(): void {
     closeImageViewer();
     closeMusicPlayer();
     closeMobileProfile();
+    closeChatDetails();
+    dismissToast();
     // A recording under way is dropped and the microphone released.
     stopVoiceRecording(true);
   });
@@ -191,8 +207,7 @@ export function startApp(): void {
   init().catch((error: unknown) => {
     console.error('Не удалось запустить приложение:', error);
     showAuthScreen();
-    const message = getErrorMessage(error);
-    setAuthStatus(message || 'Ошибка авторизации.', true);
-    setStatus(message || 'Ошибка инициализации приложения.', true);
+    setAuthStatus(getErrorText(error, 'Ошибка авторизации.'), true);
+    setStatus(getErrorText(error, 'Ошибка инициализации приложения.'), true);
   });
 }

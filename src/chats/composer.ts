@@ -348,17 +348,19 @@ export function openMessageEditOverlay(messageId: string, card: HTMLElement): vo
   overlay.setAttribute('aria-hidden', 'false');
   document.body.classList.add('message-edit-open');
 
-  const button = elements.messageEditOverlayAction;
-  const buttonRect = button.getBoundingClientRect();
+  // The menu (edit and delete) moves as one piece next to the card.
+  const menu = elements.messageEditMenu;
+  const menuRect = menu.getBoundingClientRect();
   const root = document.documentElement;
   const position = getEditOverlayPosition(
     card.getBoundingClientRect(),
-    { width: buttonRect.width, height: buttonRect.height },
+    { width: menuRect.width, height: menuRect.height },
     { width: root.clientWidth, height: root.clientHeight },
   );
-  button.style.position = 'fixed';
-  button.style.left = `${position.left}px`;
-  button.style.top = `${position.top}px`;
+  menu.style.position = 'fixed';
+  menu.style.left = `${position.left}px`;
+  menu.style.top = `${position.top}px`;
+  elements.messageEditOverlayAction.focus({ preventScroll: true });
 }
 
 export function closeMessageEditOverlay(): void {
@@ -366,10 +368,10 @@ export function closeMessageEditOverlay(): void {
   overlay.hidden = true;
   overlay.setAttribute('aria-hidden', 'true');
   document.body.classList.remove('message-edit-open');
-  const button = elements.messageEditOverlayAction;
-  button.style.removeProperty('position');
-  button.style.removeProperty('left');
-  button.style.removeProperty('top');
+  const menu = elements.messageEditMenu;
+  menu.style.removeProperty('position');
+  menu.style.removeProperty('left');
+  menu.style.removeProperty('top');
   state.longPressMessageId = null;
 }
 

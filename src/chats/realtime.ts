@@ -2,7 +2,7 @@
 // changes arrive as broadcasts from the database on the user's private topic; profile and
 // message changes as row changes narrowed at the server to the user's own chats.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { getErrorMessage, setStatus } from '../core/status';
+import { getErrorText, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatProfile, MessageRow } from '../core/types';
 import { loadChats, scheduleChatListRefresh } from './chat-list';
@@ -249,7 +249,7 @@ export async function handleRefreshChatsClick(): Promise<void> {
     setStatus('Диалоги обновлены.');
   } catch (error) {
     console.error('Не удалось обновить диалоги:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось обновить диалоги.', true);
+    setStatus(getErrorText(error, 'Не удалось обновить диалоги.'), true);
   }
 }
 
@@ -260,6 +260,6 @@ export async function handleRefreshMessagesClick(): Promise<void> {
     setStatus('Сообщения обновлены.');
   } catch (error) {
     console.error('Не удалось обновить сообщения:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось обновить сообщения.', true);
+    setStatus(getErrorText(error, 'Не удалось обновить сообщения.'), true);
   }
 }

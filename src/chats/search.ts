@@ -1,5 +1,5 @@
 // The user search (server side) and the message search (the newest messages, filtered here).
-import { getErrorMessage, getFriendlyError, setStatus } from '../core/status';
+import { getErrorText, getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatRecord, MessageRow, ProfileRow } from '../core/types';
 import { elements } from '../core/elements';
@@ -190,7 +190,7 @@ export async function handleUserSearchSubmit(event: Event): Promise<void> {
     setStatus('Поиск выполнен.');
   } catch (error) {
     console.error('Не удалось найти пользователей:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось найти пользователей.', true);
+    setStatus(getErrorText(error, 'Не удалось найти пользователей.'), true);
   }
 }
 
@@ -206,7 +206,7 @@ export async function handleSearchResultsClick(event: Event): Promise<void> {
     setStatus('Диалог открыт.');
   } catch (error) {
     console.error('Не удалось открыть диалог:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось открыть диалог.', true);
+    setStatus(getErrorText(error, 'Не удалось открыть диалог.'), true);
   }
 }
 

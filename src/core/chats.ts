@@ -1,7 +1,7 @@
 // Questions about the chat state that every layer asks: who is signed in, which chat is open,
 // how a chat is titled, how a message reads in a list, its receipt, and who may write or call.
 import { state } from './state';
-import type { ChatRecord, MessageRow } from './types';
+import type { ChatProfile, ChatRecord, MessageRow } from './types';
 import { compareInstants } from './time';
 
 /** The signed-in user's id, or none. */
@@ -23,9 +23,23 @@ export function getChatTitle(chat: ChatRecord | null | undefined): string {
   return chat.chat_type === 'channel' ? 'Канал' : 'Группа';
 }
 
+/** Who a chat's avatar shows: the partner of a direct chat, else the chat itself (its title's letter). */
+export function getChatAvatarProfile(chat: ChatRecord): ChatProfile | null {
+  if (chat.chat_type === 'direct') return chat.partner;
+  if (chat.chat_type === 'favorites') return { display_name: 'Избранное', avatar_url: '', isFavorites: true };
+  return { id: chat.id, display_name: getChatTitle(chat), avatar_url: '' };
+}
+
+/** A voice message: recorded audio whose file the recorder names "voice-…". */
+export function isVoiceMessage(message: Pick<MessageRow, 'attachment_type' | 'attachment_name'>): boolean {
+  return (message.attachment_type ?? '').startsWith('audio/') && /^voice[-_]/i.test(message.attachment_name ?? '');
+}
+
 export function getMessagePreview(message: MessageRow | null | undefined): string {
   if (!message) return '';
+  if (message.is_deleted) return 'Сообщение удалено';
   if (message.content) return message.content;
+  if (isVoiceMessage(message)) return 'Голосовое сообщение';
   if (message.attachment_name) return `Файл: ${message.attachment_name}`;
   if (message.sticker_name || message.sticker_url) return `Стикер: ${message.sticker_name || 'без названия'}`;
   return 'Вложение';

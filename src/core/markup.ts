@@ -32,14 +32,30 @@ function isWebAddress(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\//i.test(value.trim());
 }
 
+export const AVATAR_HUES = 8;
+
+/** A stable colour for a person or a room: the same id always gives the same of eight hues. */
+export function getAvatarHue(key: string | null | undefined): number {
+  // FNV-1a over the UTF-16 units: fast, and spreads ids that share a prefix.
+  let hash = 0x811c9dc5;
+  for (const char of String(key ?? '')) {
+    hash ^= char.charCodeAt(0);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % AVATAR_HUES;
+}
+
 export function renderAvatarMarkup(profile: ChatProfile | null | undefined, extraClass = ''): string {
-  const classes = ['chat-avatar', extraClass].filter(Boolean).join(' ');
-  if (!profile) return `<span class="${classes}">?</span>`;
+  const base = ['chat-avatar', extraClass].filter(Boolean).join(' ');
+  if (!profile) return `<span class="${base}">?</span>`;
   if (profile.isFavorites) {
-    return `<span class="${classes} chat-avatar--favorites" aria-label="Избранное" title="Избранное">${BOOKMARK_ICON}</span>`;
+    return `<span class="${base} chat-avatar--favorites" role="img" aria-label="Избранное" title="Избранное">${BOOKMARK_ICON}</span>`;
   }
+  const hue = `chat-avatar--hue-${getAvatarHue(profile.id || profile.username || profile.display_name)}`;
+  const classes = ['chat-avatar', hue, extraClass].filter(Boolean).join(' ');
+  // The name is always written beside the avatar: the picture itself adds nothing to read.
   if (isWebAddress(profile.avatar_url)) {
-    return `<span class="${classes}"><img class="chat-avatar__image" src="${escapeAttribute(profile.avatar_url.trim())}" alt="${escapeAttribute(profile.display_name ?? '')}" loading="lazy"></span>`;
+    return `<span class="${classes}"><img class="chat-avatar__image" src="${escapeAttribute(profile.avatar_url.trim())}" alt="" loading="lazy"></span>`;
   }
-  return `<span class="${classes}">${escapeHtml(getInitials(profile.display_name))}</span>`;
+  return `<span class="${classes}" aria-hidden="true">${escapeHtml(getInitials(profile.display_name))}</span>`;
 }

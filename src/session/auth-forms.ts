@@ -3,7 +3,7 @@ import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { showAuthMode } from '../core/navigation';
 import { ensureProfile, normalizeLogin } from './profile';
-import { getErrorMessage, setAuthStatus, setStatus } from '../core/status';
+import { getErrorText, setAuthStatus, setStatus } from '../core/status';
 import { LOGIN_TAKEN_TEXT, getAuthErrorText, isLoginTakenError } from './auth-errors';
 import { removeNativeFcmToken, removeWebPushSubscription } from '../notifications/devices';
 import { getConfirmationErrorText, getConfirmationSentText } from './confirmation';
@@ -115,6 +115,6 @@ export async function handleLogoutClick(): Promise<void> {
     setStatus('Вы вышли из аккаунта.');
   } catch (error) {
     console.error('Не удалось выйти:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось выйти.', true);
+    setStatus(getErrorText(error, 'Не удалось выйти.'), true);
   }
 }

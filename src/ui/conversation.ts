@@ -13,8 +13,18 @@ import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attac
 import { disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
 import { deleteMessage, startEditingMessage } from '../chats/composer';
 import { updateCallButton } from '../calls/screen';
-import { canSendToChat, getActiveChat, getChatTitle, getCurrentUserId, getMessageAuthorName, getReadReceiptStatus } from '../core/chats';
-import { formatTime } from '../core/time';
+import {
+  canSendToChat,
+  getActiveChat,
+  getChatAvatarProfile,
+  getChatTitle,
+  getCurrentUserId,
+  getMessageAuthorName,
+  getReadReceiptStatus,
+  isVoiceMessage,
+} from '../core/chats';
+import { formatFullTime, formatMemberCount, formatMessageTime } from '../core/format';
+import { closeChatDetails } from './dialogs';
 
 export const STICK_TO_BOTTOM_PX = 80;
 export const LONG_PRESS_MS = 500;
@@ -51,12 +61,6 @@ export function renderStickerMessage(message: MessageRow): string {
   );
 }
 
-export function isVoiceMessage(message: MessageRow): boolean {
-  return (
-    (message.attachment_type ?? '').startsWith('audio/') && /^voice[-_]/i.test(message.attachment_name ?? '')
-  );
-}
-
 /** A snapshot that differs from another exactly when some field of the row differs. */
 export function snapshotMessage(message: MessageRow): string {
   // Rows are flat: the sorted key list as replacer fixes the order of every field.
@@ -79,17 +83,26 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
     body += renderAttachment(message, chat);
   }
   const badge = message.edited_at && !message.is_deleted ? 'Изменено' : '';
+  // Shown on hover, on focus and (phones) by a long press: see the stylesheet.
   const actions =
     mine && !message.is_deleted
-      ? `<div class="message-card__actions"><button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}">Изменить</button>` +
-        `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}">Удалить</button></div>`
-      : '<span></span>';
+      ? `<div class="message-card__actions"><button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}" aria-label="Изменить сообщение">Изменить</button>` +
+        `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}" aria-label="Удалить сообщение">Удалить</button></div>`
+      : '';
+  // Only a room has several authors to tell apart; a direct chat shows sides, not names.
+  const room = chat.chat_type === 'group' || chat.chat_type === 'channel';
+  const author = room && !mine
+    ? `<span class="message-card__author">${escapeHtml(getMessageAuthorName(message, chat))}</span>`
+    : '';
+  const time =
+    `<time class="message-card__time" datetime="${escapeAttribute(message.created_at ?? '')}" title="${escapeAttribute(formatFullTime(message.created_at))}">` +
+    `${escapeHtml(formatMessageTime(message.created_at))}</time>`;
+  const footerBadge = badge ? `<span class="message-card__badge">${badge}</span>` : '';
   return (
     `<article class="${classes.join(' ')}" data-message-id="${escapeAttribute(message.id)}">` +
-    `<div class="message-card__meta"><span class="message-card__author">${escapeHtml(getMessageAuthorName(message, chat))}</span>` +
-    `<span class="message-card__meta-end">${receipt}<time class="message-card__time">${escapeHtml(formatTime(message.created_at))}</time></span></div>` +
+    (author ? `<div class="message-card__meta">${author}</div>` : '') +
     body +
-    `<div class="message-card__footer"><span class="message-card__badge">${badge}</span>${actions}</div>` +
+    `<div class="message-card__footer">${actions}${footerBadge}<span class="message-card__meta-end">${receipt}${time}</span></div>` +
     '</article>'
   );
 }
@@ -189,8 +202,9 @@ export function renderMessages(): void {
 }
 
 function renderInfoCard(chat: ChatRecord): string {
+  const title = getChatTitle(chat);
   let markup =
-    `<h3 class="info-card__title">${escapeHtml(getChatTitle(chat))}</h3>` +
+    `<h3 class="info-card__title" title="${escapeAttribute(title)}">${escapeHtml(title)}</h3>` +
     `<p class="muted info-card__subtitle">${escapeHtml(getChatSubtitle(chat))}</p>` +
     `<p class="info-card__description">${escapeHtml(getChatHeaderDescription(chat))}</p>`;
   if (chat.chat_type === 'direct' && chat.partner?.id) {
@@ -200,7 +214,7 @@ function renderInfoCard(chat: ChatRecord): string {
     if (chat.is_blocked_by_partner) markup += '<p class="muted">Собеседник ограничил общение с вами.</p>';
   }
   if (chat.chat_type === 'group' || chat.chat_type === 'channel') markup += renderMemberManagement(chat);
-  markup += `<p class="muted info-card__created">Диалог создан: ${escapeHtml(formatTime(chat.created_at as string | undefined))}</p>`;
+  markup += `<p class="muted info-card__created">Диалог создан: ${escapeHtml(formatFullTime(chat.created_at as string | undefined))}</p>`;
   return markup;
 }
 
@@ -211,16 +225,21 @@ export function renderChatHeader(): void {
   // The send buttons of the stickers follow the open chat.
   renderStickerGallery();
   updateCallButton();
-  elements.mobileChatAvatar.innerHTML = chat ? renderAvatarMarkup(chat.partner, 'mobile-chat-avatar__content') : '';
+  elements.mobileChatAvatar.innerHTML = chat ? renderAvatarMarkup(getChatAvatarProfile(chat), 'mobile-chat-avatar__content') : '';
+  elements.chatDetailsButton.disabled = !chat;
   if (!chat) {
+    closeChatDetails();
+    elements.activeChatTitle.removeAttribute('title');
     elements.activeChatTitle.textContent = 'Выберите диалог';
     elements.activeChatMeta.textContent = 'Найдите пользователя слева и откройте переписку.';
     renderEmpty(elements.chatInfoCard, 'Здесь появится информация о собеседнике.');
     return;
   }
   elements.activeChatTitle.textContent = getChatTitle(chat);
+  elements.activeChatTitle.title = getChatTitle(chat);
   elements.activeChatMeta.textContent =
     getTypingLabel(chat) || (chat.chat_type === 'direct' ? getPresenceLabel(chat.partner) : getChatSubtitle(chat));
+  elements.activeChatMeta.title = elements.activeChatMeta.textContent;
   // The card is redrawn by every profile update (presence stamps too): keep a login being typed.
   const draftField = elements.chatInfoCard.querySelector<HTMLInputElement>('[data-member-add-form] [name="username"]');
   const draft = infoCardChatId === chat.id && draftField ? { value: draftField.value, focused: document.activeElement === draftField } : null;
@@ -263,14 +282,18 @@ export async function handleMessageListClick(event: Event): Promise<void> {
     return;
   }
   const remove = closestWithin(event.target, '[data-delete-message-id]');
-  if (remove) {
-    try {
-      await deleteMessage(remove.dataset.deleteMessageId ?? '');
-      setStatus('Сообщение удалено.');
-    } catch (error) {
-      console.error('Не удалось удалить сообщение:', error);
-      setStatus(getFriendlyError(error, 'Не удалось удалить сообщение.'), true);
-    }
+  if (remove) await deleteMessageWithStatus(remove.dataset.deleteMessageId ?? '');
+}
+
+/** Deletes an own message (its button or the long-press menu) and reports the outcome. */
+export async function deleteMessageWithStatus(messageId: string): Promise<void> {
+  if (!messageId) return;
+  try {
+    await deleteMessage(messageId);
+    setStatus('Сообщение удалено.');
+  } catch (error) {
+    console.error('Не удалось удалить сообщение:', error);
+    setStatus(getFriendlyError(error, 'Не удалось удалить сообщение.'), true);
   }
 }
 

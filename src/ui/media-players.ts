@@ -1,4 +1,5 @@
 // The shared players: video players (with HLS streams), the music bar and the image viewer.
+import { releaseFocus, trapFocus } from './dialogs';
 import { loadHlsLibrary, type HlsLibrary, type HlsPlayer } from '../platform/hls';
 import { setStatus } from '../core/status';
 import { formatMediaTime, isWebAddress } from './attachments';
@@ -354,6 +355,7 @@ export function openImageViewer(src: string, name?: string | null): void {
   elements.imageViewer.hidden = false;
   elements.imageViewer.setAttribute('aria-hidden', 'false');
   document.body.classList.add('image-viewer-open');
+  trapFocus(elements.imageViewer, elements.imageViewerClose);
 }
 
 export function closeImageViewer(): void {
@@ -362,6 +364,7 @@ export function closeImageViewer(): void {
   elements.imageViewerImage.removeAttribute('src');
   document.body.classList.remove('image-viewer-open');
   forgetViewerPointers();
+  releaseFocus(elements.imageViewer);
 }
 
 function pointerDistance(): number {

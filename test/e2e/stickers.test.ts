@@ -46,7 +46,7 @@ afterAll(async () => {
 describe('saving stickers', () => {
   it('starts with an empty collection and its hint', async () => {
     expect(await text(anna.page, '#sticker-gallery')).toContain('У вас пока нет стикеров.');
-    expect(await text(anna.page, '#sticker-status')).toBe('Загрузите PNG, WEBP или другое изображение и отправляйте его в чат.');
+    expect(await text(anna.page, '#sticker-status')).toBe('Загрузите изображение PNG, JPEG, GIF или WEBP до 5 МиБ и отправляйте его в чат.');
   });
 
   it.each([

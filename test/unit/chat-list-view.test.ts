@@ -4,7 +4,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../src/core/state';
 import type { ChatRecord } from '../../src/core/types';
-import { handleChatListPointerDown, renderChats } from '../../src/ui/chat-list';
+import { formatChatListTime, handleChatListPointerDown, renderChats } from '../../src/ui/chat-list';
 import { elements } from '../../src/core/elements';
 import { ME, anna, boris, chat, favoritesChat, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
@@ -36,21 +36,24 @@ describe('chat list items', () => {
     expect(direct!.dataset.chatId).toBe('chat-a');
     expect(direct!.classList.contains('chat-item--active')).toBe(true);
     expect(favorites!.classList.contains('chat-item--active')).toBe(false);
-    expect(Array.from(direct!.children, (child) => child.className)).toEqual([
+    expect(Array.from(direct!.children, (child) => child.className.replace(/ chat-avatar--hue-\d/, ''))).toEqual([
       'chat-avatar chat-item__avatar',
       'chat-item__top',
       'chat-item__bottom',
       'chat-item__bottom',
     ]);
     expect(direct!.querySelector('.chat-item__title')!.textContent).toBe('Анна');
-    expect(direct!.querySelector('.chat-item__time')!.textContent).toMatch(/^\d\d\.\d\d, \d\d:\d\d$/);
+    // The list's compact time on every width; the full date and time in the tooltip.
+    expect(direct!.querySelector('.chat-item__time')!.textContent).toBe(formatChatListTime(last.created_at));
+    expect(direct!.querySelector('.chat-item__time')!.getAttribute('title')).toMatch(/^20\.12\.2026, \d\d:05$/);
+    expect(direct!.querySelector('.chat-item__title')!.getAttribute('title')).toBe('Анна');
     const [subtitle, preview] = Array.from(direct!.querySelectorAll('.chat-item__bottom > .chat-item__preview'), (e) => e.textContent);
     expect(subtitle!.startsWith('@anna')).toBe(true);
     expect(preview).toBe('как дела?');
   });
 
   it.each([
-    ['favorites', favoritesChat(), 'И', 'Этот чат видите только вы.'],
+    ['favorites', favoritesChat(), '', 'Этот чат видите только вы.'],
     ['a new direct chat with a bio', chat({ partner: { ...anna, bio: 'Пишу стихи' } }), 'А', 'Пишу стихи'],
     ['a new direct chat', chat(), 'А', 'Личный диалог'],
     ['a new room', room(), 'К', 'Я Сам, Анна, Борис'],

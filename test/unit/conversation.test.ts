@@ -229,13 +229,37 @@ describe('message cards', () => {
     expect(own!.querySelector('[data-delete-message-id="own"]')!.className).toBe('message-card__action message-card__action--delete');
     expect(own!.querySelector('.message-card__meta-end .read-receipt--message')!.textContent).toBe('✓✓');
     expect(gone!.querySelector('.message-card__text.message-card__deleted')!.textContent).toBe('Сообщение удалено');
-    expect(gone!.querySelector('.message-card__badge')!.textContent).toBe('');
+    expect(gone!.querySelector('.message-card__badge')).toBeNull();
     expect(gone!.querySelector('.message-card__actions')).toBeNull();
     expect(gone!.querySelector('.read-receipt')!.textContent).toBe('✓');
     expect(voice!.classList.contains('message-card--voice')).toBe(true);
     expect(song!.classList.contains('message-card--voice')).toBe(false);
     expect(voice!.querySelector('.read-receipt')).toBeNull();
     expect(voice!.querySelector('.message-card__actions')).toBeNull();
+  });
+
+  it('names authors only in a room, and never the own messages', () => {
+    open(chat(), [message({ sender_id: ANNA }), message({ sender_id: ME })]);
+    expect(elements.messageList.querySelector('.message-card__author')).toBeNull();
+    open(room({ members: [{ id: BORIS, display_name: 'Борис', role: 'owner' }, { ...anna, role: 'member' }] }), [
+      message({ chat_id: 'chat-room', sender_id: BORIS }),
+      message({ chat_id: 'chat-room', sender_id: ME }),
+    ]);
+    const [other, mine] = cards();
+    expect(other!.querySelector('.message-card__author')!.textContent).toBe('Борис');
+    expect(mine!.querySelector('.message-card__author')).toBeNull();
+  });
+
+  it('shows only the time for today and the date for older messages, the full date in the tooltip', () => {
+    const now = new Date();
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9, 5).toISOString();
+    const older = new Date(now.getFullYear() - 1, 2, 4, 18, 30).toISOString();
+    open(chat(), [message({ created_at: older }), message({ created_at: today })]);
+    const [first, second] = cards().map((card) => card.querySelector('time')!);
+    expect(second!.textContent).toBe('09:05');
+    expect(first!.textContent).toBe(`04.03.${now.getFullYear() - 1}, 18:30`);
+    expect(first!.getAttribute('title')).toBe(`04.03.${now.getFullYear() - 1}, 18:30`);
+    expect(second!.getAttribute('title')).toMatch(/^\d\d\.\d\d\.\d{4}, 09:05$/);
   });
 
   it('shows no receipts in a room', () => {
@@ -305,7 +329,7 @@ describe('chat header and information card', () => {
     expect(card().querySelector('.info-card__title')!.textContent).toBe('Избранное');
     expect(card().textContent).toContain('Ваше персональное Избранное. Здесь можно хранить сообщения, файлы и стикеры только для себя.');
     expect(card().querySelector('[data-toggle-block]')).toBeNull();
-    expect(card().textContent).toMatch(/Диалог создан: \d\d\.\d\d, \d\d:\d\d/);
+    expect(card().textContent).toMatch(/Диалог создан: \d\d\.\d\d\.\d{4}, \d\d:\d\d/);
   });
 
   it.each([

@@ -10,14 +10,15 @@ describe('the page as delivered', () => {
     loadPage();
   });
 
-  it('maps every addressed element once and adds the edit overlay action', () => {
+  it('maps every addressed element once and adds the edit overlay actions', () => {
     const map = loadPage();
-    expect(Object.keys(map)).toHaveLength(ELEMENT_IDS.length + 1);
+    expect(Object.keys(map)).toHaveLength(ELEMENT_IDS.length + 2);
     expect(map.messageEditOverlayAction.textContent).toBe('Изменить');
+    expect(map.messageEditOverlayDelete.textContent).toBe('Удалить');
     expect(map.mobileOwnProfileAvatarImage.id).toBe('mobile-own-profile-avatar-image');
     const ids = Array.from(document.querySelectorAll('[id]'), (element) => element.id);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids.filter((id) => !(toCamelCase(id) in map))).toEqual(['call-avatar-shell']);
+    expect(ids.filter((id) => !(toCamelCase(id) in map))).toEqual(['details-panel-title', 'call-avatar-shell']);
   });
 
   it('fails loudly when an element is missing or of another kind', async () => {
@@ -60,7 +61,7 @@ describe('the page as delivered', () => {
   });
 
   it.each([
-    ['#auth-status', 'Авторизуйтесь или создайте аккаунт, что можно было общаться и звонить'],
+    ['#auth-status', 'Авторизуйтесь или создайте аккаунт, чтобы общаться и звонить.'],
     ['#app-status', 'Ожидание подключения.'],
     ['#register-tab', 'Регистрация'],
     ['#login-tab', 'Вход'],
@@ -76,7 +77,7 @@ describe('the page as delivered', () => {
     ['#active-chat-meta', 'Найдите пользователя слева и откройте переписку.'],
     ['#recording-time', '00:00'],
     ['#attachment-status', 'Файл не выбран.'],
-    ['#sticker-status', 'Загрузите PNG, WEBP или другое изображение и отправляйте его в чат.'],
+    ['#sticker-status', 'Загрузите изображение PNG, JPEG, GIF или WEBP до 5 МиБ и отправляйте его в чат.'],
     ['#call-state-badge', 'Ожидание'],
     ['#mobile-call-mini-state', 'Соединение активно'],
     ['[data-edit-long-press]', 'Изменить'],
