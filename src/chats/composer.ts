@@ -12,6 +12,7 @@ import { stopTypingAfterWrite } from '../presence/typing';
 import { canSendToChat, getActiveChat, getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
 import { emit } from '../core/events';
+import { formatFileSize, slugifyFileName } from '../core/format';
 
 export const MAX_ATTACHMENT_SIZE = 50 * 1024 * 1024;
 export const MAX_PLAIN_UPLOAD_SIZE = 6 * 1024 * 1024;
@@ -35,17 +36,7 @@ export interface UploadedAttachment {
   path: string;
 }
 
-/** A storage-safe object name: ASCII letters, digits, "_", "." and "-" only. */
-export function slugifyFileName(name: string | null | undefined): string {
-  const slug = String(name ?? '')
-    .normalize('NFKD')
-    .replace(/[^A-Za-z0-9_.-]+/g, '-')
-    .replace(/-+/g, '-')
-    .replace(/^-/, '')
-    .replace(/-$/, '')
-    .toLowerCase();
-  return slug || 'file';
-}
+export { slugifyFileName };
 
 /** The public address of an object in a public bucket (no token needed). */
 export function publicAssetUrl(bucket: string, path: string): string {
@@ -87,14 +78,10 @@ export function isOverAttachmentLimit(size: number): boolean {
   return size > MAX_ATTACHMENT_SIZE;
 }
 
-export function formatFileSizeMiB(size: number): string {
-  return (size / 1048576).toFixed(1);
-}
-
 export function getAttachmentStatusText(file: { name: string; size: number } | null): string {
   if (!file) return 'Файл не выбран.';
   const limit = isOverAttachmentLimit(file.size) ? ' · превышен лимит 50 МиБ' : '';
-  return `Выбран файл: ${file.name} · ${formatFileSizeMiB(file.size)} МиБ${limit}`;
+  return `Выбран файл: ${file.name} · ${formatFileSize(file.size)}${limit}`;
 }
 
 export function getUploadPercent(bytesSent: number, bytesTotal: number): number {

@@ -8,7 +8,7 @@ import { setMobileTab } from '../core/navigation';
 import { loadMessages } from './messages';
 import { startChatWithUser } from './rooms';
 import { getChatTitle, getCurrentUserId, getMessageAuthorName } from '../core/chats';
-import { formatTime } from '../core/time';
+import { formatMessageTime } from '../core/format';
 import { openChatFromCache } from './open-chat';
 
 export const USER_SEARCH_LIMIT = 12;
@@ -53,8 +53,13 @@ export function buildUserSearchFilter(query: string): string {
   return `username.imatch.${pattern},display_name.imatch.${pattern}`;
 }
 
+/** What a search looks for: the query without its spaces around and a leading "@" of a login. */
+export function normalizeSearchQuery(query: string): string {
+  return query.trim().replace(/^@+/, '').trim();
+}
+
 export async function searchUsers(query: string): Promise<void> {
-  const trimmed = query.trim();
+  const trimmed = normalizeSearchQuery(query);
   if (!trimmed) {
     renderEmpty(elements.searchResults, 'Введите логин или имя пользователя.');
     return;
@@ -78,12 +83,13 @@ export function renderSearchResults(rows: readonly UserSearchRow[]): void {
   elements.searchResults.innerHTML = rows
     .map(
       (row) =>
-        `<article class="search-item">${renderAvatarMarkup({ display_name: row.display_name ?? '' }, 'search-item__avatar')}` +
+        `<article class="search-item">${renderAvatarMarkup({ id: row.id, display_name: row.display_name ?? '' }, 'search-item__avatar')}` +
         '<div class="search-item__body">' +
-        `<strong class="search-item__name">${escapeHtml(row.display_name ?? '')}</strong>` +
+        `<strong class="search-item__name" title="${escapeAttribute(row.display_name ?? '')}">${escapeHtml(row.display_name ?? '')}</strong>` +
         `<span class="search-item__username">@${escapeHtml(row.username ?? '')}</span>` +
-        `<span class="muted search-item__bio">${escapeHtml(row.bio || 'Без описания')}</span></div>` +
-        `<button type="button" class="search-item__button" data-user-id="${escapeAttribute(row.id)}">Написать</button></article>`,
+        `<span class="muted search-item__bio" title="${escapeAttribute(row.bio || '')}">${escapeHtml(row.bio || 'Без описания')}</span></div>` +
+        `<button type="button" class="search-item__button" data-user-id="${escapeAttribute(row.id)}" ` +
+        `aria-label="${escapeAttribute(`Написать: ${row.display_name || row.username || ''}`)}">Написать</button></article>`,
     )
     .join('');
 }
@@ -99,7 +105,7 @@ export function buildMessageSearchHit(message: MessageRow, chat: ChatRecord): Me
     chatId: chat.id,
     messageId: message.id,
     chatTitle: getChatTitle(chat),
-    meta: `${getMessageAuthorName(message, chat)} • ${formatTime(message.created_at)}`,
+    meta: `${getMessageAuthorName(message, chat)} • ${formatMessageTime(message.created_at)}`,
     text: getMessageSearchText(message) || 'Стикер',
   };
 }
@@ -162,9 +168,9 @@ export function renderMessageSearchResults(hits: readonly MessageSearchHit[]): v
     .map(
       (hit) =>
         `<button type="button" class="message-search-item" data-chat-id="${escapeAttribute(hit.chatId)}" data-message-id="${escapeAttribute(hit.messageId)}">` +
-        `<span class="message-search-item__title">${escapeHtml(hit.chatTitle)}</span>` +
+        `<span class="message-search-item__title" title="${escapeAttribute(hit.chatTitle)}">${escapeHtml(hit.chatTitle)}</span>` +
         `<span class="message-search-item__meta">${escapeHtml(hit.meta)}</span>` +
-        `<span class="message-search-item__text">${escapeHtml(hit.text)}</span></button>`,
+        `<span class="message-search-item__text" title="${escapeAttribute(hit.text)}">${escapeHtml(hit.text)}</span></button>`,
     )
     .join('');
 }

@@ -66,3 +66,28 @@ export function formatFullTime(value: string | null | undefined): string {
   const date = new Date(ms);
   return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()}, ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
+
+const CYRILLIC_LATIN: Record<string, string> = {
+  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'yo', ж: 'zh', з: 'z', и: 'i', й: 'y', к: 'k',
+  л: 'l', м: 'm', н: 'n', о: 'o', п: 'p', р: 'r', с: 's', т: 't', у: 'u', ф: 'f', х: 'kh', ц: 'ts',
+  ч: 'ch', ш: 'sh', щ: 'shch', ъ: '', ы: 'y', ь: '', э: 'e', ю: 'yu', я: 'ya',
+  і: 'i', ї: 'yi', є: 'ye', ґ: 'g', ў: 'u',
+};
+
+/**
+ * A storage-safe object name: ASCII letters, digits, "_", "." and "-" only. Cyrillic is
+ * transliterated and accents dropped, so "Отчёт.pdf" is stored as "otchyot.pdf"; the original
+ * name is kept in the message row for display and download.
+ */
+export function slugifyFileName(name: string | null | undefined): string {
+  const latin = Array.from(String(name ?? '').normalize('NFC').toLowerCase(), (char) => CYRILLIC_LATIN[char] ?? char).join('');
+  const slug = latin
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[^A-Za-z0-9_.-]+/g, '-')
+    .replace(/-+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '')
+    .toLowerCase();
+  return slug || 'file';
+}

@@ -112,7 +112,8 @@ function renderChatItem(chat: ChatRecord): string {
 
 export function renderChats(): void {
   const list = elements.chatList;
-  const query = toSearchCase(elements.mobileChatSearch.value.trim());
+  // "@anna_volkova" finds the chat with anna_volkova: the "@" of a login is not part of it.
+  const query = toSearchCase(elements.mobileChatSearch.value.trim().replace(/^@+/, '').trim());
   const visible = query ? state.chats.filter((chat) => getChatSearchText(chat).includes(query)) : state.chats;
   if (visible.length === 0) {
     renderEmpty(list, query ? 'Чаты не найдены.' : 'Чатов пока нет. Найдите человека, создайте группу или канал.');

@@ -23,7 +23,7 @@ import {
   getReadReceiptStatus,
   isVoiceMessage,
 } from '../core/chats';
-import { formatFullTime, formatMemberCount, formatMessageTime } from '../core/format';
+import { formatFullTime, formatMessageTime } from '../core/format';
 import { closeChatDetails } from './dialogs';
 
 export const STICK_TO_BOTTOM_PX = 80;

@@ -413,7 +413,7 @@ describe('resumable upload client missing', () => {
     );
     expect(await view.locator('#app-status').getAttribute('class')).toContain('status-box--error');
     expect(await view.locator('#message-input').inputValue()).toBe('подпись к видео');
-    expect(await view.locator('#attachment-status').textContent()).toBe('Выбран файл: большой.mp4 · 6.0 МиБ');
+    expect(await view.locator('#attachment-status').textContent()).toBe('Выбран файл: большой.mp4 · 6,0 МБ');
     expect(uploads).toEqual([]);
     await context.close();
   });

@@ -194,7 +194,7 @@ describe('the chat list', () => {
       member_usernames: [kept.user.login, removed.user.login],
     });
     for (const member of [owner, kept, removed]) await item(member.page, room).waitFor();
-    expect(await item(kept.page, room).locator('.chat-item__bottom').first().textContent()).toBe('Группа • 3 участник(ов) • Хозяйка');
+    expect(await item(kept.page, room).locator('.chat-item__bottom').first().textContent()).toBe('Группа • 3 участника • Хозяйка');
     await item(removed.page, room).click();
     await expect.poll(() => removed.page.locator('#active-chat-title').textContent()).toBe('Тройка');
 
@@ -202,7 +202,7 @@ describe('the chat list', () => {
     await expect.poll(() => item(removed.page, room).count()).toBe(0);
     await expect.poll(() => removed.page.locator('#active-chat-title').textContent()).toBe('Избранное');
     expect(await activeId(removed.page)).toBe(await favoritesId(removed.page));
-    await expect.poll(() => item(kept.page, room).locator('.chat-item__bottom').first().textContent()).toBe('Группа • 2 участник(ов) • Хозяйка');
+    await expect.poll(() => item(kept.page, room).locator('.chat-item__bottom').first().textContent()).toBe('Группа • 2 участника • Хозяйка');
     for (const member of [owner, kept, removed]) await member.context.close();
   });
 });

@@ -14,8 +14,7 @@ let bobUser: TestUser;
 let chatId: string;
 let aliceId: string;
 
-const CONNECTION_TEXT =
-  'Не удалось подключиться к Supabase. Проверьте Project URL, publishable key и статус проекта в панели Supabase.';
+const CONNECTION_TEXT = 'Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.';
 const TOO_LARGE_TEXT = 'Файл больше 50 МиБ. Уменьшите размер видео или разделите его на части.';
 
 async function userId(email: string): Promise<string> {
@@ -315,7 +314,7 @@ describe('attachments', () => {
       );
     });
     await alice.locator('#attachment-input').setInputFiles({ name: 'Отчёт большой.bin', mimeType: '', buffer: Buffer.alloc(size, 7) });
-    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: Отчёт большой.bin · 6.0 МиБ');
+    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: Отчёт большой.bin · 6,0 МБ');
     await alice.locator('#send-button').click();
 
     const link = lastCard(bob).locator('a.message-file');
@@ -342,7 +341,7 @@ describe('attachments', () => {
       [chatId],
     );
     const row = rows[0]!;
-    expect(row.attachment_path).toMatch(new RegExp(`^${aliceId}/\\d+-[0-9a-f]{32}-\\.bin$`));
+    expect(row.attachment_path).toMatch(new RegExp(`^${aliceId}/\\d+-[0-9a-f]{32}-otchyot-bolshoy\\.bin$`));
     expect(row).toMatchObject({ attachment_name: 'Отчёт большой.bin', attachment_type: 'application/octet-stream', attachment_size: size, content: null });
     expect(String(row.attachment_url)).toBe(`${harness.backend.apiUrl}/storage/v1/object/public/attachments/${row.attachment_path}`);
     const response = await fetch(String(row.attachment_url));
@@ -416,7 +415,7 @@ describe('attachments', () => {
     truncateSync(path, 52_428_801);
     await alice.locator('#attachment-input').setInputFiles(path);
     rmSync(dir, { recursive: true, force: true });
-    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: huge.mp4 · 50.0 МиБ · превышен лимит 50 МиБ');
+    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: huge.mp4 · 50,0 МБ · превышен лимит 50 МиБ');
     const requests = recordApiRequests(alice);
     await send(alice, 'большое видео');
     await expect.poll(() => alice.locator('#app-status').textContent()).toBe(TOO_LARGE_TEXT);
@@ -428,7 +427,7 @@ describe('attachments', () => {
       && (request.url().includes('/storage/') || !['GET', 'HEAD'].includes(request.method())));
     expect(writes.map((request) => `${request.method()} ${request.url()}`)).toEqual([]);
     expect(await alice.locator('#message-input').inputValue()).toBe('большое видео');
-    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: huge.mp4 · 50.0 МиБ · превышен лимит 50 МиБ');
+    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: huge.mp4 · 50,0 МБ · превышен лимит 50 МиБ');
     await saveScreenshot(alice, 'composer-too-large-dark-1440');
     // Choosing nothing clears the pending file.
     await alice.locator('#attachment-input').setInputFiles([]);
@@ -472,7 +471,7 @@ describe('attachments', () => {
     await send(alice, 'со второй попытки');
     await expect.poll(() => alice.locator('#app-status').textContent(), { timeout: 15_000 }).toBe('Не удалось отправить сообщение.');
     expect(await alice.locator('#message-input').inputValue()).toBe('со второй попытки');
-    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: resume.bin · 6.0 МиБ');
+    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: resume.bin · 6,0 МБ');
     await alice.unroute('**/storage/v1/upload/resumable/**');
 
     const requests = recordApiRequests(alice);
@@ -525,7 +524,7 @@ describe('attachments', () => {
     await expect.poll(() => alice.locator('#app-status').textContent(), { timeout: 20_000 }).toBe(CONNECTION_TEXT);
     expect(await alice.locator('#app-status').getAttribute('class')).toContain('status-box--error');
     expect(await alice.locator('#message-input').inputValue()).toBe('не потеряй меня');
-    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: note.txt · 0.0 МиБ');
+    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: note.txt · 5 Б');
     expect(await alice.locator('#attachment-input').evaluate((input: HTMLInputElement) => input.files?.[0]?.name)).toBe('note.txt');
   });
 });

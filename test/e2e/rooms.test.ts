@@ -125,7 +125,7 @@ describe('rooms', () => {
     await expect.poll(() => text(anna.page, '#room-status')).toBe('Чат создан и открыт.');
     expect(await text(anna.page, '#app-status')).toBe('Группа или канал созданы.');
     expect(await text(anna.page, '#active-chat-title')).toBe(title);
-    expect(await text(anna.page, '#active-chat-meta')).toBe(`Группа • 3 участник(ов) • ${anna.displayName}`);
+    expect(await text(anna.page, '#active-chat-meta')).toBe(`Группа • 3 участника • ${anna.displayName}`);
     expect(await roomMembers(title)).toEqual({ [anna.login]: 'owner', [boris.login]: 'member', [vera.login]: 'member' });
     // The form is back to its defaults.
     expect(await anna.page.locator('#room-type').inputValue()).toBe('group');
