@@ -28,6 +28,7 @@ export function updateStickerStatus(): void {
   elements.stickerStatus.classList.remove('note--error');
 }
 
+export const NO_STICKER_FILE_TEXT = 'Сначала выберите изображение для стикера.';
 export const STICKER_HINT = `Загрузите изображение ${IMAGE_TYPES_TEXT} до 5 МиБ и отправляйте его в чат.`;
 
 function showStickerProblem(text: string): void {
@@ -119,7 +120,7 @@ export async function sendSticker(stickerId: string): Promise<boolean> {
 export async function handleStickerFormSubmit(event: Event): Promise<void> {
   event.preventDefault();
   const file = state.pendingStickerFile;
-  const problem = file ? await describeImageProblem(file, 'sticker') : null;
+  const problem = file ? await describeImageProblem(file, 'sticker') : NO_STICKER_FILE_TEXT;
   if (problem) {
     showStickerProblem(problem);
     return;

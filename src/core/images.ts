@@ -1,7 +1,6 @@
 // Checks an image the user picked for a sticker or an avatar before it is uploaded: the
 // buckets for both take 5 MiB a file, and a file is taken by its first bytes, not by its
 // declared type (a text file renamed to .png would show broken everywhere).
-import { formatFileSize } from './format';
 
 /** The size limit of the avatars and stickers buckets. */
 export const IMAGE_LIMIT_BYTES = 5 * 1024 * 1024;
@@ -28,9 +27,8 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 }
 
 /** The limit in its own words, for a file over it (also the text for the bucket's 413). */
-export function getImageTooLargeText(kind: ImageKind, size?: number): string {
-  const actual = size === undefined ? '' : ` (${formatFileSize(size)})`;
-  return `${SUBJECT[kind]} больше 5 МиБ${actual}. Выберите изображение до 5 МиБ.`;
+export function getImageTooLargeText(kind: ImageKind): string {
+  return `${SUBJECT[kind]} больше 5 МиБ. Выберите изображение до 5 МиБ.`;
 }
 
 export function getNotAnImageText(kind: ImageKind): string {
@@ -39,7 +37,7 @@ export function getNotAnImageText(kind: ImageKind): string {
 
 /** What is wrong with the picked file, or null when it may be uploaded. */
 export async function describeImageProblem(file: Blob, kind: ImageKind): Promise<string | null> {
-  if (file.size > IMAGE_LIMIT_BYTES) return getImageTooLargeText(kind, file.size);
+  if (file.size > IMAGE_LIMIT_BYTES) return getImageTooLargeText(kind);
   let head: Uint8Array;
   try {
     head = new Uint8Array(await file.slice(0, 16).arrayBuffer());

@@ -1,0 +1,329 @@
+// Layouts that hold: at a phone's, a middle and a wide width, in both themes, with the longest
+// unbroken names, self-descriptions, titles and messages the schema admits, no page scrolls
+// sideways and no control leaves the screen or cuts its own label; and the main screens pass
+// an accessibility check.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { joinAsNewUser, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
+
+let harness: BrowserHarness;
+let anna: JoinedUser;
+let boris: JoinedUser;
+
+const tag = Date.now().toString(36);
+// 40 characters without a space: the longest name the profile admits.
+const LONG_NAME = `Максимилиана-Константиновна${tag}`.padEnd(40, 'ю').slice(0, 40);
+const LONG_NAME_2 = `Христофор-Преображенский${tag}`.padEnd(40, 'я').slice(0, 40);
+// 160 characters ending in an address, without a place to break.
+const LONG_BIO = `Фотограф_и_путешественница_${'о'.repeat(60)}https://example.com/${'x'.repeat(160)}`.slice(0, 160);
+// Titles are capped at 60 characters by the schema: the longest unbroken one.
+const LONG_TITLE = `Совет_по_делам_${tag}_${'д'.repeat(60)}`.slice(0, 60);
+const LONG_MESSAGE = `Ссылка:${'w'.repeat(120)}https://example.com/${'a'.repeat(200)}`.slice(0, 200);
+const LONG_FILE = `${'Отчёт_за_квартал_'.repeat(8)}.pdf`;
+
+const WIDTHS = [390, 1000, 1440] as const;
+const THEMES = ['dark', 'light'] as const;
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+  anna = await joinAsNewUser(harness, 'anna', { displayName: LONG_NAME });
+  boris = await joinAsNewUser(harness, 'boris', { displayName: LONG_NAME_2 });
+  await harness.backend.project.engine.query('update public.profiles set bio = $1 where id = any($2::uuid[])', [LONG_BIO, [anna.id, boris.id]]);
+
+  // Anna writes to Boris: a long message and a file with a long Cyrillic name.
+  const page = anna.page;
+  await page.locator('#user-search-input').fill(`@${boris.login}`);
+  await page.locator('#user-search-form button[type="submit"]').click();
+  await page.locator('#search-results [data-user-id]').click();
+  await page.locator('#active-chat-title', { hasText: LONG_NAME_2 }).waitFor();
+  await page.locator('#message-input').fill(LONG_MESSAGE);
+  await page.locator('#send-button').click();
+  await page.locator('#message-list .message-card__text', { hasText: LONG_MESSAGE.slice(0, 20) }).waitFor();
+  await page.locator('#attachment-input').setInputFiles({ name: LONG_FILE, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n') });
+  await page.locator('#send-button').click();
+  await page.locator('#message-list .message-file__name', { hasText: 'Отчёт' }).waitFor();
+
+  // And a group with the longest title, Boris in it.
+  await page.locator('#room-title').fill(LONG_TITLE);
+  await page.locator('#room-members').fill(boris.login);
+  await page.locator('#room-form button[type="submit"]').click();
+  await page.locator('#active-chat-title', { hasText: LONG_TITLE }).waitFor();
+  await page.locator('#message-input').fill('Привет всем в группе');
+  await page.locator('#send-button').click();
+  await page.locator('#message-list .message-card__text', { hasText: 'Привет всем' }).waitFor();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+/** What breaks the layout on screen now: a page wider than the window, a control outside it or cutting its label. */
+async function findLayoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const scroll = Math.max(document.documentElement.scrollWidth, document.body.scrollWidth);
+    if (scroll > width + 1) faults.push(`the page is ${scroll} px wide in a ${width} px window`);
+    const describe = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}.${element.className}` +
+      ` «${(element.textContent ?? '').trim().slice(0, 30)}»`;
+    const controls = document.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [role="button"]');
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      const style = getComputedStyle(control);
+      if (box.width <= 1 || box.height <= 1 || style.visibility === 'hidden') continue;
+      if (box.left < -1 || box.right > width + 1) faults.push(`${describe(control)} spans ${Math.round(box.left)}…${Math.round(box.right)}`);
+      // A label wider than its button is cut («Забло…»); inputs scroll their own text.
+      if (control.tagName === 'BUTTON' && control.scrollWidth > control.clientWidth + 1 && style.textOverflow !== 'ellipsis') {
+        faults.push(`${describe(control)} cuts its label: ${control.scrollWidth} > ${control.clientWidth}`);
+      }
+    }
+    // Texts users write: nothing pokes out of its card or sheet.
+    for (const container of document.querySelectorAll<HTMLElement>('.info-card, .mobile-profile-sheet, .message-card, .chat-item, .search-item')) {
+      const box = container.getBoundingClientRect();
+      if (box.width <= 1) continue;
+      if (container.scrollWidth > container.clientWidth + 1) faults.push(`${describe(container)} overflows: ${container.scrollWidth} > ${container.clientWidth}`);
+      if (box.left < -1 || box.right > width + 1) faults.push(`${describe(container)} spans ${Math.round(box.left)}…${Math.round(box.right)}`);
+    }
+    return faults;
+  });
+}
+
+async function setTheme(page: Page, theme: string): Promise<void> {
+  await page.evaluate((value) => {
+    document.documentElement.dataset.theme = value;
+  }, theme);
+}
+
+async function openChat(page: Page, title: string): Promise<void> {
+  const width = page.viewportSize()!.width;
+  if (width <= 720 && (await page.locator('body.mobile-chat-open').count()) > 0) await page.locator('#mobile-back-button').click();
+  if (width <= 720) await page.locator('.mobile-nav [data-mobile-tab="chats"]').click();
+  await page.locator('#chat-list .chat-item', { hasText: title.slice(0, 20) }).first().click();
+  await page.locator('#active-chat-title', { hasText: title }).waitFor();
+}
+
+/** The chat's information: the phone sheet on a phone, the overlay at the middle width, the column on a wide screen. */
+async function openInformation(page: Page): Promise<void> {
+  const width = page.viewportSize()!.width;
+  if (width <= 720) {
+    await page.locator('#mobile-profile-trigger').click();
+    await page.locator('#mobile-profile-modal').waitFor({ state: 'visible' });
+  } else if (width < 1120) {
+    await page.locator('#chat-details-button').click();
+    await page.locator('#details-panel').waitFor({ state: 'visible' });
+  }
+}
+
+async function closeInformation(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('#mobile-profile-modal').waitFor({ state: 'hidden' });
+  await expect.poll(() => page.evaluate(() => document.body.classList.contains('details-open'))).toBe(false);
+}
+
+describe.each(WIDTHS)('at %i px', (width) => {
+  beforeAll(async () => {
+    await anna.page.setViewportSize({ width, height: width <= 720 ? 844 : 900 });
+  });
+
+  it.each(THEMES)('%s theme: the chat list, a direct chat, a room and their information hold', async (theme) => {
+    const page = anna.page;
+    await setTheme(page, theme);
+    if (width <= 720) {
+      if ((await page.locator('body.mobile-chat-open').count()) > 0) await page.locator('#mobile-back-button').click();
+      await page.locator('.mobile-nav [data-mobile-tab="chats"]').click();
+      expect(await findLayoutFaults(page), 'chat list').toEqual([]);
+      await saveScreenshot(page, `layouts-list-${theme}-${width}`);
+      await page.locator('.mobile-nav [data-mobile-tab="profile"]').click();
+      expect(await findLayoutFaults(page), 'own profile').toEqual([]);
+      await saveScreenshot(page, `layouts-profile-${theme}-${width}`);
+      await page.locator('.mobile-nav [data-mobile-tab="contacts"]').click();
+      await page.locator('#user-search-input').fill(boris.login);
+      await page.locator('#user-search-form button[type="submit"]').click();
+      await page.locator('#search-results .search-item').waitFor();
+      expect(await findLayoutFaults(page), 'contacts').toEqual([]);
+      await saveScreenshot(page, `layouts-contacts-${theme}-${width}`);
+    }
+
+    await openChat(page, LONG_NAME_2);
+    expect(await findLayoutFaults(page), 'direct chat').toEqual([]);
+    await saveScreenshot(page, `layouts-direct-${theme}-${width}`);
+    await openInformation(page);
+    expect(await findLayoutFaults(page), 'direct chat information').toEqual([]);
+    await saveScreenshot(page, `layouts-direct-info-${theme}-${width}`);
+    if (width < 1120) await closeInformation(page);
+
+    await openChat(page, LONG_TITLE);
+    expect(await findLayoutFaults(page), 'room').toEqual([]);
+    await saveScreenshot(page, `layouts-room-${theme}-${width}`);
+    await openInformation(page);
+    expect(await findLayoutFaults(page), 'room information').toEqual([]);
+    await saveScreenshot(page, `layouts-room-info-${theme}-${width}`);
+    if (width < 1120) await closeInformation(page);
+  });
+});
+
+describe('the middle width', () => {
+  it('puts the list and the conversation side by side, each inside the window', async () => {
+    const page = anna.page;
+    for (const width of [721, 1000, 1119]) {
+      await page.setViewportSize({ width, height: 800 });
+      await openChat(page, LONG_NAME_2);
+      const list = (await page.locator('.sidebar').boundingBox())!;
+      const chat = (await page.locator('.chat-panel').boundingBox())!;
+      expect(list.x, `${width}`).toBe(0);
+      expect(chat.x, `${width}`).toBeGreaterThanOrEqual(list.x + list.width - 1);
+      expect(chat.x + chat.width, `${width}`).toBeLessThanOrEqual(width + 1);
+      expect(chat.y, `${width}`).toBe(0);
+      expect(await page.locator('#message-input').isVisible()).toBe(true);
+      // The information is not a column here: it opens over the conversation.
+      expect(await page.locator('#details-panel').isVisible()).toBe(false);
+    }
+  });
+});
+
+describe('status on every width', () => {
+  it('a phone shows the status texts as a toast: a success leaves by itself, an error stays until dismissed', async () => {
+    const page = anna.page;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('#mobile-back-button').click().catch(() => undefined);
+    await page.locator('.mobile-nav [data-mobile-tab="contacts"]').click();
+    await page.locator('#user-search-input').fill(boris.login);
+    await page.locator('#user-search-form button[type="submit"]').click();
+    const toast = page.locator('#app-toast');
+    await expect.poll(() => page.locator('#app-toast-text').textContent()).toBe('Поиск выполнен.');
+    expect(await toast.isVisible()).toBe(true);
+    // Above the tab bar, inside the window.
+    const box = (await toast.boundingBox())!;
+    const nav = (await page.locator('.mobile-nav').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(nav.y);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    await toast.waitFor({ state: 'hidden', timeout: 8000 });
+
+    // An error: the message search with the backend gone.
+    await page.route('**/rest/v1/profiles*', (route) => route.abort('internetdisconnected'));
+    await page.locator('#user-search-form button[type="submit"]').click();
+    const connection = 'Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.';
+    await expect.poll(() => page.locator('#app-toast-text').textContent()).toBe(connection);
+    expect(await toast.getAttribute('class')).toContain('app-toast--error');
+    await saveScreenshot(page, 'layouts-toast-error-dark-390');
+    await page.waitForTimeout(4500);
+    expect(await toast.isVisible()).toBe(true);
+    await page.locator('#app-toast-close').click();
+    expect(await toast.isVisible()).toBe(false);
+    await page.unroute('**/rest/v1/profiles*');
+    // The same text reached the status line the wide layout shows.
+    expect(await page.locator('#app-status').textContent()).toBe(connection);
+  });
+});
+
+describe('phone parity', () => {
+  beforeAll(async () => {
+    await anna.page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it('a room\'s header and sheet show the room: its title, type and members', async () => {
+    const page = anna.page;
+    await openChat(page, LONG_TITLE);
+    expect(await page.locator('#mobile-chat-avatar .chat-avatar').textContent()).toBe(LONG_TITLE.charAt(0).toUpperCase());
+    await page.locator('#mobile-profile-trigger').click();
+    await page.locator('#mobile-profile-modal').waitFor({ state: 'visible' });
+    expect(await page.locator('#mobile-profile-name').textContent()).toBe(LONG_TITLE);
+    expect(await page.locator('#mobile-profile-username').textContent()).toBe('Группа');
+    expect(await page.locator('#mobile-profile-presence').textContent()).toBe('2 участника');
+    expect(await page.locator('#mobile-profile-bio').textContent()).toBe(`Участники: ${LONG_NAME} (вы), ${LONG_NAME_2}.`);
+    // Focus moved into the sheet; the members button leads to the member manager.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('mobile-profile-close');
+    await page.locator('#mobile-profile-members').click();
+    await page.locator('#details-panel').waitFor({ state: 'visible' });
+    await page.locator('#details-panel [data-member-add-form]').waitFor();
+    expect(await page.locator('#details-panel .member-manager__name').allTextContents()).toContain(LONG_NAME_2);
+    // The stickers are there too.
+    expect(await page.locator('#details-panel .sticker-card').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('details-open'))).toBe(false);
+  });
+
+  it('the message search is in the contacts tab', async () => {
+    const page = anna.page;
+    await page.locator('#mobile-back-button').click();
+    await page.locator('.mobile-nav [data-mobile-tab="contacts"]').click();
+    await page.locator('#message-search-input').fill('группе');
+    await page.locator('#message-search-form button[type="submit"]').click();
+    await expect.poll(() => page.locator('#message-search-results .message-search-item').count()).toBe(1);
+  });
+
+  it('a long press on an own message offers deleting too', async () => {
+    const page = anna.page;
+    await openChat(page, LONG_TITLE);
+    await page.locator('#message-input').fill('Удалить с телефона');
+    await page.locator('#send-button').click();
+    const card = page.locator('#message-list .message-card--mine').last();
+    await card.locator('.message-card__text', { hasText: 'Удалить с телефона' }).waitFor();
+    const box = (await card.locator('.message-card__text').boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.locator('#message-edit-overlay').waitFor({ state: 'visible' });
+    await page.mouse.up();
+    const menu = (await page.locator('#message-edit-menu').boundingBox())!;
+    expect(menu.x).toBeGreaterThanOrEqual(8);
+    expect(menu.x + menu.width).toBeLessThanOrEqual(390 - 8);
+    await saveScreenshot(page, 'layouts-long-press-dark-390');
+    await page.locator('[data-delete-long-press]').click();
+    await expect.poll(() => card.locator('.message-card__deleted').textContent()).toBe('Сообщение удалено');
+    expect(await page.locator('#message-edit-overlay').isVisible()).toBe(false);
+  });
+});
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+async function findAccessibilityFaults(page: Page): Promise<string[]> {
+  const violations = await page.evaluate(async (source) => {
+    if (!('axe' in window)) (0, eval)(source);
+    const axe = (window as unknown as { axe: { run(context: Document, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations;
+  }, axeSource);
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id} (${violation.impact}): ${violation.help} — ${violation.nodes.slice(0, 4).map((node) => node.target.join(' ')).join('; ')}`);
+}
+
+describe('accessibility of the main screens', () => {
+  it.each(THEMES)('%s theme: the auth screen, the chat list, a conversation, the information and the profile have no serious violations', async (theme) => {
+    const context = await harness.newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await harness.openApp(context);
+    await setTheme(page, theme);
+    await page.locator('#register-form').waitFor();
+    expect(await findAccessibilityFaults(page), 'auth screen').toEqual([]);
+
+    const main = anna.page;
+    await main.setViewportSize({ width: 1440, height: 900 });
+    await setTheme(main, theme);
+    await openChat(main, LONG_NAME_2);
+    expect(await findAccessibilityFaults(main), 'wide: list, conversation, information').toEqual([]);
+
+    await main.setViewportSize({ width: 390, height: 844 });
+    await openChat(main, LONG_TITLE);
+    expect(await findAccessibilityFaults(main), 'phone: room').toEqual([]);
+    await main.locator('#mobile-profile-trigger').click();
+    await main.locator('#mobile-profile-modal').waitFor({ state: 'visible' });
+    expect(await findAccessibilityFaults(main), 'phone: room sheet').toEqual([]);
+    await main.keyboard.press('Escape');
+    await main.locator('#mobile-back-button').click();
+    await main.locator('.mobile-nav [data-mobile-tab="profile"]').click();
+    expect(await findAccessibilityFaults(main), 'phone: own profile').toEqual([]);
+    await main.locator('.mobile-nav [data-mobile-tab="chats"]').click();
+    await context.close();
+  });
+});
