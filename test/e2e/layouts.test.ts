@@ -94,9 +94,12 @@ async function findLayoutFaults(page: Page): Promise<string[]> {
 }
 
 async function setTheme(page: Page, theme: string): Promise<void> {
+  // Without transitions, so no colour is measured halfway between the themes.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.evaluate((value) => {
     document.documentElement.dataset.theme = value;
   }, theme);
+  await page.waitForTimeout(50);
 }
 
 async function openChat(page: Page, title: string): Promise<void> {
