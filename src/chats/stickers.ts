@@ -2,6 +2,7 @@
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderEmpty } from '../core/markup';
+import { replaceKeepingFocus } from '../core/focus';
 import { loadChats } from './chat-list';
 import { buildObjectPath, publicAssetUrl } from './composer';
 import { getFriendlyError, isStorageSizeLimitError, setStatus } from '../core/status';
@@ -43,14 +44,14 @@ export function renderStickerGallery(): void {
     return;
   }
   const disabled = !canSendToChat(getActiveChat()) ? ' disabled' : '';
-  elements.stickerGallery.innerHTML = state.stickers.map((sticker) =>
+  replaceKeepingFocus(elements.stickerGallery, state.stickers.map((sticker) =>
     '<div class="sticker-tile">' +
       // The title under the image names it; the image itself adds nothing to read.
       `<img class="sticker-tile__image" src="${escapeAttribute(sticker.image_url)}" alt="" loading="lazy">` +
       `<span class="sticker-tile__title" title="${escapeAttribute(sticker.title)}">${escapeHtml(sticker.title)}</span>` +
       `<button type="button" class="secondary-button sticker-tile__send" data-sticker-id="${escapeAttribute(sticker.id)}" ` +
       `aria-label="${escapeAttribute(`Отправить стикер «${sticker.title}»`)}"${disabled}>Отправить</button>` +
-    '</div>').join('');
+    '</div>').join(''));
 }
 
 export async function uploadSticker(file: File): Promise<{ url: string; path: string }> {

@@ -119,7 +119,15 @@ export function renderChats(): void {
     renderEmpty(list, query ? 'Чаты не найдены.' : 'Чатов пока нет. Найдите человека, создайте группу или канал.');
     return;
   }
+  // A redraw (a new message, a presence stamp) must not take the keyboard focus off the list.
+  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement)
+    ? document.activeElement.closest<HTMLElement>('[data-chat-id]')?.dataset.chatId
+    : undefined;
   list.innerHTML = visible.map((chat) => renderChatItem(chat)).join('');
+  if (focused) {
+    const item = Array.from(list.querySelectorAll<HTMLElement>('[data-chat-id]')).find((element) => element.dataset.chatId === focused);
+    item?.focus({ preventScroll: true });
+  }
 }
 
 function findChatId(event: Event): string | null {

@@ -25,6 +25,7 @@ import {
 } from '../core/chats';
 import { formatFullTime, formatMessageTime } from '../core/format';
 import { closeChatDetails } from './dialogs';
+import { replaceKeepingFocus } from '../core/focus';
 
 export const STICK_TO_BOTTOM_PX = 80;
 export const LONG_PRESS_MS = 500;
@@ -243,7 +244,7 @@ export function renderChatHeader(): void {
   // The card is redrawn by every profile update (presence stamps too): keep a login being typed.
   const draftField = elements.chatInfoCard.querySelector<HTMLInputElement>('[data-member-add-form] [name="username"]');
   const draft = infoCardChatId === chat.id && draftField ? { value: draftField.value, focused: document.activeElement === draftField } : null;
-  elements.chatInfoCard.innerHTML = renderInfoCard(chat);
+  replaceKeepingFocus(elements.chatInfoCard, renderInfoCard(chat));
   infoCardChatId = chat.id;
   const field = elements.chatInfoCard.querySelector<HTMLInputElement>('[data-member-add-form] [name="username"]');
   if (field && draft) {

@@ -2,10 +2,7 @@
 // focus that lands outside is brought back) and returns to where it was when it closes.
 // Overlays stack: the newest one holds the focus.
 import { elements } from '../core/elements';
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
-  'textarea:not([disabled]), audio[controls], video[controls], [tabindex]:not([tabindex="-1"])';
+import { getFocusableElements, isShown } from '../core/focus';
 
 interface OpenDialog {
   container: HTMLElement;
@@ -13,17 +10,6 @@ interface OpenDialog {
 }
 
 const open: OpenDialog[] = [];
-
-function isShown(element: HTMLElement): boolean {
-  return element.getClientRects().length > 0;
-}
-
-/** The controls of a container that Tab can reach, in document order. */
-export function getFocusableElements(container: HTMLElement): HTMLElement[] {
-  return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-    (element) => isShown(element) && !element.closest('[hidden], [inert]'),
-  );
-}
 
 function focusInside(dialog: OpenDialog, preferred?: HTMLElement | null): void {
   const target = preferred && dialog.container.contains(preferred) ? preferred : getFocusableElements(dialog.container)[0];

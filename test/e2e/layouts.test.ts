@@ -24,12 +24,15 @@ const LONG_MESSAGE = `Ссылка:${'w'.repeat(120)}https://example.com/${'a'.r
 const LONG_FILE = `${'Отчёт_за_квартал_'.repeat(8)}.pdf`;
 
 const WIDTHS = [390, 1000, 1440] as const;
+// A 1×1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const THEMES = ['dark', 'light'] as const;
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 beforeAll(async () => {
-  harness = await startBrowserHarness();
+  // A fake microphone: the keyboard journey starts a call.
+  harness = await startBrowserHarness({ chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
   anna = await joinAsNewUser(harness, 'anna', { displayName: LONG_NAME });
   boris = await joinAsNewUser(harness, 'boris', { displayName: LONG_NAME_2 });
   await harness.backend.project.engine.query('update public.profiles set bio = $1 where id = any($2::uuid[])', [LONG_BIO, [anna.id, boris.id]]);
@@ -328,5 +331,106 @@ describe('accessibility of the main screens', () => {
     expect(await findAccessibilityFaults(main), 'phone: own profile').toEqual([]);
     await main.locator('.mobile-nav [data-mobile-tab="chats"]').click();
     await context.close();
+  });
+});
+
+/** Presses Tab (or Shift+Tab) until the focus is on an element matching the selector; false after `max` presses. */
+async function tabTo(page: Page, selector: string, max = 120, key = 'Tab'): Promise<boolean> {
+  for (let i = 0; i < max; i += 1) {
+    await page.keyboard.press(key);
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return true;
+  }
+  return false;
+}
+
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+
+describe('keyboard alone', () => {
+  it('Tab walks each column of the wide screen from top to bottom', async () => {
+    const page = anna.page;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await openChat(page, LONG_NAME_2);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const steps: { column: string; top: number; left: number; name: string }[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      await page.keyboard.press('Tab');
+      const step = await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element || element === document.body) return null;
+        const column = element.closest('.sidebar, .chat-panel, .details-panel');
+        if (!column) return null;
+        // A visually hidden file input is seen as the label that shows it.
+        const shown = element.classList.contains('visually-hidden') ? (element.closest('label') ?? element) : element;
+        const box = shown.getBoundingClientRect();
+        // Positions in the column's own scrolled content, so a column that scrolled to show the focus still compares.
+        return { column: column.className, top: box.top + column.scrollTop, left: box.left, name: `${element.tagName} ${element.id} ${(element.textContent ?? '').trim().slice(0, 20)}` };
+      });
+      if (step) steps.push(step);
+    }
+    expect(new Set(steps.map((step) => step.column)).size).toBeGreaterThanOrEqual(2);
+    const backwards: string[] = [];
+    for (let i = 1; i < steps.length; i += 1) {
+      const [before, after] = [steps[i - 1]!, steps[i]!];
+      if (before.column !== after.column) continue;
+      const sameRow = Math.abs(after.top - before.top) < 12;
+      if (sameRow ? after.left < before.left - 1 : after.top < before.top) backwards.push(`${before.name} → ${after.name}`);
+    }
+    expect(backwards).toEqual([]);
+  });
+
+  it('opens a chat, sends, opens the information and closes it with focus back, and starts and ends a call', async () => {
+    const page = anna.page;
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Open the direct chat from the list.
+    expect(await tabTo(page, `.chat-item[data-chat-id]:has(.chat-item__title[title="${LONG_NAME_2}"])`)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('#active-chat-title', { hasText: LONG_NAME_2 }).waitFor();
+    // Write and send.
+    expect(await tabTo(page, '#message-input')).toBe(true);
+    await page.keyboard.type('Только клавиатура');
+    await page.keyboard.press('Enter');
+    await page.locator('#message-list .message-card__text', { hasText: 'Только клавиатура' }).waitFor();
+
+    // The partner's information: focus goes in, stays in, and comes back to the button.
+    expect(await tabTo(page, '#chat-details-button', 40, 'Shift+Tab')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('#details-panel').waitFor({ state: 'visible' });
+    expect(await focusedId(page)).toBe('details-close');
+    for (let i = 0; i < 25; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.getElementById('details-panel')!.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    expect(await focusedId(page)).toBe('chat-details-button');
+
+    // A call: started and ended from the keyboard.
+    expect(await tabTo(page, '#call-button', 10, 'Shift+Tab')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('#call-overlay').waitFor({ state: 'visible' });
+    expect(await tabTo(page, '#hangup-call')).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('#call-overlay').waitFor({ state: 'hidden' });
+  });
+
+  it('the image viewer takes the focus, keeps it and gives it back', async () => {
+    const page = anna.page;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await openChat(page, LONG_NAME_2);
+    await page.locator('#attachment-input').setInputFiles({ name: 'кадр.png', mimeType: 'image/png', buffer: PNG });
+    await page.locator('#send-button').click();
+    const open = page.locator('#message-list [data-open-image]').last();
+    await open.waitFor();
+    await open.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#image-viewer').waitFor({ state: 'visible' });
+    expect(await focusedId(page)).toBe('image-viewer-close');
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await page.evaluate(() => document.getElementById('image-viewer')!.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('#image-viewer').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-open-image'))).toBe(true);
   });
 });
