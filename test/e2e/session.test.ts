@@ -200,8 +200,11 @@ describe('session', () => {
     await page.locator('#register-username').fill(user.login);
     await page.locator('#register-display-name').fill(user.displayName);
     await page.locator('#register-form button[type="submit"]').click();
-    await expect.poll(() => text(page, '#auth-status')).toBe('Имя пользователя должно содержать от 3 до 24 символов.');
+    await expect.poll(() => text(page, '#auth-status')).toBe('Логин должен содержать от 3 до 24 символов.');
     expect(signups).toEqual([]);
+    // The field is named, marked and has the focus.
+    expect(await page.locator('#register-username').getAttribute('aria-invalid')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('register-username');
     // Nothing the user typed is lost.
     expect(await page.locator('#register-email').inputValue()).toBe(user.email);
     await context.close();
