@@ -286,6 +286,7 @@ export function setMusicSource(src: string, name?: string | null): void {
   player.pause();
   player.src = src.trim();
   elements.audioPlayerName.textContent = name || 'Аудиофайл';
+  elements.audioPlayerName.title = name || 'Аудиофайл';
   elements.audioPlayerBar.hidden = false;
   document.body.classList.add('has-audio-player');
   player.play().catch((error: unknown) => {

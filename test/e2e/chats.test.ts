@@ -65,7 +65,7 @@ describe('the chat list', () => {
     const top = page.locator('#chat-list .chat-item').first();
     expect(await top.getAttribute('class')).toContain('chat-item--active');
     expect(await top.locator('.chat-item__title').textContent()).toBe('Избранное');
-    expect(await top.locator('.chat-avatar').textContent()).toBe('И');
+    expect(await top.locator('.chat-avatar').getAttribute('aria-label')).toBe('Избранное');
     expect(await top.locator('.chat-item__preview-text').textContent()).toBe('Этот чат видите только вы.');
     expect(await page.locator('#active-chat-title').textContent()).toBe('Избранное');
     expect(await page.locator('#active-chat-meta').textContent()).toBe('Личные заметки и пересланное себе');
@@ -320,9 +320,11 @@ describe('hostile texts', () => {
     await item(victim.page, direct).click();
     await expect.poll(() => cardTexts(victim.page)).toEqual([hostileText]);
     expect(await item(victim.page, direct).locator('.chat-item__title').textContent()).toBe(hostileName);
-    expect(await victim.page.locator('#message-list .message-card__author').textContent()).toBe(hostileName);
+    // A direct chat names nobody on its cards; the room below does.
+    expect(await victim.page.locator('#message-list .message-card__author').count()).toBe(0);
     await item(victim.page, room).click();
     await expect.poll(() => victim.page.locator('#active-chat-title').textContent()).toBe(hostileTitle);
+    await expect.poll(() => victim.page.locator('#message-list .message-card__author').textContent()).toBe(hostileName);
     expect(await victim.page.locator('#chat-info-card h3.info-card__title').textContent()).toBe(hostileTitle);
     expect(await cardTexts(victim.page)).toEqual([hostileText]);
     // A channel of someone else: read only.

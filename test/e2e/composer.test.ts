@@ -205,7 +205,7 @@ describe('text messages', () => {
       const card = page.locator(`[data-message-id="${id}"]`);
       await expect.poll(() => card.locator('.message-card__deleted').textContent()).toBe('Сообщение удалено');
       expect(await card.locator('.message-card__action').count()).toBe(0);
-      expect(await card.locator('.message-card__badge').textContent()).toBe('');
+      expect(await card.locator('.message-card__badge').count()).toBe(0);
     }
     const { rows } = await harness.backend.project.engine.query<Record<string, unknown>>(
       'select content, is_deleted, deleted_at is not null as has_deleted_at, edited_at from public.messages where id = $1',
@@ -349,7 +349,10 @@ describe('attachments', () => {
     expect(response.headers.get('cache-control')).toBe('max-age=3600');
     expect(response.headers.get('content-type')).toBe('application/octet-stream');
     expect((await response.arrayBuffer()).byteLength).toBe(size);
-    expect(await link.getAttribute('href')).toBe(row.attachment_url);
+    // The link downloads under the name it was sent with.
+    expect(await link.getAttribute('href')).toBe(`${row.attachment_url}?download=${encodeURIComponent('Отчёт большой.bin')}`);
+    const download = await fetch(String(await link.getAttribute('href')), { method: 'HEAD' });
+    expect(download.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent('Отчёт большой.bin')}`);
     expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
   });
 
@@ -379,7 +382,7 @@ describe('attachments', () => {
     await expect.poll(() => lastCard(bob).locator('a.message-file').textContent(), { timeout: 30_000 }).toBe('secret-plan.txt');
     const href = (await lastCard(bob).locator('a.message-file').getAttribute('href'))!;
     // The address carries a part nobody can guess from the sender, the time and the name.
-    expect(href).toMatch(new RegExp(`/attachments/${aliceId}/\\d+-[0-9a-f]{32}-secret-plan\\.txt$`));
+    expect(href).toMatch(new RegExp(`/attachments/${aliceId}/\\d+-[0-9a-f]{32}-secret-plan\\.txt\\?download=secret-plan\\.txt$`));
 
     const listing = (page: Page, signedIn: TestUser | null) => page.evaluate(async ({ folder, user }) => {
       const config = (window as unknown as { QORVINT_SUPABASE: { url: string; anonKey: string } }).QORVINT_SUPABASE;

@@ -434,3 +434,28 @@ describe('keyboard alone', () => {
     expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-open-image'))).toBe(true);
   });
 });
+
+describe('quieter bubbles', () => {
+  it('an own message shows «Изменить» and «Удалить» only on hover or focus', async () => {
+    const page = anna.page;
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await openChat(page, LONG_NAME_2);
+    const card = page.locator('#message-list .message-card--mine').first();
+    const actions = card.locator('.message-card__actions');
+    const opacity = () => actions.evaluate((element) => getComputedStyle(element).opacity);
+    await page.mouse.move(5, 5);
+    await expect.poll(opacity).toBe('0');
+    await card.hover();
+    await expect.poll(opacity).toBe('1');
+    await saveScreenshot(page, 'layouts-bubble-hover-dark-1440');
+    await page.mouse.move(5, 5);
+    await expect.poll(opacity).toBe('0');
+    await card.locator('[data-edit-message-id]').focus();
+    await expect.poll(opacity).toBe('1');
+    // Each says what it does to whom.
+    expect(await card.locator('[data-edit-message-id]').getAttribute('aria-label')).toBe('Изменить сообщение');
+    expect(await card.locator('[data-delete-message-id]').getAttribute('aria-label')).toBe('Удалить сообщение');
+    // Other people's messages have none.
+    expect(await page.locator('#message-list .message-card:not(.message-card--mine) .message-card__actions').count()).toBe(0);
+  });
+});
