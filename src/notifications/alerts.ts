@@ -79,7 +79,9 @@ export async function sendPushNotification(
     if (data?.sent !== true) {
       console.warn('FCM не доставил уведомление:', data);
       const reason = typeof data?.message === 'string' && data.message ? data.message : 'у получателя нет зарегистрированного устройства уведомлений';
-      setStatus(`Уведомление не отправлено: ${reason}`, true);
+      // The message itself went through: this is news, not a failure, so on a phone it does not
+      // stay on screen after every message to someone without a registered device.
+      setStatus(`Уведомление не отправлено: ${reason}`);
     }
   } catch (error) {
     console.error('Не удалось доставить FCM-уведомление:', error);

@@ -65,6 +65,10 @@ describe('user search and direct chats', () => {
     expect(await results.locator('.search-item__username').textContent()).toBe(`@${boris.login}`);
     expect(await results.locator('.search-item__bio').textContent()).toBe('Без описания');
 
+    // A login copied with its "@" finds the same person.
+    await searchUser(anna.page, `@${boris.login}`);
+    await expect.poll(() => results.locator('.search-item__name').allTextContents()).toEqual([boris.displayName]);
+
     await searchUser(anna.page, 'заречная');
     await expect.poll(() => results.locator('.search-item__name').allTextContents()).toEqual([vera.displayName]);
 

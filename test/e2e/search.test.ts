@@ -102,7 +102,8 @@ describe('message search', () => {
     await expect.poll(() => hits.count()).toBe(1);
     expect(await hits.locator('.message-search-item__title').textContent()).toBe(boris.displayName);
     expect(await hits.locator('.message-search-item__meta').textContent()).toMatch(
-      new RegExp(`^${boris.displayName} • \\d{2}\\.\\d{2}, \\d{2}:\\d{2}$`),
+      // Sent moments ago: today's time only (a run across midnight shows yesterday's date).
+      new RegExp(`^${boris.displayName} • (\\d{2}\\.\\d{2}, )?\\d{2}:\\d{2}$`),
     );
     expect(await hits.locator('.message-search-item__text').textContent()).toBe('Кодовое слово: АЛЬБАТРОС');
   });

@@ -87,7 +87,8 @@ describe('notifyChatMembersAboutMessage', () => {
     expect(pushRequests.map((request) => request.targetUserId).sort()).toEqual([boris.id, vera.id].sort());
     expect(pushRequests.every((request) => request.type === 'message')).toBe(true);
     expect(elements.appStatus.textContent).toBe('Уведомление не отправлено: у получателя нет зарегистрированного устройства уведомлений');
-    expect(elements.appStatus.classList.contains('status-box--error')).toBe(true);
+    // The message was sent: an undelivered push is news, not an error that stays on a phone's screen.
+    expect(elements.appStatus.classList.contains('status-box--error')).toBe(false);
   });
 
   it.each([
