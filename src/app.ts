@@ -8,7 +8,7 @@ import { readConfig, setConfig } from './platform/config';
 import { handleVisibilityChange, handleWindowFocus, init } from './session/startup';
 import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './session/auth-forms';
 import { dismissToast, getErrorText, setAuthStatus, setStatus } from './core/status';
-import { closeChatDetails, isChatDetailsOpen, wireChatDetailsHandlers, wireDialogFocus } from './ui/dialogs';
+import { closeChatDetails, followModalVisibility, isChatDetailsOpen, wireChatDetailsHandlers, wireDialogFocus } from './ui/dialogs';
 import { handleSessionChange, showAuthScreen } from './session/session';
 import { handleLoginRecoverySubmit } from './session/login-recovery';
 import { handleNotificationTarget } from './notifications/routing';
@@ -96,6 +96,7 @@ function wireConversationHandlers(): void {
   wireMediaPlayerHandlers();
   wireDialogFocus();
   wireChatDetailsHandlers();
+  followModalVisibility(elements.messageEditOverlay, () => elements.messageEditOverlayAction);
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     // Every open overlay closes on one press.

@@ -347,7 +347,6 @@ export function openMessageEditOverlay(messageId: string, card: HTMLElement): vo
   menu.style.position = 'fixed';
   menu.style.left = `${position.left}px`;
   menu.style.top = `${position.top}px`;
-  elements.messageEditOverlayAction.focus({ preventScroll: true });
 }
 
 export function closeMessageEditOverlay(): void {

@@ -121,6 +121,7 @@ function isNetworkFailure(error: unknown, message: string): boolean {
   if (NETWORK_MARKERS.some((marker) => message.includes(marker))) return true;
   // supabase-js wraps a refused fetch as a FetchError or AuthRetryableFetchError with status 0.
   const name = readField(error, 'name');
+  if (name === 'FunctionsFetchError') return true;
   return (name === 'AuthRetryableFetchError' || name === 'FetchError') && !Number(getErrorStatus(error));
 }
 

@@ -3,7 +3,7 @@
 import { state } from '../core/state';
 import type { ChatRecord, MessageRow } from '../core/types';
 import { getMessageSearchText } from '../chats/search';
-import { setStatus } from '../core/status';
+import { describeFailure, setStatus } from '../core/status';
 import { isNativeShell } from '../platform/shell';
 import { broadcastMessageCreated } from '../calls/signalling';
 import { isMobileWebPushSupported, isNotificationSupported } from './devices';
@@ -54,8 +54,8 @@ async function getInvokeErrorReason(error: unknown): Promise<string> {
       // Not JSON: the error's own message below.
     }
   }
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : 'ошибка сервера';
+  // The client library's own English (a dropped connection, a relay failure) is said in Russian.
+  return describeFailure(error) ?? 'ошибка сервера';
 }
 
 /** One "send-push" request; never rejects, reports its outcome on the status line. */

@@ -221,6 +221,13 @@ function renderInfoCard(chat: ChatRecord): string {
 
 let infoCardChatId: string | null = null;
 
+/** What the header's name button opens: the partner's profile, or the room's information. */
+function getHeaderTriggerLabel(chat: ChatRecord | undefined): string {
+  if (!chat || chat.chat_type === 'direct') return 'Профиль собеседника';
+  if (chat.chat_type === 'favorites') return 'Избранное';
+  return chat.chat_type === 'channel' ? 'Информация о канале' : 'Информация о группе';
+}
+
 export function renderChatHeader(): void {
   const chat = getActiveChat();
   // The send buttons of the stickers follow the open chat.
@@ -228,6 +235,7 @@ export function renderChatHeader(): void {
   updateCallButton();
   elements.mobileChatAvatar.innerHTML = chat ? renderAvatarMarkup(getChatAvatarProfile(chat), 'mobile-chat-avatar__content') : '';
   elements.chatDetailsButton.disabled = !chat;
+  elements.mobileProfileTrigger.setAttribute('aria-label', getHeaderTriggerLabel(chat));
   if (!chat) {
     closeChatDetails();
     elements.activeChatTitle.removeAttribute('title');

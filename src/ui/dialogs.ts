@@ -76,6 +76,17 @@ function handleFocusIn(event: FocusEvent): void {
   focusInside(top);
 }
 
+/**
+ * For an overlay that a feature shows and hides by its hidden flag: the focus goes in when it
+ * shows (to `initial`, else its first control) and back when it hides.
+ */
+export function followModalVisibility(container: HTMLElement, initial?: () => HTMLElement | null): void {
+  new MutationObserver(() => {
+    if (container.hidden) releaseFocus(container);
+    else if (!open.some((dialog) => dialog.container === container)) trapFocus(container, initial?.());
+  }).observe(container, { attributes: true, attributeFilter: ['hidden'] });
+}
+
 export function wireDialogFocus(): void {
   document.addEventListener('keydown', handleKeydown);
   document.addEventListener('focusin', handleFocusIn);

@@ -279,7 +279,9 @@ describe('phone parity', () => {
     const menu = (await page.locator('#message-edit-menu').boundingBox())!;
     expect(menu.x).toBeGreaterThanOrEqual(8);
     expect(menu.x + menu.width).toBeLessThanOrEqual(390 - 8);
-    await saveScreenshot(page, 'layouts-long-press-dark-390');
+    // The menu takes the focus, so a keyboard or a switch can use it too.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-edit-long-press'))).toBe(true);
+    await saveScreenshot(page, 'layouts-long-press-light-390');
     await page.locator('[data-delete-long-press]').click();
     await expect.poll(() => card.locator('.message-card__deleted').textContent()).toBe('Сообщение удалено');
     expect(await page.locator('#message-edit-overlay').isVisible()).toBe(false);

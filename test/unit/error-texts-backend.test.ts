@@ -114,6 +114,7 @@ describe('a backend that cannot be reached', () => {
     ['a query', () => offline().from('profiles').select('id')],
     ['an upload', () => offline().storage.from('avatars').upload('a/b.png', new Blob(['x']))],
     ['a procedure', () => offline().rpc('ensure_favorites_chat')],
+    ['a server function', () => offline().functions.invoke('send-push', { body: {} })],
   ])('%s says the connection is down', async (_case, call) => {
     const failure = await failureOf(call);
     expect(getErrorText(failure, FIXED)).toBe(CONNECTION_TEXT);
