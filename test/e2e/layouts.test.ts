@@ -173,6 +173,26 @@ describe.each(WIDTHS)('at %i px', (width) => {
   });
 });
 
+describe('the auth screen', () => {
+  it.each(WIDTHS)('holds at %i px with a refusal that names the field', async (width) => {
+    const context = await harness.newContext({ viewport: { width, height: width <= 720 ? 844 : 900 } });
+    const page = await harness.openApp(context);
+    await page.locator('#register-email').fill('anna@example.com');
+    await page.locator('#register-password').fill('123');
+    await page.locator('#register-username').fill('anna_volkova');
+    await page.locator('#register-display-name').fill(LONG_NAME);
+    await page.locator('#register-form button[type="submit"]').click();
+    await expect.poll(() => page.locator('#auth-status').textContent()).toBe('Пароль слишком короткий: нужно не меньше 6 символов.');
+    expect(await page.locator('#register-password').getAttribute('aria-invalid')).toBe('true');
+    expect(await findLayoutFaults(page)).toEqual([]);
+    for (const theme of THEMES) {
+      await setTheme(page, theme);
+      await saveScreenshot(page, `layouts-auth-${theme}-${width}`);
+    }
+    await context.close();
+  });
+});
+
 describe('the middle width', () => {
   it('puts the list and the conversation side by side, each inside the window', async () => {
     const page = anna.page;
