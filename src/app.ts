@@ -72,6 +72,10 @@ function wireHandlers(): void {
   elements.registerTab.addEventListener('click', () => showAuthMode('register'));
   elements.loginTab.addEventListener('click', () => showAuthMode('login'));
   elements.registerForm.addEventListener('submit', (event) => void handleRegisterSubmit(event));
+  // A refused field loses its mark as soon as it is being mended.
+  elements.registerForm.addEventListener('input', (event) => {
+    if (event.target instanceof HTMLElement) event.target.removeAttribute('aria-invalid');
+  });
   elements.loginForm.addEventListener('submit', (event) => void handleLoginSubmit(event));
   elements.loginRecoveryForm.addEventListener('submit', (event) => void handleLoginRecoverySubmit(event, () => handleSessionChange(state.session)));
   elements.loginRecoverySignOut.addEventListener('click', () => void handleLogoutClick());

@@ -208,6 +208,7 @@ describe('the middle width', () => {
       expect(await page.locator('#message-input').isVisible()).toBe(true);
       // The information is not a column here: it opens over the conversation.
       expect(await page.locator('#details-panel').isVisible()).toBe(false);
+      expect(await findLayoutFaults(page), `${width}`).toEqual([]);
     }
   });
 });
