@@ -101,7 +101,7 @@ function renderChatItem(chat: ChatRecord): string {
     renderAvatarMarkup(getChatAvatarProfile(chat), 'chat-item__avatar') +
     `<span class="chat-item__top"><span class="chat-item__title" title="${escapeAttribute(title)}">${escapeHtml(title)}</span>` +
     `<time class="chat-item__time" title="${escapeAttribute(formatFullTime(last?.created_at))}">${escapeHtml(time)}</time></span>` +
-    `<span class="chat-item__bottom"><span class="chat-item__preview" title="${escapeAttribute(subtitle)}">${escapeHtml(subtitle)}</span></span>` +
+    `<span class="chat-item__bottom"><span class="chat-item__preview"><span class="chat-item__subtitle-text" title="${escapeAttribute(subtitle)}">${escapeHtml(subtitle)}</span></span></span>` +
     `<span class="chat-item__bottom"><span class="${previewClass}">${isAudio ? HEADPHONES_ICON : ''}` +
     `<span class="chat-item__preview-text" title="${escapeAttribute(preview)}">${escapeHtml(preview)}</span></span>` +
     renderUnreadBadge(chat.unread_count) +

@@ -85,6 +85,16 @@ async function findLayoutFaults(page: Page): Promise<string[]> {
         faults.push(`${describe(control)} cuts its label: ${control.scrollWidth} > ${control.clientWidth}`);
       }
     }
+    // A text cut short says so with an ellipsis and holds the whole in a tooltip.
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      if (element.matches('input, textarea, select, svg, svg *, .visually-hidden')) continue;
+      const hasText = Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+      if (!hasText || element.getClientRects().length === 0) continue;
+      const style = getComputedStyle(element);
+      if (style.overflowX === 'visible' || element.scrollWidth <= element.clientWidth + 1) continue;
+      if (style.textOverflow !== 'ellipsis') faults.push(`${describe(element)} is cut without an ellipsis`);
+      else if (!element.closest('[title]') && !element.closest('button, a')?.getAttribute('aria-label')) faults.push(`${describe(element)} is cut without a tooltip`);
+    }
     // Texts users write: nothing pokes out of its card or sheet.
     for (const container of document.querySelectorAll<HTMLElement>('.info-card, .mobile-profile-sheet, .message-card, .chat-item, .search-item')) {
       const box = container.getBoundingClientRect();
@@ -270,9 +280,19 @@ describe('phone parity', () => {
     await page.locator('#details-panel').waitFor({ state: 'visible' });
     await page.locator('#details-panel [data-member-add-form]').waitFor();
     expect(await page.locator('#details-panel .member-manager__name').allTextContents()).toContain(LONG_NAME_2);
-    // The stickers are there too.
+    // The stickers are there too: one is saved and sent from the phone.
     expect(await page.locator('#details-panel .sticker-card').isVisible()).toBe(true);
+    await page.locator('#sticker-title-input').fill('Кот с телефона');
+    await page.locator('#sticker-file-input').setInputFiles({ name: 'кот.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => page.locator('#sticker-status').textContent()).toBe('Выбран стикер: кот.png');
+    await page.locator('#save-sticker-button').click();
+    const send = page.getByRole('button', { name: 'Отправить стикер «Кот с телефона»' });
+    await send.waitFor();
+    await saveScreenshot(page, 'layouts-phone-details-light-390');
+    await send.click();
+    await expect.poll(() => page.locator('#app-toast-text').textContent()).toBe('Стикер отправлен.');
     await page.keyboard.press('Escape');
+    await page.locator('#message-list .message-sticker__image[alt="Кот с телефона"]').waitFor();
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('details-open'))).toBe(false);
   });
 
