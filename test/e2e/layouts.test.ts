@@ -362,6 +362,12 @@ describe('accessibility of the main screens', () => {
     await openChat(main, LONG_NAME_2);
     expect(await findAccessibilityFaults(main), 'wide: list, conversation, information').toEqual([]);
 
+    await main.setViewportSize({ width: 1000, height: 800 });
+    await main.locator('#chat-details-button').click();
+    await main.locator('#details-panel').waitFor({ state: 'visible' });
+    expect(await findAccessibilityFaults(main), 'middle: information over the conversation').toEqual([]);
+    await main.keyboard.press('Escape');
+
     await main.setViewportSize({ width: 390, height: 844 });
     await openChat(main, LONG_TITLE);
     expect(await findAccessibilityFaults(main), 'phone: room').toEqual([]);
@@ -372,6 +378,11 @@ describe('accessibility of the main screens', () => {
     await main.locator('#mobile-back-button').click();
     await main.locator('.mobile-nav [data-mobile-tab="profile"]').click();
     expect(await findAccessibilityFaults(main), 'phone: own profile').toEqual([]);
+    await main.locator('.mobile-nav [data-mobile-tab="contacts"]').click();
+    await main.locator('#user-search-input').fill(boris.login);
+    await main.locator('#user-search-form button[type="submit"]').click();
+    await main.locator('#search-results .search-item').waitFor();
+    expect(await findAccessibilityFaults(main), 'phone: contacts with a result').toEqual([]);
     await main.locator('.mobile-nav [data-mobile-tab="chats"]').click();
     await context.close();
   });
