@@ -8,7 +8,7 @@ import { isNativeShell } from '../platform/shell';
 import { broadcastMessageCreated } from '../calls/signalling';
 import { isMobileWebPushSupported, isNotificationSupported } from './devices';
 import { getNativeLocalNotifications } from './shell';
-import { getChatTitle } from '../core/chats';
+import { getChatTitle, isVoiceMessage } from '../core/chats';
 import { emit } from '../core/events';
 
 export { getNativeLocalNotifications, isNotificationSupported };
@@ -132,7 +132,8 @@ function isPageVisible(): boolean {
 export function getMessageNotificationContent(chat: ChatRecord | null | undefined, message: MessageRow) {
   return {
     title: getChatTitle(chat),
-    body: getMessageSearchText(message) || 'Стикер',
+    // A voice message is named as such, not by its recorder's file name.
+    body: (isVoiceMessage(message) ? 'Голосовое сообщение' : getMessageSearchText(message)) || 'Стикер',
     extra: { type: 'message', chatId: message.chat_id, messageId: message.id },
   };
 }

@@ -168,3 +168,16 @@ describe('the registration form names the field and the reason', () => {
     expect(getRegistrationErrorField(error)).toBe(field);
   });
 });
+
+describe('message alerts', () => {
+  it.each([
+    ['a text', { content: 'Привет' }, 'Привет'],
+    ['a voice message', { content: null, attachment_name: 'voice-1766540000000.webm', attachment_type: 'audio/webm', attachment_url: 'https://x/v.webm' }, 'Голосовое сообщение'],
+    ['a file', { content: null, attachment_name: 'Отчёт.pdf', attachment_type: 'application/pdf' }, 'Отчёт.pdf'],
+    ['a sticker without a name', { content: null, sticker_url: 'https://x/s.png' }, 'Стикер'],
+  ])('%s reads %j', async (_case, fields, body) => {
+    const { getMessageNotificationContent } = await import('../../src/notifications/alerts');
+    const { message } = await import('./chat-fixtures');
+    expect(getMessageNotificationContent(null, message(fields)).body).toBe(body);
+  });
+});
