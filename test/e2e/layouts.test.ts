@@ -229,11 +229,13 @@ describe('status on every width', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('#mobile-back-button').click().catch(() => undefined);
     await page.locator('.mobile-nav [data-mobile-tab="contacts"]').click();
+    const toast = page.locator('#app-toast');
+    // A toast left from before is gone first, so the one below is this search's.
+    if (await toast.isVisible()) await page.locator('#app-toast-close').click();
     await page.locator('#user-search-input').fill(boris.login);
     await page.locator('#user-search-form button[type="submit"]').click();
-    const toast = page.locator('#app-toast');
-    await expect.poll(() => page.locator('#app-toast-text').textContent()).toBe('Поиск выполнен.');
-    expect(await toast.isVisible()).toBe(true);
+    await expect.poll(() => toast.isVisible()).toBe(true);
+    expect(await page.locator('#app-toast-text').textContent()).toBe('Поиск выполнен.');
     // Above the tab bar, inside the window.
     const box = (await toast.boundingBox())!;
     const nav = (await page.locator('.mobile-nav').boundingBox())!;
