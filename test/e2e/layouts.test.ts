@@ -220,6 +220,15 @@ describe('the middle width', () => {
       expect(await page.locator('#details-panel').isVisible()).toBe(false);
       expect(await findLayoutFaults(page), `${width}`).toEqual([]);
     }
+    // The overlay holds all the panel holds on a wide screen, the call history too.
+    await page.locator('#chat-details-button').click();
+    await page.locator('#chat-info-card').waitFor({ state: 'visible' });
+    expect(await page.locator('.sticker-card').isVisible()).toBe(true);
+    expect(await page.locator('.calls-card').isVisible()).toBe(true);
+    expect(await findLayoutFaults(page)).toEqual([]);
+    await saveScreenshot(page, 'layouts-middle-info-dark-1119');
+    await page.locator('#details-close').click();
+    await expect.poll(() => focusedId(page)).toBe('chat-details-button');
   });
 });
 
