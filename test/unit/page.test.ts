@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ELEMENT_IDS, toCamelCase } from '../../src/core/elements';
 import { setMobileTab, showAuthMode } from '../../src/core/navigation';
 import { loadPage, PAGE_HTML } from './page-fixture';
@@ -38,7 +38,7 @@ describe('the page as delivered', () => {
     expect(document.getElementById('auth-screen')!.hidden).toBe(false);
     expect(document.getElementById('register-form')!.hidden).toBe(false);
     expect(document.getElementById('login-form')!.hidden).toBe(true);
-    for (const id of ['app-shell', 'setup-banner', 'call-overlay', 'message-edit-overlay', 'mobile-call-mini', 'audio-player-bar', 'image-viewer', 'mobile-profile-modal', 'recording-indicator', 'cancel-edit-button', 'attachment-status']) {
+    for (const id of ['app-shell', 'setup-banner', 'call-overlay', 'message-edit-overlay', 'mobile-call-mini', 'audio-player-bar', 'image-viewer', 'mobile-profile-modal', 'recording-indicator', 'cancel-edit-button', 'attachment-status', 'app-toast', 'details-backdrop', 'mobile-profile-members']) {
       expect(document.getElementById(id)!.hidden, id).toBe(true);
     }
     expect(document.body.dataset.mobileTab).toBe('chats');
@@ -147,5 +147,50 @@ describe('auth mode and mobile tabs', () => {
     expect(document.body.classList.contains('mobile-chat-open')).toBe(tab === 'chat');
     const active = Array.from(document.querySelectorAll('.mobile-nav__item--active'), (b) => (b as HTMLElement).dataset.mobileTab);
     expect(active).toEqual(marked ? [marked] : []);
+  });
+});
+
+describe('the status toast', () => {
+  beforeEach(() => {
+    loadPage();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows every status text; a success leaves after its time, an error stays until dismissed', async () => {
+    const { TOAST_MS, dismissToast, setStatus } = await import('../../src/core/status');
+    const toast = document.getElementById('app-toast')!;
+    setStatus('Профиль сохранён.');
+    expect([toast.hidden, document.getElementById('app-toast-text')!.textContent, document.getElementById('app-status')!.textContent])
+      .toEqual([false, 'Профиль сохранён.', 'Профиль сохранён.']);
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    expect(toast.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(toast.hidden).toBe(true);
+
+    setStatus('Пользователь заблокирован.', true);
+    expect(toast.classList.contains('app-toast--error')).toBe(true);
+    vi.advanceTimersByTime(TOAST_MS * 10);
+    expect(toast.hidden).toBe(false);
+    // A success written after the error takes its place and its timer, and drops the error colour.
+    setStatus('Сообщение удалено.');
+    expect(toast.classList.contains('app-toast--error')).toBe(false);
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(toast.hidden).toBe(true);
+
+    setStatus('Не удалось удалить сообщение.', true);
+    dismissToast();
+    expect(toast.hidden).toBe(true);
+    // The status line keeps the text: the wide layout still shows it.
+    expect(document.getElementById('app-status')!.textContent).toBe('Не удалось удалить сообщение.');
+  });
+
+  it('a timer of an earlier success does not hide a later error', async () => {
+    const { TOAST_MS, setStatus } = await import('../../src/core/status');
+    setStatus('Поиск выполнен.');
+    vi.advanceTimersByTime(TOAST_MS / 2);
+    setStatus('Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.', true);
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(document.getElementById('app-toast')!.hidden).toBe(false);
   });
 });
