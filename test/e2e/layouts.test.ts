@@ -285,8 +285,18 @@ describe('phone parity', () => {
     expect(await page.locator('#mobile-profile-username').textContent()).toBe('Группа');
     expect(await page.locator('#mobile-profile-presence').textContent()).toBe('2 участника');
     expect(await page.locator('#mobile-profile-bio').textContent()).toBe(`Участники: ${LONG_NAME} (вы), ${LONG_NAME_2}.`);
-    // Focus moved into the sheet; the members button leads to the member manager.
+    // Focus moved into the sheet and stays there; Escape gives it back to the header.
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('mobile-profile-close');
+    for (let i = 0; i < 8; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.getElementById('mobile-profile-modal')!.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await page.locator('#mobile-profile-modal').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('mobile-profile-trigger');
+    // The members button leads to the member manager.
+    await page.locator('#mobile-profile-trigger').click();
+    await page.locator('#mobile-profile-modal').waitFor({ state: 'visible' });
     await page.locator('#mobile-profile-members').click();
     await page.locator('#details-panel').waitFor({ state: 'visible' });
     await page.locator('#details-panel [data-member-add-form]').waitFor();
