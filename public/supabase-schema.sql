@@ -1351,7 +1351,9 @@ grant select on table public.direct_chat_members to authenticated;
 grant update (last_read_at) on table public.direct_chat_members to authenticated;
 
 grant select on table public.messages to authenticated;
-grant insert (chat_id, sender_id, content, attachment_url, attachment_path, attachment_name,
+-- The page names each message's id before sending it, so a retry after a lost answer finds
+-- the row already there instead of writing it twice.
+grant insert (id, chat_id, sender_id, content, attachment_url, attachment_path, attachment_name,
               attachment_type, attachment_size, sticker_id, sticker_url, sticker_name)
   on table public.messages to authenticated;
 grant update (content, edited_at, attachment_url, attachment_path, attachment_name, attachment_type,
