@@ -21,10 +21,20 @@ import {
   handleUserSearchSubmit,
 } from './chats/search';
 import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
-import { handleLocalTypingInput } from './presence/typing';
+import { handleLocalTypingInput, sendTypingStopOnLeave, syncTypingSubscriptions } from './presence/typing';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
 import { handleRefreshChatsClick, handleRefreshMessagesClick, subscribeToActiveChat, syncRealtimeFeeds } from './chats/realtime';
-import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
+import {
+  closeMessageEditOverlay,
+  openMessageEditOverlay,
+  setAttachmentChangeListener,
+  setUploadProgressListener,
+  wireComposerHandlers,
+} from './chats/composer';
+import { wireSendingHandlers } from './chats/sending';
+import { captureComposerDraft, followOpenChatInComposer } from './chats/drafts';
+import { goBackToList, handlePopState, syncAddressWithOpenChat } from './chats/address';
+import { wireComposerField } from './ui/composer-field';
 import { closeImageViewer, closeMusicPlayer, wireMediaPlayerHandlers } from './ui/media-players';
 import { closeMobileProfile, refreshMobileProfile, updateProfileView, wireProfileHandlers } from './ui/profile-views';
 import { isBlockedEitherWay, wireBlockingHandlers } from './chats/blocking';
@@ -41,10 +51,12 @@ import {
   handleMessageListClick,
   handleMessageListContextMenu,
   handleMessageListPointerDown,
+  handleMessageListScroll,
   renderChatHeader,
   renderMessages,
+  scrollToLatest,
 } from './ui/conversation';
-import { registerRenderer } from './core/render';
+import { registerRenderer, requestRender } from './core/render';
 import { on } from './core/events';
 import { syncCallSignalSubscriptions } from './calls/signalling';
 import {
@@ -59,7 +71,9 @@ function wireHandlers(): void {
   for (const button of getMobileNavButtons()) {
     button.addEventListener('click', () => setMobileTab(button.dataset.mobileTab ?? 'chats'));
   }
-  elements.mobileBackButton.addEventListener('click', () => setMobileTab('chats'));
+  elements.mobileBackButton.addEventListener('click', () => goBackToList());
+  window.addEventListener('popstate', handlePopState);
+  window.addEventListener('pagehide', sendTypingStopOnLeave);
   for (const toggle of [elements.themeToggleDesktop, elements.themeToggleMobile, elements.themeToggleAuth]) {
     toggle.addEventListener('click', () => toggleTheme());
   }
@@ -81,7 +95,13 @@ function wireConversationHandlers(): void {
   window.addEventListener('pointermove', handleLongPressPointerMove);
   window.addEventListener('pointerup', cancelMessageLongPress);
   window.addEventListener('pointercancel', cancelMessageLongPress);
+  list.addEventListener('scroll', handleMessageListScroll, { passive: true });
+  elements.scrollToLatest.addEventListener('click', () => scrollToLatest());
   wireComposerHandlers();
+  wireSendingHandlers();
+  wireComposerField();
+  setAttachmentChangeListener(() => captureComposerDraft());
+  setUploadProgressListener(() => requestRender('conversation'));
   wireMediaPlayerHandlers();
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
@@ -124,7 +144,13 @@ function wireChatListHandlers(): void {
 /** What draws each region the features ask to redraw. */
 export function registerRenderers(): void {
   registerRenderer('chat-list', renderChats);
-  registerRenderer('conversation', renderMessages);
+  registerRenderer('conversation', () => {
+    // The composer, the typing topic and the address follow the open chat before it is drawn.
+    followOpenChatInComposer();
+    syncTypingSubscriptions();
+    syncAddressWithOpenChat();
+    renderMessages();
+  });
   registerRenderer('chat-header', renderChatHeader);
   registerRenderer('profile', updateProfileView);
   registerRenderer('mobile-profile', refreshMobileProfile);

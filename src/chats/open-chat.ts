@@ -5,6 +5,7 @@ import { stopTypingOnChatSwitch } from '../presence/typing';
 import { showCachedMessages } from './messages';
 import { subscribeToActiveChat } from './realtime';
 import { requestRender } from '../core/render';
+import { pushChatEntry } from './address';
 
 /**
  * Makes a chat the open one and draws it from the cache at once; the caller then awaits its
@@ -13,7 +14,10 @@ import { requestRender } from '../core/render';
 export function openChatFromCache(chatId: string, showChatTab: boolean): void {
   stopTypingOnChatSwitch(chatId);
   state.activeChatId = chatId;
-  if (showChatTab) setMobileTab('chat');
+  if (showChatTab) {
+    setMobileTab('chat');
+    pushChatEntry();
+  }
   showCachedMessages(chatId);
   requestRender('chat-list');
   requestRender('chat-header');

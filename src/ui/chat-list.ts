@@ -108,8 +108,17 @@ function renderChatItem(chat: ChatRecord, mobile: boolean): string {
   );
 }
 
+export const APP_TITLE = 'Qorvint';
+
+/** The page title carries the unread count of all chats: "(3) Qorvint". */
+export function getPageTitle(chats: readonly Pick<ChatRecord, 'unread_count'>[]): string {
+  const total = chats.reduce((sum, chat) => sum + (chat.unread_count > 0 ? chat.unread_count : 0), 0);
+  return total > 0 ? `(${total > 999 ? '999+' : total}) ${APP_TITLE}` : APP_TITLE;
+}
+
 export function renderChats(): void {
   const list = elements.chatList;
+  document.title = getPageTitle(state.profile ? state.chats : []);
   const query = toSearchCase(elements.mobileChatSearch.value.trim());
   const visible = query ? state.chats.filter((chat) => getChatSearchText(chat).includes(query)) : state.chats;
   if (visible.length === 0) {
