@@ -340,11 +340,13 @@ export function renderMessages(): void {
   });
   state.lastRenderedChatId = chat.id;
 
-  if (openingChatId === chat.id) {
-    // Opening: at the first unread message, else at the newest.
+  const loaded = state.activeMessagesLoadedChatId === chat.id;
+  if (switched || (openingChatId === chat.id && loaded)) {
+    // Opening: at the first unread message, else at the newest; once from the cache and once
+    // more when the whole history is in.
     if (separator) list.scrollTop = Math.max(0, separator.offsetTop - list.offsetTop - SEPARATOR_TOP_GAP_PX);
     else list.scrollTop = list.scrollHeight;
-    if (state.activeMessagesLoadedChatId === chat.id) openingChatId = null;
+    if (loaded) openingChatId = null;
   } else if (wasNearBottom || pending.length > hadOwnPending) {
     // At the bottom new messages come into view; an own new message always does.
     list.scrollTop = list.scrollHeight;
