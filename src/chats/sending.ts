@@ -125,7 +125,8 @@ async function attemptSend(entry: OutboxEntry): Promise<Attempt> {
     } catch (error) {
       return failure(error);
     } finally {
-      if (state.pendingAttachmentFile) updateAttachmentStatus();
+      // The progress line goes back to what the composer holds now.
+      updateAttachmentStatus();
     }
     applyOutboxEvent(entry.id, { type: 'uploaded', upload });
   }
@@ -283,7 +284,8 @@ export function sendComposerMessage(): void {
   }
   elements.messageInput.value = '';
   elements.messageInput.dispatchEvent(new Event('composer-cleared'));
-  if (file) clearAttachmentPicker();
+  // Also takes away the note of a file refused at pick time: it belonged to this send.
+  clearAttachmentPicker();
   clearDraft(chat.id);
   stopTypingAfterWrite(chat.id);
   state.unseenBelowCount = 0;
