@@ -139,11 +139,15 @@ const OUTBOX_STATUS_LABELS: Record<OutboxEntry['status'], string> = {
   failed: 'Не отправлено',
 };
 
+const CLOCK_ICON =
+  '<svg viewBox="0 0 16 16" width="12" height="12" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round">' +
+  '<circle cx="8" cy="8" r="6.2"/><path d="M8 4.6V8l2.4 1.5"/></svg>';
+
 /** The chat whose opening position is still to be kept: until its full history is drawn. */
 let openingChatId: string | null = null;
 
 /** A message not stored yet, drawn in its place at the end of the conversation. */
-export function renderOutboxCard(entry: OutboxEntry): string {
+export function renderOutboxCard(entry: OutboxEntry, queuedBehind = false): string {
   const classes = ['message-card', 'message-card--mine', 'message-card--outbox', `message-card--${entry.status}`];
   let body = entry.content ? `<div class="message-card__text">${renderMessageTextMarkup(entry.content)}</div>` : '';
   if (entry.file) {
@@ -154,7 +158,7 @@ export function renderOutboxCard(entry: OutboxEntry): string {
       `<span class="message-attachment__name">${escapeHtml(entry.file.name)}${escapeHtml(progress)}</span></div>`;
   }
   const label = OUTBOX_STATUS_LABELS[entry.status];
-  const icon = entry.status === 'failed' ? '!' : '🕓';
+  const icon = entry.status === 'failed' ? '!' : CLOCK_ICON;
   const mark =
     `<span class="outbox-state outbox-state--${entry.status}" aria-label="${label}" title="${label}">` +
     `<span class="outbox-state__icon" aria-hidden="true">${icon}</span></span>`;
@@ -166,9 +170,10 @@ export function renderOutboxCard(entry: OutboxEntry): string {
       `<button type="button" class="outbox-action" data-outbox-retry="${escapeAttribute(entry.id)}">Повторить</button>` +
       `<button type="button" class="outbox-action outbox-action--remove" data-outbox-remove="${escapeAttribute(entry.id)}">Удалить</button>` +
       '</span></div>';
-  } else if (entry.status === 'waiting' && entry.attempts > 0) {
+  } else if (entry.status === 'waiting' && (entry.attempts > 0 || queuedBehind)) {
+    const note = entry.attempts > 0 ? 'Нет связи — отправится само, когда связь вернётся.' : 'Отправится следом.';
     footer =
-      '<div class="outbox-note">Нет связи — отправится само, когда связь вернётся. ' +
+      `<div class="outbox-note"><span>${note}</span>` +
       `<button type="button" class="outbox-action outbox-action--remove" data-outbox-remove="${escapeAttribute(entry.id)}">Удалить</button></div>`;
   }
   return (
@@ -326,7 +331,7 @@ export function renderMessages(): void {
   if (toRender.length > 0) {
     list.insertAdjacentHTML('beforeend', toRender.map((message) => renderMessageCard(message, chat, userId)).join(''));
   }
-  if (pending.length > 0) list.insertAdjacentHTML('beforeend', pending.map((entry) => renderOutboxCard(entry)).join(''));
+  if (pending.length > 0) list.insertAdjacentHTML('beforeend', pending.map((entry, i) => renderOutboxCard(entry, i > 0 && pending[i - 1]!.status === 'waiting')).join(''));
   // Players already wired are marked and left alone, so a running one keeps playing.
   setupVoicePlayers();
   setupVideoPlayers();

@@ -14,8 +14,6 @@ let bobUser: TestUser;
 let chatId: string;
 let aliceId: string;
 
-const CONNECTION_TEXT =
-  'Не удалось подключиться к Supabase. Проверьте Project URL, publishable key и статус проекта в панели Supabase.';
 const TOO_LARGE_TEXT = 'Архив «huge.zip» весит 50.1 МиБ — больше лимита 50 МиБ. Файл не прикреплён, текст можно отправить.';
 
 async function userId(email: string): Promise<string> {

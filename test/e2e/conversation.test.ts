@@ -239,7 +239,7 @@ describe('opening and following the conversation', () => {
     }
     await harness.backend.project.engine.query(
       'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [borisClara, clara.id]);
-    const later = rows(21, 40).map((row, i) => (i === 30 || i === 36
+    const later: Record<string, unknown>[] = rows(21, 40).map((row, i) => (i === 30 || i === 36
       ? { ...row, content: null, attachment_url: image(), attachment_name: `фото-${i}.png`, attachment_type: 'image/png', attachment_size: 1000 }
       : row));
     for (const row of later) {
@@ -270,6 +270,7 @@ describe('opening and following the conversation', () => {
     await expect.poll(where).toBeLessThan(60);
     const before = await where();
     expect(before).toBeGreaterThanOrEqual(0);
+    await shootBothThemes(clara.page, 'conversation-unread', 1440);
     // Before they load, images already take their box.
     const boxes = () => clara.page.locator('#message-list .message-image__img').evaluateAll((images) =>
       images.map((img) => Math.round(img.getBoundingClientRect().height)));
@@ -280,7 +281,7 @@ describe('opening and following the conversation', () => {
     await clara.page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#message-list .message-image__img')).some((img) => img.complete && img.naturalWidth > 0));
     expect(await boxes()).toEqual(unloaded);
     await separator.scrollIntoViewIfNeeded();
-    await shootBothThemes(clara.page, 'conversation-unread', 1440);
+    expect(await where()).toBeGreaterThanOrEqual(0);
     await clara.page.unroute('**/app-icon-512.png');
   });
 
@@ -331,6 +332,22 @@ describe('opening and following the conversation', () => {
     })).toBe(true);
     expect(phone.url()).toContain(`#chat=${borisClara}`);
     await shootBothThemes(phone, 'conversation-unread', 390);
+    // A refused message and one waiting for the connection, as a phone shows them.
+    await phone.route(MESSAGES_POST, (route) => (route.request().method() === 'POST'
+      ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'refused' }) })
+      : route.continue()));
+    await phone.locator('#message-input').fill('Не дойдёт');
+    await phone.locator('#message-input').press('Enter');
+    await phone.locator('#message-list .message-card--failed').waitFor();
+    await phone.unroute(MESSAGES_POST);
+    await context.setOffline(true);
+    await phone.locator('#message-input').fill('Подождёт связи');
+    await phone.locator('#message-input').press('Enter');
+    await phone.locator('#message-list .message-card--waiting .outbox-note').waitFor();
+    await shootBothThemes(phone, 'conversation-outbox', 390);
+    await context.setOffline(false);
+    await phone.locator('#message-list .message-card--failed [data-outbox-remove]').click();
+    await expect.poll(() => contents(borisClara)).toContain('Подождёт связи');
     // The phone's Back goes from the chat to the list, and stays in the app.
     await phone.goBack();
     await expect.poll(() => phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(false);
