@@ -89,6 +89,8 @@ afterAll(async () => {
 const text = (selector: string) => page.locator(selector).textContent();
 
 async function searchMessages(value: string): Promise<void> {
+  // The same text ends every search: cleared first, so the wait below is for this one.
+  await page.evaluate(() => { document.getElementById('app-status')!.textContent = ''; });
   await page.locator('#message-search-input').fill(value);
   await page.locator('#message-search-form button[type="submit"]').click();
   await expect.poll(() => text('#app-status')).toBe('Поиск по сообщениям выполнен.');
