@@ -69,11 +69,18 @@ import {
 
 function wireHandlers(): void {
   for (const button of getMobileNavButtons()) {
-    button.addEventListener('click', () => setMobileTab(button.dataset.mobileTab ?? 'chats'));
+    button.addEventListener('click', () => {
+      setMobileTab(button.dataset.mobileTab ?? 'chats');
+      syncAddressWithOpenChat();
+    });
   }
   elements.mobileBackButton.addEventListener('click', () => goBackToList());
   window.addEventListener('popstate', handlePopState);
-  window.addEventListener('pagehide', sendTypingStopOnLeave);
+  window.addEventListener('pagehide', () => {
+    sendTypingStopOnLeave();
+    // The last keys typed are kept too, not only those older than the save delay.
+    captureComposerDraft(0);
+  });
   for (const toggle of [elements.themeToggleDesktop, elements.themeToggleMobile, elements.themeToggleAuth]) {
     toggle.addEventListener('click', () => toggleTheme());
   }

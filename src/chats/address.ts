@@ -27,13 +27,20 @@ export function takeChatFromAddress(): string | null {
   return chatId;
 }
 
-/** Keeps the address on the open chat; a fragment that is not ours is left alone. */
+/** The chat the user is in: on a phone only while the chat itself is in front, not the list. */
+function getShownChatId(): string | null {
+  if (!state.profile) return null;
+  if (isMobileViewport() && !document.body.classList.contains('mobile-chat-open')) return null;
+  return state.activeChatId;
+}
+
+/** Keeps the address on the chat the user is in; a fragment that is not ours is left alone. */
 export function syncAddressWithOpenChat(): void {
   const hash = window.location.hash;
   if (hash && !readChatIdFromHash(hash)) return;
-  const wanted = getChatHash(state.profile ? state.activeChatId : null);
-  if (hash === wanted) return;
-  window.history.replaceState(window.history.state, '', addressFor(state.profile ? state.activeChatId : null));
+  const shown = getShownChatId();
+  if (hash === getChatHash(shown)) return;
+  window.history.replaceState(window.history.state, '', addressFor(shown));
 }
 
 /** A phone opened a chat: a history entry of its own, which Back then takes away. */
@@ -46,10 +53,14 @@ export function pushChatEntry(): void {
 /** The in-app back arrow: the same step as the system Back when the chat has its entry. */
 export function goBackToList(): void {
   if ((window.history.state as { view?: string } | null)?.view === CHAT_ENTRY) window.history.back();
-  else setMobileTab('chats');
+  else {
+    setMobileTab('chats');
+    syncAddressWithOpenChat();
+  }
 }
 
 export function handlePopState(): void {
   if ((window.history.state as { view?: string } | null)?.view === CHAT_ENTRY) return;
   if (document.body.classList.contains('mobile-chat-open')) setMobileTab('chats');
+  syncAddressWithOpenChat();
 }

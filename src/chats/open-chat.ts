@@ -5,7 +5,7 @@ import { stopTypingOnChatSwitch } from '../presence/typing';
 import { showCachedMessages } from './messages';
 import { subscribeToActiveChat } from './realtime';
 import { requestRender } from '../core/render';
-import { pushChatEntry } from './address';
+import { pushChatEntry, syncAddressWithOpenChat } from './address';
 
 /**
  * Makes a chat the open one and draws it from the cache at once; the caller then awaits its
@@ -18,6 +18,8 @@ export function openChatFromCache(chatId: string, showChatTab: boolean): void {
     setMobileTab('chat');
     pushChatEntry();
   }
+  // The address names the chat at once, before the draw, so a reload right now comes back here.
+  syncAddressWithOpenChat();
   showCachedMessages(chatId);
   requestRender('chat-list');
   requestRender('chat-header');

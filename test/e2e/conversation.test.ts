@@ -154,6 +154,8 @@ describe('the outbox', () => {
   it('a message waiting for the server is kept across a reload and goes once it is reachable', async () => {
     const cut = (route: Route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue());
     await anna.page.route(MESSAGES_POST, cut);
+    // The file waits with its message, on this device.
+    await anna.page.locator('#attachment-input').setInputFiles({ name: 'с собой.txt', mimeType: 'text/plain', buffer: Buffer.from('файл в очереди') });
     await anna.page.locator('#message-input').fill('переживёт перезагрузку');
     await anna.page.locator('#message-input').press('Enter');
     await expect.poll(() => anna.page.locator('.message-card--outbox .outbox-note').count()).toBe(1);
@@ -161,10 +163,14 @@ describe('the outbox', () => {
     await anna.page.locator('#app-shell').waitFor({ state: 'visible' });
     const kept = anna.page.locator('#message-list .message-card--outbox');
     await expect.poll(() => kept.locator('.message-card__text').textContent(), { timeout: 15_000 }).toBe('переживёт перезагрузку');
+    expect(await kept.locator('.message-attachment__name').textContent()).toBe('с собой.txt');
     await anna.page.unroute(MESSAGES_POST, cut);
     await anna.page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => kept.count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => texts(boris.page)).toContain('переживёт перезагрузку');
+    const file = cards(boris.page).filter({ hasText: 'переживёт перезагрузку' }).locator('a.message-file');
+    expect(await file.textContent()).toBe('с собой.txt');
+    expect(await (await fetch((await file.getAttribute('href'))!)).text()).toBe('файл в очереди');
     expect((await contents(annaBoris)).filter((text) => text === 'переживёт перезагрузку')).toHaveLength(1);
   });
 
@@ -201,7 +207,7 @@ describe('drafts per chat', () => {
     await field.press('Enter');
     await expect.poll(() => contents(annaClara)).toEqual(['Для Клары']);
     const { rows } = await harness.backend.project.engine.query<{ n: number }>(
-      'select count(*)::int as n from public.messages where attachment_name is not null and chat_id in ($1, $2)', [annaBoris, annaClara]);
+      "select count(*)::int as n from public.messages where attachment_name = 'борису.txt' and chat_id in ($1, $2)", [annaBoris, annaClara]);
     expect(rows[0]!.n).toBe(0);
 
     await openChat(anna.page, annaBoris);
@@ -353,6 +359,19 @@ describe('opening and following the conversation', () => {
     await expect.poll(() => phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(false);
     expect(await phone.locator('#chat-list').isVisible()).toBe(true);
     expect(new URL(phone.url()).origin).toBe(new URL(before).origin);
+    // On the list the address names no chat: a reload stays on the list.
+    expect(new URL(phone.url()).hash).toBe('');
+    await phone.reload();
+    await phone.locator('#app-shell').waitFor({ state: 'visible' });
+    await phone.waitForFunction(() => document.getElementById('app-status')?.textContent === 'Сессия активна.');
+    expect(await phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(false);
+    // In a chat, a reload comes back to it, in front.
+    await openChat(phone, borisClara);
+    await phone.reload();
+    await expect.poll(() => phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(true);
+    await expect.poll(() => phone.locator('#active-chat-title').textContent()).toBe(boris.displayName);
+    await phone.goBack();
+    await expect.poll(() => phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(false);
     await context.close();
   });
 });
