@@ -19,7 +19,7 @@ import {
 } from '../core/outbox';
 import { deleteLocal, putLocal, readAllLocal } from '../platform/local-store';
 import { clearAttachmentPicker, getFileMediaType, saveEditedMessage, updateAttachmentStatus, uploadAttachment } from './composer';
-import { clearDraft } from './drafts';
+import { clearDraft, followOpenChatInComposer } from './drafts';
 import { getCachedMessagesForChat, syncChatMessages } from './messages';
 import { sortChats } from './chat-list';
 import { stopTypingAfterWrite } from '../presence/typing';
@@ -262,6 +262,12 @@ export function sendFileMessage(file: File): boolean {
 export function sendComposerMessage(): void {
   const chat = getActiveChat();
   if (!chat || !canSendToChat(chat)) return;
+  // What the composer holds was typed for the chat it belongs to: if another chat became the
+  // open one and was not drawn yet, the text goes back to its own chat's draft, unsent.
+  if (state.composerChatId !== null && state.composerChatId !== chat.id) {
+    followOpenChatInComposer();
+    return;
+  }
   if (state.editingMessageId) {
     if (editInFlight) return;
     editInFlight = true;

@@ -474,6 +474,11 @@ describe('several lines, files from anywhere, links', () => {
     expect(await anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: вставка.txt · 0.0 МиБ');
     await give('drop', 'перетащил.txt');
     expect(await anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: перетащил.txt · 0.0 МиБ');
+    await anna.page.locator('#message-input').fill('я'.repeat(1950));
+    await anna.page.locator('#message-input').dispatchEvent('input');
+    await shootBothThemes(anna.page, 'composer-file-and-counter', 1440);
+    await anna.page.locator('#message-input').fill('');
+    await anna.page.locator('#message-input').dispatchEvent('input');
     await anna.page.locator('#message-input').press('Enter');
     await expect.poll(() => cards(boris.page).last().locator('a.message-file').textContent(), { timeout: 15_000 }).toBe('перетащил.txt');
   });
@@ -492,6 +497,7 @@ describe('several lines, files from anywhere, links', () => {
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     expect(popup.url()).toBe(address);
     await popup.close();
+    await shootBothThemes(boris.page, 'conversation-lines-links', 1440);
   });
 });
 

@@ -169,6 +169,16 @@ describe('the queue against the backend', () => {
     expect(state.chats[0]!.messages!.map((row) => row.content)).toEqual(['Первое', 'Второе']);
   });
 
+  it('text typed for one chat is never sent to another that became the open one before it was drawn', async () => {
+    state.composerChatId = 'chat-typed-for';
+    elements.messageInput.value = 'Для другого чата';
+    sendComposerMessage();
+    expect(state.outbox).toEqual([]);
+    expect(state.drafts.get('chat-typed-for')?.text).toBe('Для другого чата');
+    expect(elements.messageInput.value).toBe('');
+    expect(state.composerChatId).toBe(chatId);
+  });
+
   it('an answer lost after the row was written: the retry under the same id finds the row, and nothing is doubled', async () => {
     const queued = queueMessage(state.chats[0]!, 'Один раз', null)!;
     await vi.waitFor(() => expect(state.outbox).toEqual([]));
