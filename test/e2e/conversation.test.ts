@@ -75,6 +75,8 @@ async function shootBothThemes(page: Page, name: string, width: number): Promise
       document.documentElement.dataset.theme = value;
       document.documentElement.style.colorScheme = value;
     }, theme);
+    // Colours ease into the theme; the picture is of the settled page.
+    await page.waitForTimeout(250);
     await saveScreenshot(page, `${name}-${theme}-${width}`);
   }
   await page.evaluate(() => {
