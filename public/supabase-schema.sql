@@ -218,9 +218,10 @@ create index if not exists messages_sticker_id_idx on public.messages (sticker_i
 create index if not exists messages_reply_to_id_idx on public.messages (reply_to_id);
 create index if not exists messages_forwarded_from_id_idx on public.messages (forwarded_from_id);
 create index if not exists message_reactions_user_id_idx on public.message_reactions (user_id);
--- Search of the whole history: Russian stemming, the same expression search_messages uses.
-create index if not exists messages_content_search_idx on public.messages
-  using gin (to_tsvector('russian', coalesce(content, '')));
+-- Search of the whole history: Russian stemming over the text and the file name, the same
+-- expression search_messages uses.
+create index if not exists messages_search_idx on public.messages
+  using gin (to_tsvector('russian', coalesce(content, '') || ' ' || coalesce(attachment_name, '')));
 create index if not exists message_push_deliveries_recipient_id_idx on public.message_push_deliveries (recipient_id);
 create index if not exists user_stickers_owner_id_idx on public.user_stickers (owner_id);
 create index if not exists user_blocks_blocked_id_idx on public.user_blocks (blocked_id);
@@ -1484,10 +1485,11 @@ as $$
   with q as (
     select websearch_to_tsquery('russian', left(coalesce(search_query, ''), 200)) as query
   ), hits as (
-    select m.id, m.chat_id, m.sender_id, m.created_at, m.content,
-           ts_rank(to_tsvector('russian', coalesce(m.content, '')), q.query) as rank
+    select m.id, m.chat_id, m.sender_id, m.created_at,
+           btrim(coalesce(m.content, '') || ' ' || coalesce(m.attachment_name, '')) as content,
+           ts_rank(to_tsvector('russian', coalesce(m.content, '') || ' ' || coalesce(m.attachment_name, '')), q.query) as rank
     from public.messages as m, q
-    where to_tsvector('russian', coalesce(m.content, '')) @@ q.query
+    where to_tsvector('russian', coalesce(m.content, '') || ' ' || coalesce(m.attachment_name, '')) @@ q.query
       and not m.is_deleted
       and m.chat_id in (select dm.chat_id from public.direct_chat_members as dm where dm.user_id = auth.uid())
     order by rank desc, m.created_at desc, m.id
@@ -1496,7 +1498,7 @@ as $$
   )
   select h.id, h.chat_id, h.sender_id, h.created_at,
          ts_headline('russian', translate(h.content, U&'\E000\E001', ''), q.query,
-                     U&'StartSel=\E000, StopSel=\E001, MaxWords=24, MinWords=8, MaxFragments=2, FragmentDelimiter=" … "'),
+                     U&'StartSel=\E000, StopSel=\E001, MaxWords=24, MinWords=8'),
          h.rank
   from hits as h, q
   order by h.rank desc, h.created_at desc, h.id
