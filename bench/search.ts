@@ -85,7 +85,7 @@ async function run(name: string): Promise<void> {
       const word = q.split(' ')[0]!;
       const b = await time(engine, caller,
         `select id from public.messages where content ilike $1 and not is_deleted
-         and chat_id in (select chat_id from public.direct_chat_members where user_id = auth.uid())
+         and chat_id in (select chat_id from public.direct_chat_members where user_id = (select auth.uid()))
          order by created_at desc limit 20`, [`%${word}%`]);
       if (i >= 2) { fts.push(a.ms); scan.push(b.ms); }
       hits += a.rows;

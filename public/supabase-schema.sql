@@ -1491,7 +1491,7 @@ as $$
     from public.messages as m, q
     where to_tsvector('russian', coalesce(m.content, '') || ' ' || coalesce(m.attachment_name, '')) @@ q.query
       and not m.is_deleted
-      and m.chat_id in (select dm.chat_id from public.direct_chat_members as dm where dm.user_id = auth.uid())
+      and m.chat_id in (select dm.chat_id from public.direct_chat_members as dm where dm.user_id = (select auth.uid()))
     order by rank desc, m.created_at desc, m.id
     limit least(greatest(coalesce(result_limit, 20), 1), 100)
     offset greatest(coalesce(result_offset, 0), 0)
