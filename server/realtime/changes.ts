@@ -179,37 +179,38 @@ export class ChangeFeed {
 
   private kick(): void {
     if (this.draining || this.closed) return;
-    this.draining = (async () => {
+    // Cleared only after it is set: a drain with nothing to do ends before the assignment.
+    const run = this.drain().finally(() => { if (this.draining === run) this.draining = null; });
+    this.draining = run;
+  }
+
+  private async drain(): Promise<void> {
+    while ((this.pending.size > 0 || this.resyncWanted || this.held.length > 0) && !this.closed) {
       try {
-        while ((this.pending.size > 0 || this.resyncWanted || this.held.length > 0) && !this.closed) {
-          try {
-            if (this.held.length > 0) {
-              await this.deliver(this.held.splice(0));
-              continue;
-            }
-            if (this.resyncWanted) {
-              this.resyncWanted = false;
-              await this.resync();
-              continue;
-            }
-            const ids = [...this.pending].slice(0, MAX_CHANGES_PER_BATCH);
-            for (const id of ids) this.pending.delete(id);
-            await this.deliver(await this.take(ids));
-          } catch (err) {
-            if (this.closed) break;
-            // An outage: what was taken is held, the rest stays in the table; try again shortly
-            // (the listener's return also brings everything committed meanwhile).
-            if (err instanceof DatabaseUnavailableError) {
-              setTimeout(() => this.kick(), RETRY_AFTER_OUTAGE_MS).unref();
-              break;
-            }
-            console.error('Realtime: не удалось разослать изменения строк:', err);
-          }
+        if (this.held.length > 0) {
+          await this.deliver(this.held.splice(0));
+          continue;
         }
-      } finally {
-        this.draining = null;
+        if (this.resyncWanted) {
+          this.resyncWanted = false;
+          await this.resync();
+          continue;
+        }
+        const ids = [...this.pending].slice(0, MAX_CHANGES_PER_BATCH);
+        for (const id of ids) this.pending.delete(id);
+        await this.deliver(await this.take(ids));
+      } catch (err) {
+        if (this.closed) break;
+        // An outage: what was taken is held, the rest stays in the table (ids whose take
+        // failed too), so the retry reads the table again, after the held changes.
+        if (err instanceof DatabaseUnavailableError) {
+          this.resyncWanted = true;
+          setTimeout(() => this.kick(), RETRY_AFTER_OUTAGE_MS).unref();
+          break;
+        }
+        console.error('Realtime: не удалось разослать изменения строк:', err);
       }
-    })();
+    }
   }
 
   /** After a reconnect: held changes first, then everything still stored, in commit order. */
