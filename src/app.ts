@@ -22,10 +22,20 @@ import {
   handleUserSearchSubmit,
 } from './chats/search';
 import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
-import { handleLocalTypingInput } from './presence/typing';
+import { handleLocalTypingInput, sendTypingStopOnLeave, syncTypingSubscriptions } from './presence/typing';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
 import { handleRefreshChatsClick, handleRefreshMessagesClick, subscribeToActiveChat, syncRealtimeFeeds } from './chats/realtime';
-import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
+import {
+  closeMessageEditOverlay,
+  openMessageEditOverlay,
+  setAttachmentChangeListener,
+  setUploadProgressListener,
+  wireComposerHandlers,
+} from './chats/composer';
+import { wireSendingHandlers } from './chats/sending';
+import { captureComposerDraft, followOpenChatInComposer } from './chats/drafts';
+import { goBackToList, handlePopState, syncAddressWithOpenChat } from './chats/address';
+import { wireComposerField } from './ui/composer-field';
 import { closeImageViewer, closeMusicPlayer, wireMediaPlayerHandlers } from './ui/media-players';
 import { closeMobileProfile, refreshMobileProfile, updateProfileView, wireProfileHandlers } from './ui/profile-views';
 import { isBlockedEitherWay, wireBlockingHandlers } from './chats/blocking';
@@ -43,10 +53,12 @@ import {
   handleMessageListClick,
   handleMessageListContextMenu,
   handleMessageListPointerDown,
+  handleMessageListScroll,
   renderChatHeader,
   renderMessages,
+  scrollToLatest,
 } from './ui/conversation';
-import { registerRenderer } from './core/render';
+import { registerRenderer, requestRender } from './core/render';
 import { on } from './core/events';
 import { syncCallSignalSubscriptions } from './calls/signalling';
 import {
@@ -59,13 +71,22 @@ import {
 
 function wireHandlers(): void {
   for (const button of getMobileNavButtons()) {
-    button.addEventListener('click', () => setMobileTab(button.dataset.mobileTab ?? 'chats'));
+    button.addEventListener('click', () => {
+      setMobileTab(button.dataset.mobileTab ?? 'chats');
+      syncAddressWithOpenChat();
+    });
   }
   elements.mobileBackButton.addEventListener('click', () => {
     closeChatDetails();
-    setMobileTab('chats');
+    goBackToList();
   });
   elements.appToastClose.addEventListener('click', dismissToast);
+  window.addEventListener('popstate', handlePopState);
+  window.addEventListener('pagehide', () => {
+    sendTypingStopOnLeave();
+    // The last keys typed are kept too, not only those older than the save delay.
+    captureComposerDraft(0);
+  });
   for (const toggle of [elements.themeToggleDesktop, elements.themeToggleMobile, elements.themeToggleAuth]) {
     toggle.addEventListener('click', () => toggleTheme());
   }
@@ -91,12 +112,18 @@ function wireConversationHandlers(): void {
   window.addEventListener('pointermove', handleLongPressPointerMove);
   window.addEventListener('pointerup', cancelMessageLongPress);
   window.addEventListener('pointercancel', cancelMessageLongPress);
+  list.addEventListener('scroll', handleMessageListScroll, { passive: true });
+  elements.scrollToLatest.addEventListener('click', () => scrollToLatest());
   wireComposerHandlers();
   elements.messageEditOverlayDelete.addEventListener('click', () => {
     const messageId = state.longPressMessageId;
     closeMessageEditOverlay();
     if (messageId) void deleteMessageWithStatus(messageId);
   });
+  wireSendingHandlers();
+  wireComposerField();
+  setAttachmentChangeListener(() => captureComposerDraft());
+  setUploadProgressListener(() => requestRender('conversation'));
   wireMediaPlayerHandlers();
   wireDialogFocus();
   wireChatDetailsHandlers();
@@ -143,7 +170,13 @@ function wireChatListHandlers(): void {
 /** What draws each region the features ask to redraw. */
 export function registerRenderers(): void {
   registerRenderer('chat-list', renderChats);
-  registerRenderer('conversation', renderMessages);
+  registerRenderer('conversation', () => {
+    // The composer, the typing topic and the address follow the open chat before it is drawn.
+    followOpenChatInComposer();
+    syncTypingSubscriptions();
+    syncAddressWithOpenChat();
+    renderMessages();
+  });
   registerRenderer('chat-header', renderChatHeader);
   registerRenderer('profile', updateProfileView);
   registerRenderer('mobile-profile', refreshMobileProfile);

@@ -266,6 +266,8 @@ export async function declineCurrentCall(): Promise<void> {
   }
   await updateLogQuietly(call, ringing ? 'declined' : 'canceled', { ended_at: new Date().toISOString() });
   if (!isCurrent(call)) return;
+  // In place of «… звонит вам.», which would otherwise outlive the call.
+  setStatus(ringing ? 'Звонок отклонён.' : 'Звонок завершён.');
   playCallEndedTone();
   finishCallLocally({ preserveCallEndedAudio: true });
 }
@@ -282,6 +284,8 @@ export async function hangupCurrentCall(): Promise<void> {
   }
   await updateLogQuietly(call, wasActive ? 'ended' : 'canceled', { ended_at: new Date().toISOString() });
   if (!isCurrent(call)) return;
+  // In place of «Вызываем …» or «Подключаем звонок...», which would otherwise outlive the call.
+  setStatus('Звонок завершён.');
   playCallEndedTone();
   finishCallLocally({ preserveCallEndedAudio: true });
 }

@@ -59,3 +59,30 @@ export function renderAvatarMarkup(profile: ChatProfile | null | undefined, extr
   }
   return `<span class="${classes}" aria-hidden="true">${escapeHtml(getInitials(profile.display_name))}</span>`;
 }
+
+/** Web addresses in a message text; the trailing punctuation of a sentence is not part of one. */
+const LINK_PATTERN = /\bhttps?:\/\/[^\s<>"']+/gi;
+const TRAILING_PUNCTUATION = /[.,;:!?…»)\]}]+$/;
+
+/**
+ * A message text as markup: every character escaped, and http and https addresses as links
+ * that open in a new tab without handing the opened page a way back to this one.
+ */
+export function renderMessageTextMarkup(text: string): string {
+  let markup = '';
+  let last = 0;
+  for (const match of text.matchAll(LINK_PATTERN)) {
+    let address = match[0];
+    const start = match.index;
+    const trailing = TRAILING_PUNCTUATION.exec(address)?.[0] ?? '';
+    // A closing bracket that has its opening one inside the address is part of it (wiki links).
+    if (trailing && !(trailing.startsWith(')') && address.includes('('))) address = address.slice(0, -trailing.length);
+    if (!/^https?:\/\/[^/?#\s]/i.test(address)) continue;
+    markup += escapeHtml(text.slice(last, start));
+    markup +=
+      `<a class="message-link" href="${escapeAttribute(address)}" target="_blank" rel="noopener noreferrer">` +
+      `${escapeHtml(address)}</a>`;
+    last = start + address.length;
+  }
+  return markup + escapeHtml(text.slice(last));
+}

@@ -18,6 +18,8 @@ export type PushType = 'message' | 'incoming-call';
 export interface SendPushResult {
   sent?: unknown;
   message?: unknown;
+  /** The recipient muted the chat. */
+  muted?: unknown;
 }
 
 /** 32-bit string hash masked to a positive 31-bit id, so one message or call keeps one id. */
@@ -43,6 +45,9 @@ function getSignedInUserId(): string | null {
   return state.session?.user?.id ?? null;
 }
 
+/** What the push function answers for a recipient with no registered device. */
+export const NO_DEVICE_REASON = 'у получателя нет зарегистрированного устройства уведомлений';
+
 /** The function's own explanation of a refusal, when its body carries one. */
 async function getInvokeErrorReason(error: unknown): Promise<string> {
   const context = (error as { context?: unknown } | null)?.context;
@@ -58,7 +63,16 @@ async function getInvokeErrorReason(error: unknown): Promise<string> {
   return describeFailure(error) ?? 'ошибка сервера';
 }
 
-/** One "send-push" request; never rejects, reports its outcome on the status line. */
+/**
+ * A push outcome worth a word: said calmly, and never over a call's own texts (a call push
+ * fails while «Вызываем…» is on the line, and that text matters more).
+ */
+function reportPushOutcome(type: PushType, text: string): void {
+  if (type !== 'message' || state.currentCall) return;
+  setStatus(text);
+}
+
+/** One "send-push" request; never rejects. A recipient without a device is no failure: nothing is said. */
 export async function sendPushNotification(
   type: PushType,
   chatId: string,
@@ -73,19 +87,23 @@ export async function sendPushNotification(
     });
     if (error) {
       console.error('Не удалось доставить FCM-уведомление:', error);
-      setStatus(`Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`, true);
+      reportPushOutcome(type, `Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
       return;
     }
     if (data?.sent !== true) {
+      const reason = typeof data?.message === 'string' && data.message ? data.message : NO_DEVICE_REASON;
+      // A recipient who muted the chat asked for silence: not a failure either.
+      if (data?.muted === true) return;
+      if (reason === NO_DEVICE_REASON) {
+        console.info('Push-уведомление не отправлено: у получателя нет устройства.');
+        return;
+      }
       console.warn('FCM не доставил уведомление:', data);
-      const reason = typeof data?.message === 'string' && data.message ? data.message : 'у получателя нет зарегистрированного устройства уведомлений';
-      // The message itself went through: this is news, not a failure, so on a phone it does not
-      // stay on screen after every message to someone without a registered device.
-      setStatus(`Уведомление не отправлено: ${reason}`);
+      reportPushOutcome(type, `Уведомление не отправлено: ${reason}`);
     }
   } catch (error) {
     console.error('Не удалось доставить FCM-уведомление:', error);
-    setStatus(`Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`, true);
+    reportPushOutcome(type, `Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
   }
 }
 

@@ -110,8 +110,17 @@ function renderChatItem(chat: ChatRecord): string {
   );
 }
 
+export const APP_TITLE = 'Qorvint';
+
+/** The page title carries the unread count of all chats: "(3) Qorvint". */
+export function getPageTitle(chats: readonly Pick<ChatRecord, 'unread_count'>[]): string {
+  const total = chats.reduce((sum, chat) => sum + (chat.unread_count > 0 ? chat.unread_count : 0), 0);
+  return total > 0 ? `(${total > 999 ? '999+' : total}) ${APP_TITLE}` : APP_TITLE;
+}
+
 export function renderChats(): void {
   const list = elements.chatList;
+  document.title = getPageTitle(state.profile ? state.chats : []);
   // "@anna_volkova" finds the chat with anna_volkova: the "@" of a login is not part of it.
   const query = toSearchCase(elements.mobileChatSearch.value.trim().replace(/^@+/, '').trim());
   const visible = query ? state.chats.filter((chat) => getChatSearchText(chat).includes(query)) : state.chats;

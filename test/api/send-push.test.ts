@@ -275,6 +275,29 @@ describe.each(RUNS)('send-push on $engine, served by $runtime', ({ engine, runti
     await bob.client.from('push_subscriptions').delete().eq('endpoint', keys.endpoint);
   });
 
+  it.each<[string, string | null, boolean]>([
+    ['muted for good', 'infinity', false],
+    ['muted for an hour', new Date(Date.now() + 3_600_000).toISOString(), false],
+    ['a mute that has run out', new Date(Date.now() - 60_000).toISOString(), true],
+    ['not muted', null, true],
+  ])('a chat %s: pushes a message accordingly, and a call whatever the mute', async (_name, mutedUntil, pushed) => {
+    const keys = await subscribe(bob, 'ok');
+    const { error } = await bob.client.from('direct_chat_members').update({ muted_until: mutedUntil }).eq('chat_id', direct).eq('user_id', bob.id);
+    expect(error).toBeNull();
+    try {
+      const messageId = await sendText(alice, direct, 'Тихо?');
+      const { status, payload } = await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId });
+      expect(status).toBe(200);
+      expect(payload).toMatchObject(pushed ? { sent: true } : { sent: false, muted: true, message: 'получатель отключил уведомления этого чата' });
+      const call = await invoke(alice, { type: 'incoming-call', chatId: direct, targetUserId: bob.id, callId: `call-${Date.now()}-${(++n).toString(16).padStart(8, '0')}` });
+      expect(call.payload).toMatchObject({ sent: true });
+      expect(push.received.filter((r) => r.path === new URL(keys.endpoint).pathname)).toHaveLength(pushed ? 2 : 1);
+    } finally {
+      await bob.client.from('direct_chat_members').update({ muted_until: null }).eq('chat_id', direct).eq('user_id', bob.id);
+      await bob.client.from('push_subscriptions').delete().eq('endpoint', keys.endpoint);
+    }
+  });
+
   it('refuses a caller without a user token', async () => {
     const messageId = await sendText(alice, direct, 'x');
     const result = await invoke(backend.client(), { type: 'message', chatId: direct, targetUserId: bob.id, messageId });

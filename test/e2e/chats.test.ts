@@ -213,6 +213,9 @@ describe('the conversation', () => {
     const pavel = await join('pavel', 'Павел');
     const chatId = await call<string>(pavel, 'start_direct_chat', { other_user: nina.id });
     await send(pavel, chatId, Array.from({ length: 150 }, (_, i) => `строка ${i + 1}${i % 7 === 0 ? '\nи ещё одна строка\nи третья' : ''}`));
+    // Read on another device: nothing unread, so the chat opens at its newest message.
+    await harness.backend.project.engine.query(
+      'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [chatId, nina.id]);
     await item(nina.page, chatId).click();
     await expect.poll(() => nina.page.locator('#message-list .message-card').count()).toBe(150);
     const list = nina.page.locator('#message-list');

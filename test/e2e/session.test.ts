@@ -167,7 +167,8 @@ describe('session', () => {
     await fromLink.locator('#app-shell').waitFor({ state: 'visible' });
     await expect.poll(() => text(fromLink, '#app-status')).toBe('Сессия активна.');
     expect(fromLink.url().startsWith(harness.appUrl)).toBe(true);
-    expect(new URL(fromLink.url()).hash).toBe('');
+    // The sign-in tokens are gone from the address; what is left names only the open chat.
+    expect(new URL(fromLink.url()).hash).toMatch(/^(#chat=[0-9a-f-]{36})?$/);
     expect(await profileRow(user.email)).toEqual({ username: user.login, display_name: user.displayName });
 
     // A second visit of the used link says so in Russian.

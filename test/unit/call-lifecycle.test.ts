@@ -4,7 +4,7 @@
 // ring, signals for other calls, strangers; and the local end, the grace timer and the mute switch.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerRenderers, subscribeToFeatureEvents } from '../../src/app';
-import { buildCallState, finishCallLocally } from '../../src/calls/lifecycle';
+import { buildCallState, declineCurrentCall, finishCallLocally, hangupCurrentCall } from '../../src/calls/lifecycle';
 import { CALL_DISCONNECT_GRACE_MS, clearCallCleanupTimer, scheduleCallCleanup, toggleMicrophone } from '../../src/calls/media';
 import { getPendingCallSignals } from '../../src/calls/signalling';
 import { handleCallBroadcast } from '../../src/calls/inbox';
@@ -119,6 +119,18 @@ describe('the local end and its timers', () => {
     state.currentCall = call;
     return { call, tracks, stopped };
   }
+
+  it.each<[string, 'active' | 'calling' | 'incoming', () => Promise<void>, string, string]>([
+    ['hanging up an unanswered call', 'calling', hangupCurrentCall, 'Вызываем Анна...', 'Звонок завершён.'],
+    ['hanging up a call under way', 'active', hangupCurrentCall, 'Подключаем звонок...', 'Звонок завершён.'],
+    ['declining a ringing call', 'incoming', declineCurrentCall, 'Анна звонит вам.', 'Звонок отклонён.'],
+  ])('%s leaves no stale call text behind', async (_case, status, end, during, after) => {
+    state.currentCall = buildCallState(chat({ id: 'chat-a', partner: anna }), { status, direction: status === 'incoming' ? 'incoming' : 'outgoing' });
+    elements.appStatus.textContent = during;
+    await end();
+    expect(state.currentCall).toBeNull();
+    expect(elements.appStatus.textContent).toBe(after);
+  });
 
   it('after a lost connection ends the call silently once the grace has passed', () => {
     vi.useFakeTimers();

@@ -4,6 +4,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   buildAttachmentPath,
   getAttachmentStatusText,
+  getFileKindName,
+  getOversizedFileText,
+  pickAttachment,
+  removePickedAttachment,
   getEditOverlayPosition,
   getResumableEndpoint,
   getUploadPercent,
@@ -134,6 +138,59 @@ describe('the composer status line', () => {
     await expect(uploadAttachment(file)).rejects.toThrow(
       'Файл больше 50 МиБ. Уменьшите размер видео или разделите его на части.',
     );
+  });
+});
+
+describe('picking a file', () => {
+  beforeEach(() => {
+    loadPage();
+    setState(createState());
+  });
+
+  function sized(name: string, type: string, size: number): File {
+    const file = new File([], name, { type });
+    Object.defineProperty(file, 'size', { value: size });
+    return file;
+  }
+
+  it.each<[string, string, string]>([
+    ['clip.mp4', 'video/mp4', 'Видео'],
+    ['photo.jpg', 'image/jpeg', 'Изображение'],
+    ['song.mp3', 'audio/mpeg', 'Аудиофайл'],
+    ['backup.zip', 'application/zip', 'Архив'],
+    ['backup.7z', '', 'Архив'],
+    ['report.pdf', 'application/pdf', 'Документ'],
+    ['notes.txt', 'text/plain', 'Документ'],
+    ['data.bin', 'application/octet-stream', 'Файл'],
+  ])('names %s (%s) as %s', (name, type, kind) => {
+    expect(getFileKindName({ name, type })).toBe(kind);
+  });
+
+  it('refuses a file over 50 MiB at once, naming its kind and the limit, and keeps nothing that could block a send', () => {
+    const status = document.getElementById('attachment-status')!;
+    const zip = sized('data.zip', 'application/zip', 52_953_088);
+    expect(pickAttachment(zip)).toBe(false);
+    expect(state.pendingAttachmentFile).toBeNull();
+    expect(status.hidden).toBe(false);
+    expect(status.textContent).toBe('Архив «data.zip» весит 50,5 МБ — больше лимита 50 МБ. Файл не прикреплён, текст можно отправить.');
+    expect(status.classList.contains('attachment-status--refused')).toBe(true);
+    // One byte over still reads as over.
+    expect(getOversizedFileText(sized('v.mp4', 'video/mp4', MAX_ATTACHMENT_SIZE + 1))).toContain('весит 50.1 МиБ');
+    // A file within the limit afterwards is taken as usual.
+    const fine = sized('ok.zip', 'application/zip', MAX_ATTACHMENT_SIZE);
+    expect(pickAttachment(fine)).toBe(true);
+    expect(state.pendingAttachmentFile).toBe(fine);
+    expect(status.classList.contains('attachment-status--refused')).toBe(false);
+  });
+
+  it('the × takes the picked file away', () => {
+    pickAttachment(sized('a.txt', 'text/plain', 10));
+    const remove = document.getElementById('attachment-remove')!;
+    expect(remove.hidden).toBe(false);
+    expect(remove.getAttribute('aria-label')).toBe('Убрать файл');
+    removePickedAttachment();
+    expect(state.pendingAttachmentFile).toBeNull();
+    expect(document.getElementById('attachment-status')!.hidden).toBe(true);
   });
 });
 

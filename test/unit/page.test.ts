@@ -27,10 +27,10 @@ describe('the page as delivered', () => {
     expect(() => buildElementMap(document)).toThrow('#chat-list');
     loadPage();
     const input = document.getElementById('message-input')!;
-    const replacement = document.createElement('textarea');
+    const replacement = document.createElement('input');
     replacement.id = 'message-input';
     input.replaceWith(replacement);
-    expect(() => buildElementMap(document)).toThrow('<input>');
+    expect(() => buildElementMap(document)).toThrow('<textarea>');
   });
 
   it('shows only the auth screen with the registration form', () => {
@@ -54,10 +54,15 @@ describe('the page as delivered', () => {
     ['room-title', 60],
     ['room-members', 240],
     ['message-search-input', 120],
-    ['message-input', 2000],
     ['sticker-title-input', 40],
   ])('limits %s to %i characters', (id, limit) => {
     expect((document.getElementById(id) as HTMLInputElement).maxLength).toBe(limit);
+  });
+
+  it('never cuts a message silently: the field has no length cap, the counter and the send check keep the 2 000', () => {
+    const field = document.getElementById('message-input') as HTMLTextAreaElement;
+    expect(field.tagName).toBe('TEXTAREA');
+    expect(field.hasAttribute('maxlength')).toBe(false);
   });
 
   it.each([

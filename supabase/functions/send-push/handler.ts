@@ -37,6 +37,8 @@ export interface SendPushResponse {
   /** Devices not tried, with the reason (FCM not configured, endpoint not accepted). */
   skipped?: { fcm: number; webPush: number };
   failed?: number;
+  /** The recipient muted the chat: nothing was sent, and that is not a failure. */
+  muted?: boolean;
   duplicate?: boolean;
 }
 
@@ -45,6 +47,7 @@ const CALL_ID = /^call-\d{1,16}-[0-9a-f]{1,8}$/;
 const BODY_LIMIT = 300;
 
 export const NO_DEVICE_TEXT = 'у получателя нет зарегистрированного устройства уведомлений';
+export const MUTED_TEXT = 'получатель отключил уведомления этого чата';
 export const FCM_NOT_CONFIGURED_TEXT = 'FCM не настроен на сервере, уведомление на Android не отправлено';
 
 const CORS_HEADERS: Record<string, string> = {
@@ -116,6 +119,8 @@ interface Notification {
   fcmData: Record<string, string>;
   fcmChannel: string | null;
   ttlSeconds: number;
+  /** The recipient has muted this chat (messages only; calls still ring). */
+  muted: boolean;
 }
 
 export function createSendPushHandler(config: SendPushConfig): (request: Request) => Promise<Response> {
@@ -155,10 +160,13 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
   }
 
   async function buildNotification(input: SendPushRequest, callerId: string): Promise<Notification> {
-    const members = await rest<{ user_id: string }>(
-      `direct_chat_members?select=user_id&chat_id=eq.${input.chatId}&user_id=in.(${callerId},${input.targetUserId})`,
+    const members = await rest<{ user_id: string; muted_until: string | null }>(
+      `direct_chat_members?select=user_id,muted_until&chat_id=eq.${input.chatId}&user_id=in.(${callerId},${input.targetUserId})`,
     );
     const memberIds = new Set(members.map((row) => row.user_id));
+    const mutedUntil = members.find((row) => row.user_id === input.targetUserId)?.muted_until ?? null;
+    // "infinity" parses to NaN in JavaScript: muted for good.
+    const muted = mutedUntil !== null && (mutedUntil === 'infinity' || !(Date.parse(mutedUntil) <= Date.now()));
     if (!memberIds.has(callerId) || !memberIds.has(input.targetUserId)) {
       throw new RequestError(403, 'Получатель не состоит с вами в этом чате.');
     }
@@ -186,6 +194,7 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
         fcmData: data,
         fcmChannel: 'messages-v1',
         ttlSeconds: 24 * 60 * 60,
+        muted,
       };
     }
 
@@ -208,6 +217,7 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
       fcmData: data,
       fcmChannel: 'calls',
       ttlSeconds: 60,
+      muted: false,
     };
   }
 
@@ -323,6 +333,7 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
       if (input.targetUserId === callerId) throw new RequestError(400, 'Нельзя отправить уведомление самому себе.');
       const notification = await buildNotification(input, callerId);
       if (input.type !== 'message') return json(200, await deliver(input, notification));
+      if (notification.muted) return json(200, { sent: false, muted: true, message: MUTED_TEXT });
       // A repeated or concurrent request for the same message and recipient does not alert them twice.
       if (!(await claimDelivery(input))) return json(200, { sent: true, duplicate: true });
       let result: SendPushResponse;
