@@ -49,6 +49,7 @@ import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,
   deleteMessageWithStatus,
+  handleChatInfoCardChange,
   handleLongPressPointerMove,
   handleMessageListClick,
   handleMessageListContextMenu,
@@ -58,6 +59,7 @@ import {
   renderMessages,
   scrollToLatest,
 } from './ui/conversation';
+import { isChatMuted } from './core/chats';
 import { registerRenderer, requestRender } from './core/render';
 import { on } from './core/events';
 import { syncCallSignalSubscriptions } from './calls/signalling';
@@ -142,6 +144,7 @@ function wireRoomSearchAndPresenceHandlers(): void {
   elements.roomForm.addEventListener('submit', (event) => void handleRoomFormSubmit(event));
   elements.chatInfoCard.addEventListener('submit', (event) => void handleChatInfoCardSubmit(event));
   elements.chatInfoCard.addEventListener('click', (event) => void handleChatInfoCardClick(event));
+  elements.chatInfoCard.addEventListener('change', (event) => void handleChatInfoCardChange(event));
   elements.mobileProfileLeave.addEventListener('click', () => {
     const button = elements.mobileProfileLeave;
     if (button.disabled) return;
@@ -196,7 +199,8 @@ export function subscribeToFeatureEvents(): void {
   on('call-connected', ({ call }) => markCallActive(call));
   on('call-connection-lost', (options) => finishCallLocally(options));
   on('message-sent', ({ chat, messageId }) => notifyChatMembersAboutMessage(chat, messageId));
-  on('message-arrived', () => void playNotificationSound());
+  // A muted chat stays silent; its badge still counts.
+  on('message-arrived', ({ chat }) => { if (!isChatMuted(chat)) void playNotificationSound(); });
   on('message-arrived', ({ chat, message }) => notifyAboutMessage(chat, message));
   on('message-notification-clicked', ({ target }) => {
     handleNotificationTarget(target).catch((failure: unknown) => console.error('Не удалось открыть чат из уведомления:', failure));

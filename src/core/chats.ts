@@ -73,3 +73,30 @@ export function getMessageAuthorName(message: MessageRow, chat: ChatRecord | nul
   const member = chat?.members.find((item) => item.id === message.sender_id);
   return member?.display_name || 'Участник';
 }
+
+export type MuteChoice = 'off' | '1h' | '8h' | '1d' | 'forever';
+
+/** What the chat's notification setting offers; ms is how long from now (Infinity: for good). */
+export const MUTE_CHOICES: readonly { value: MuteChoice; label: string; done: string; ms: number }[] = [
+  { value: 'off', label: 'Со звуком', done: 'Уведомления чата включены.', ms: 0 },
+  { value: '1h', label: 'Без звука на 1 час', done: 'Чат без звука на 1 час.', ms: 3_600_000 },
+  { value: '8h', label: 'Без звука на 8 часов', done: 'Чат без звука на 8 часов.', ms: 8 * 3_600_000 },
+  { value: '1d', label: 'Без звука на сутки', done: 'Чат без звука на сутки.', ms: 24 * 3_600_000 },
+  { value: 'forever', label: 'Без звука навсегда', done: 'Чат без звука, пока вы не включите звук.', ms: Infinity },
+];
+
+/** Whether the user muted the chat: no beep, no notification, no push; the badge stays. */
+export function isChatMuted(chat: Pick<ChatRecord, 'muted_until'> | null | undefined, now: number = Date.now()): boolean {
+  const until = chat?.muted_until;
+  if (!until) return false;
+  if (until === 'infinity') return true;
+  const at = Date.parse(until);
+  return Number.isFinite(at) && at > now;
+}
+
+/** The stored value for a choice made now. */
+export function getMutedUntilValue(choice: MuteChoice, now: number = Date.now()): string | null {
+  const option = MUTE_CHOICES.find((item) => item.value === choice);
+  if (!option || option.ms === 0) return null;
+  return option.ms === Infinity ? 'infinity' : new Date(now + option.ms).toISOString();
+}

@@ -8,7 +8,7 @@ import { isNativeShell } from '../platform/shell';
 import { broadcastMessageCreated } from '../calls/signalling';
 import { isMobileWebPushSupported, isNotificationSupported } from './devices';
 import { getNativeLocalNotifications } from './shell';
-import { getChatTitle, isVoiceMessage } from '../core/chats';
+import { getChatTitle, isChatMuted, isVoiceMessage } from '../core/chats';
 import { emit } from '../core/events';
 
 export { getNativeLocalNotifications, isNotificationSupported };
@@ -121,6 +121,8 @@ export async function notifyChatMembersAboutMessage(chat: ChatRecord | null | un
 export interface AlertContext {
   isOwnMessage: boolean;
   isBlocked: boolean;
+  /** The user muted this chat: no notification of any kind. */
+  isMuted?: boolean;
   pageVisible: boolean;
   hasFocus: boolean;
   isActiveChat: boolean;
@@ -135,7 +137,7 @@ export type AlertDecision = 'none' | 'local' | 'page';
 
 /** The alert decision, first match wins. */
 export function getAlertDecision(context: AlertContext): AlertDecision {
-  if (context.isOwnMessage || context.isBlocked) return 'none';
+  if (context.isOwnMessage || context.isBlocked || context.isMuted) return 'none';
   if (context.pageVisible && context.hasFocus && context.isActiveChat) return 'none';
   if (context.isNativeShell) return !context.pageVisible && context.fcmPushReady ? 'none' : 'local';
   if (!context.webPushPossible || !context.permissionGranted) return 'none';
@@ -186,6 +188,7 @@ export function notifyAboutMessage(chat: ChatRecord | null | undefined, message:
   const decision = getAlertDecision({
     isOwnMessage: message.sender_id === getSignedInUserId(),
     isBlocked: Boolean(chat?.is_blocked || chat?.is_blocked_by_partner),
+    isMuted: isChatMuted(chat),
     pageVisible,
     hasFocus: document.hasFocus(),
     isActiveChat: message.chat_id === state.activeChatId,

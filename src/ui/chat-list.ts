@@ -9,7 +9,7 @@ import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
-import { getChatAvatarProfile, getChatTitle, getMessagePreview, getReadReceiptStatus, type ReadReceiptStatus } from '../core/chats';
+import { getChatAvatarProfile, getChatTitle, getMessagePreview, getReadReceiptStatus, isChatMuted, type ReadReceiptStatus } from '../core/chats';
 import { requestRender } from '../core/render';
 
 const HEADPHONES_ICON =
@@ -80,10 +80,15 @@ export function getChatSearchText(chat: ChatRecord): string {
   );
 }
 
-function renderUnreadBadge(count: number): string {
+function renderUnreadBadge(count: number, muted = false): string {
   if (!(count > 0)) return '';
-  return `<span class="chat-item__unread" role="img" aria-label="Непрочитанных сообщений: ${count}">${count > 99 ? '99+' : count}</span>`;
+  const classes = muted ? 'chat-item__unread chat-item__unread--muted' : 'chat-item__unread';
+  return `<span class="${classes}" role="img" aria-label="Непрочитанных сообщений: ${count}">${count > 99 ? '99+' : count}</span>`;
 }
+
+const MUTED_ICON =
+  '<span class="chat-item__muted" role="img" aria-label="Без звука" title="Без звука">' +
+  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 16v-5a6 6 0 0 1 9.4-4.9M18 11v5l1.5 2H8M10 20a2 2 0 0 0 4 0M4 4l16 16"/></svg></span>';
 
 function renderChatItem(chat: ChatRecord): string {
   const last = chat.last_message;
@@ -95,16 +100,18 @@ function renderChatItem(chat: ChatRecord): string {
   const activeClass = chat.id === state.activeChatId ? ' chat-item--active' : '';
   const title = getChatTitle(chat);
   const subtitle = getChatSubtitle(chat);
+  const muted = isChatMuted(chat);
   // Every line is cut with an ellipsis; the tooltip holds it whole.
   return (
     `<button type="button" class="chat-item${activeClass}" data-chat-id="${escapeAttribute(chat.id)}">` +
     renderAvatarMarkup(getChatAvatarProfile(chat), 'chat-item__avatar') +
     `<span class="chat-item__top"><span class="chat-item__title" title="${escapeAttribute(title)}">${escapeHtml(title)}</span>` +
+    (muted ? MUTED_ICON : '') +
     `<time class="chat-item__time" title="${escapeAttribute(formatFullTime(last?.created_at))}">${escapeHtml(time)}</time></span>` +
     `<span class="chat-item__bottom"><span class="chat-item__preview"><span class="chat-item__subtitle-text" title="${escapeAttribute(subtitle)}">${escapeHtml(subtitle)}</span></span></span>` +
     `<span class="chat-item__bottom"><span class="${previewClass}">${isAudio ? HEADPHONES_ICON : ''}` +
     `<span class="chat-item__preview-text" title="${escapeAttribute(preview)}">${escapeHtml(preview)}</span></span>` +
-    renderUnreadBadge(chat.unread_count) +
+    renderUnreadBadge(chat.unread_count, muted) +
     receipt +
     '</span></button>'
   );

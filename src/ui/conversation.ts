@@ -24,8 +24,12 @@ import {
   getCurrentUserId,
   getMessageAuthorName,
   getReadReceiptStatus,
+  isChatMuted,
   isVoiceMessage,
+  MUTE_CHOICES,
+  type MuteChoice,
 } from '../core/chats';
+import { setChatMute } from '../chats/mute';
 import { formatFullTime, formatMessageTime } from '../core/format';
 import { closeChatDetails } from './dialogs';
 import { replaceKeepingFocus } from '../core/focus';
@@ -390,8 +394,46 @@ function renderInfoCard(chat: ChatRecord): string {
     if (chat.is_blocked_by_partner) markup += '<p class="muted">Собеседник ограничил общение с вами.</p>';
   }
   if (chat.chat_type === 'group' || chat.chat_type === 'channel') markup += renderMemberManagement(chat);
+  if (chat.chat_type !== 'favorites') markup += renderMuteSetting(chat);
   markup += `<p class="muted info-card__created">Диалог создан: ${escapeHtml(formatFullTime(chat.created_at as string | undefined))}</p>`;
   return markup;
+}
+
+/** The chat's notification setting: a timed mute shows until when, and can be changed or ended. */
+export function renderMuteSetting(chat: ChatRecord, now: number = Date.now()): string {
+  const muted = isChatMuted(chat, now);
+  const forever = muted && chat.muted_until === 'infinity';
+  const options: string[] = [];
+  if (muted && !forever) {
+    options.push(`<option value="" selected disabled>Без звука до ${escapeHtml(formatFullTime(chat.muted_until))}</option>`);
+  }
+  for (const choice of MUTE_CHOICES) {
+    const selected = (choice.value === 'off' && !muted) || (choice.value === 'forever' && forever);
+    options.push(`<option value="${choice.value}"${selected ? ' selected' : ''}>${escapeHtml(choice.label)}</option>`);
+  }
+  return (
+    '<label class="info-card__mute"><span class="info-card__mute-label">Уведомления</span>' +
+    `<select class="field info-card__mute-select" data-chat-mute="${escapeAttribute(chat.id)}">${options.join('')}</select></label>`
+  );
+}
+
+/** A choice in the notification setting of the information card. */
+export async function handleChatInfoCardChange(event: Event): Promise<void> {
+  const select = event.target;
+  if (!(select instanceof HTMLSelectElement) || !select.dataset.chatMute) return;
+  const choice = MUTE_CHOICES.find((item) => item.value === select.value)?.value as MuteChoice | undefined;
+  if (!choice) return;
+  select.disabled = true;
+  try {
+    setStatus(await setChatMute(select.dataset.chatMute, choice));
+  } catch (error) {
+    console.error('Не удалось изменить уведомления чата:', error);
+    setStatus(getFriendlyError(error, 'Не удалось изменить уведомления чата.'), true);
+    // The card shows what is stored, not the choice that failed.
+    renderChatHeader();
+  } finally {
+    select.disabled = false;
+  }
 }
 
 let infoCardChatId: string | null = null;

@@ -9,6 +9,8 @@ import { elements } from '../../src/core/elements';
 import { ME, anna, boris, chat, favoritesChat, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 import { registerRenderers } from '../../src/app';
+import { renderMuteSetting } from '../../src/ui/conversation';
+import { getMutedUntilValue, isChatMuted, type MuteChoice } from '../../src/core/chats';
 import { whenRendered } from '../../src/core/render';
 
 beforeAll(() => registerRenderers());
@@ -127,6 +129,57 @@ describe('chat list items', () => {
     expect(drawn[0]!.querySelector('.chat-item__preview-text')!.textContent).toBe(hostile);
     expect(drawn[1]!.querySelector('.chat-item__title')!.textContent).toBe(`</span>${hostile}`);
     expect(drawn[2]!.querySelector('.chat-item__title')!.textContent).toBe('Анна');
+  });
+});
+
+describe('muted chats', () => {
+  const now = Date.now();
+  it.each<[string, string | null, boolean]>([
+    ['muted for good', 'infinity', true],
+    ['muted for another hour', new Date(now + 3_600_000).toISOString(), true],
+    ['a mute that ran out', new Date(now - 1000).toISOString(), false],
+    ['never muted', null, false],
+  ])('%s: the mark and a greyed badge, or neither', (_name, mutedUntil, muted) => {
+    const [item] = show([chat({ unread_count: 3, muted_until: mutedUntil })]);
+    expect(item!.querySelector('.chat-item__muted')?.getAttribute('aria-label') ?? null).toBe(muted ? 'Без звука' : null);
+    const badge = item!.querySelector('.chat-item__unread')!;
+    expect(badge.textContent).toBe('3');
+    expect(badge.classList.contains('chat-item__unread--muted')).toBe(muted);
+  });
+});
+
+describe('the mute setting of the information card', () => {
+  it.each<[string, string | null, string, string[]]>([
+    ['not muted', null, 'Со звуком', ['Со звуком', 'Без звука на 1 час', 'Без звука на 8 часов', 'Без звука на сутки', 'Без звука навсегда']],
+    ['muted for good', 'infinity', 'Без звука навсегда', ['Со звуком', 'Без звука на 1 час', 'Без звука на 8 часов', 'Без звука на сутки', 'Без звука навсегда']],
+    ['muted until a time', '2099-01-02T10:30:00Z', 'Без звука до 02.01.2099, ', ['Без звука до', 'Со звуком', 'Без звука на 1 час', 'Без звука на 8 часов', 'Без звука на сутки', 'Без звука навсегда']],
+  ])('%s', (_name, mutedUntil, selected, labels) => {
+    const host = document.createElement('div');
+    host.innerHTML = renderMuteSetting(chat({ muted_until: mutedUntil }), Date.parse('2026-12-24T10:00:00Z'));
+    const select = host.querySelector('select')!;
+    // The markup's own choice (this DOM does not apply "selected" faithfully).
+    const chosen = select.querySelectorAll('option[selected]');
+    expect(chosen).toHaveLength(1);
+    expect(chosen[0]!.textContent!.startsWith(selected)).toBe(true);
+    expect(Array.from(select.options, (o) => o.textContent!).map((t, i) => (i === 0 && t.startsWith('Без звука до') ? 'Без звука до' : t))).toEqual(labels);
+  });
+
+  it.each<[MuteChoice, number | null]>([
+    ['off', null],
+    ['1h', 3_600_000],
+    ['8h', 8 * 3_600_000],
+    ['1d', 24 * 3_600_000],
+  ])('the choice %s is stored as now plus its time', (choice, ms) => {
+    const now = Date.parse('2026-12-24T10:00:00Z');
+    const value = getMutedUntilValue(choice, now);
+    expect(value === null ? null : Date.parse(value) - now).toBe(ms);
+    expect(isChatMuted({ muted_until: value }, now + 1)).toBe(ms !== null);
+    if (ms !== null) expect(isChatMuted({ muted_until: value }, now + ms)).toBe(false);
+  });
+
+  it('stores «навсегда» as infinity', () => {
+    expect(getMutedUntilValue('forever')).toBe('infinity');
+    expect(isChatMuted({ muted_until: 'infinity' }, Number.MAX_SAFE_INTEGER)).toBe(true);
   });
 });
 
