@@ -1624,7 +1624,7 @@ grant execute on function public.search_messages(text, integer, integer) to auth
 grant select (chat_id, user_id, muted_until) on table public.direct_chat_members to service_role;
 grant select (id, chat_type, title) on table public.direct_chats to service_role;
 grant select (id, username, display_name) on table public.profiles to service_role;
-grant select (id, chat_id, sender_id, content, attachment_name, sticker_name, is_deleted)
+grant select (id, chat_id, sender_id, content, attachment_name, attachment_type, sticker_name, is_deleted)
   on table public.messages to service_role;
 grant select (blocker_id, blocked_id) on table public.user_blocks to service_role;
 grant select (endpoint, user_id, subscription), delete on table public.push_subscriptions to service_role;

@@ -298,6 +298,24 @@ describe.each(RUNS)('send-push on $engine, served by $runtime', ({ engine, runti
     }
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a voice message by its kind', { attachment_type: 'audio/webm', attachment_name: 'voice-1766570000000.webm' }, 'Голосовое сообщение'],
+    ['an audio file by its name', { attachment_type: 'audio/mpeg', attachment_name: 'песня.mp3' }, 'песня.mp3'],
+    ['a voice message with a caption', { content: 'Послушай', attachment_type: 'audio/ogg', attachment_name: 'voice_2.ogg' }, 'Послушай Голосовое сообщение'],
+  ])('names %s in the push', async (_name, fields, body) => {
+    const keys = await subscribe(bob, 'ok');
+    const { data, error } = await alice.client.from('messages').insert({
+      chat_id: direct, sender_id: alice.id, attachment_url: 'https://files.example.test/a', attachment_path: `${alice.id}/a`, ...fields,
+    }).select('id').single();
+    expect(error).toBeNull();
+    const messageId = (data as { id: string }).id;
+    const { payload } = await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId });
+    expect(payload).toMatchObject({ sent: true });
+    const [request] = push.received.filter((r) => r.path === new URL(keys.endpoint).pathname);
+    expect((decryptPush(request!.body, keys) as { body: string }).body).toBe(body);
+    await bob.client.from('push_subscriptions').delete().eq('endpoint', keys.endpoint);
+  });
+
   it('refuses a caller without a user token', async () => {
     const messageId = await sendText(alice, direct, 'x');
     const result = await invoke(backend.client(), { type: 'message', chatId: direct, targetUserId: bob.id, messageId });

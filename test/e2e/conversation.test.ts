@@ -214,13 +214,13 @@ describe('drafts per chat', () => {
 
     await openChat(anna.page, annaBoris);
     expect(await field.inputValue()).toBe('Для Бориса');
-    expect(await anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: борису.txt · 0.0 МиБ');
+    expect(await anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: борису.txt · 1 Б');
     await anna.page.waitForTimeout(500);
     await anna.page.reload();
     await anna.page.locator('#app-shell').waitFor({ state: 'visible' });
     await expect.poll(() => anna.page.locator('#active-chat-title').textContent()).toBe(boris.displayName);
     await expect.poll(() => field.inputValue()).toBe('Для Бориса');
-    await expect.poll(() => anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: борису.txt · 0.0 МиБ');
+    await expect.poll(() => anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: борису.txt · 1 Б');
     await anna.page.locator('#attachment-remove').click();
     expect(await anna.page.locator('#attachment-status').isVisible()).toBe(false);
     await anna.page.waitForTimeout(500);
@@ -473,9 +473,9 @@ describe('several lines, files from anywhere, links', () => {
       }
     }, { how, name });
     await give('paste', 'вставка.txt');
-    expect(await anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: вставка.txt · 0.0 МиБ');
+    expect(await anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: вставка.txt · 20 Б');
     await give('drop', 'перетащил.txt');
-    expect(await anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: перетащил.txt · 0.0 МиБ');
+    expect(await anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: перетащил.txt · 20 Б');
     await anna.page.locator('#message-input').fill('я'.repeat(1950));
     await anna.page.locator('#message-input').dispatchEvent('input');
     await shootBothThemes(anna.page, 'composer-file-and-counter', 1440);

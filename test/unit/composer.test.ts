@@ -175,7 +175,7 @@ describe('picking a file', () => {
     expect(status.textContent).toBe('Архив «data.zip» весит 50,5 МБ — больше лимита 50 МБ. Файл не прикреплён, текст можно отправить.');
     expect(status.classList.contains('attachment-status--refused')).toBe(true);
     // One byte over still reads as over.
-    expect(getOversizedFileText(sized('v.mp4', 'video/mp4', MAX_ATTACHMENT_SIZE + 1))).toContain('весит 50.1 МиБ');
+    expect(getOversizedFileText(sized('v.mp4', 'video/mp4', MAX_ATTACHMENT_SIZE + 1))).toContain('весит 50,1 МБ');
     // A file within the limit afterwards is taken as usual.
     const fine = sized('ok.zip', 'application/zip', MAX_ATTACHMENT_SIZE);
     expect(pickAttachment(fine)).toBe(true);

@@ -42,7 +42,7 @@ describe('drafts follow their chats', () => {
     openChat('chat-a');
     expect(elements.messageInput.value).toBe('Для Анны');
     expect(state.pendingAttachmentFile).toBe(file);
-    expect(document.getElementById('attachment-status-text')!.textContent).toBe('Выбран файл: анне.txt · 0.0 МиБ');
+    expect(document.getElementById('attachment-status-text')!.textContent).toBe('Выбран файл: анне.txt · 1 Б');
     openChat('chat-b');
     expect(elements.messageInput.value).toBe('Для Бориса');
     expect(state.pendingAttachmentFile).toBeNull();

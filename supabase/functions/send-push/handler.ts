@@ -97,7 +97,7 @@ function truncate(text: string, limit: number): string {
 interface ChatRow { id: string; chat_type: string; title: string | null }
 interface MessageRow {
   id: string; chat_id: string; sender_id: string; content: string | null;
-  attachment_name: string | null; sticker_name: string | null; is_deleted: boolean;
+  attachment_name: string | null; attachment_type: string | null; sticker_name: string | null; is_deleted: boolean;
 }
 interface ProfileRow { display_name: string | null; username: string | null }
 
@@ -107,9 +107,15 @@ function getChatTitle(chat: ChatRow, sender: ProfileRow | undefined): string {
   return chat.chat_type === 'channel' ? 'Канал' : 'Группа';
 }
 
+/** A voice message: recorded audio whose file the recorder names "voice-…", as the page tells it. */
+function isVoiceMessage(message: MessageRow): boolean {
+  return (message.attachment_type ?? '').startsWith('audio/') && /^voice[-_]/i.test(message.attachment_name ?? '');
+}
+
 function getMessageText(message: MessageRow): string {
   const text = message.is_deleted ? '' : message.content || '';
-  return [text, message.attachment_name || '', message.sticker_name || ''].join(' ').trim();
+  const attachment = isVoiceMessage(message) ? 'Голосовое сообщение' : message.attachment_name || '';
+  return [text, attachment, message.sticker_name || ''].join(' ').trim();
 }
 
 interface Notification {
@@ -177,7 +183,7 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
 
     if (input.type === 'message') {
       const [message] = await rest<MessageRow>(
-        `messages?select=id,chat_id,sender_id,content,attachment_name,sticker_name,is_deleted&id=eq.${input.messageId}`,
+        `messages?select=id,chat_id,sender_id,content,attachment_name,attachment_type,sticker_name,is_deleted&id=eq.${input.messageId}`,
       );
       // Only the author announces a message, and only in its own chat.
       if (!message || message.chat_id !== input.chatId || message.sender_id !== callerId) {
