@@ -47,13 +47,13 @@ const annaItem = () => boris.page.locator(`#chat-list .chat-item[data-chat-id="$
 async function send(person: Person, text: string): Promise<void> {
   await person.page.locator('#message-input').fill(text);
   await person.page.locator('#message-input').press('Enter');
-  await expect.poll(() => person.page.locator('#message-input').inputValue()).toBe('');
+  await person.page.waitForFunction(() => (document.getElementById('message-input') as HTMLTextAreaElement).value === '');
 }
 
 /** Boris opens the chat with Anna, picks a choice in its information, and leaves it for Favorites. */
 async function chooseMute(label: string, done: string): Promise<void> {
   const page = boris.page;
-  if (await page.locator('.mobile-nav').isVisible()) await page.locator('.mobile-nav [data-mobile-tab="chats"]').click();
+  if (await page.locator('#mobile-back-button').isVisible()) await page.locator('#mobile-back-button').click();
   await annaItem().click();
   await page.locator('#active-chat-title', { hasText: anna.displayName }).waitFor();
   await page.locator('#chat-details-button').click();
