@@ -1155,8 +1155,13 @@ begin
     union
     select coalesce(new.user_id, old.user_id)
   loop
+    -- A read mark that moved says whose and where to, so the members apply it without a reload.
     perform realtime.send(
-      jsonb_build_object('chat_id', target_chat),
+      case
+        when tg_op = 'UPDATE' and new.role is not distinct from old.role then
+          jsonb_build_object('chat_id', target_chat, 'kind', 'read', 'user_id', new.user_id, 'last_read_at', new.last_read_at)
+        else jsonb_build_object('chat_id', target_chat, 'kind', 'members')
+      end,
       'membership-changed',
       'chat-members:' || recipient::text,
       true

@@ -3,7 +3,7 @@ import { syncTypingSubscriptions } from '../presence/typing';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../core/types';
-import { getCachedMessagesForChat, loadMessages, mergeRecentMessagesIntoCache } from './messages';
+import { getCachedMessagesForChat, keepHistoriesOf, loadMessages, mergeRecentMessagesIntoCache } from './messages';
 import { compareInstants } from '../core/time';
 import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
@@ -267,6 +267,8 @@ export async function loadChats(): Promise<void> {
   });
 
   state.chats = sortChats(records);
+  // A chat left and joined again may have missed changes while away: its history is read whole.
+  keepHistoriesOf(state.chats.map((chat) => chat.id));
   for (const chat of state.chats) if (chat.last_message?.id) state.seenMessageIds.add(chat.last_message.id);
 
   const listed = state.activeChatId !== null && state.chats.some((chat) => chat.id === state.activeChatId);

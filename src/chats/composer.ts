@@ -4,7 +4,8 @@ import { getConfig } from '../platform/config';
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { getTusLibrary, type DetailedError } from '../platform/tus';
-import { loadMessages } from './messages';
+import { applyMessageChange, loadMessages } from './messages';
+import type { MessageRow } from '../core/types';
 import { stopTypingAfterWrite } from '../presence/typing';
 import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
@@ -277,11 +278,12 @@ export async function saveEditedMessage(chatId: string): Promise<void> {
   if (!editingId) return;
   if (!supabase || !userId) throw new Error(NO_SESSION_TEXT);
   const text = elements.messageInput.value.trim();
-  const { error } = await supabase
+  const { data, error } = await supabase
     .from('messages')
     .update({ content: text || null, edited_at: new Date().toISOString() })
     .eq('id', editingId)
-    .eq('sender_id', userId);
+    .eq('sender_id', userId)
+    .select('*');
   if (error) throw error;
   stopTypingAfterWrite(chatId);
   if (state.editingMessageId === editingId) {
@@ -290,8 +292,18 @@ export async function saveEditedMessage(chatId: string): Promise<void> {
     if (elements.messageInput.value.trim() === text) elements.messageInput.value = restoreAfterEdit ?? '';
     restoreAfterEdit = null;
   }
-  requestRender('conversation');
-  await loadMessages(chatId);
+  await applyWrittenRows(data as MessageRow[] | null, chatId);
+}
+
+/** The row a write hands back takes its place in the cache; without one the history is asked for. */
+async function applyWrittenRows(rows: MessageRow[] | null, chatId: string | null): Promise<void> {
+  if (!rows || rows.length === 0) {
+    requestRender('conversation');
+    await loadMessages(chatId);
+    return;
+  }
+  for (const row of rows) applyMessageChange(row);
+  requestRender('conversation', 'chat-list');
 }
 
 /** The draft the composer held when an edit began: it comes back when the edit ends. */
@@ -301,7 +313,7 @@ export async function deleteMessage(messageId: string): Promise<void> {
   const supabase = state.supabase;
   const userId = getCurrentUserId();
   if (!supabase || !userId) throw new Error(NO_SESSION_TEXT);
-  const { error } = await supabase
+  const { data, error } = await supabase
     .from('messages')
     .update({
       content: null,
@@ -318,10 +330,11 @@ export async function deleteMessage(messageId: string): Promise<void> {
       edited_at: null,
     })
     .eq('id', messageId)
-    .eq('sender_id', userId);
+    .eq('sender_id', userId)
+    .select('*');
   if (error) throw error;
   if (state.editingMessageId === messageId) stopEditingMessage();
-  await loadMessages(state.activeChatId);
+  await applyWrittenRows(data as MessageRow[] | null, state.activeChatId);
 }
 
 export function startEditingMessage(messageId: string): void {

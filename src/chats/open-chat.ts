@@ -9,9 +9,10 @@ import { pushChatEntry, syncAddressWithOpenChat } from './address';
 
 /**
  * Makes a chat the open one and draws it from the cache at once; the caller then awaits its
- * full load. `showChatTab` first, so the phone layout lays the conversation out visible.
+ * full load. `showChatTab` first, so the phone layout lays the conversation out visible;
+ * `alreadyShown` when the press that came before the click drew it from the cache already.
  */
-export function openChatFromCache(chatId: string, showChatTab: boolean): void {
+export function openChatFromCache(chatId: string, showChatTab: boolean, alreadyShown = false): void {
   stopTypingOnChatSwitch(chatId);
   state.activeChatId = chatId;
   if (showChatTab) {
@@ -20,7 +21,7 @@ export function openChatFromCache(chatId: string, showChatTab: boolean): void {
   }
   // The address names the chat at once, before the draw, so a reload right now comes back here.
   syncAddressWithOpenChat();
-  showCachedMessages(chatId);
+  if (!alreadyShown || state.activeChatId !== chatId) showCachedMessages(chatId);
   requestRender('chat-list');
   requestRender('chat-header');
   subscribeToActiveChat(chatId);

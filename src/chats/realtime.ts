@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import type { ChatProfile, MessageRow } from '../core/types';
 import { loadChats, scheduleChatListRefresh } from './chat-list';
 import { getFeedChatIds, getFeedProfileIds, getInFilters, MEMBERSHIP_CHANGED_EVENT } from './feed-filters';
-import { getCachedMessagesForChat, loadMessages, markChatAsRead, sortMessagesOldestFirst, syncChatMessages } from './messages';
+import { applyMessageChange, isHistoryCached, isKnownReadMark, loadMessages, markChatAsRead } from './messages';
 import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
 import { emit } from '../core/events';
@@ -89,8 +89,8 @@ function bindMessageFeed(channel: RealtimeChannel, filter: string): void {
 }
 
 function bindMembershipFeed(channel: RealtimeChannel): void {
-  channel.on('broadcast', { event: MEMBERSHIP_CHANGED_EVENT }, () => {
-    handleChatListRealtime().catch((error: unknown) => console.error('Ошибка обработки изменения участников:', error));
+  channel.on('broadcast', { event: MEMBERSHIP_CHANGED_EVENT }, (message) => {
+    handleChatListRealtime(message.payload as MembershipChange | undefined).catch((error: unknown) => console.error('Ошибка обработки изменения участников:', error));
   });
 }
 
@@ -98,7 +98,12 @@ function bindMembershipFeed(channel: RealtimeChannel): void {
  * Opens the feed under this key unless it is open under it already; an empty key opens
  * nothing. The channel is made once the library has let go of the previous one of its name.
  */
-function openFeed(name: FeedName, key: string, build: (supabase: SupabaseClient, userId: string) => RealtimeChannel): void {
+function openFeed(
+  name: FeedName,
+  key: string,
+  build: (supabase: SupabaseClient, userId: string) => RealtimeChannel,
+  onJoined?: () => void,
+): void {
   if (feeds[name].key === key) return;
   closeFeed(name);
   const feed = feeds[name];
@@ -111,17 +116,35 @@ function openFeed(name: FeedName, key: string, build: (supabase: SupabaseClient,
   void feed.closing.then(() => {
     if (feed.run !== run || state.supabase !== supabase || getCurrentUserId() !== userId || !state.session) return;
     const channel = build(supabase, userId);
-    channel.subscribe();
+    channel.subscribe((status) => {
+      if (status === 'SUBSCRIBED' && feed.run === run) onJoined?.();
+    });
     setFeedChannel(name, channel);
   });
 }
 
 function openFilteredFeed(name: 'profiles' | 'messages', filters: string[]): void {
-  openFeed(name, filters.join('|'), (supabase, userId) => {
-    const channel = supabase.channel(`${name}:${userId}`);
-    for (const filter of filters) (name === 'profiles' ? bindProfileFeed : bindMessageFeed)(channel, filter);
-    return channel;
-  });
+  openFeed(
+    name,
+    filters.join('|'),
+    (supabase, userId) => {
+      const channel = supabase.channel(`${name}:${userId}`);
+      for (const filter of filters) (name === 'profiles' ? bindProfileFeed : bindMessageFeed)(channel, filter);
+      return channel;
+    },
+    name === 'messages' ? reconcileOpenChat : undefined,
+  );
+}
+
+/**
+ * Each time the message feed is joined (again): changes made while it was away did not arrive,
+ * so the open chat's rows from its newest cached one on are read. Other chats catch up when opened.
+ */
+function reconcileOpenChat(): void {
+  const chatId = state.activeChatId;
+  // A load under way (or the first one, reading the whole history) answers for itself.
+  if (!chatId || state.activeMessagesLoadedChatId !== chatId || !isHistoryCached(chatId)) return;
+  loadMessages(chatId).catch((error: unknown) => console.warn('Не удалось сверить сообщения после переподключения:', error));
 }
 
 export function startRealtimeSubscriptions(): void {
@@ -161,8 +184,34 @@ export function subscribeToActiveChat(_chatId: string | null): void {
   syncRealtimeFeeds();
 }
 
-export async function handleChatListRealtime(): Promise<void> {
+/** What the database tells of a membership change: a read mark moving carries who and where to. */
+export interface MembershipChange {
+  chat_id?: string;
+  kind?: string;
+  user_id?: string;
+  last_read_at?: string | null;
+}
+
+/**
+ * A read mark that moved is applied where it shows (the partner's: the receipts); the echo of
+ * the user's own mark changes nothing. Every other membership change reloads the chat list.
+ */
+export async function handleChatListRealtime(change?: MembershipChange): Promise<void> {
   if (!state.session || !state.profile) return;
+  if (change?.kind === 'read' && change.chat_id && change.user_id) {
+    const record = state.chats.find((chat) => chat.id === change.chat_id);
+    if (record && change.user_id === getCurrentUserId()) {
+      if (isKnownReadMark(record.id, change.last_read_at)) return;
+    } else if (record) {
+      if (change.user_id === record.partner?.id && !record.partner.isFavorites) {
+        record.partner_last_read_at = change.last_read_at ?? null;
+        requestRender('chat-list');
+        requestRender('conversation');
+      }
+      // Another member's mark shows nowhere else.
+      return;
+    }
+  }
   scheduleChatListRefresh();
 }
 
@@ -219,8 +268,8 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
   const isOpenChat = chatId === state.activeChatId;
   const changedRow = (newRow ?? oldRow)!;
 
-  const kept = getCachedMessagesForChat(chatId).filter((row) => row.id !== changedRow.id);
-  syncChatMessages(chatId, event.eventType === 'DELETE' ? kept : [...kept, changedRow]);
+  // The one row is put in its place in the cache: no history is read again.
+  applyMessageChange(changedRow, event.eventType === 'DELETE');
 
   const fresh = isInsert && Boolean(newRow?.id) && !state.seenMessageIds.has(newRow!.id);
   if (fresh) {
@@ -236,10 +285,9 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
   requestRender('chat-list');
 
   if (isOpenChat) {
-    if (state.activeMessagesLoadedChatId === chatId) {
-      // The whole history is on screen already: the change is applied to it, no reload.
-      const others = state.activeMessages.filter((row) => row.id !== changedRow.id);
-      state.activeMessages = event.eventType === 'DELETE' ? others : sortMessagesOldestFirst([...others, changedRow]);
+    if (state.activeMessagesLoadedChatId === chatId || isHistoryCached(chatId)) {
+      // The whole history is on screen or in the cache: the change is in it already. A load of
+      // the newer rows under way merges into the cache as it is then.
       requestRender('conversation');
       if (fresh && newRow!.sender_id !== getCurrentUserId()) {
         await markChatAsRead(chatId, state.activeMessages);
@@ -272,7 +320,8 @@ export async function handleRefreshChatsClick(): Promise<void> {
 
 export async function handleRefreshMessagesClick(): Promise<void> {
   try {
-    await loadMessages(state.activeChatId);
+    // Asked for by the user: the whole history is read again.
+    await loadMessages(state.activeChatId, { full: true });
     requestRender('chat-list');
     setStatus('Сообщения обновлены.');
   } catch (error) {

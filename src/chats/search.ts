@@ -11,6 +11,7 @@ import { startChatWithUser } from './rooms';
 import { getChatTitle, getCurrentUserId, getMessageAuthorName } from '../core/chats';
 import { formatMessageTime } from '../core/format';
 import { openChatFromCache } from './open-chat';
+import { whenRendered } from '../core/render';
 
 export const USER_SEARCH_LIMIT = 12;
 export const MESSAGE_SEARCH_FETCH_LIMIT = 250;
@@ -278,8 +279,11 @@ function findMessageCard(messageId: string): HTMLElement | null {
 }
 
 export async function openMessageSearchHit(chatId: string, messageId: string): Promise<void> {
+  // The conversation draws only part of a long history: it is asked to draw the part around the hit.
+  state.focusMessageId = messageId;
   openChatFromCache(chatId, true);
   await loadMessages(chatId);
+  await whenRendered();
   findMessageCard(messageId)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   setStatus('Найденное сообщение открыто.');
 }

@@ -20,7 +20,7 @@ import {
 import { deleteLocal, putLocal, readAllLocal } from '../platform/local-store';
 import { clearAttachmentPicker, getFileMediaType, saveEditedMessage, updateAttachmentStatus, uploadAttachment } from './composer';
 import { clearDraft, followOpenChatInComposer } from './drafts';
-import { getCachedMessagesForChat, syncChatMessages } from './messages';
+import { applyMessageChange } from './messages';
 import { sortChats } from './chat-list';
 import { stopTypingAfterWrite } from '../presence/typing';
 
@@ -88,11 +88,7 @@ export function queueMessage(chat: ChatRecord, content: string | null, file: Fil
 
 function stored(row: MessageRow, entry: OutboxEntry): void {
   // The row joins the cache in the same task the entry leaves: the bubble never disappears.
-  const kept = getCachedMessagesForChat(row.chat_id).filter((item) => item.id !== row.id);
-  syncChatMessages(row.chat_id, [...kept, row]);
-  if (row.chat_id === state.activeChatId && !state.activeMessages.some((item) => item.id === row.id)) {
-    state.activeMessages = [...state.activeMessages, row];
-  }
+  applyMessageChange(row);
   state.seenMessageIds.add(row.id);
   state.chats = sortChats(state.chats);
   applyOutboxEvent(entry.id, { type: 'stored' });

@@ -78,6 +78,10 @@ export interface AppState {
   activeMessagesLoadedChatId: string | null;
   /** Messages of others that arrived below the visible part of the open chat. */
   unseenBelowCount: number;
+  /** Chats whose cached messages are their whole history, kept current by the message feed since. */
+  historyLoadedChatIds: Set<string>;
+  /** A message the conversation is to bring into view (a search hit) once it is drawn. */
+  focusMessageId: string | null;
 }
 
 export interface ComposerDraft {
@@ -150,6 +154,8 @@ export function createState(): AppState {
     composerChatId: null,
     unreadFrom: null,
     unseenBelowCount: 0,
+    historyLoadedChatIds: new Set(),
+    focusMessageId: null,
     activeMessagesLoadedChatId: null,
   };
 }

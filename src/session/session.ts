@@ -135,6 +135,8 @@ function runSignOutSequence(): void {
   state.callHistory = [];
   state.hasCallLogs = true;
   state.seenMessageIds.clear();
+  state.historyLoadedChatIds.clear();
+  state.focusMessageId = null;
   state.pendingAvatarFile = null;
   state.pendingAttachmentFile = null;
   state.pendingStickerFile = null;

@@ -154,10 +154,14 @@ function findChatId(event: Event): string | null {
 }
 
 /** Runs before the click, so a touch shows the cached chat at once. */
+/** The chat a press drew from the cache, until its click. */
+let pressedChatId: string | null = null;
+
 export function handleChatListPointerDown(event: Event): void {
   const chatId = findChatId(event);
   if (!chatId || chatId === state.activeChatId) return;
   state.activeChatId = chatId;
+  pressedChatId = chatId;
   showCachedMessages(chatId);
   markActiveChatItem(chatId);
   requestRender('chat-header');
@@ -174,10 +178,13 @@ function markActiveChatItem(chatId: string): void {
 export async function handleChatListClick(event: Event): Promise<void> {
   const chatId = findChatId(event);
   if (!chatId) return;
-  openChatFromCache(chatId, true);
+  // The press drew this chat already: the click neither draws it again nor rebuilds the list twice.
+  const pressed = pressedChatId === chatId && state.activeChatId === chatId;
+  pressedChatId = null;
+  openChatFromCache(chatId, true, pressed);
   try {
     await loadMessages(chatId);
-    renderChats();
+    requestRender('chat-list');
   } catch (error) {
     console.error('Не удалось загрузить сообщения:', error);
     setStatus(getErrorText(error, 'Не удалось загрузить сообщения.'), true);
