@@ -10,7 +10,7 @@ import { getPresenceLabel } from '../presence/presence';
 import { getTypingLabel } from '../presence/typing';
 import { renderMemberManagement } from '../chats/rooms';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
-import { disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
+import { disposeDetachedVideoPlayers, disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
 import { deleteMessage, startEditingMessage, uploadProgress } from '../chats/composer';
 import { getOutboxForChat, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
 import type { OutboxEntry } from '../core/outbox';
@@ -75,7 +75,7 @@ export function snapshotMessage(message: MessageRow): string {
   return JSON.stringify(message, Object.keys(message).sort());
 }
 
-function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string | null): string {
+function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string | null, far = false): string {
   const mine = userId !== null && message.sender_id === userId;
   const classes = ['message-card'];
   if (mine) classes.push('message-card--mine');
@@ -88,7 +88,10 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
   } else {
     body = message.content ? `<div class="message-card__text">${renderMessageTextMarkup(message.content)}</div>` : '';
     body += renderStickerMessage(message);
-    body += renderAttachment(message, chat);
+    const attachment = renderAttachment(message, chat);
+    // Cards with players stay laid out: their controls must always be measurable.
+    if (far && !/<(audio|video)\b/.test(attachment)) classes.push('message-card--far');
+    body += attachment;
   }
   const badge = message.edited_at && !message.is_deleted ? 'Изменено' : '';
   // Shown on hover, on focus and (phones) by a long press: see the stylesheet.
@@ -129,22 +132,6 @@ function updateComposer(chat: ChatRecord): boolean {
   else placeholder = 'В этом канале писать может только создатель';
   elements.messageInput.placeholder = placeholder;
   return canSend;
-}
-
-/** Whether the cards on screen are, in order, an unchanged prefix of the messages to show. */
-export function canAppendMessages(
-  cardIds: readonly (string | undefined)[],
-  messages: readonly MessageRow[],
-  snapshots: ReadonlyMap<string, string>,
-  current: readonly string[] = messages.map(snapshotMessage),
-): boolean {
-  if (cardIds.length > messages.length) return false;
-  for (let i = 0; i < cardIds.length; i += 1) {
-    const message = messages[i]!;
-    if (cardIds[i] !== message.id) return false;
-    if (snapshots.get(message.id) !== current[i]) return false;
-  }
-  return true;
 }
 
 export const UNREAD_SEPARATOR_TEXT = 'Непрочитанные сообщения';
@@ -212,11 +199,16 @@ export function findFirstUnread(
   unread: { after: string | null } | null,
 ): MessageRow | null {
   if (!unread) return null;
-  for (const message of messages) {
-    if (message.sender_id === userId || message.is_deleted) continue;
-    if (unread.after === null || compareInstants(message.created_at, unread.after) > 0) return message;
+  const counts = (message: MessageRow) => message.sender_id !== userId && !message.is_deleted;
+  if (unread.after === null) return messages.find(counts) ?? null;
+  // Oldest first: only the rows after the mark are looked at, from the newest back.
+  let first: MessageRow | null = null;
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i]!;
+    if (compareInstants(message.created_at, unread.after) <= 0) break;
+    if (counts(message)) first = message;
   }
-  return null;
+  return first;
 }
 
 /** The receipts of own messages follow the partner's read mark without redrawing the cards. */
@@ -258,11 +250,174 @@ function placeSeparator(list: HTMLElement, firstUnread: MessageRow | null): HTML
   return separator;
 }
 
+/** Cards drawn when a long chat opens; a shorter chat is drawn whole. */
+export const WINDOW_CARDS = 100;
+/** Cards added at an edge of the drawn part as the reader scrolls near it. */
+export const WINDOW_STEP = 50;
+/** Beyond this many drawn cards the side away from the reader is dropped. */
+export const WINDOW_MAX = 250;
+/** How near an edge of the drawn part a scroll asks for more. */
+export const WINDOW_EDGE_PX = 800;
+/** Cards more than this many above the newest skip layout and paint until scrolled near. */
+const FAR_CARD_DISTANCE = 40;
+/** Cards kept above a message the chat opens on (a search hit, the first unread one). */
+const CONTEXT_ABOVE = 20;
+
+interface MessageRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The drawn part of the open chat's history, by message id, so that it follows the rows as
+ * they come and go; `latest` while it reaches the newest message.
+ */
+let drawnIds: string[] = [];
+let drawnLatest = true;
+/** Own messages on their way drawn at the last render. */
+let drawnPending = 0;
+/** A part asked for by a scroll or by the ↓ button, drawn at the next render. */
+let requestedRange: MessageRange | null = null;
+
+function latestRange(length: number): MessageRange {
+  return { start: Math.max(0, length - WINDOW_CARDS), end: length };
+}
+
+function indexOfMessage(messages: readonly MessageRow[], id: string): number {
+  for (let i = messages.length - 1; i >= 0; i -= 1) if (messages[i]!.id === id) return i;
+  return -1;
+}
+
+/** Where the drawn part is in the messages now; null when nothing of them is drawn. */
+function getDrawnRange(messages: readonly MessageRow[]): MessageRange | null {
+  let start = -1;
+  for (const id of drawnIds) {
+    start = indexOfMessage(messages, id);
+    if (start !== -1) break;
+  }
+  if (start === -1) return null;
+  if (drawnLatest) return { start, end: messages.length };
+  for (let i = drawnIds.length - 1; i >= 0; i -= 1) {
+    const last = indexOfMessage(messages, drawnIds[i]!);
+    if (last >= start) return { start, end: last + 1 };
+  }
+  return { start, end: start + 1 };
+}
+
+/** A part of about WINDOW_CARDS from `start`, reaching the newest when that is near. */
+function rangeFrom(start: number, length: number): MessageRange {
+  const from = Math.max(0, Math.min(start, length - WINDOW_CARDS));
+  const end = length - from <= WINDOW_MAX ? length : from + WINDOW_CARDS;
+  return { start: from, end };
+}
+
+/** The card at the top of the view and how far below the list's top it is. */
+function captureAnchor(list: HTMLElement): { id: string; offset: number } | null {
+  const top = list.getBoundingClientRect().top;
+  for (const card of list.querySelectorAll<HTMLElement>(':scope > .message-card')) {
+    const box = card.getBoundingClientRect();
+    if (box.bottom > top) return { id: card.dataset.messageId ?? '', offset: box.top - top };
+  }
+  return null;
+}
+
+function findCard(list: HTMLElement, id: string): HTMLElement | null {
+  return list.querySelector<HTMLElement>(`:scope > .message-card[data-message-id="${CSS.escape(id)}"]`);
+}
+
+function restoreAnchor(list: HTMLElement, anchor: { id: string; offset: number } | null): void {
+  if (!anchor) return;
+  const card = findCard(list, anchor.id);
+  if (!card) return;
+  const shift = card.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offset;
+  if (shift !== 0) list.scrollTop += shift;
+}
+
+/**
+ * Makes the list's cards those of `wanted`, in order: a card whose row is unchanged is left
+ * alone (a running player keeps playing), a changed row's card is drawn again in its place,
+ * missing ones are drawn between, others removed. Returns how many cards of others were
+ * drawn after the last card that was kept, and whether any was kept.
+ */
+function drawCards(
+  list: HTMLElement,
+  chat: ChatRecord,
+  wanted: readonly MessageRow[],
+  farBefore: number,
+  userId: string | null,
+): { newBelow: number; keptAny: boolean } {
+  const snapshots = state.renderedMessageSnapshots;
+  // The empty state (or anything else) gives way to the cards.
+  if (Array.from(list.children).some((child) => !child.matches('.message-card, .unread-separator'))) {
+    list.replaceChildren();
+    snapshots.clear();
+  }
+  const wantedIds = new Set(wanted.map((message) => message.id));
+  let kept: HTMLElement[] = [];
+  for (const card of list.querySelectorAll<HTMLElement>(':scope > .message-card')) {
+    const id = card.dataset.messageId ?? '';
+    if (wantedIds.has(id)) kept.push(card);
+    else {
+      card.remove();
+      snapshots.delete(id);
+    }
+  }
+  // The cards left must be in the order of the rows; else they are all drawn anew.
+  let j = 0;
+  for (const card of kept) {
+    while (j < wanted.length && wanted[j]!.id !== card.dataset.messageId) j += 1;
+    if (j === wanted.length) {
+      for (const other of kept) other.remove();
+      kept = [];
+      snapshots.clear();
+      break;
+    }
+    j += 1;
+  }
+  let html = '';
+  let next = 0;
+  let newBelow = 0;
+  const flush = (before: HTMLElement | null) => {
+    if (!html) return;
+    if (before) before.insertAdjacentHTML('beforebegin', html);
+    else list.insertAdjacentHTML('beforeend', html);
+    html = '';
+  };
+  wanted.forEach((message, i) => {
+    const snapshot = snapshotMessage(message);
+    const card = kept[next];
+    if (card && card.dataset.messageId === message.id) {
+      flush(card);
+      if (snapshots.get(message.id) !== snapshot) {
+        card.insertAdjacentHTML('beforebegin', renderMessageCard(message, chat, userId, i < farBefore));
+        card.remove();
+      }
+      next += 1;
+      newBelow = 0;
+    } else {
+      html += renderMessageCard(message, chat, userId, i < farBefore);
+      if (message.sender_id !== userId) newBelow += 1;
+    }
+    snapshots.set(message.id, snapshot);
+  });
+  flush(null);
+  return { newBelow, keptAny: kept.length > 0 };
+}
+
 export function isNearBottom(list: HTMLElement): boolean {
   return list.scrollHeight - list.scrollTop - list.clientHeight <= STICK_TO_BOTTOM_PX;
 }
 
+/** At the newest message: near the bottom of a drawn part that reaches it. */
+function isAtLatest(list: HTMLElement): boolean {
+  return drawnLatest && isNearBottom(list);
+}
+
 export function scrollToLatest(list: HTMLElement = elements.messageList): void {
+  if (!drawnLatest) {
+    requestedRange = latestRange(state.activeMessages.length);
+    renderMessages();
+  }
   list.scrollTop = list.scrollHeight;
   state.unseenBelowCount = 0;
   updateScrollToLatestButton();
@@ -271,7 +426,7 @@ export function scrollToLatest(list: HTMLElement = elements.messageList): void {
 export function updateScrollToLatestButton(): void {
   const list = elements.messageList;
   const chat = getActiveChat();
-  const show = Boolean(chat) && !isNearBottom(list) && list.querySelector(':scope > .message-card') !== null;
+  const show = Boolean(chat) && !isAtLatest(list) && list.querySelector(':scope > .message-card') !== null;
   if (!show) state.unseenBelowCount = 0;
   elements.scrollToLatest.hidden = !show;
   const count = state.unseenBelowCount;
@@ -280,11 +435,44 @@ export function updateScrollToLatestButton(): void {
   elements.scrollToLatest.setAttribute('aria-label', count > 0 ? `К последним сообщениям, новых: ${count}` : 'К последним сообщениям');
 }
 
+/** Near an edge of the drawn part, the messages beyond it are drawn; the card in view stays put. */
+function extendDrawnRange(list: HTMLElement): void {
+  const chat = getActiveChat();
+  if (!chat || chat.id !== state.lastRenderedChatId) return;
+  const messages = state.activeMessages;
+  const range = getDrawnRange(messages);
+  if (!range) return;
+  let { start, end } = range;
+  if (list.scrollTop < WINDOW_EDGE_PX && start > 0) {
+    start = Math.max(0, start - WINDOW_STEP);
+    end = Math.min(end, start + WINDOW_MAX);
+  } else if (end < messages.length && list.scrollHeight - list.scrollTop - list.clientHeight < WINDOW_EDGE_PX) {
+    end = Math.min(messages.length, end + WINDOW_STEP);
+    start = Math.max(start, end - WINDOW_MAX);
+  } else {
+    return;
+  }
+  requestedRange = { start, end };
+  renderMessages();
+}
+
 export function handleMessageListScroll(): void {
-  if (isNearBottom(elements.messageList)) state.unseenBelowCount = 0;
+  extendDrawnRange(elements.messageList);
+  if (isAtLatest(elements.messageList)) state.unseenBelowCount = 0;
   updateScrollToLatestButton();
 }
 
+function resetDrawnRange(): void {
+  drawnIds = [];
+  drawnLatest = true;
+  drawnPending = 0;
+  requestedRange = null;
+}
+
+/**
+ * Draws the open chat. A long history is drawn in part: about WINDOW_CARDS cards around what
+ * is seen (the newest, the first unread, a search hit), more as the reader scrolls.
+ */
 export function renderMessages(): void {
   const list = elements.messageList;
   const chat = getActiveChat();
@@ -294,6 +482,7 @@ export function renderMessages(): void {
     elements.sendButton.disabled = true;
     state.lastRenderedChatId = null;
     openingChatId = null;
+    resetDrawnRange();
     renderEmpty(list, 'Выберите диалог слева.');
     updateScrollToLatestButton();
     return;
@@ -303,80 +492,101 @@ export function renderMessages(): void {
   if (switched) {
     openingChatId = chat.id;
     state.unseenBelowCount = 0;
+    resetDrawnRange();
     // Taken before the read mark moves, unless the load already took it.
     if (state.unreadFrom?.chatId !== chat.id) {
       state.unreadFrom = { chatId: chat.id, after: chat.last_read_at ?? null, count: chat.unread_count };
     }
   }
   const messages = state.activeMessages;
-  const storedIds = new Set(messages.map((message) => message.id));
-  const pending = getOutboxForChat(chat.id).filter((entry) => !storedIds.has(entry.id));
+  const outbox = getOutboxForChat(chat.id);
+  const storedIds = outbox.length > 0 ? new Set(messages.map((message) => message.id)) : null;
+  const pending = storedIds ? outbox.filter((entry) => !storedIds.has(entry.id)) : [];
   if (messages.length === 0 && pending.length === 0) {
     disposeVideoPlayers();
     state.lastRenderedChatId = chat.id;
+    resetDrawnRange();
     renderEmpty(list, canSend ? 'Сообщений пока нет. Напишите первое.' : 'Сообщений пока нет.');
     updateScrollToLatestButton();
     return;
   }
 
-  const wasNearBottom = isNearBottom(list);
-  const hadOwnPending = list.querySelectorAll(':scope > .message-card--outbox').length;
-  // Drawn anew at every render, after the stored messages.
-  for (const card of list.querySelectorAll(':scope > .message-card--outbox')) card.remove();
-
-  const cards = Array.from(list.querySelectorAll<HTMLElement>(':scope > .message-card'));
-  // One snapshot per message and render: compared first, stored afterwards.
-  const current = messages.map(snapshotMessage);
-  const append =
-    !switched &&
-    list.querySelector(':scope > .empty-state') === null &&
-    canAppendMessages(
-      cards.map((card) => card.dataset.messageId),
-      messages,
-      state.renderedMessageSnapshots,
-      current,
-    );
-
-  let toRender: readonly MessageRow[];
-  if (append) {
-    toRender = messages.slice(cards.length);
-  } else {
-    disposeVideoPlayers();
-    list.replaceChildren();
-    state.renderedMessageSnapshots.clear();
-    toRender = messages;
-  }
   const userId = getCurrentUserId();
-  if (toRender.length > 0) {
-    list.insertAdjacentHTML('beforeend', toRender.map((message) => renderMessageCard(message, chat, userId)).join(''));
+  const hasCards = list.querySelector(':scope > .message-card') !== null;
+  const wasAtLatest = !hasCards || isAtLatest(list);
+  const loaded = state.activeMessagesLoadedChatId === chat.id;
+  const opening = switched || (openingChatId === chat.id && loaded);
+  const unread = state.unreadFrom?.chatId === chat.id && state.unreadFrom.count > 0 ? state.unreadFrom : null;
+  const firstUnread = findFirstUnread(messages, userId, unread);
+  const focusIndex = state.focusMessageId ? indexOfMessage(messages, state.focusMessageId) : -1;
+  const ownNew = pending.length > drawnPending;
+
+  let range: MessageRange;
+  let anchor: { id: string; offset: number } | null = null;
+  if (focusIndex !== -1) {
+    range = rangeFrom(focusIndex - WINDOW_CARDS / 2, messages.length);
+  } else if (opening) {
+    range = latestRange(messages.length);
+    const unreadIndex = firstUnread ? indexOfMessage(messages, firstUnread.id) : -1;
+    if (unreadIndex !== -1 && unreadIndex < range.start + CONTEXT_ABOVE) range = rangeFrom(unreadIndex - CONTEXT_ABOVE, messages.length);
+  } else if (ownNew && !drawnLatest) {
+    // An own new message always comes into view.
+    range = latestRange(messages.length);
+  } else {
+    range = requestedRange ?? getDrawnRange(messages) ?? latestRange(messages.length);
+    if (!requestedRange && drawnLatest) range = { start: range.start, end: messages.length };
+    // At the newest, the part drawn does not grow without end.
+    if (range.end === messages.length && range.end - range.start > WINDOW_MAX && wasAtLatest) range = latestRange(messages.length);
+    if (!wasAtLatest || requestedRange) anchor = captureAnchor(list);
   }
-  if (pending.length > 0) list.insertAdjacentHTML('beforeend', pending.map((entry, i) => renderOutboxCard(entry, i > 0 && pending[i - 1]!.status === 'waiting')).join(''));
+  requestedRange = null;
+
+  // Drawn anew at every render, after the stored messages, while the newest are drawn.
+  for (const card of list.querySelectorAll(':scope > .message-card--outbox')) card.remove();
+  const latest = range.end === messages.length;
+  const wanted = messages.slice(range.start, range.end);
+  const farBefore = latest ? wanted.length - FAR_CARD_DISTANCE : 0;
+  const { newBelow, keptAny } = drawCards(list, chat, wanted, farBefore, userId);
+  const shownPending = latest ? pending : [];
+  if (shownPending.length > 0) list.insertAdjacentHTML('beforeend', shownPending.map((entry, i) => renderOutboxCard(entry, i > 0 && shownPending[i - 1]!.status === 'waiting')).join(''));
   // Players already wired are marked and left alone, so a running one keeps playing.
   setupVoicePlayers();
   setupVideoPlayers();
+  disposeDetachedVideoPlayers();
   updateReceipts(list, chat);
-  const unread = state.unreadFrom?.chatId === chat.id && state.unreadFrom.count > 0 ? state.unreadFrom : null;
-  const separator = placeSeparator(list, findFirstUnread(messages, userId, unread));
+  const separator = placeSeparator(list, firstUnread);
 
-  messages.forEach((message, i) => {
-    state.seenMessageIds.add(message.id);
-    state.renderedMessageSnapshots.set(message.id, current[i]!);
-  });
+  for (const message of opening ? messages : wanted) state.seenMessageIds.add(message.id);
+  const wasLatest = drawnLatest;
+  drawnIds = wanted.map((message) => message.id);
+  drawnLatest = latest;
+  drawnPending = pending.length;
   state.lastRenderedChatId = chat.id;
 
-  const loaded = state.activeMessagesLoadedChatId === chat.id;
-  if (switched || (openingChatId === chat.id && loaded)) {
+  const focusCard = focusIndex !== -1 ? findCard(list, state.focusMessageId!) : null;
+  if (focusCard) {
+    // A search hit: in the middle of the view.
+    const box = focusCard.getBoundingClientRect();
+    list.scrollTop += box.top - list.getBoundingClientRect().top - (list.clientHeight - box.height) / 2;
+    state.focusMessageId = null;
+    if (loaded) openingChatId = null;
+  } else if (opening) {
     // Opening: at the first unread message, else at the newest; once from the cache and once
     // more when the whole history is in.
     if (separator) list.scrollTop = Math.max(0, separator.offsetTop - list.offsetTop - SEPARATOR_TOP_GAP_PX);
     else list.scrollTop = list.scrollHeight;
-    if (loaded) openingChatId = null;
-  } else if (wasNearBottom || pending.length > hadOwnPending) {
+    if (loaded) {
+      openingChatId = null;
+      // A hit the loaded history does not hold is not waited for.
+      state.focusMessageId = null;
+    }
+  } else if ((wasAtLatest && latest) || ownNew) {
     // At the bottom new messages come into view; an own new message always does.
     list.scrollTop = list.scrollHeight;
     state.unseenBelowCount = 0;
-  } else if (append) {
-    state.unseenBelowCount += toRender.filter((message) => message.sender_id !== userId).length;
+  } else {
+    restoreAnchor(list, anchor);
+    if (keptAny && wasLatest && latest) state.unseenBelowCount += newBelow;
   }
   updateScrollToLatestButton();
 }

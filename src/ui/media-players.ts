@@ -261,6 +261,19 @@ export function setupVideoPlayers(root: ParentNode = elements.messageList): void
   }
 }
 
+/** The players of cards that are no longer on the page. */
+export function disposeDetachedVideoPlayers(): void {
+  for (const [video, player] of videoPlayerInstances) {
+    if (video.isConnected) continue;
+    try {
+      player.destroy();
+    } catch (error) {
+      console.warn('Не удалось остановить HLS-плеер:', error);
+    }
+    videoPlayerInstances.delete(video);
+  }
+}
+
 export function disposeVideoPlayers(): void {
   for (const [video, player] of videoPlayerInstances) {
     try {

@@ -6,11 +6,14 @@ import { state } from '../../src/core/state';
 import type { ChatRecord, MessageRow } from '../../src/core/types';
 import type { OutboxEntry } from '../../src/core/outbox';
 import {
-  canAppendMessages,
   cancelMessageLongPress,
   findFirstUnread,
   scrollToLatest,
   getChatHeaderDescription,
+  handleMessageListScroll,
+  WINDOW_CARDS,
+  WINDOW_MAX,
+  WINDOW_STEP,
   handleLongPressPointerMove,
   handleMessageListPointerDown,
   renderChatHeader,
@@ -65,30 +68,34 @@ function history(count: number, chatId = 'chat-a'): MessageRow[] {
   );
 }
 
-describe('append or rebuild', () => {
+describe('only the cards of changed rows are drawn again', () => {
   const base = history(6);
   const later = message({ id: 'new', content: 'новое', created_at: '2026-12-23T11:00:00Z' });
-  const cases: [string, (rows: MessageRow[]) => MessageRow[], 'append' | 'rebuild' | 'keep'][] = [
-    ['a new message at the end is appended', (rows) => [...rows, later], 'append'],
-    ['two new messages at the end are appended', (rows) => [...rows, later, { ...later, id: 'new-2' }], 'append'],
-    ['the same rows again keep every card', (rows) => rows.map((row) => ({ ...row })), 'keep'],
-    ['an edit of an earlier message rebuilds', (rows) => rows.map((row, i) => (i === 2 ? { ...row, content: 'правка', edited_at: '2026-12-23T12:00:00Z' } : row)), 'rebuild'],
-    ['a deletion rebuilds', (rows) => rows.map((row, i) => (i === 4 ? { ...row, is_deleted: true, content: null } : row)), 'rebuild'],
-    ['a message inserted before the end rebuilds', (rows) => [...rows.slice(0, 3), later, ...rows.slice(3)], 'rebuild'],
-    ['a removed message rebuilds', (rows) => rows.filter((_, i) => i !== 1), 'rebuild'],
-    ['a change of any field of the last row rebuilds', (rows) => rows.map((row, i) => (i === rows.length - 1 ? { ...row, attachment_size: 1 } : row)), 'rebuild'],
+  // How many of the first cards are still the same elements, and which rows got a new card.
+  const cases: [string, (rows: MessageRow[]) => MessageRow[], string[]][] = [
+    ['a new message at the end is appended', (rows) => [...rows, later], ['new']],
+    ['two new messages at the end are appended', (rows) => [...rows, later, { ...later, id: 'new-2' }], ['new', 'new-2']],
+    ['the same rows again keep every card', (rows) => rows.map((row) => ({ ...row })), []],
+    ['an edit of an earlier message redraws its card alone', (rows) => rows.map((row, i) => (i === 2 ? { ...row, content: 'правка', edited_at: '2026-12-23T12:00:00Z' } : row)), ['h-chat-a-2']],
+    ['a deletion redraws its card alone', (rows) => rows.map((row, i) => (i === 4 ? { ...row, is_deleted: true, content: null } : row)), ['h-chat-a-4']],
+    ['a message inserted before the end is drawn in its place', (rows) => [...rows.slice(0, 3), later, ...rows.slice(3)], ['new']],
+    ['a removed message loses its card, the others stay', (rows) => rows.filter((_, i) => i !== 1), []],
+    ['a change of any field of the last row redraws it', (rows) => rows.map((row, i) => (i === rows.length - 1 ? { ...row, attachment_size: 1 } : row)), ['h-chat-a-5']],
   ];
-  it.each(cases)('%s', (_case, change, expected) => {
+  it.each(cases)('%s', (_case, change, redrawn) => {
     open(chat(), base);
-    const before = cards();
-    before.forEach((card) => card.setAttribute('data-drawn', 'first'));
+    cards().forEach((card) => card.setAttribute('data-drawn', 'first'));
     open(chat(), change(base));
     const after = cards();
     expect(after.map((card) => card.dataset.messageId)).toEqual(change(base).map((row) => row.id));
-    const kept = after.filter((card) => card.dataset.drawn === 'first').length;
-    if (expected === 'rebuild') expect(kept).toBe(0);
-    else expect(kept).toBe(base.length);
-    if (expected === 'keep') expect(after).toHaveLength(base.length);
+    expect(after.filter((card) => card.dataset.drawn !== 'first').map((card) => card.dataset.messageId)).toEqual(redrawn);
+  });
+
+  it('an edited card shows the new text and its badge', () => {
+    open(chat(), base);
+    open(chat(), base.map((row, i) => (i === 2 ? { ...row, content: 'правка', edited_at: '2026-12-23T12:00:00Z' } : row)));
+    expect(cards()[2]!.querySelector('.message-card__text')!.textContent).toBe('правка');
+    expect(cards()[2]!.querySelector('.message-card__badge')!.textContent).toBe('Изменено');
   });
 
   it('rebuilds on a chat switch and after the empty state', () => {
@@ -114,15 +121,11 @@ describe('append or rebuild', () => {
     expect(state.renderedMessageSnapshots.get(base[3]!.id)).toBe(snapshotMessage(base[3]!));
   });
 
-  it.each([
-    ['more cards than messages', ['a', 'b'], ['a'], false],
-    ['the same ids in another order', ['b', 'a'], ['a', 'b'], false],
-    ['a prefix with equal snapshots', ['a'], ['a', 'b'], true],
-    ['no cards yet', [], ['a'], true],
-  ])('appending needs an unchanged prefix: %s', (_case, cardIds, ids, possible) => {
-    const rows = ids.map((id) => message({ id }));
-    const snapshots = new Map(rows.map((row) => [row.id, snapshotMessage(row)]));
-    expect(canAppendMessages(cardIds, rows, snapshots)).toBe(possible);
+  it('rows in another order are drawn in that order', () => {
+    open(chat(), base);
+    const swapped = [base[0]!, base[2]!, base[1]!, ...base.slice(3)];
+    open(chat(), swapped);
+    expect(cards().map((card) => card.dataset.messageId)).toEqual(swapped.map((row) => row.id));
   });
 
   it('tells rows apart by any field, also one the row did not have before', () => {
@@ -538,5 +541,77 @@ describe('own messages on their way, the unread separator, live receipts and the
     ['everything read', [message({ id: 'a', created_at: '2026-12-23T09:00:00Z' })], { after: '2026-12-23T10:00:00Z' }, null],
   ])('the first unread: %s', (_case, rows, unread, expected) => {
     expect(findFirstUnread(rows, ME, unread)?.id ?? null).toBe(expected);
+  });
+});
+
+describe('a long history is drawn in part', () => {
+  const long = history(2000);
+  const ids = () => cards().map((card) => card.dataset.messageId);
+  const range = (from: number, to: number) => long.slice(from, to).map((row) => row.id);
+
+  it('opens with the newest cards only; those far above the newest are marked to skip layout', () => {
+    open(chat(), long);
+    expect(ids()).toEqual(range(2000 - WINDOW_CARDS, 2000));
+    expect(elements.messageList.scrollTop).toBe(WINDOW_CARDS * CARD_HEIGHT - VIEW_HEIGHT);
+    const far = cards().map((card) => card.classList.contains('message-card--far'));
+    expect(far.slice(0, WINDOW_CARDS - 40).every(Boolean)).toBe(true);
+    expect(far.slice(WINDOW_CARDS - 40).some(Boolean)).toBe(false);
+  });
+
+  it('scrolling near the top draws older cards above; near the bottom of a part that stops short, newer ones', () => {
+    open(chat(), long);
+    elements.messageList.scrollTop = 0;
+    handleMessageListScroll();
+    expect(ids()).toEqual(range(2000 - WINDOW_CARDS - WINDOW_STEP, 2000));
+    // Far enough up, the newest are let go and the ↓ button takes the reader back.
+    for (let i = 0; i < 6; i += 1) {
+      elements.messageList.scrollTop = 0;
+      handleMessageListScroll();
+    }
+    expect(cards()).toHaveLength(WINDOW_MAX);
+    const first = 2000 - WINDOW_CARDS - 7 * WINDOW_STEP;
+    expect(ids()).toEqual(range(first, first + WINDOW_MAX));
+    expect(elements.scrollToLatest.hidden).toBe(false);
+    elements.messageList.scrollTop = elements.messageList.scrollHeight;
+    handleMessageListScroll();
+    expect(ids()).toEqual(range(first + WINDOW_STEP, first + WINDOW_STEP + WINDOW_MAX));
+    scrollToLatest();
+    expect(ids()).toEqual(range(2000 - WINDOW_CARDS, 2000));
+    expect(elements.scrollToLatest.hidden).toBe(true);
+  });
+
+  it('a new message while the newest are drawn is appended; while reading far up it changes nothing drawn', () => {
+    open(chat(), long);
+    const later = message({ id: 'later', created_at: '2027-01-01T00:00:00Z' });
+    open(chat(), [...long, later]);
+    expect(ids().at(-1)).toBe('later');
+    expect(cards()).toHaveLength(WINDOW_CARDS + 1);
+    state.focusMessageId = long[10]!.id;
+    open(chat(), [...long, later]);
+    const drawn = ids();
+    open(chat(), [...long, later, { ...later, id: 'later-2', created_at: '2027-01-01T00:01:00Z' }]);
+    expect(ids()).toEqual(drawn);
+    expect(elements.scrollToLatest.hidden).toBe(false);
+  });
+
+  it('a message asked for (a search hit) far up is drawn with the part around it and brought into view', () => {
+    open(chat(), long);
+    state.focusMessageId = long[700]!.id;
+    open(chat(), long);
+    expect(ids()).toEqual(range(700 - WINDOW_CARDS / 2, 700 + WINDOW_CARDS / 2));
+    expect(state.focusMessageId).toBeNull();
+    expect(elements.scrollToLatest.hidden).toBe(false);
+  });
+
+  it('opens at the first unread message even when it is older than the newest hundred', () => {
+    const rows = history(2000);
+    state.chats = [chat({ last_read_at: rows[1499]!.created_at, unread_count: 250 })];
+    state.activeChatId = 'chat-a';
+    state.activeMessages = rows;
+    renderMessages();
+    const separator = elements.messageList.querySelector<HTMLElement>('.unread-separator')!;
+    // Messages of the partner are the even ones: the first after the mark is 1500.
+    expect((separator.nextElementSibling as HTMLElement).dataset.messageId).toBe('h-chat-a-1500');
+    expect(ids()[0]).toBe('h-chat-a-1480');
   });
 });
