@@ -2,7 +2,10 @@
 // how they follow the chat list, and that a feed opened again still delivers.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearChatListRefreshTimer, loadChats } from '../../src/chats/chat-list';
+import { CHAT_LIST_REFRESH_DELAY_MS, clearChatListRefreshTimer, loadChats } from '../../src/chats/chat-list';
+import { loadMessages } from '../../src/chats/messages';
+import { whenRendered } from '../../src/core/render';
+import { elements } from '../../src/core/elements';
 import { getInFilters, MAX_IN_FILTER_VALUES } from '../../src/chats/feed-filters';
 import { startRealtimeSubscriptions, stopRealtimeSubscriptions, subscribeToActiveChat, syncRealtimeFeeds } from '../../src/chats/realtime';
 import { state } from '../../src/core/state';
@@ -184,5 +187,94 @@ describe('the feeds of a signed-in page', () => {
       .eq('chat_id', direct.id).eq('user_id', anna.id);
     expect(readError).toBeNull();
     await expect.poll(() => Date.parse(state.chats.find((c) => c.id === direct.id)?.partner_last_read_at ?? '')).toBe(Date.parse(stamp));
+  });
+});
+
+describe('the open chat follows the feed row by row', () => {
+  afterEach(() => {
+    if (state) stopRealtimeSubscriptions();
+    clearChatListRefreshTimer();
+  });
+
+  /** Signs anna in with every request noted, opens her chat with boris and reads its history once. */
+  async function openWithBoris(requests: string[]): Promise<string> {
+    const noting: typeof fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      requests.push(`${init?.method ?? 'GET'} ${decodeURIComponent(url)}`);
+      return fetch(input, init);
+    };
+    await signInPageAs(backend, anna, noting);
+    startRealtimeSubscriptions();
+    await loadChats();
+    await expect.poll(() => joined(state.activeMessagesChannel) && joined(state.chatListChannel)).toBe(true);
+    const direct = state.chats.find((c) => c.chat_type === 'direct' && c.partner?.id === boris.id)!;
+    state.activeChatId = direct.id;
+    await loadMessages(direct.id);
+    await whenRendered();
+    return direct.id;
+  }
+
+  const historyReads = (requests: string[]) => requests.filter((r) => r.startsWith('GET ') && r.includes('/rest/v1/messages'));
+  const listReads = (requests: string[]) => requests.filter((r) => r.startsWith('GET ') && r.includes('/rest/v1/direct_chat_members'));
+  const cardOf = (id: string) => elements.messageList.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, CHAT_LIST_REFRESH_DELAY_MS + 400));
+
+  it('an edit and a deletion by the partner change their cards alone, and no history is read', async () => {
+    const { data: chatId } = await anna.client.rpc('start_direct_chat', { other_user: boris.id });
+    const inserted = await boris.client
+      .from('messages')
+      .insert(Array.from({ length: 12 }, (_, i) => ({ chat_id: chatId, sender_id: boris.id, content: `строка ${i}` })))
+      .select('id');
+    expect(inserted.error).toBeNull();
+    const [edited, removed] = [inserted.data![3]!.id as string, inserted.data![7]!.id as string];
+    const requests: string[] = [];
+    await openWithBoris(requests);
+    for (const card of elements.messageList.querySelectorAll<HTMLElement>('.message-card')) card.dataset.drawn = 'first';
+    await settle();
+    requests.length = 0;
+
+    expect((await boris.client.from('messages').update({ content: 'исправлено', edited_at: new Date().toISOString() }).eq('id', edited)).error).toBeNull();
+    await expect.poll(() => cardOf(edited)?.querySelector('.message-card__text')?.textContent).toBe('исправлено');
+    expect((await boris.client.from('messages').update({ content: null, is_deleted: true, deleted_at: new Date().toISOString() }).eq('id', removed)).error).toBeNull();
+    await expect.poll(() => cardOf(removed)?.textContent).toContain('Сообщение удалено');
+
+    const redrawn = Array.from(elements.messageList.querySelectorAll<HTMLElement>('.message-card'))
+      .filter((card) => card.dataset.drawn !== 'first')
+      .map((card) => card.dataset.messageId);
+    expect(redrawn.sort()).toEqual([edited, removed].sort());
+    await settle();
+    expect(historyReads(requests)).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it("a new message is appended, and the echo of the read mark it moves reloads neither the history nor the list", async () => {
+    // An earlier case left anna's mark in the future: back to none, so the new message moves it.
+    const { data: chatOfTwo } = await anna.client.rpc('start_direct_chat', { other_user: boris.id });
+    await anna.client.from('direct_chat_members').update({ last_read_at: null }).eq('chat_id', chatOfTwo).eq('user_id', anna.id);
+    const requests: string[] = [];
+    const chatId = await openWithBoris(requests);
+    await settle();
+    requests.length = 0;
+    const sent = await boris.client.from('messages').insert({ chat_id: chatId, sender_id: boris.id, content: 'свежее' }).select('id').single();
+    expect(sent.error).toBeNull();
+    await expect.poll(() => cardOf(sent.data!.id)?.textContent).toContain('свежее');
+    // The read mark moves to it; its news comes back through the membership feed.
+    await expect.poll(() => requests.filter((r) => r.startsWith('PATCH ') && r.includes('direct_chat_members'))).toHaveLength(1);
+    await settle();
+    expect(historyReads(requests)).toEqual([]);
+    expect(listReads(requests)).toEqual([]);
+  });
+
+  it('a later load of a chat read once asks only for the rows from its newest cached one on', async () => {
+    const requests: string[] = [];
+    const chatId = await openWithBoris(requests);
+    const newest = state.activeMessages.at(-1)!;
+    await settle();
+    requests.length = 0;
+    await loadMessages(chatId);
+    const reads = historyReads(requests);
+    expect(reads).toHaveLength(1);
+    expect(reads[0]).toContain(`created_at=gte.${newest.created_at}`);
+    expect(state.activeMessages.map((row) => row.id)).toContain(newest.id);
   });
 });
