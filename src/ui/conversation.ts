@@ -568,8 +568,11 @@ export function renderMessages(): void {
     // A search hit: in the middle of the view.
     const box = focusCard.getBoundingClientRect();
     list.scrollTop += box.top - list.getBoundingClientRect().top - (list.clientHeight - box.height) / 2;
-    state.focusMessageId = null;
-    if (loaded) openingChatId = null;
+    // Drawn from the cache first, it is kept until the history is in.
+    if (loaded) {
+      state.focusMessageId = null;
+      openingChatId = null;
+    }
   } else if (opening) {
     // Opening: at the first unread message, else at the newest; once from the cache and once
     // more when the whole history is in.

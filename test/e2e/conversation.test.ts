@@ -516,3 +516,108 @@ describe('where you were', () => {
     await expect.poll(() => anna.page.locator('#message-input').inputValue()).toBe('Черновик для Клары');
   });
 });
+
+describe('a long history', () => {
+  const SIZE = 2000;
+  let dora: JoinedUser;
+  let doraBoris: string;
+
+  /** How far below the top of the list's view a card is. */
+  const offsetOf = (page: Page, id: string) =>
+    page.locator(`#message-list [data-message-id="${id}"]`).evaluate((card) =>
+      Math.round(card.getBoundingClientRect().top - card.parentElement!.getBoundingClientRect().top));
+
+  beforeAll(async () => {
+    dora = await joinAsNewUser(harness, 'dora', { displayName: `Дора ${Date.now().toString(36)}` });
+    doraBoris = await startChat(boris, dora);
+    // Two thousand messages, a second apart, all read; the thirtieth holds a word found nowhere else.
+    await harness.backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, case when i % 2 = 0 then $2::uuid else $3::uuid end,
+              case when i = 30 then 'Редкое слово ПЕЛИКАН' else 'Старое сообщение ' || i end,
+              now() - make_interval(secs => $4 - i)
+       from generate_series(1, $4) as i`,
+      [doraBoris, boris.id, dora.id, SIZE],
+    );
+    await harness.backend.project.engine.query(
+      'update public.direct_chat_members set last_read_at = now() where chat_id = $1', [doraBoris]);
+    await dora.page.locator('#refresh-chats').click();
+    await openChat(dora.page, doraBoris);
+  }, 120_000);
+
+  it(`a chat of ${SIZE} messages shows about a hundred cards, the newest at the bottom`, async () => {
+    await expect.poll(() => cards(dora.page).last().locator('.message-card__text').textContent()).toBe(`Старое сообщение ${SIZE}`);
+    const count = await cards(dora.page).count();
+    expect(count).toBeGreaterThanOrEqual(80);
+    expect(count).toBeLessThanOrEqual(160);
+    expect(await distanceFromBottom(dora.page)).toBeLessThanOrEqual(2);
+  });
+
+  it('scrolling up draws older cards above, and the card in view stays where it was', async () => {
+    const before = await cards(dora.page).count();
+    const first = (await cards(dora.page).first().getAttribute('data-message-id'))!;
+    // Measured in the same task as the scroll, before its event draws anything.
+    const atTop = await dora.page.locator('#message-list').evaluate((list) => {
+      list.scrollTop = 0;
+      return Math.round(list.firstElementChild!.getBoundingClientRect().top - list.getBoundingClientRect().top);
+    });
+    await expect.poll(() => cards(dora.page).count()).toBeGreaterThan(before);
+    // The card that was at the top is still where it was in the view, now with older ones above it.
+    expect(Math.abs((await offsetOf(dora.page, first)) - atTop)).toBeLessThanOrEqual(2);
+    expect(await cards(dora.page).first().getAttribute('data-message-id')).not.toBe(first);
+    expect(await dora.page.locator('#message-list').evaluate((list) => list.scrollTop)).toBeGreaterThan(1000);
+    expect(await dora.page.locator('#scroll-to-latest').isVisible()).toBe(true);
+    await dora.page.locator('#scroll-to-latest').click();
+    await expect.poll(() => distanceFromBottom(dora.page)).toBeLessThanOrEqual(2);
+    await expect.poll(() => cards(dora.page).last().locator('.message-card__text').textContent()).toBe(`Старое сообщение ${SIZE}`);
+  });
+
+  it('a search hit far up opens with its card in view, and the ↓ button brings back the newest', async () => {
+    // From another chat, so the hit's chat opens with the hit.
+    await dora.page.locator('#chat-list .chat-item', { hasText: 'Избранное' }).click();
+    await dora.page.waitForFunction(() => document.getElementById('active-chat-title')?.textContent === 'Избранное');
+    await dora.page.locator('#message-search-input').fill('пеликан');
+    await dora.page.locator('#message-search-form button[type="submit"]').click();
+    const hit = dora.page.locator('#message-search-results .message-search-item');
+    await expect.poll(() => hit.locator('.message-search-item__text').allTextContents()).toEqual(['Редкое слово ПЕЛИКАН']);
+    await hit.first().click();
+    const card = dora.page.locator('#message-list .message-card', { hasText: 'Редкое слово ПЕЛИКАН' });
+    await card.waitFor();
+    const inView = () => card.evaluate((element) => {
+      const list = element.parentElement!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return box.top >= list.top && box.bottom <= list.bottom;
+    });
+    await expect.poll(inView).toBe(true);
+    expect(await cards(dora.page).count()).toBeLessThanOrEqual(260);
+    await dora.page.locator('#scroll-to-latest').click();
+    await expect.poll(() => cards(dora.page).last().locator('.message-card__text').textContent()).toBe(`Старое сообщение ${SIZE}`);
+    await expect.poll(() => distanceFromBottom(dora.page)).toBeLessThanOrEqual(2);
+  });
+
+  it('an edit and a deletion arriving by the feed change their cards alone, with no request for the history', async () => {
+    const requests: string[] = [];
+    const note = (request: { url(): string; method(): string }) => {
+      if (request.url().includes('/rest/v1/')) requests.push(`${request.method()} ${decodeURIComponent(request.url())}`);
+    };
+    dora.page.on('request', note);
+    const ids = await harness.backend.project.engine.query<{ id: string; content: string }>(
+      `select id, content from public.messages where chat_id = $1 and sender_id = $2 order by created_at desc limit 4`, [doraBoris, boris.id]);
+    const [edited, removed] = [ids.rows[1]!.id, ids.rows[3]!.id];
+    await dora.page.evaluate(() => {
+      for (const card of document.querySelectorAll<HTMLElement>('#message-list .message-card')) card.dataset.drawn = 'first';
+    });
+    const client = await nodeClient(boris);
+    expect((await client.from('messages').update({ content: 'Исправлено издалека', edited_at: new Date().toISOString() }).eq('id', edited)).error).toBeNull();
+    expect((await client.from('messages').update({ content: null, is_deleted: true, deleted_at: new Date().toISOString() }).eq('id', removed)).error).toBeNull();
+    const cardOf = (id: string) => dora.page.locator(`#message-list [data-message-id="${id}"]`);
+    await expect.poll(() => cardOf(edited).locator('.message-card__text').textContent()).toBe('Исправлено издалека');
+    await expect.poll(() => cardOf(removed).textContent()).toContain('Сообщение удалено');
+    const redrawn = await dora.page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#message-list .message-card')).filter((card) => card.dataset.drawn !== 'first').map((card) => card.dataset.messageId));
+    expect(redrawn.sort()).toEqual([edited, removed].sort());
+    await dora.page.waitForTimeout(500);
+    dora.page.off('request', note);
+    expect(requests.filter((request) => request.startsWith('GET ') && request.includes('/rest/v1/messages'))).toEqual([]);
+  });
+});
