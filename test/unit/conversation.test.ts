@@ -587,6 +587,7 @@ describe('a long history is drawn in part', () => {
     expect(ids().at(-1)).toBe('later');
     expect(cards()).toHaveLength(WINDOW_CARDS + 1);
     state.focusMessageId = long[10]!.id;
+    state.activeMessagesLoadedChatId = 'chat-a';
     open(chat(), [...long, later]);
     const drawn = ids();
     open(chat(), [...long, later, { ...later, id: 'later-2', created_at: '2027-01-01T00:01:00Z' }]);
@@ -597,6 +598,11 @@ describe('a long history is drawn in part', () => {
   it('a message asked for (a search hit) far up is drawn with the part around it and brought into view', () => {
     open(chat(), long);
     state.focusMessageId = long[700]!.id;
+    open(chat(), long);
+    expect(ids()).toEqual(range(700 - WINDOW_CARDS / 2, 700 + WINDOW_CARDS / 2));
+    // Drawn from the cache, the hit stays asked for until the whole history is in.
+    expect(state.focusMessageId).toBe(long[700]!.id);
+    state.activeMessagesLoadedChatId = 'chat-a';
     open(chat(), long);
     expect(ids()).toEqual(range(700 - WINDOW_CARDS / 2, 700 + WINDOW_CARDS / 2));
     expect(state.focusMessageId).toBeNull();
