@@ -1,11 +1,13 @@
-// The client in headless Chromium against the local backend: for direct chats of 100, 1 000 and
-// 5 000 messages, the time from tapping a chat to its first paint when its history is already in
-// the cache, the time from tapping a chat that is not cached to the full render of its history,
-// and the cost of one new message arriving in the open chat (it must be appended, not rebuilt).
+// The client in headless Chromium against the local backend: for direct chats of 100, 1 000,
+// 5 000 and 20 000 messages, the time from tapping a chat to its first paint when its history is
+// already in the cache, the time from tapping a chat that is not cached to the render of its
+// whole history (the list says so: data-history="loaded"), and the cost of one new message
+// arriving in the open chat (it must be appended, not rebuilt): time to the screen, main-thread
+// time and the bytes the page downloads for it, its read mark and whatever that sets off.
 // Ratios are against the 100-message chat measured in the same run. Then sending between two
 // browsers: Enter → own bubble drawn (pending state included; it must be drawn in the frame
 // after the key) and Enter → shown at the partner, p50/p95 over --sends sends.
-//   npx tsx bench/client.ts [--sizes 100,1000,5000] [--runs 3] [--sends 50]
+//   npx tsx bench/client.ts [--sizes 100,1000,5000,20000] [--runs 3] [--sends 50]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,13 +21,14 @@ const arg = (name: string) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : undefined;
 };
-const sizes = (arg('--sizes') ?? '100,1000,5000').split(',').map(Number);
+const sizes = (arg('--sizes') ?? '100,1000,5000,20000').split(',').map(Number);
 const RUNS = Number(arg('--runs') ?? 3);
 const SENDS = Number(arg('--sends') ?? 50);
 const PASSWORD = 'correct-horse-1';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (v: number) => `${v.toFixed(1).padStart(8)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(8)} KB`;
 const ratio = (v: number, base: number) => `${(v / base).toFixed(2).padStart(6)}×`;
 
 const siteDir = mkdtempSync(join(tmpdir(), 'qorvint-bench-site-'));
@@ -79,6 +82,12 @@ const page = await context.newPage();
 page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
 const cdp = await context.newCDPSession(page);
 await cdp.send('Performance.enable');
+await cdp.send('Network.enable');
+// Bytes received over HTTP (bodies and headers as sent) and over WebSockets (frame payloads).
+let httpBytes = 0;
+let socketBytes = 0;
+cdp.on('Network.loadingFinished', (event) => { httpBytes += event.encodedDataLength; });
+cdp.on('Network.webSocketFrameReceived', (event) => { socketBytes += Buffer.byteLength(event.response.payloadData); });
 
 async function signedIn(target: Page): Promise<void> {
   await target.locator('#app-shell').waitFor({ state: 'visible' });
@@ -97,7 +106,10 @@ async function mainThreadMs(session: CDPSession): Promise<number> {
   return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** Taps a chat and measures, in the page, the first paint and the frame that shows all `count` cards. */
+/**
+ * Taps a chat and measures, in the page, the first paint and the frame that shows its whole
+ * history of `count` messages (the list is marked loaded and its newest card is drawn).
+ */
 async function tapAndMeasure(chatId: string, count: number): Promise<{ firstPaint: number; full: number; shownAtFirstPaint: number }> {
   return page.evaluate(
     async ({ chatId, count }) => {
@@ -110,7 +122,14 @@ async function tapAndMeasure(chatId: string, count: number): Promise<{ firstPain
       await frame();
       const firstPaint = performance.now() - t0;
       const shownAtFirstPaint = list.querySelectorAll('.message-card').length;
-      while (list.querySelectorAll('.message-card').length < count) await frame();
+      const newest = `Сообщение номер ${count}:`;
+      // A build that draws every card (no data-history) has its whole history on screen with all of them.
+      const whole = () =>
+        list.dataset.history === undefined
+          ? list.querySelectorAll('.message-card').length >= count
+          : list.dataset.history === 'loaded' &&
+            (list.querySelector('.message-card:last-child .message-card__text')?.textContent ?? '').startsWith(newest);
+      while (!whole()) await frame();
       await frame();
       return { firstPaint, full: performance.now() - t0, shownAtFirstPaint };
     },
@@ -130,6 +149,8 @@ interface Figures {
   cachedShown: number;
   append: number;
   appendMainThread: number;
+  appendHttp: number;
+  appendSocket: number;
   rebuilt: boolean;
 }
 const results = new Map<number, Figures>();
@@ -155,6 +176,8 @@ for (const size of sizes) {
   // One new message from the partner while the chat is open and scrolled to the bottom.
   const appendTimes: number[] = [];
   const appendCpu: number[] = [];
+  const appendHttp: number[] = [];
+  const appendSocket: number[] = [];
   let rebuilt = false;
   for (let run = 0; run < RUNS; run += 1) {
     const marker = `новое ${size}-${run}-${Date.now()}`;
@@ -182,6 +205,7 @@ for (const size of sizes) {
       { marker },
     );
     await page.waitForTimeout(100);
+    const bytesBefore = { http: httpBytes, socket: socketBytes };
     const cpuBefore = await mainThreadMs(cdp);
     const sentAt = Date.now();
     const { error } = await partner.client.from('messages').insert({ chat_id: chatId, sender_id: partner.id, content: marker });
@@ -190,8 +214,10 @@ for (const size of sizes) {
     appendCpu.push((await mainThreadMs(cdp)) - cpuBefore);
     appendTimes.push(arrived.at - sentAt);
     if (!arrived.kept) rebuilt = true;
-    // Let the read mark's list reload settle before the next message.
-    await page.waitForTimeout(400);
+    // Whatever the message sets off (the read mark and its echo) settles before the count.
+    await page.waitForTimeout(600);
+    appendHttp.push(httpBytes - bytesBefore.http);
+    appendSocket.push(socketBytes - bytesBefore.socket);
   }
   results.set(size, {
     cold: median(cold),
@@ -199,18 +225,20 @@ for (const size of sizes) {
     cachedShown,
     append: median(appendTimes),
     appendMainThread: median(appendCpu),
+    appendHttp: median(appendHttp),
+    appendSocket: median(appendSocket),
     rebuilt,
   });
 }
 
 const base = results.get(sizes[0]!)!;
 console.log(`Chromium ${browser.version()}, ${RUNS} runs each, medians; ratios against the ${sizes[0]}-message chat.`);
-console.log('\nOpening a chat whose history is cached: tap → first paint of all its messages');
+console.log('\nOpening a chat whose history is cached: tap → first paint');
 for (const size of sizes) {
   const r = results.get(size)!;
   console.log(`  ${String(size).padStart(5)} messages ${ms(r.cached)} ${ratio(r.cached, base.cached)}   (${r.cachedShown} cards at first paint)`);
 }
-console.log('\nOpening a chat that is not cached: tap → full render of its history');
+console.log('\nOpening a chat that is not cached: tap → its whole history read and drawn');
 for (const size of sizes) {
   const r = results.get(size)!;
   console.log(`  ${String(size).padStart(5)} messages ${ms(r.cold)} ${ratio(r.cold, base.cold)}`);
@@ -219,7 +247,8 @@ console.log('\nOne new message in the open chat: insert → card on screen (feed
 for (const size of sizes) {
   const r = results.get(size)!;
   console.log(
-    `  ${String(size).padStart(5)} messages ${ms(r.append)} ${ratio(r.append, base.append)}   main thread ${ms(r.appendMainThread)} ${ratio(r.appendMainThread, base.appendMainThread)}   ${r.rebuilt ? 'REBUILT the list' : 'appended, older cards kept'}`,
+    `  ${String(size).padStart(5)} messages ${ms(r.append)} ${ratio(r.append, base.append)}   main thread ${ms(r.appendMainThread)} ${ratio(r.appendMainThread, base.appendMainThread)}   ` +
+      `downloaded ${kb(r.appendHttp)} HTTP + ${kb(r.appendSocket)} WebSocket   ${r.rebuilt ? 'REBUILT the list' : 'appended, older cards kept'}`,
   );
 }
 

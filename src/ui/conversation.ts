@@ -483,12 +483,15 @@ export function renderMessages(): void {
     state.lastRenderedChatId = null;
     openingChatId = null;
     resetDrawnRange();
+    delete list.dataset.history;
     renderEmpty(list, 'Выберите диалог слева.');
     updateScrollToLatestButton();
     return;
   }
   const canSend = updateComposer(chat);
   const switched = chat.id !== state.lastRenderedChatId;
+  // Whether what is drawn is the whole history or the cache while it is being read.
+  list.dataset.history = state.activeMessagesLoadedChatId === chat.id ? 'loaded' : 'cached';
   if (switched) {
     openingChatId = chat.id;
     state.unseenBelowCount = 0;
