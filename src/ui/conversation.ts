@@ -212,9 +212,9 @@ export function findFirstUnread(
 }
 
 /** The receipts of own messages follow the partner's read mark without redrawing the cards. */
-function updateReceipts(list: HTMLElement, chat: ChatRecord): void {
+function updateReceipts(list: HTMLElement, chat: ChatRecord, drawnRows: readonly MessageRow[]): void {
   if (chat.chat_type !== 'direct') return;
-  const byId = new Map(state.activeMessages.map((message) => [message.id, message]));
+  const byId = new Map(drawnRows.map((message) => [message.id, message]));
   for (const receipt of list.querySelectorAll<HTMLElement>(':scope > .message-card--mine:not(.message-card--outbox) .read-receipt--message')) {
     const card = receipt.closest<HTMLElement>('[data-message-id]');
     const message = card ? byId.get(card.dataset.messageId ?? '') : undefined;
@@ -556,7 +556,7 @@ export function renderMessages(): void {
   setupVoicePlayers();
   setupVideoPlayers();
   disposeDetachedVideoPlayers();
-  updateReceipts(list, chat);
+  updateReceipts(list, chat, wanted);
   const separator = placeSeparator(list, firstUnread);
 
   for (const message of opening ? messages : wanted) state.seenMessageIds.add(message.id);
