@@ -78,6 +78,19 @@ const browser = await chromium.launch({
 const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1440, height: 900 } });
 // tsx names the functions it compiles with a helper that the page does not have.
 await context.addInitScript({ content: 'window.__name = (fn) => fn;' });
+// Notes when the page last received a WebSocket frame, before the client's own handler runs:
+// the client's share of a new message is from its frame to the paint that shows it.
+await context.addInitScript({
+  content: `(() => {
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', () => { window.__lastFrameAt = performance.now(); });
+      }
+    };
+  })();`,
+});
 const page = await context.newPage();
 page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
 const cdp = await context.newCDPSession(page);
@@ -148,6 +161,8 @@ interface Figures {
   append: number;
   appendMainThread: number;
   appendHttp: number;
+  appendClient: number;
+  appendDom: number;
   appendSocket: number;
   rebuilt: boolean;
 }
@@ -168,13 +183,19 @@ for (const size of sizes) {
     const again = await tapAndMeasure(chatId, size);
     cached.push(again.firstPaint);
     cachedShown = again.shownAtFirstPaint;
+    // The next reload must not come back to this chat (the address names the open one).
+    await openFavorites();
     await page.waitForTimeout(300);
   }
 
+  await tapAndMeasure(chatId, size);
+  await page.waitForTimeout(300);
   // One new message from the partner while the chat is open and scrolled to the bottom.
   const appendTimes: number[] = [];
   const appendCpu: number[] = [];
   const appendHttp: number[] = [];
+  const appendClient: number[] = [];
+  const appendDom: number[] = [];
   const appendSocket: number[] = [];
   let rebuilt = false;
   for (let run = 0; run < RUNS; run += 1) {
@@ -184,16 +205,18 @@ for (const size of sizes) {
         const list = document.getElementById('message-list')!;
         const first = list.querySelector('.message-card') as (HTMLElement & { __kept?: boolean }) | null;
         if (first) first.__kept = true;
-        const w = window as unknown as { __arrived?: Promise<{ at: number; kept: boolean }> };
+        const w = window as unknown as { __arrived?: Promise<{ at: number; kept: boolean; client: number; inDom: number }>; __lastFrameAt?: number };
         w.__arrived = new Promise((resolve) => {
           const observer = new MutationObserver(() => {
             const texts = list.querySelectorAll('.message-card:last-child .message-card__text');
             if (texts.length === 0 || texts[0]!.textContent !== marker) return;
             observer.disconnect();
+            const frameAt = w.__lastFrameAt ?? performance.now();
+            const inDom = performance.now() - frameAt;
             requestAnimationFrame(() =>
               setTimeout(() => {
                 const head = list.querySelector('.message-card') as (HTMLElement & { __kept?: boolean }) | null;
-                resolve({ at: Date.now(), kept: head?.__kept === true });
+                resolve({ at: Date.now(), kept: head?.__kept === true, client: performance.now() - frameAt, inDom });
               }, 0),
             );
           });
@@ -208,7 +231,9 @@ for (const size of sizes) {
     const sentAt = Date.now();
     const { error } = await partner.client.from('messages').insert({ chat_id: chatId, sender_id: partner.id, content: marker });
     if (error) throw error;
-    const arrived = await page.evaluate(() => (window as unknown as { __arrived: Promise<{ at: number; kept: boolean }> }).__arrived);
+    const arrived = await page.evaluate(() => (window as unknown as { __arrived: Promise<{ at: number; kept: boolean; client: number; inDom: number }> }).__arrived);
+    appendClient.push(arrived.client);
+    appendDom.push(arrived.inDom);
     appendCpu.push((await mainThreadMs(cdp)) - cpuBefore);
     appendTimes.push(arrived.at - sentAt);
     if (!arrived.kept) rebuilt = true;
@@ -217,6 +242,7 @@ for (const size of sizes) {
     appendHttp.push(httpBytes - bytesBefore.http);
     appendSocket.push(socketBytes - bytesBefore.socket);
   }
+  await openFavorites();
   results.set(size, {
     cold: median(cold),
     cached: median(cached),
@@ -224,6 +250,8 @@ for (const size of sizes) {
     append: median(appendTimes),
     appendMainThread: median(appendCpu),
     appendHttp: median(appendHttp),
+    appendClient: median(appendClient),
+    appendDom: median(appendDom),
     appendSocket: median(appendSocket),
     rebuilt,
   });
@@ -245,7 +273,7 @@ console.log('\nOne new message in the open chat: insert → card on screen (feed
 for (const size of sizes) {
   const r = results.get(size)!;
   console.log(
-    `  ${String(size).padStart(5)} messages ${ms(r.append)} ${ratio(r.append, base.append)}   main thread ${ms(r.appendMainThread)} ${ratio(r.appendMainThread, base.appendMainThread)}   ` +
+    `  ${String(size).padStart(5)} messages ${ms(r.append)} ${ratio(r.append, base.append)}   its frame → in the page ${ms(r.appendDom)}, → painted ${ms(r.appendClient)} ${ratio(r.appendClient, base.appendClient)}   main thread ${ms(r.appendMainThread)} ${ratio(r.appendMainThread, base.appendMainThread)}   ` +
       `downloaded ${kb(r.appendHttp)} HTTP + ${kb(r.appendSocket)} WebSocket   ${r.rebuilt ? 'REBUILT the list' : 'appended, older cards kept'}`,
   );
 }

@@ -276,6 +276,8 @@ let drawnIds: string[] = [];
 let drawnLatest = true;
 /** Own messages on their way drawn at the last render. */
 let drawnPending = 0;
+/** The newest message of the open chat at the last render: what comes after it is new. */
+let newestKnownId: string | null = null;
 /** A part asked for by a scroll or by the ↓ button, drawn at the next render. */
 let requestedRange: MessageRange | null = null;
 
@@ -336,8 +338,7 @@ function restoreAnchor(list: HTMLElement, anchor: { id: string; offset: number }
 /**
  * Makes the list's cards those of `wanted`, in order: a card whose row is unchanged is left
  * alone (a running player keeps playing), a changed row's card is drawn again in its place,
- * missing ones are drawn between, others removed. Returns how many cards of others were
- * drawn after the last card that was kept, and whether any was kept.
+ * missing ones are drawn between, others removed.
  */
 function drawCards(
   list: HTMLElement,
@@ -345,7 +346,7 @@ function drawCards(
   wanted: readonly MessageRow[],
   farBefore: number,
   userId: string | null,
-): { newBelow: number; keptAny: boolean } {
+): void {
   const snapshots = state.renderedMessageSnapshots;
   // The empty state (or anything else) gives way to the cards.
   if (Array.from(list.children).some((child) => !child.matches('.message-card, .unread-separator'))) {
@@ -376,7 +377,6 @@ function drawCards(
   }
   let html = '';
   let next = 0;
-  let newBelow = 0;
   const flush = (before: HTMLElement | null) => {
     if (!html) return;
     if (before) before.insertAdjacentHTML('beforebegin', html);
@@ -393,15 +393,12 @@ function drawCards(
         card.remove();
       }
       next += 1;
-      newBelow = 0;
     } else {
       html += renderMessageCard(message, chat, userId, i < farBefore);
-      if (message.sender_id !== userId) newBelow += 1;
     }
     snapshots.set(message.id, snapshot);
   });
   flush(null);
-  return { newBelow, keptAny: kept.length > 0 };
 }
 
 export function isNearBottom(list: HTMLElement): boolean {
@@ -464,6 +461,7 @@ export function handleMessageListScroll(): void {
 
 function resetDrawnRange(): void {
   drawnIds = [];
+  newestKnownId = null;
   drawnLatest = true;
   drawnPending = 0;
   requestedRange = null;
@@ -549,7 +547,7 @@ export function renderMessages(): void {
   const latest = range.end === messages.length;
   const wanted = messages.slice(range.start, range.end);
   const farBefore = latest ? wanted.length - FAR_CARD_DISTANCE : 0;
-  const { newBelow, keptAny } = drawCards(list, chat, wanted, farBefore, userId);
+  drawCards(list, chat, wanted, farBefore, userId);
   const shownPending = latest ? pending : [];
   if (shownPending.length > 0) list.insertAdjacentHTML('beforeend', shownPending.map((entry, i) => renderOutboxCard(entry, i > 0 && shownPending[i - 1]!.status === 'waiting')).join(''));
   // Players already wired are marked and left alone, so a running one keeps playing.
@@ -560,7 +558,8 @@ export function renderMessages(): void {
   const separator = placeSeparator(list, firstUnread);
 
   for (const message of opening ? messages : wanted) state.seenMessageIds.add(message.id);
-  const wasLatest = drawnLatest;
+  const newestBefore = switched ? null : newestKnownId;
+  newestKnownId = messages.at(-1)?.id ?? null;
   drawnIds = wanted.map((message) => message.id);
   drawnLatest = latest;
   drawnPending = pending.length;
@@ -592,7 +591,13 @@ export function renderMessages(): void {
     state.unseenBelowCount = 0;
   } else {
     restoreAnchor(list, anchor);
-    if (keptAny && wasLatest && latest) state.unseenBelowCount += newBelow;
+    // Messages of others after the newest one known before: drawn below the view, or not yet drawn.
+    if (newestBefore) {
+      let count = 0;
+      let i = messages.length - 1;
+      for (; i >= 0 && messages[i]!.id !== newestBefore; i -= 1) if (messages[i]!.sender_id !== userId) count += 1;
+      if (i >= 0) state.unseenBelowCount += count;
+    }
   }
   updateScrollToLatestButton();
 }

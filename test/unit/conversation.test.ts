@@ -593,6 +593,8 @@ describe('a long history is drawn in part', () => {
     open(chat(), [...long, later, { ...later, id: 'later-2', created_at: '2027-01-01T00:01:00Z' }]);
     expect(ids()).toEqual(drawn);
     expect(elements.scrollToLatest.hidden).toBe(false);
+    // Not drawn, it still counts on the ↓ button.
+    expect(elements.scrollToLatestCount.textContent).toBe('1');
   });
 
   it('a message asked for (a search hit) far up is drawn with the part around it and brought into view', () => {
