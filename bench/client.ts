@@ -123,7 +123,10 @@ async function mainThreadMs(session: CDPSession): Promise<number> {
  * Taps a chat and measures, in the page, the first paint and the frame that shows its whole
  * history of `count` messages (the list is marked loaded: the part of it in view is drawn).
  */
-async function tapAndMeasure(chatId: string, count: number): Promise<{ firstPaint: number; full: number; shownAtFirstPaint: number }> {
+async function tapAndMeasure(
+  chatId: string,
+  count: number,
+): Promise<{ firstPaint: number; full: number; shownAtFirstPaint: number; read: number; requests: number }> {
   return page.evaluate(
     async ({ chatId, count }) => {
       const item = document.querySelector<HTMLElement>(`#chat-list [data-chat-id="${chatId}"]`)!;
@@ -142,7 +145,13 @@ async function tapAndMeasure(chatId: string, count: number): Promise<{ firstPain
           : list.dataset.history === 'loaded' && list.querySelector('.message-card') !== null;
       while (!whole()) await frame();
       await frame();
-      return { firstPaint, full: performance.now() - t0, shownAtFirstPaint };
+      const full = performance.now() - t0;
+      // The history's requests alone: from the first one's start to the last one's end.
+      const reads = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime >= t0 && entry.name.includes('/rest/v1/messages') && entry.name.includes(`chat_id=eq.${chatId}`)) as PerformanceResourceTiming[];
+      const read = reads.length > 0 ? Math.max(...reads.map((entry) => entry.responseEnd)) - Math.min(...reads.map((entry) => entry.startTime)) : 0;
+      return { firstPaint, full, shownAtFirstPaint, read, requests: reads.length };
     },
     { chatId, count },
   );
@@ -156,6 +165,8 @@ async function openFavorites(): Promise<void> {
 
 interface Figures {
   cold: number;
+  coldRead: number;
+  coldRequests: number;
   cached: number;
   cachedShown: number;
   append: number;
@@ -173,12 +184,17 @@ for (const size of sizes) {
   const partner = partners.get(size)!;
   const cold: number[] = [];
   const cached: number[] = [];
+  const coldRead: number[] = [];
+  let coldRequests = 0;
   let cachedShown = 0;
   for (let run = 0; run < RUNS; run += 1) {
     // A fresh page: only the recent-message window of the list load is cached.
     await page.reload();
     await signedIn(page);
-    cold.push((await tapAndMeasure(chatId, size)).full);
+    const first = await tapAndMeasure(chatId, size);
+    cold.push(first.full);
+    coldRead.push(first.read);
+    coldRequests = first.requests;
     await openFavorites();
     const again = await tapAndMeasure(chatId, size);
     cached.push(again.firstPaint);
@@ -245,6 +261,8 @@ for (const size of sizes) {
   await openFavorites();
   results.set(size, {
     cold: median(cold),
+    coldRead: median(coldRead),
+    coldRequests,
     cached: median(cached),
     cachedShown,
     append: median(appendTimes),
@@ -267,7 +285,9 @@ for (const size of sizes) {
 console.log('\nOpening a chat that is not cached: tap → its whole history read and drawn');
 for (const size of sizes) {
   const r = results.get(size)!;
-  console.log(`  ${String(size).padStart(5)} messages ${ms(r.cold)} ${ratio(r.cold, base.cold)}`);
+  console.log(
+    `  ${String(size).padStart(5)} messages ${ms(r.cold)} ${ratio(r.cold, base.cold)}   of which reading it (${r.coldRequests} requests) ${ms(r.coldRead)}, the rest ${ms(r.cold - r.coldRead)}`,
+  );
 }
 console.log('\nOne new message in the open chat: insert → card on screen (feed, then appended to the loaded history)');
 for (const size of sizes) {
