@@ -233,9 +233,7 @@ function updateReceipts(list: HTMLElement, chat: ChatRecord, drawnRows: readonly
 
 function placeSeparator(list: HTMLElement, firstUnread: MessageRow | null): HTMLElement | null {
   let separator = list.querySelector<HTMLElement>(':scope > .unread-separator');
-  const card = firstUnread
-    ? list.querySelector<HTMLElement>(`:scope > .message-card[data-message-id="${CSS.escape(firstUnread.id)}"]`)
-    : null;
+  const card = firstUnread ? findCard(list, firstUnread.id) : null;
   if (!card) {
     separator?.remove();
     return null;
@@ -324,7 +322,8 @@ function captureAnchor(list: HTMLElement): { id: string; offset: number } | null
 }
 
 function findCard(list: HTMLElement, id: string): HTMLElement | null {
-  return list.querySelector<HTMLElement>(`:scope > .message-card[data-message-id="${CSS.escape(id)}"]`);
+  for (const card of list.querySelectorAll<HTMLElement>(':scope > .message-card')) if (card.dataset.messageId === id) return card;
+  return null;
 }
 
 function restoreAnchor(list: HTMLElement, anchor: { id: string; offset: number } | null): void {

@@ -266,18 +266,20 @@ describe('the open chat follows the feed row by row', () => {
   });
 
   it('back from a lost connection, the open chat reads only its rows from the newest cached one on, and gets what it missed', async () => {
+    const { data: chatOfTwo } = await anna.client.rpc('start_direct_chat', { other_user: boris.id });
+    expect((await boris.client.from('messages').insert({ chat_id: chatOfTwo, sender_id: boris.id, content: 'до обрыва' })).error).toBeNull();
     const requests: string[] = [];
     const chatId = await openWithBoris(requests);
     const newest = state.activeMessages.at(-1)!;
     await settle();
     const realtime = state.supabase!.realtime;
-    realtime.disconnect();
+    // The connection drops as a network would drop it: the client joins again by itself.
+    (realtime as unknown as { socketAdapter: { getSocket(): { conn: { close(): void } } } }).socketAdapter.getSocket().conn.close();
     await expect.poll(() => realtime.isConnected()).toBe(false);
     const missed = await boris.client.from('messages').insert({ chat_id: chatId, sender_id: boris.id, content: 'пока вас не было' }).select('id').single();
     expect(missed.error).toBeNull();
     requests.length = 0;
-    realtime.connect();
-    await expect.poll(() => cardOf(missed.data!.id)?.textContent, { timeout: 15_000 }).toContain('пока вас не было');
+    await expect.poll(() => cardOf(missed.data!.id)?.textContent ?? '', { timeout: 15_000 }).toContain('пока вас не было');
     const reads = historyReads(requests);
     expect(reads.length).toBeGreaterThan(0);
     for (const read of reads) expect(read).toContain(`created_at=gte.${newest.created_at}`);
