@@ -217,16 +217,18 @@ describe('the conversation', () => {
     await harness.backend.project.engine.query(
       'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [chatId, nina.id]);
     await item(nina.page, chatId).click();
-    await expect.poll(() => nina.page.locator('#message-list .message-card').count()).toBe(150);
+    // A long history is drawn in part: the newest hundred, more as the reader scrolls up.
+    await expect.poll(() => nina.page.locator('#message-list').getAttribute('data-history')).toBe('loaded');
+    expect(await nina.page.locator('#message-list .message-card').count()).toBe(100);
     const list = nina.page.locator('#message-list');
     const geometry = () => list.evaluate((e) => ({ top: e.scrollTop, distance: e.scrollHeight - e.scrollTop - e.clientHeight }));
     await expect.poll(async () => (await geometry()).distance).toBeLessThanOrEqual(1);
-    const firstCard = nina.page.locator('#message-list .message-card').first();
-    await firstCard.evaluate((card) => card.setAttribute('data-drawn', 'first'));
 
     // Reading older messages: a new one is appended and the view stays where it is.
     await list.evaluate((e) => (e.scrollTop = e.scrollHeight / 3));
     await nina.page.waitForTimeout(200);
+    const firstCard = nina.page.locator('#message-list .message-card').first();
+    await firstCard.evaluate((card) => card.setAttribute('data-drawn', 'first'));
     const reading = await geometry();
     await send(pavel, chatId, 'пока вы читали');
     await expect.poll(() => cardTexts(nina.page).then((texts) => texts.at(-1))).toBe('пока вы читали');
