@@ -590,6 +590,7 @@ describe('a long history', () => {
     });
     await expect.poll(inView).toBe(true);
     expect(await cards(dora.page).count()).toBeLessThanOrEqual(260);
+    await shootBothThemes(dora.page, 'conversation-search-hit-far-up', 1440);
     await dora.page.locator('#scroll-to-latest').click();
     await expect.poll(() => cards(dora.page).last().locator('.message-card__text').textContent()).toBe(`Старое сообщение ${SIZE}`);
     await expect.poll(() => distanceFromBottom(dora.page)).toBeLessThanOrEqual(2);
