@@ -38,6 +38,9 @@ export interface MessageRow {
   sticker_id: string | null;
   sticker_url: string | null;
   sticker_name: string | null;
+  /** A voice message's loudness, at most 256 levels of 0–100, and its length; absent on older rows. */
+  voice_waveform?: number[] | null;
+  voice_duration_ms?: number | null;
   edited_at: string | null;
   deleted_at: string | null;
   is_deleted: boolean;
