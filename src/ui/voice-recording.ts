@@ -20,8 +20,8 @@ export const VOICE_CANCEL_DISTANCE_PX = 120;
 /** A slide this far up locks it. */
 export const VOICE_LOCK_DISTANCE_PX = 70;
 
-const HINT_HOLDING = 'Отпустите — отправить, влево — отмена';
-const HINT_LOCKED = 'Запись закреплена: «Отправить» — отправить';
+const HINT_HOLDING = 'Отпустите, чтобы отправить';
+const HINT_LOCKED = 'Запись закреплена';
 
 /** The recorder's options: the voice bitrate, and the first type the browser can write. */
 export function getRecorderOptions(mimeType: string | null): MediaRecorderOptions {
@@ -44,6 +44,8 @@ interface LevelMeter {
 let meter: LevelMeter | null = null;
 let locked = false;
 let pressStart: { x: number; y: number } | null = null;
+/** When the stop was asked for: the recorder's own stop event comes a little later. */
+let stopRequestedAt = 0;
 
 /** Listens to the microphone beside the recorder; a browser without Web Audio just records. */
 function startLevelMeter(stream: MediaStream): void {
@@ -129,7 +131,7 @@ function isMicrophoneRefusal(error: unknown): boolean {
 
 async function handleRecorderStop(recorder: MediaRecorder): Promise<void> {
   const chunks = state.voiceChunks;
-  const durationMs = Date.now() - state.voiceRecordingStartedAt;
+  const durationMs = (stopRequestedAt || Date.now()) - state.voiceRecordingStartedAt;
   const cancelled = state.voiceRecordingCancelled || durationMs < VOICE_MIN_DURATION_MS;
   const readings = stopLevelMeter();
   const format = getVoiceFileFormat(recorder.mimeType);
@@ -167,9 +169,10 @@ export async function startVoiceRecording(): Promise<void> {
     state.voiceRecorder = recorder;
     state.voiceChunks = [];
     state.voiceRecordingStartedAt = Date.now();
+    stopRequestedAt = 0;
     showRecording(true);
     setLocked(false);
-    elements.recordingTime.textContent = '0:00';
+    elements.recordingTime.textContent = '00:00';
     clearVoiceTimer();
     state.voiceRecordingTimerId = setInterval(() => {
       elements.recordingTime.textContent = formatMediaTime((Date.now() - state.voiceRecordingStartedAt) / 1000);
@@ -199,6 +202,7 @@ export function stopVoiceRecording(cancel = false): void {
   clearVoiceTimer();
   pressStart = null;
   const recorder = state.voiceRecorder;
+  stopRequestedAt = Date.now();
   if (recorder && recorder.state === 'recording') recorder.stop();
   else if (!recorder) showRecording(false);
 }
