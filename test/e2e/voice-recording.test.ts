@@ -365,6 +365,18 @@ describe('the voice recorder and player', () => {
       const wave = (await voice.locator('[data-voice-wave]').boundingBox())!;
       expect(wave.width).toBeGreaterThan(100);
       await saveScreenshot(page, `voice-bubble-${theme}-${width}`);
+      // The recording line while held: time, hints and the lock fit beside each other.
+      if (await page.locator('#app-toast-close').isVisible()) await page.locator('#app-toast-close').click();
+      await page.locator('#send-button').hover();
+      await page.mouse.down();
+      await indicator(page).waitFor({ state: 'visible' });
+      const line = (await indicator(page).boundingBox())!;
+      const lockBox = (await page.locator('#recording-lock').boundingBox())!;
+      expect(lockBox.x + lockBox.width).toBeLessThanOrEqual(line.x + line.width);
+      await saveScreenshot(page, `voice-recording-${theme}-${width}`);
+      await page.keyboard.press('Escape');
+      await indicator(page).waitFor({ state: 'hidden' });
+      await page.mouse.up();
     }
     await page.setViewportSize({ width: 1440, height: 900 });
   });
