@@ -234,6 +234,8 @@ function wireVoiceWave(player: HTMLElement, audio: HTMLAudioElement, wave: HTMLE
   };
   wave.addEventListener('pointerdown', (event) => {
     if (event.button !== 0) return;
+    // A press held on the waveform seeks; it is not the long press that opens a message's menu.
+    event.stopPropagation();
     dragging = event.pointerId;
     wave.setPointerCapture?.(event.pointerId);
     seekAt(event);

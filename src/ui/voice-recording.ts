@@ -46,6 +46,8 @@ let locked = false;
 let pressStart: { x: number; y: number } | null = null;
 /** When the stop was asked for: the recorder's own stop event comes a little later. */
 let stopRequestedAt = 0;
+/** Started from the keyboard: nothing is held, so the recording is locked from the start. */
+let lockOnStart = false;
 
 /** Listens to the microphone beside the recorder; a browser without Web Audio just records. */
 function startLevelMeter(stream: MediaStream): void {
@@ -147,8 +149,9 @@ async function handleRecorderStop(recorder: MediaRecorder): Promise<void> {
   if (!sendFileMessage(file, voice)) setStatus('Не удалось отправить голосовое сообщение.', true);
 }
 
-export async function startVoiceRecording(): Promise<void> {
+export async function startVoiceRecording(locked = false): Promise<void> {
   if (state.voiceRecorder || state.voiceRecordingRequested) return;
+  lockOnStart = locked;
   if (!navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') {
     setStatus('Запись голоса недоступна в этом браузере.', true);
     return;
@@ -171,7 +174,7 @@ export async function startVoiceRecording(): Promise<void> {
     state.voiceRecordingStartedAt = Date.now();
     stopRequestedAt = 0;
     showRecording(true);
-    setLocked(false);
+    setLocked(lockOnStart);
     elements.recordingTime.textContent = '00:00';
     clearVoiceTimer();
     state.voiceRecordingTimerId = setInterval(() => {
@@ -262,6 +265,17 @@ export function wireVoiceRecordingHandlers(): void {
   });
   button.addEventListener('click', (event) => {
     if (locked || isComposerIdle()) event.preventDefault();
+  });
+  button.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    // Enter or Space on the button: with an empty composer it records hands-free, and again sends.
+    if (locked) {
+      event.preventDefault();
+      stopVoiceRecording(false);
+    } else if (isComposerIdle() && !button.disabled && !isVoiceRecording()) {
+      event.preventDefault();
+      void startVoiceRecording(true);
+    }
   });
   elements.recordingLock.addEventListener('click', () => lockRecording());
   elements.recordingCancel.addEventListener('click', () => stopVoiceRecording(true));

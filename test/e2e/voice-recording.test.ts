@@ -243,6 +243,13 @@ describe('the voice recorder and player', () => {
     await page.keyboard.press('Home');
     expect(await voice.locator('audio').evaluate((audio: HTMLAudioElement) => audio.currentTime)).toBe(0);
     expect(await voice.locator('.voice-message__bar.is-played').count()).toBe(0);
+    // A press held on the waveform seeks; it does not open the message's menu.
+    await page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    expect(await page.locator('#message-edit-overlay').isHidden()).toBe(true);
+    expect(await voice.locator('.voice-message__bar.is-played').count()).toBeGreaterThan(5);
   });
 
   it('the speed button cycles 1× → 1,5× → 2× → 1× and playback follows', async () => {
@@ -306,6 +313,20 @@ describe('the voice recorder and player', () => {
     const row = (await voiceRowsOf(anna.id)).at(-1)!;
     expect(row.voice_duration_ms).toBeGreaterThan(1500);
     expect(row.voice_waveform!.length).toBeGreaterThan(20);
+  });
+
+  it('from the keyboard: Enter on the send button records hands-free, Enter again sends', async () => {
+    const page = anna.page;
+    const before = (await voiceRowsOf(anna.id)).length;
+    await page.locator('#send-button').focus();
+    await page.keyboard.press('Enter');
+    await indicator(page).waitFor({ state: 'visible' });
+    await expect.poll(() => indicator(page).getAttribute('class')).toContain('is-locked');
+    await page.waitForTimeout(1200);
+    await page.keyboard.press('Enter');
+    await indicator(page).waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await voiceRowsOf(anna.id)).length).toBe(before + 1);
+    expect((await voiceRowsOf(anna.id)).at(-1)!.voice_duration_ms).toBeGreaterThan(1000);
   });
 
   it('the locked recording\'s «Отменить» drops it', async () => {
