@@ -133,7 +133,8 @@ function isMicrophoneRefusal(error: unknown): boolean {
 
 async function handleRecorderStop(recorder: MediaRecorder): Promise<void> {
   const chunks = state.voiceChunks;
-  const durationMs = (stopRequestedAt || Date.now()) - state.voiceRecordingStartedAt;
+  // The row takes at most an hour.
+  const durationMs = Math.min(3_600_000, (stopRequestedAt || Date.now()) - state.voiceRecordingStartedAt);
   const cancelled = state.voiceRecordingCancelled || durationMs < VOICE_MIN_DURATION_MS;
   const readings = stopLevelMeter();
   const format = getVoiceFileFormat(recorder.mimeType);
@@ -200,14 +201,16 @@ export async function startVoiceRecording(locked = false): Promise<void> {
 }
 
 export function stopVoiceRecording(cancel = false): void {
+  const recorder = state.voiceRecorder;
+  // Already stopping: the release after a slide or Escape must not turn the cancel into a send.
+  if (recorder && recorder.state !== 'recording') return;
   state.voiceRecordingRequested = false;
   state.voiceRecordingCancelled = cancel;
   clearVoiceTimer();
   pressStart = null;
-  const recorder = state.voiceRecorder;
   stopRequestedAt = Date.now();
-  if (recorder && recorder.state === 'recording') recorder.stop();
-  else if (!recorder) showRecording(false);
+  if (recorder) recorder.stop();
+  else showRecording(false);
 }
 
 /** The composer has nothing to send: the press may record instead. */

@@ -282,9 +282,10 @@ describe('the voice recorder and player', () => {
       await page.mouse.down();
       await indicator(page).waitFor({ state: 'visible' });
       await page.waitForTimeout(900);
+      // Released at once: the release must not turn the cancel into a send.
       await cancel(page);
-      await indicator(page).waitFor({ state: 'hidden' });
       await page.mouse.up();
+      await indicator(page).waitFor({ state: 'hidden' });
     });
     expect(uploads).toEqual([]);
     expect((await voiceRowsOf(anna.id)).length).toBe(before);
