@@ -33,7 +33,7 @@ import { stopVoiceRecording, wireVoiceRecordingHandlers } from './ui/voice-recor
 import { initializeNativeAudioRoutes } from './calls/screen';
 import { wireCallHandlers } from './calls/controls';
 import { handleCallBroadcast } from './calls/inbox';
-import { endCallUnderBlock, finishCallLocally, markCallActive } from './calls/lifecycle';
+import { endCallUnderBlock, endLostCall, markCallActive } from './calls/lifecycle';
 import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,
@@ -142,7 +142,7 @@ export function subscribeToFeatureEvents(): void {
     handleCallBroadcast(event, payload).catch((error: unknown) => console.error('Ошибка обработки события звонка:', error)),
   );
   on('call-connected', ({ call }) => markCallActive(call));
-  on('call-connection-lost', (options) => finishCallLocally(options));
+  on('call-connection-lost', ({ droppedAt }) => endLostCall(droppedAt));
   on('message-sent', ({ chat, messageId }) => notifyChatMembersAboutMessage(chat, messageId));
   on('message-arrived', () => void playNotificationSound());
   on('message-arrived', ({ chat, message }) => notifyAboutMessage(chat, message));

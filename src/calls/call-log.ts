@@ -7,6 +7,7 @@ import { elements } from '../core/elements';
 import { escapeHtml, renderEmpty } from '../core/markup';
 import { getCurrentUserId } from '../core/chats';
 import { formatTime } from '../core/time';
+import { getConfig } from '../platform/config';
 
 export const CALL_HISTORY_LIMIT = 30;
 export const UNKNOWN_CONTACT = 'Неизвестный контакт';
@@ -18,6 +19,7 @@ const STATUS_LABELS: Record<string, string> = {
   missed: 'Пропущен',
   canceled: 'Отменён',
   ended: 'Завершён',
+  failed: 'Не соединился',
 };
 
 export function getCallStatusLabel(entry: Pick<CallHistoryEntry, 'direction' | 'status'>): string {
@@ -30,7 +32,7 @@ export function buildCallHistoryEntries(rows: readonly Omit<CallHistoryEntry, 'p
   return rows.map((row) => ({ ...row, partner_name: (row.partner_id && names.get(row.partner_id)) || UNKNOWN_CONTACT }));
 }
 
-/** True when the failure says the table is missing: the log switches off until the next sign-in. */
+/** True when the failure says the table is missing (not any failure naming it): the log switches off until the next sign-in. */
 function switchOffOnMissingTable(error: unknown): boolean {
   if (!isMissingCallLogsError(error)) return false;
   state.hasCallLogs = false;
@@ -45,14 +47,47 @@ export async function createCallLog(call: CallRecord, direction: 'outgoing' | 'i
     .insert({ call_id: call.id, user_id: userId, chat_id: call.chatId, partner_id: call.partner.id, direction, status })
     .select('id')
     .single();
+  let row = data as { id: string } | null;
   if (error) {
     if (switchOffOnMissingTable(error)) return null;
-    throw error;
+    // Another page of this user wrote the row of this call first: both pages keep that one row.
+    if ((error as { code?: string }).code !== UNIQUE_VIOLATION) throw error;
+    row = await findOwnCallLog(call.id, userId);
+    if (!row) throw error;
   }
-  const id = String((data as { id: string }).id);
+  const id = String(row!.id);
   call.logId = id;
   await loadCallHistory();
   return id;
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+async function findOwnCallLog(callId: string, userId: string): Promise<{ id: string } | null> {
+  const { data, error } = await state.supabase!.from('call_logs').select('id').eq('call_id', callId).eq('user_id', userId).maybeSingle();
+  if (error) throw error;
+  return data as { id: string } | null;
+}
+
+/** The row's end written by a page that is going away; the browser finishes the request after it. */
+export function updateCallLogOnExit(call: CallRecord, status: string, extra: Record<string, string> = {}): void {
+  const userId = getCurrentUserId();
+  const config = getConfig();
+  const token = state.session?.access_token;
+  if (!call.logId || !userId || !state.hasCallLogs || !token || typeof config.url !== 'string' || typeof config.anonKey !== 'string') return;
+  const address = new URL('rest/v1/call_logs', config.url.endsWith('/') ? config.url : `${config.url}/`);
+  address.searchParams.set('id', `eq.${call.logId}`);
+  address.searchParams.set('user_id', `eq.${userId}`);
+  try {
+    void fetch(address.toString(), {
+      method: 'PATCH',
+      keepalive: true,
+      headers: { 'Content-Type': 'application/json', apikey: config.anonKey, Authorization: `Bearer ${token}`, Prefer: 'return=minimal' },
+      body: JSON.stringify({ status, updated_at: new Date().toISOString(), ...extra }),
+    }).catch(() => undefined);
+  } catch (error) {
+    console.warn('Не удалось обновить журнал звонка:', error);
+  }
 }
 
 export async function updateCallLog(call: CallRecord, status: string, extra: Record<string, string> = {}): Promise<void> {
