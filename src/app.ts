@@ -53,6 +53,7 @@ import {
   playNotificationSound,
   sendPushNotification,
   showIncomingCallNotification,
+  showMissedCallNotification,
 } from './notifications/alerts';
 
 function wireHandlers(): void {
@@ -151,6 +152,8 @@ export function subscribeToFeatureEvents(): void {
   });
   on('call-ringing', ({ chatId, partnerId, callId }) => sendPushNotification('incoming-call', chatId, partnerId, { callId }));
   on('incoming-call-unannounced', ({ chat, chatId, callId }) => showIncomingCallNotification(chat, chatId, callId));
+  on('call-unanswered', ({ chatId, partnerId, callId }) => sendPushNotification('missed-call', chatId, partnerId, { callId }));
+  on('call-missed', ({ chatId, callId, callerId, callerName }) => showMissedCallNotification(chatId, callId, callerId, callerName));
   on('block-toggled', () => closeMobileProfile());
   // The server refuses every call event under a block, so a call between the two ends here.
   on('block-changed', () => endCallUnderBlock(isBlockedEitherWay));

@@ -310,6 +310,7 @@ export function syncCallSignalSubscriptions(): void {
 }
 
 export function stopCallSignalSubscriptions(): void {
+  forgetEndedCalls();
   clearCallChannelRetry();
   removeCallChannel();
   state.callChannelReady = null;
@@ -326,6 +327,11 @@ export function rememberEndedCall(callId: string | null | undefined): void {
   if (!callId || endedCallIds.includes(callId)) return;
   endedCallIds.push(callId);
   if (endedCallIds.length > ENDED_CALLS_KEPT) endedCallIds.shift();
+}
+
+/** A new sign-in starts with nothing remembered. */
+export function forgetEndedCalls(): void {
+  endedCallIds.length = 0;
 }
 
 export function isEndedCall(callId: unknown): boolean {

@@ -13,7 +13,7 @@ import { emit } from '../core/events';
 
 export { getNativeLocalNotifications, isNotificationSupported };
 
-export type PushType = 'message' | 'incoming-call';
+export type PushType = 'message' | 'incoming-call' | 'missed-call';
 
 export interface SendPushResult {
   sent?: unknown;
@@ -67,23 +67,25 @@ export async function sendPushNotification(
 ): Promise<void> {
   const client = state.supabase;
   if (!client || !targetUserId || targetUserId === getSignedInUserId()) return;
+  // The status line of a call tells the call («Вызов…», «Соединение…», its end): a push's outcome is only logged.
+  const report = type === 'message' ? (text: string) => setStatus(text, true) : (text: string) => console.warn(text);
   try {
     const { data, error } = await client.functions.invoke<SendPushResult>('send-push', {
       body: { type, chatId, targetUserId, ...details },
     });
     if (error) {
       console.error('Не удалось доставить FCM-уведомление:', error);
-      setStatus(`Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`, true);
+      report(`Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
       return;
     }
     if (data?.sent !== true) {
       console.warn('FCM не доставил уведомление:', data);
       const reason = typeof data?.message === 'string' && data.message ? data.message : 'у получателя нет зарегистрированного устройства уведомлений';
-      setStatus(`Уведомление не отправлено: ${reason}`, true);
+      report(`Уведомление не отправлено: ${reason}`);
     }
   } catch (error) {
     console.error('Не удалось доставить FCM-уведомление:', error);
-    setStatus(`Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`, true);
+    report(`Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
   }
 }
 
@@ -199,6 +201,20 @@ export async function showIncomingCallNotification(chat: ChatRecord, chatId: str
   );
 }
 
+/**
+ * A ring that ended unanswered on this page: on the phone shell a local missed-call notification
+ * under the ringing one's id, so it takes that one's place.
+ */
+export async function showMissedCallNotification(chatId: string, callId: string, callerId: string, callerName: string): Promise<void> {
+  await showNativeNotification(
+    'Пропущенный звонок',
+    callerName,
+    { type: 'missed-call', chatId, callId, callerId },
+    null,
+    { allowForeground: true },
+  );
+}
+
 export async function showNativeNotification(
   title: string,
   body: string,
@@ -212,7 +228,7 @@ export async function showNativeNotification(
   const permission = await service.checkPermissions();
   if (permission.display !== 'granted') return;
   const isCall = extra.type === 'incoming-call';
-  const key = String((isCall ? extra.callId : extra.messageId) ?? '');
+  const key = String((isCall || extra.type === 'missed-call' ? extra.callId : extra.messageId) ?? '');
   await service.schedule({
     notifications: [{
       id: notificationIdFromKey(key),

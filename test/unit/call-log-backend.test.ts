@@ -1,6 +1,6 @@
 // The call log against the real backend (PGlite, in process): each side writes its own row,
-// the history keeps the latest 30 with partner names, and a refused write that names the
-// table switches the log off for the rest of the sign-in.
+// the history keeps the latest 30 with partner names, two pages of one user share one row, and
+// only a missing table switches the log off for the rest of the sign-in.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCallLog, loadCallHistory, updateCallLog } from '../../src/calls/call-log';
@@ -70,20 +70,41 @@ describe('writing the log', () => {
     expect(await rows()).toEqual([]);
   });
 
-  it('a second row for the same call is refused by the unique key, whose name switches the log off', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('a second page of the same user ringing with the same call shares the one row, and the log stays on', async () => {
     const call = makeCall();
     await createCallLog(call, 'incoming', 'ringing');
-    const again = makeCall(call.id);
-    expect(await createCallLog(again, 'incoming', 'ringing')).toBeNull();
-    expect(state.hasCallLogs).toBe(false);
+    const onOtherPage = makeCall(call.id);
+    expect(await createCallLog(onOtherPage, 'incoming', 'ringing')).toBe(call.logId);
+    expect(state.hasCallLogs).toBe(true);
+    // Whichever page acts writes that row.
+    await updateCallLog(onOtherPage, 'declined', { ended_at: new Date().toISOString() });
+    expect((await rows()).map((row) => row.status)).toEqual(['declined']);
+    expect(state.callHistory.map((entry) => entry.status)).toEqual(['declined']);
+  });
 
-    // Switched off: later writes and loads leave the table alone.
-    await updateCallLog(call, 'declined', { ended_at: new Date().toISOString() });
-    expect((await rows()).map((row) => row.status)).toEqual(['ringing']);
-    await loadCallHistory();
-    expect(state.callHistory).toEqual([]);
-    expect(elements.callHistoryList.textContent).toBe('История звонков станет доступна после обновления SQL-схемы.');
+  it('a call whose audio never came is logged "failed"', async () => {
+    const call = makeCall();
+    await createCallLog(call, 'outgoing', 'ringing');
+    await updateCallLog(call, 'failed', { ended_at: new Date().toISOString() });
+    expect((await rows()).map((row) => row.status)).toEqual(['failed']);
+    expect(elements.callHistoryList.querySelector('.call-history-item__meta')?.textContent).toBe('Исходящий • Не соединился');
+  });
+
+  it('a missing table switches the log off for the rest of the sign-in; other refusals naming it do not', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const call = makeCall();
+    // Someone else's row: refused by the access rules, whose message names the table.
+    const { error } = await me.client.from('call_logs').insert({ call_id: 'call-1-b', user_id: partner.id, chat_id: chatId, partner_id: me.id, direction: 'incoming' });
+    expect(error?.message).toContain('call_logs');
+    await backend.project.engine.query('alter table public.call_logs rename to call_logs_away');
+    try {
+      expect(await createCallLog(call, 'outgoing', 'ringing')).toBeNull();
+      expect(state.hasCallLogs).toBe(false);
+      await loadCallHistory();
+      expect(elements.callHistoryList.textContent).toBe('История звонков станет доступна после обновления SQL-схемы.');
+    } finally {
+      await backend.project.engine.query('alter table public.call_logs_away rename to call_logs');
+    }
   });
 
   it('writes nothing for a call without a row, and nothing while signed out', async () => {
