@@ -42,7 +42,7 @@ import {
 import { clearCallSounds, playCallEndedTone, primeCallAudio, startIncomingRingtone, startOutgoingRingback, stopCallSound } from './sounds';
 import { canCallChat, getActiveChat, getCurrentUserId } from '../core/chats';
 import { emit } from '../core/events';
-import { getConfig } from '../platform/config';
+import { getConfig, type SupabaseConfig } from '../platform/config';
 
 export const START_CALL_FALLBACK = 'Не удалось начать звонок. Проверьте подключение к Realtime и разрешение на микрофон.';
 export const ACCEPT_CALL_FALLBACK = 'Не удалось принять звонок. Проверьте подключение к Realtime и разрешение на микрофон.';
@@ -62,7 +62,7 @@ export const ACCEPTED_ELSEWHERE_TEXT = 'Звонок принят на друг�
 export const DECLINED_ELSEWHERE_TEXT = 'Звонок отклонён на другом устройстве.';
 
 /** The ring and media timeouts, a deployment setting (`callRingTimeoutMs`, `callMediaTimeoutMs`). */
-export function getCallTimeouts(config: Record<string, unknown> = getConfig() as Record<string, unknown>): { ringMs: number; mediaMs: number } {
+export function getCallTimeouts(config: SupabaseConfig = getConfig()): { ringMs: number; mediaMs: number } {
   const pick = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
   return { ringMs: pick(config.callRingTimeoutMs, CALL_RING_TIMEOUT_MS), mediaMs: pick(config.callMediaTimeoutMs, CALL_MEDIA_TIMEOUT_MS) };
 }
