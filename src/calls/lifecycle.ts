@@ -217,8 +217,18 @@ export async function startCall(): Promise<void> {
   let call: CallRecord | null = null;
   try {
     const stream = await ensureLocalAudioStream();
-    if (state.currentCall) {
-      // A ring became the current call while the microphone was asked for.
+    // Read again: the wait may have changed it.
+    const meanwhile = state.currentCall as CallRecord | null;
+    if (meanwhile) {
+      // The partner called first while the microphone was asked for: both want this call, it is taken.
+      if (meanwhile.direction === 'incoming' && meanwhile.status === 'incoming' && !meanwhile.accepting &&
+          meanwhile.chatId === chat.id && meanwhile.partner.id === chat.partner?.id) {
+        meanwhile.localStream = stream;
+        startingCall = false;
+        await acceptIncomingCall({ preserveIncomingOnError: false });
+        return;
+      }
+      // Another ring became the current call while the microphone was asked for.
       stopCallMediaStream(stream);
       setStatus('Сначала завершите текущий звонок.', true);
       return;
