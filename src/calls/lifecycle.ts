@@ -9,7 +9,7 @@ import {
   createPeerConnection,
   ensureLocalAudioStream,
   ensureRemoteAudioPlayback,
-  getDroppedAt,
+  getLastHeardAt,
   processQueuedCallSignals,
   resetConnectionWatch,
   resendCallOffer,
@@ -531,7 +531,7 @@ export async function handlePartnerEnd(payload: Partial<CallEventPayload> = {}):
   }
   if (call.status === 'active') {
     const lost = reason === 'lost';
-    await endCall(call, { log: { status: 'ended', endedAt: lost ? getDroppedAt() ?? undefined : undefined }, text: lost ? CALL_LOST_TEXT : PARTNER_ENDED_TEXT, error: lost });
+    await endCall(call, { log: { status: 'ended', endedAt: lost ? getLastHeardAt() : undefined }, text: lost ? CALL_LOST_TEXT : PARTNER_ENDED_TEXT, error: lost });
     return;
   }
   if (reason === 'no-media' || reason === 'lost') {

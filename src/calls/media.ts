@@ -22,6 +22,8 @@ export const CALL_DISCONNECT_GRACE_MS = 8000;
 /** A drop that outlasts this asks for new candidates (an ICE restart) within the grace. */
 export const CALL_ICE_RESTART_DELAY_MS = 2000;
 export const INBOUND_AUDIO_POLL_MS = 200;
+/** While talking, how often the inbound packets are counted: the last one received dates a drop. */
+export const AUDIO_WATCH_MS = 1000;
 
 /**
  * STUN/TURN servers are a deployment setting (`iceServers` of the configuration record);
@@ -76,13 +78,36 @@ function sendSignal(call: CallRecord, signal: CallSignal, chatId = call.chatId):
 let droppedAt: number | null = null;
 let iceRestartTimerId: ReturnType<typeof setTimeout> | null = null;
 let inboundPollId: ReturnType<typeof setTimeout> | null = null;
+let audioWatchId: ReturnType<typeof setInterval> | null = null;
+/** When the partner's audio last arrived: a drop is noticed seconds later, the talk ended here. */
+let lastAudioAt: number | null = null;
 
+/** When the partner was last heard in a drop still under way, or null while connected. */
 export function getDroppedAt(): number | null {
-  return droppedAt;
+  return droppedAt === null ? null : lastAudioAt ?? droppedAt;
+}
+
+/** When the partner was last heard (during a drop or not), if the call was talking. */
+export function getLastHeardAt(): number | undefined {
+  return lastAudioAt ?? droppedAt ?? undefined;
+}
+
+function watchAudioWhileTalking(call: CallRecord, peerConnection: RTCPeerConnection): void {
+  if (audioWatchId !== null) return;
+  let seen = 0;
+  lastAudioAt = Date.now();
+  audioWatchId = setInterval(() => {
+    if (!isCurrent(call) || call.peerConnection !== peerConnection) return;
+    countInboundAudioPackets(peerConnection).then((packets) => {
+      if (packets > seen) lastAudioAt = Date.now();
+      seen = packets;
+    }, () => undefined);
+  }, AUDIO_WATCH_MS);
 }
 
 function handleConnectionUp(call: CallRecord): void {
   const wasActive = call.status === 'active';
+  if (call.peerConnection) watchAudioWhileTalking(call, call.peerConnection);
   void emit('call-connected', { call });
   updateCallOverlay();
   if (!wasActive) playCallConnectedTone();
@@ -222,7 +247,7 @@ export function scheduleCallCleanup(): void {
   const since = droppedAt ?? Date.now();
   state.callCleanupTimerId = setTimeout(() => {
     state.callCleanupTimerId = null;
-    if (state.currentCall) void emit('call-connection-lost', { droppedAt: since });
+    if (state.currentCall) void emit('call-connection-lost', { droppedAt: getDroppedAt() ?? since });
   }, CALL_DISCONNECT_GRACE_MS);
 }
 
@@ -237,6 +262,9 @@ export function resetConnectionWatch(): void {
   if (iceRestartTimerId !== null) clearTimeout(iceRestartTimerId);
   iceRestartTimerId = null;
   stopInboundWatch();
+  if (audioWatchId !== null) clearInterval(audioWatchId);
+  audioWatchId = null;
+  lastAudioAt = null;
   droppedAt = null;
 }
 

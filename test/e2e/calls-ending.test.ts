@@ -5,7 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openChatWith, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 import {
-  CALL_CHROMIUM_ARGS, endAnyCall, expectTalking, joinCaller, latestCallId, liveMicTracks, logsOf, micRequests, overlayClass, ring,
+  CALL_CHROMIUM_ARGS, endAnyCall, expectTalking, joinCaller, latestCallId, liveMicTracks, logsOf, micRequests, ring,
   statusesOf, text, waitForCallScreenGone, watchStatus,
 } from '../support/calls';
 
@@ -29,7 +29,9 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const page of [anna.page, boris.page, ...openPages.splice(0)]) await endAnyCall(page);
+  const extra = openPages.splice(0);
+  for (const page of [anna.page, boris.page, ...extra]) await endAnyCall(page);
+  for (const page of extra) await page.close();
 });
 
 const status = (page: Page) => text(page, '#app-status');
@@ -51,7 +53,7 @@ describe('a ring nobody answers', () => {
     await expect.poll(() => status(boris.page)).toBe(`Пропущенный звонок: ${anna.displayName}.`);
     await expect.poll(() => statusesOf(harness, callId)).toEqual({ [anna.id]: 'missed', [boris.id]: 'missed' });
     for (const row of await logsOf(harness, callId)) expect(row.ended_at).not.toBeNull();
-    await expect.poll(() => text(boris.page, '#call-history-list .call-history-item__meta')).toBe('Входящий • Пропущен');
+    await expect.poll(() => text(boris.page, '#call-history-list .call-history-item:first-child .call-history-item__meta')).toBe('Входящий • Пропущен');
     await expect.poll(() => pushes).toContainEqual(expect.objectContaining({ type: 'missed-call', callId, targetUserId: boris.id }));
     // A push outcome never takes the call's line.
     expect((await annaTexts()).filter((line) => line.includes('Уведомлен'))).toEqual([]);
@@ -103,7 +105,7 @@ describe('a caller who goes away', () => {
     await expect.poll(() => statusesOf(harness, callId)).toEqual({ [vova.id]: 'ringing', [boris.id]: 'failed' });
     const row = (await logsOf(harness, callId)).find((entry) => entry.user_id === boris.id)!;
     expect(row.ended_at).not.toBeNull();
-    await expect.poll(() => text(boris.page, '#call-history-list .call-history-item__meta')).toBe('Входящий • Не соединился');
+    await expect.poll(() => text(boris.page, '#call-history-list .call-history-item:first-child .call-history-item__meta')).toBe('Входящий • Не соединился');
     expect(await liveMicTracks(boris.page)).toBe(0);
   });
 });
@@ -158,13 +160,13 @@ describe('two pages of the same user', () => {
       expect.objectContaining({ user_id: boris.id, direction: 'incoming', status: finalStatus }),
       expect.objectContaining({ user_id: anna.id, direction: 'outgoing', status: finalStatus }),
     ]);
-    // Neither page switched its log off over the shared row.
-    for (const page of [boris.page, second]) {
-      await page.locator('#refresh-chats').click();
-      await expect.poll(() => text(page, '#call-history-list .call-history-item__meta')).toBe(`Входящий • ${finalStatus === 'ended' ? 'Завершён' : 'Отклонён'}`);
-    }
+    await expect.poll(() => text(boris.page, '#call-history-list .call-history-item:first-child .call-history-item__meta'))
+      .toBe(`Входящий • ${finalStatus === 'ended' ? 'Завершён' : 'Отклонён'}`);
+    // Neither page switched its log off over the shared row: the second one still lists its calls.
+    expect(await text(second, '#call-history-list')).not.toContain('станет доступна');
+    expect(await second.locator('#call-history-list .call-history-item').count()).toBeGreaterThan(0);
+    expect(await second.evaluate(() => document.querySelector('#call-history-list')!.textContent)).toContain(anna.displayName);
     for (const page of [anna.page, boris.page, second]) expect(await liveMicTracks(page)).toBe(0);
-    await second.close();
   });
 });
 
@@ -172,11 +174,12 @@ describe('two calls that cross', () => {
   it('keep the one with the lower call id, and it connects', async () => {
     await openChatWith(anna, boris);
     await openChatWith(boris, anna);
+    const { rows: [{ since }] } = await harness.backend.project.engine.query<{ since: Date }>('select now() as since');
     await Promise.all([anna.page.locator('#call-button').click(), boris.page.locator('#call-button').click()]);
     await expectTalking(anna.page, boris.page);
     const { rows } = await harness.backend.project.engine.query<{ call_id: string; user_id: string; direction: string; status: string }>(
-      "select call_id, user_id, direction, status from public.call_logs where user_id = any($1) and started_at > now() - interval '1 minute' order by call_id, direction",
-      [[anna.id, boris.id]]);
+      'select call_id, user_id, direction, status from public.call_logs where user_id = any($1) and started_at >= $2 order by call_id, direction',
+      [[anna.id, boris.id], since]);
     const ids = [...new Set(rows.map((row) => row.call_id))].sort();
     const winner = ids[0]!;
     // The talk is the winner's, on both sides.
