@@ -39,7 +39,16 @@ function switchOffOnMissingTable(error: unknown): boolean {
   return true;
 }
 
-export async function createCallLog(call: CallRecord, direction: 'outgoing' | 'incoming', status = 'ringing'): Promise<string | null> {
+/** A row being written: a change asked for meanwhile waits for it instead of finding no row. */
+const pendingRows = new WeakMap<CallRecord, Promise<unknown>>();
+
+export function createCallLog(call: CallRecord, direction: 'outgoing' | 'incoming', status = 'ringing'): Promise<string | null> {
+  const written = insertCallLog(call, direction, status);
+  pendingRows.set(call, written.catch(() => undefined));
+  return written;
+}
+
+async function insertCallLog(call: CallRecord, direction: 'outgoing' | 'incoming', status: string): Promise<string | null> {
   const userId = getCurrentUserId();
   if (!call.partner?.id || !userId || !state.hasCallLogs || !state.supabase) return null;
   const { data, error } = await state.supabase
@@ -91,6 +100,7 @@ export function updateCallLogOnExit(call: CallRecord, status: string, extra: Rec
 }
 
 export async function updateCallLog(call: CallRecord, status: string, extra: Record<string, string> = {}): Promise<void> {
+  await pendingRows.get(call);
   const userId = getCurrentUserId();
   if (!call.logId || !userId || !state.hasCallLogs || !state.supabase) return;
   const { error } = await state.supabase

@@ -177,13 +177,15 @@ describe('two calls that cross', () => {
     const { rows: [{ since }] } = await harness.backend.project.engine.query<{ since: Date }>('select now() as since');
     await Promise.all([anna.page.locator('#call-button').click(), boris.page.locator('#call-button').click()]);
     await expectTalking(anna.page, boris.page);
-    const { rows } = await harness.backend.project.engine.query<{ call_id: string; user_id: string; direction: string; status: string }>(
+    const rowsSince = async () => (await harness.backend.project.engine.query<{ call_id: string; user_id: string; direction: string; status: string }>(
       'select call_id, user_id, direction, status from public.call_logs where user_id = any($1) and started_at >= $2 order by call_id, direction',
-      [[anna.id, boris.id], since]);
+      [[anna.id, boris.id], since])).rows;
+    const rows = await rowsSince();
     const ids = [...new Set(rows.map((row) => row.call_id))].sort();
     const winner = ids[0]!;
     // The talk is the winner's, on both sides.
-    expect(rows.filter((row) => row.call_id === winner).map((row) => row.status)).toEqual(['connected', 'connected']);
+    await expect.poll(async () => (await rowsSince()).filter((row) => row.call_id === winner).map((row) => `${row.direction} ${row.status}`))
+      .toEqual(['incoming connected', 'outgoing connected']);
     // The losing call, if it got as far as a row, is cancelled by its own caller only.
     for (const row of rows.filter((entry) => entry.call_id !== winner)) expect(row).toMatchObject({ direction: 'outgoing', status: 'canceled' });
     await anna.page.locator('#hangup-call').click();
