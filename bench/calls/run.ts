@@ -165,15 +165,14 @@ const watchRing = () =>
     observer.observe(button, { attributes: true, attributeFilter: ['hidden'] });
   }));
 
-/** Presses «Принять» and times, in the page, the first inbound audio packet of the call's connection. */
-const acceptAndTimeFirstPacket = () =>
-  calleePage.evaluate(async () => {
+/** Presses «Принять» and times, in the page, the first inbound audio packet of the call's connection (the newest one). */
+const acceptAndTimeFirstPacket = (before: number) =>
+  calleePage.evaluate(async (known) => {
     const kept = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections;
-    const before = kept.length;
     const start = performance.now();
     document.getElementById('accept-call')!.click();
     for (;;) {
-      const connection = kept[before] ?? null;
+      const connection = kept.length > known ? kept[kept.length - 1]! : null;
       if (connection) {
         let packets = 0;
         (await connection.getStats()).forEach((entry: { type?: string; kind?: string; packetsReceived?: number }) => {
@@ -183,11 +182,14 @@ const acceptAndTimeFirstPacket = () =>
       }
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
-  });
+  }, before);
+
+const peerCount = () => calleePage.evaluate(() => (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.length);
 
 const ringShown: number[] = [];
 const firstPacket: number[] = [];
 for (let i = 0; i < CALLS + 1; i += 1) {
+  const known = await peerCount();
   const shown = watchRing();
   const pressed = await callerPage.evaluate(() => {
     const at = Date.now();
@@ -195,7 +197,7 @@ for (let i = 0; i < CALLS + 1; i += 1) {
     return at;
   });
   const shownAt = await shown;
-  const packetMs = await acceptAndTimeFirstPacket();
+  const packetMs = await acceptAndTimeFirstPacket(known);
   await callerPage.locator('#call-overlay.call-overlay--active').waitFor();
   await calleePage.locator('#hangup-call').click();
   for (const page of [callerPage, calleePage]) await page.locator('#call-overlay').waitFor({ state: 'hidden' });

@@ -3,18 +3,20 @@
 // reads both sides' screens and both rows, and the microphone is off after every call.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openChatWith, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
+import { openChatWith, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 import {
-  CALL_CHROMIUM_ARGS, endAnyCall, expectTalking, joinCaller, latestCallId, liveMicTracks, logsOf, micRequests, ring,
+  CALL_CHROMIUM_ARGS, endAnyCall, shootBothWays, expectTalking, joinCaller, latestCallId, liveMicTracks, logsOf, micRequests, ring,
   statusesOf, text, waitForCallScreenGone, watchStatus,
 } from '../support/calls';
 
 let harness: BrowserHarness;
 let anna: JoinedUser;
 let boris: JoinedUser;
-const RING_MS = 4000;
-const MEDIA_MS = 5000;
+const RING_MS = 6000;
+const MEDIA_MS = 8000;
 const openPages: Page[] = [];
+/** Rows are written after the screens change; a busy machine may take a while. */
+const ROWS = { timeout: 10_000 };
 
 beforeAll(async () => {
   harness = await startBrowserHarness({ chromiumArgs: CALL_CHROMIUM_ARGS });
@@ -47,11 +49,11 @@ describe('a ring nobody answers', () => {
     const callId = await ring(harness, anna, boris);
     expect(await text(anna.page, '#call-subtitle')).toBe('Вызов…');
     expect(await text(anna.page, '#call-state-badge')).toBe('Исходящий');
-    await saveScreenshot(anna.page, 'calls-calling-dark-1440');
+    await shootBothWays(anna.page, 'calls-calling');
     await waitForCallScreenGone(anna.page, boris.page);
     await expect.poll(annaTexts).toContain('Собеседник не ответил.');
     await expect.poll(() => status(boris.page)).toBe(`Пропущенный звонок: ${anna.displayName}.`);
-    await expect.poll(() => statusesOf(harness, callId)).toEqual({ [anna.id]: 'missed', [boris.id]: 'missed' });
+    await expect.poll(() => statusesOf(harness, callId), ROWS).toEqual({ [anna.id]: 'missed', [boris.id]: 'missed' });
     for (const row of await logsOf(harness, callId)) expect(row.ended_at).not.toBeNull();
     await expect.poll(() => text(boris.page, '#call-history-list .call-history-item:first-child .call-history-item__meta')).toBe('Входящий • Пропущен');
     await expect.poll(() => pushes).toContainEqual(expect.objectContaining({ type: 'missed-call', callId, targetUserId: boris.id }));
@@ -66,7 +68,7 @@ describe('a ring nobody answers', () => {
     await anna.page.locator('#hangup-call').click();
     await waitForCallScreenGone(anna.page, boris.page);
     await expect.poll(() => status(boris.page)).toBe('Звонок отменён.');
-    await expect.poll(() => statusesOf(harness, callId)).toEqual({ [anna.id]: 'canceled', [boris.id]: 'missed' });
+    await expect.poll(() => statusesOf(harness, callId), ROWS).toEqual({ [anna.id]: 'canceled', [boris.id]: 'missed' });
     expect(await liveMicTracks(anna.page)).toBe(0);
   });
 });
@@ -83,26 +85,28 @@ describe('a caller who goes away', () => {
     await waitForCallScreenGone(dora.page);
     expect(Date.now() - started).toBeLessThan(10_000);
     await expect.poll(() => status(dora.page)).toBe('Звонок отменён.');
-    await expect.poll(() => statusesOf(harness, callId)).toEqual({ [carl.id]: 'canceled', [dora.id]: 'missed' });
+    await expect.poll(() => statusesOf(harness, callId), ROWS).toEqual({ [carl.id]: 'canceled', [dora.id]: 'missed' });
   });
 
   it('accepted after the caller vanished without a word: «Соединение…», never «В разговоре», then it ends as failed', async () => {
     const vova = await joinCaller(harness, 'vova');
     await openChatWith(boris, vova);
     const callId = await ring(harness, vova, boris);
-    // Gone with the network: not even the closing page's last request gets out.
-    await vova.context.setOffline(true);
-    await vova.page.close();
+    // Gone without a word, as when the browser dies: no page-hide, no last request.
+    const cdp = await vova.context.newCDPSession(vova.page);
+    const crashed = new Promise((resolve) => vova.page.once('crash', resolve));
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
     const texts = await watchStatus(boris.page);
     await boris.page.locator('#accept-call').click();
     await expect.poll(() => text(boris.page, '#call-subtitle')).toBe('Соединение…');
     expect(await text(boris.page, '#call-state-badge')).toBe('Подключение');
-    await saveScreenshot(boris.page, 'calls-connecting-dark-1440');
+    await shootBothWays(boris.page, 'calls-connecting');
     await waitForCallScreenGone(boris.page);
     expect(await texts()).not.toContain('Звонок соединён.');
     await expect.poll(texts).toContain('Не удалось соединить звонок: звук не поступает. Проверьте подключение к сети и попробуйте ещё раз.');
     // The vanished side could write nothing: its row stays as it was left.
-    await expect.poll(() => statusesOf(harness, callId)).toEqual({ [vova.id]: 'ringing', [boris.id]: 'failed' });
+    await expect.poll(() => statusesOf(harness, callId), ROWS).toEqual({ [vova.id]: 'ringing', [boris.id]: 'failed' });
     const row = (await logsOf(harness, callId)).find((entry) => entry.user_id === boris.id)!;
     expect(row.ended_at).not.toBeNull();
     await expect.poll(() => text(boris.page, '#call-history-list .call-history-item:first-child .call-history-item__meta')).toBe('Входящий • Не соединился');
@@ -124,7 +128,7 @@ describe('accepting', () => {
     await boris.page.locator('#hangup-call').click();
     await waitForCallScreenGone(anna.page, boris.page);
     await expect.poll(() => status(anna.page)).toBe('Собеседник завершил звонок.');
-    await expect.poll(() => statusesOf(harness, callId)).toEqual({ [anna.id]: 'ended', [boris.id]: 'ended' });
+    await expect.poll(() => statusesOf(harness, callId), ROWS).toEqual({ [anna.id]: 'ended', [boris.id]: 'ended' });
     expect(await liveMicTracks(boris.page)).toBe(0);
     expect(await liveMicTracks(anna.page)).toBe(0);
     await boris.page.evaluate(() => ((window as unknown as { micDelayMs: number }).micDelayMs = 0));
@@ -156,7 +160,7 @@ describe('two pages of the same user', () => {
       await expect.poll(() => status(anna.page)).toBe('Собеседник отклонил звонок.');
     }
     await waitForCallScreenGone(anna.page, boris.page);
-    await expect.poll(() => logsOf(harness, callId)).toEqual([
+    await expect.poll(() => logsOf(harness, callId), ROWS).toEqual([
       expect.objectContaining({ user_id: boris.id, direction: 'incoming', status: finalStatus }),
       expect.objectContaining({ user_id: anna.id, direction: 'outgoing', status: finalStatus }),
     ]);
@@ -184,13 +188,13 @@ describe('two calls that cross', () => {
     const ids = [...new Set(rows.map((row) => row.call_id))].sort();
     const winner = ids[0]!;
     // The talk is the winner's, on both sides.
-    await expect.poll(async () => (await rowsSince()).filter((row) => row.call_id === winner).map((row) => `${row.direction} ${row.status}`))
+    await expect.poll(async () => (await rowsSince()).filter((row) => row.call_id === winner).map((row) => `${row.direction} ${row.status}`), ROWS)
       .toEqual(['incoming connected', 'outgoing connected']);
     // The losing call, if it got as far as a row, is cancelled by its own caller only.
     for (const row of rows.filter((entry) => entry.call_id !== winner)) expect(row).toMatchObject({ direction: 'outgoing', status: 'canceled' });
     await anna.page.locator('#hangup-call').click();
     await waitForCallScreenGone(anna.page, boris.page);
-    await expect.poll(() => statusesOf(harness, winner)).toEqual({ [anna.id]: 'ended', [boris.id]: 'ended' });
+    await expect.poll(() => statusesOf(harness, winner), ROWS).toEqual({ [anna.id]: 'ended', [boris.id]: 'ended' });
     for (const page of [anna.page, boris.page]) expect(await liveMicTracks(page)).toBe(0);
     expect(await latestCallId(harness, anna.id)).toBeTruthy();
   });

@@ -2,7 +2,7 @@
 // microphone track a page was given, call timeouts of their own, and the call's screen and rows.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { joinAsNewUser, openChatWith, type BrowserHarness, type JoinedUser } from './browser';
+import { joinAsNewUser, openChatWith, saveScreenshot, type BrowserHarness, type JoinedUser } from './browser';
 
 export const CALL_CHROMIUM_ARGS = [
   '--use-fake-device-for-media-stream',
@@ -128,6 +128,22 @@ export async function expectTalking(...pages: Page[]): Promise<void> {
 
 export async function waitForCallScreenGone(...pages: Page[]): Promise<void> {
   for (const page of pages) await page.locator('#call-overlay').waitFor({ state: 'hidden' });
+}
+
+/** The page as it is now in both layouts and both themes; it is left as it was (desktop, its theme). */
+export async function shootBothWays(page: Page, name: string): Promise<void> {
+  const toggleTheme = () => page.evaluate(() => (document.getElementById('theme-toggle-desktop') as HTMLButtonElement).click());
+  const theme = () => page.evaluate(() => document.documentElement.dataset.theme ?? document.documentElement.className);
+  const first = await theme();
+  for (const viewport of [{ width: 1440, height: 900 }, { width: 390, height: 844 }]) {
+    await page.setViewportSize(viewport);
+    for (let i = 0; i < 2; i += 1) {
+      await saveScreenshot(page, `${name}-${/light/.test(await theme()) ? 'light' : 'dark'}-${viewport.width}`);
+      await toggleTheme();
+    }
+  }
+  await page.setViewportSize({ width: 1440, height: 900 });
+  if ((await theme()) !== first) await toggleTheme();
 }
 
 /** Ends whatever call a page still shows, so a failed case leaves none for the next. */
