@@ -8,6 +8,7 @@ import { escapeHtml, renderEmpty } from '../core/markup';
 import { getCurrentUserId } from '../core/chats';
 import { formatTime } from '../core/time';
 import { getConfig } from '../platform/config';
+import { CALLEE_RING_SLACK_MS, getCallTimeouts } from './timeouts';
 
 export const CALL_HISTORY_LIMIT = 30;
 export const UNKNOWN_CONTACT = 'Неизвестный контакт';
@@ -142,7 +143,30 @@ export async function loadCallHistory(): Promise<void> {
   renderCallHistory();
 }
 
+/**
+ * Rows left "ringing" by a page that went away mid-ring (closed, crashed, offline): past the ring
+ * time no such call can still ring, so an incoming one was missed and an outgoing one cancelled.
+ */
+export async function closeStaleRingingRows(now: number = Date.now()): Promise<void> {
+  const userId = getCurrentUserId();
+  if (!userId || !state.hasCallLogs || !state.supabase) return;
+  const cutoff = new Date(now - getCallTimeouts().ringMs - CALLEE_RING_SLACK_MS).toISOString();
+  const endedAt = new Date(now).toISOString();
+  for (const [direction, status] of [['incoming', 'missed'], ['outgoing', 'canceled']] as const) {
+    const { error } = await state.supabase
+      .from('call_logs')
+      .update({ status, ended_at: endedAt, updated_at: endedAt })
+      .eq('user_id', userId)
+      .eq('direction', direction)
+      .eq('status', 'ringing')
+      .lt('started_at', cutoff);
+    if (error && !switchOffOnMissingTable(error)) throw error;
+  }
+}
+
 export async function safeLoadCallHistory(): Promise<void> {
+  // A failed sweep only leaves the old rows as they were.
+  await closeStaleRingingRows().catch((error: unknown) => console.warn('Не удалось закрыть старые звонки в журнале:', error));
   try {
     await loadCallHistory();
   } catch (error) {

@@ -42,16 +42,12 @@ import {
 import { clearCallSounds, playCallEndedTone, primeCallAudio, startIncomingRingtone, startOutgoingRingback, stopCallSound } from './sounds';
 import { canCallChat, getActiveChat, getCurrentUserId } from '../core/chats';
 import { emit } from '../core/events';
-import { getConfig, type SupabaseConfig } from '../platform/config';
+import { CALLEE_RING_SLACK_MS, getCallTimeouts } from './timeouts';
 
 export const START_CALL_FALLBACK = 'Не удалось начать звонок. Проверьте подключение к Realtime и разрешение на микрофон.';
 export const ACCEPT_CALL_FALLBACK = 'Не удалось принять звонок. Проверьте подключение к Realtime и разрешение на микрофон.';
 export const CALL_DURATION_TICK_MS = 1000;
-export const CALL_RING_TIMEOUT_MS = 45_000;
-export const CALL_MEDIA_TIMEOUT_MS = 20_000;
-/** The callee's own end of a ring whose caller said nothing more: a little after the caller's. */
-export const CALLEE_RING_SLACK_MS = 3000;
-
+export { CALLEE_RING_SLACK_MS, CALL_MEDIA_TIMEOUT_MS, CALL_RING_TIMEOUT_MS, getCallTimeouts } from './timeouts';
 export const NO_ANSWER_TEXT = 'Собеседник не ответил.';
 export const CALL_CANCELED_TEXT = 'Звонок отменён.';
 export const CALL_LOST_TEXT = 'Связь потеряна.';
@@ -60,12 +56,6 @@ export const PARTNER_ENDED_TEXT = 'Собеседник завершил зво�
 export const CONNECTING_TEXT = 'Соединение…';
 export const ACCEPTED_ELSEWHERE_TEXT = 'Звонок принят на другом устройстве.';
 export const DECLINED_ELSEWHERE_TEXT = 'Звонок отклонён на другом устройстве.';
-
-/** The ring and media timeouts, a deployment setting (`callRingTimeoutMs`, `callMediaTimeoutMs`). */
-export function getCallTimeouts(config: SupabaseConfig = getConfig()): { ringMs: number; mediaMs: number } {
-  const pick = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
-  return { ringMs: pick(config.callRingTimeoutMs, CALL_RING_TIMEOUT_MS), mediaMs: pick(config.callMediaTimeoutMs, CALL_MEDIA_TIMEOUT_MS) };
-}
 
 let ringTimerId: ReturnType<typeof setTimeout> | null = null;
 let mediaTimerId: ReturnType<typeof setTimeout> | null = null;

@@ -37,6 +37,7 @@ afterEach(async () => {
 });
 
 const status = (page: Page) => text(page, '#app-status');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a ring nobody answers', () => {
   it('ends on both sides as missed when the ring time is up; the callee keeps a missed call and a missed-call push goes out', async () => {
@@ -89,8 +90,9 @@ describe('a caller who goes away', () => {
   });
 
   it('accepted after the caller vanished without a word: «Соединение…», never «В разговоре», then it ends as failed', async () => {
-    const vova = await joinCaller(harness, 'vova');
+    const vova = await joinCaller(harness, 'vova', { callRingTimeoutMs: RING_MS });
     await openChatWith(boris, vova);
+    const ringStarted = Date.now();
     const callId = await ring(harness, vova, boris);
     // Gone without a word, as when the browser dies: no page-hide, no last request.
     const cdp = await vova.context.newCDPSession(vova.page);
@@ -105,8 +107,13 @@ describe('a caller who goes away', () => {
     await waitForCallScreenGone(boris.page);
     expect(await texts()).not.toContain('Звонок соединён.');
     await expect.poll(texts).toContain('Не удалось соединить звонок: звук не поступает. Проверьте подключение к сети и попробуйте ещё раз.');
-    // The vanished side could write nothing: its row stays as it was left.
+    // The vanished side could write nothing: its row stays as it was left, until it comes back.
     await expect.poll(() => statusesOf(harness, callId), ROWS).toEqual({ [vova.id]: 'ringing', [boris.id]: 'failed' });
+    await sleep(Math.max(0, ringStarted + RING_MS + 3000 + 2000 - Date.now()));
+    const back = await harness.openApp(vova.context);
+    openPages.push(back);
+    await expect.poll(() => statusesOf(harness, callId), ROWS).toEqual({ [vova.id]: 'canceled', [boris.id]: 'failed' });
+    expect(await back.locator('#call-overlay').isHidden()).toBe(true);
     const row = (await logsOf(harness, callId)).find((entry) => entry.user_id === boris.id)!;
     expect(row.ended_at).not.toBeNull();
     await expect.poll(() => text(boris.page, '#call-history-list .call-history-item:first-child .call-history-item__meta')).toBe('Входящий • Не соединился');

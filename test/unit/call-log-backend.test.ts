@@ -3,7 +3,7 @@
 // only a missing table switches the log off for the rest of the sign-in.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createCallLog, loadCallHistory, updateCallLog } from '../../src/calls/call-log';
+import { closeStaleRingingRows, createCallLog, loadCallHistory, updateCallLog } from '../../src/calls/call-log';
 import { buildCallState } from '../../src/calls/lifecycle';
 import { createState, setState, state } from '../../src/core/state';
 import { elements } from '../../src/core/elements';
@@ -113,6 +113,30 @@ describe('writing the log', () => {
     state.profile = null;
     expect(await createCallLog(call, 'outgoing')).toBeNull();
     expect(await rows()).toEqual([]);
+  });
+});
+
+describe('rows a page left ringing', () => {
+  it('are closed past the ring time: an incoming one as missed, an outgoing one as cancelled; a live ring and the partner\'s rows stay', async () => {
+    const at = (seconds: number) => `now() - interval '${seconds} seconds'`;
+    await backend.project.engine.query(
+      `insert into public.call_logs (call_id, user_id, chat_id, partner_id, direction, status, started_at) values
+       ('call-1-a', $1, $3, $2, 'incoming', 'ringing', ${at(120)}),
+       ('call-2-b', $1, $3, $2, 'outgoing', 'ringing', ${at(120)}),
+       ('call-3-c', $1, $3, $2, 'incoming', 'ringing', ${at(5)}),
+       ('call-4-d', $1, $3, $2, 'outgoing', 'connected', ${at(120)}),
+       ('call-1-a', $2, $3, $1, 'outgoing', 'ringing', ${at(120)})`,
+      [me.id, partner.id, chatId]);
+    await closeStaleRingingRows();
+    const { rows: after } = await backend.project.engine.query<{ call_id: string; user_id: string; status: string; ended_at: string | null }>(
+      'select call_id, user_id, status, ended_at from public.call_logs order by call_id, user_id = $1 desc', [me.id]);
+    expect(after.map((row) => [row.call_id, row.user_id === me.id ? 'me' : 'partner', row.status, row.ended_at !== null])).toEqual([
+      ['call-1-a', 'me', 'missed', true],
+      ['call-1-a', 'partner', 'ringing', false],
+      ['call-2-b', 'me', 'canceled', true],
+      ['call-3-c', 'me', 'ringing', false],
+      ['call-4-d', 'me', 'connected', false],
+    ]);
   });
 });
 
