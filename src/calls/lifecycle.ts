@@ -134,6 +134,7 @@ async function endCall(call: CallRecord, ending: CallEnding): Promise<void> {
   call.ended = true;
   rememberEndedCall(call.id);
   if (isCurrent(call)) clearCallTimers();
+  if (call.status === 'incoming') stopNativeIncomingCallAlert();
   clearCallSounds();
   if (ending.send) {
     try {

@@ -23,7 +23,9 @@ export const CALL_DISCONNECT_GRACE_MS = 8000;
 export const CALL_ICE_RESTART_DELAY_MS = 2000;
 export const INBOUND_AUDIO_POLL_MS = 200;
 /** While talking, how often the inbound packets are counted: the last one received dates a drop. */
-export const AUDIO_WATCH_MS = 1000;
+export const AUDIO_WATCH_MS = 500;
+/** No audio packet for this long while talking counts as a drop (a partner keeps sending while muted). */
+export const AUDIO_SILENCE_DROP_MS = 2000;
 
 /**
  * STUN/TURN servers are a deployment setting (`iceServers` of the configuration record);
@@ -99,8 +101,20 @@ function watchAudioWhileTalking(call: CallRecord, peerConnection: RTCPeerConnect
   audioWatchId = setInterval(() => {
     if (!isCurrent(call) || call.peerConnection !== peerConnection) return;
     countInboundAudioPackets(peerConnection).then((packets) => {
-      if (packets > seen) lastAudioAt = Date.now();
+      if (!isCurrent(call) || call.peerConnection !== peerConnection) return;
+      const heard = packets > seen;
       seen = packets;
+      if (heard) {
+        lastAudioAt = Date.now();
+        // Sound again on a transport that never reported the drop: the drop is over.
+        if (droppedAt !== null && isTransportUp(peerConnection)) handleTransportUp(call, peerConnection);
+        return;
+      }
+      // The transport notices a drop seconds late; silence on the wire is the drop itself.
+      if (droppedAt === null && lastAudioAt !== null && Date.now() - lastAudioAt >= AUDIO_SILENCE_DROP_MS) {
+        handleTransportDown(call, peerConnection);
+        droppedAt = lastAudioAt;
+      }
     }, () => undefined);
   }, AUDIO_WATCH_MS);
 }

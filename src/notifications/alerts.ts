@@ -202,17 +202,12 @@ export async function showIncomingCallNotification(chat: ChatRecord, chatId: str
 }
 
 /**
- * A ring that ended unanswered on this page: on the phone shell a local missed-call notification
- * under the ringing one's id, so it takes that one's place.
+ * A ring that ended unanswered on this page: on the phone shell, while the page is out of sight
+ * (as the ringing one was shown), a local missed-call notification under the ringing one's id,
+ * so it takes that one's place.
  */
 export async function showMissedCallNotification(chatId: string, callId: string, callerId: string, callerName: string): Promise<void> {
-  await showNativeNotification(
-    'Пропущенный звонок',
-    callerName,
-    { type: 'missed-call', chatId, callId, callerId },
-    null,
-    { allowForeground: true },
-  );
+  await showNativeNotification('Пропущенный звонок', callerName, { type: 'missed-call', chatId, callId, callerId }, null);
 }
 
 export async function showNativeNotification(

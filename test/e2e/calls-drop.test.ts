@@ -91,6 +91,13 @@ describe.skipIf(!isolated)('a network drop during a call (private network namesp
     await boris.page.locator('#accept-call').click();
     await expectTalking(anna.page, boris.page);
     const cues = await watchCues(anna.page);
+    const offers: string[] = [];
+    const watchOffers = (request: import('playwright-core').Request) => {
+      if (!request.url().includes('/rpc/send_call_event')) return;
+      const body = request.postDataJSON() as { event_name?: string; payload?: { signal?: { type?: string } } };
+      if (body.event_name === 'call-signal' && body.payload?.signal?.type === 'offer') offers.push(body.payload.signal.type);
+    };
+    anna.page.on('request', watchOffers);
     dropUdp();
     await sleep(5000);
     restoreUdp();
@@ -100,6 +107,9 @@ describe.skipIf(!isolated)('a network drop during a call (private network namesp
       expect(await overlayClass(page)).toContain('call-overlay--active');
     }
     expect(await cues()).toContain('connecting.wav');
+    // The caller asked for fresh candidates during the drop: an ICE restart's new offer.
+    anna.page.off('request', watchOffers);
+    expect(offers.length).toBeGreaterThanOrEqual(1);
     await expectTalking(anna.page, boris.page);
     expect(await statusesOf(harness, callId)).toEqual({ [anna.id]: 'connected', [boris.id]: 'connected' });
     await anna.page.locator('#hangup-call').click();

@@ -142,6 +142,28 @@ describe('accepting', () => {
   });
 });
 
+describe('a long mute', () => {
+  it('is no drop: the muted side keeps sending, neither side hears the reconnecting cue and the call goes on', async () => {
+    const callId = await ring(harness, anna, boris);
+    await boris.page.locator('#accept-call').click();
+    await expectTalking(anna.page, boris.page);
+    await boris.page.evaluate(() => {
+      const scope = window as unknown as { QORVINT_AUDIO: { play: (file: string, options: unknown) => Promise<unknown> }; cues: string[] };
+      scope.cues = [];
+      const play = scope.QORVINT_AUDIO.play.bind(scope.QORVINT_AUDIO);
+      scope.QORVINT_AUDIO.play = (file, options) => (scope.cues.push(file), play(file, options));
+    });
+    await anna.page.locator('#toggle-mic').click();
+    await sleep(5000);
+    expect(await boris.page.evaluate(() => (window as unknown as { cues: string[] }).cues)).toEqual([]);
+    await anna.page.locator('#toggle-mic').click();
+    await expectTalking(anna.page, boris.page);
+    await anna.page.locator('#hangup-call').click();
+    await waitForCallScreenGone(anna.page, boris.page);
+    await expect.poll(() => statusesOf(harness, callId), ROWS).toEqual({ [anna.id]: 'ended', [boris.id]: 'ended' });
+  });
+});
+
 describe('two pages of the same user', () => {
   it.each([
     ['accepts', 'accept-call', 'Звонок принят на другом устройстве.', 'ended'],
