@@ -114,7 +114,6 @@ async function updateLogQuietly(call: CallRecord, status: string, extra: Record<
   }
 }
 
-
 /** How one end goes: the event told to the partner, the own row, the text and whether it is an error. */
 interface CallEnding {
   send?: { event: CallEventName; reason?: CallEndReason };
@@ -156,7 +155,7 @@ async function endCall(call: CallRecord, ending: CallEnding): Promise<void> {
   finishCallLocally({ preserveCallEndedAudio: true });
 }
 
-/** An outgoing call that has not been accepted: the caller's end is a cancel, the callee's row a missed call. */
+/** Still ringing on this side: nobody has accepted the call yet. */
 function isUnanswered(call: CallRecord): boolean {
   return call.status === 'calling' || call.status === 'incoming';
 }
@@ -386,6 +385,7 @@ export async function acceptIncomingCall(options: { preserveIncomingOnError?: bo
     createPeerConnection(call);
     call.status = 'connecting';
     clearRingTimer();
+    startMediaTimer(call);
     clearCallSounds();
     updateCallOverlay();
     setStatus(CONNECTING_TEXT);
@@ -397,8 +397,6 @@ export async function acceptIncomingCall(options: { preserveIncomingOnError?: bo
     updateCallOverlay();
     await ensureRemoteAudioPlayback();
     await sendForCall(call, 'call-accept', { needsOffer: call.restoredFromPush });
-    if (!isCurrent(call)) return;
-    startMediaTimer(call);
   } catch (error) {
     console.error('Не удалось принять звонок:', error);
     if (!isCurrent(call)) return;
@@ -460,7 +458,7 @@ export async function hangupCurrentCall(): Promise<void> {
   }
   await endCall(call, {
     send: { event: 'call-end', reason: wasActive ? 'hangup' : 'cancel' },
-    log: { status: wasActive ? 'ended' : call.status === 'connecting' ? 'failed' : 'canceled' },
+    log: { status: wasActive ? 'ended' : 'canceled' },
   });
 }
 
