@@ -22,9 +22,9 @@ export interface AppEvents {
   'message-notification-clicked': { target: { type: string; chatId: string; messageId: string } };
   /** An event arrived in the user's call inbox. */
   'call-broadcast': { event: string; payload: Record<string, unknown> };
-  /** The peer connection of the current call is up. */
+  /** The partner's audio packets arrive on the current call's connection. */
   'call-connected': { call: CallRecord };
-  /** The peer connection closed, or stayed down past its grace: the call ends here. */
+  /** The connection stayed down past its grace: the call ends; the partner was last heard at `droppedAt`. */
   'call-connection-lost': { droppedAt: number };
   /** A ring this user's page held ended unanswered here: a missed-call notification replaces the ringing one. */
   'call-missed': { chat: ChatRecord | null; chatId: string; callId: string; callerId: string; callerName: string };
