@@ -2,7 +2,9 @@
 // channel the server lets no one else read). Every event is sent through the procedure
 // send_call_event, which admits it only while the two share the named chat (for a call their
 // direct chat, with no block either way) and writes the sender from the session, so the
-// fromUserId a recipient reads is the real sender. The inbox also carries "block-changed".
+// fromUserId a recipient reads is the real sender. One event goes to the own inbox instead:
+// "call-handled", by which a page that accepted or declined a ring stops the user's other pages.
+// The inbox also carries "block-changed".
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
