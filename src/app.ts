@@ -54,6 +54,7 @@ import {
   sendPushNotification,
   showIncomingCallNotification,
   showMissedCallNotification,
+  sendPushOnExit,
 } from './notifications/alerts';
 
 function wireHandlers(): void {
@@ -152,7 +153,9 @@ export function subscribeToFeatureEvents(): void {
   });
   on('call-ringing', ({ chatId, partnerId, callId }) => sendPushNotification('incoming-call', chatId, partnerId, { callId }));
   on('incoming-call-unannounced', ({ chat, chatId, callId }) => showIncomingCallNotification(chat, chatId, callId));
-  on('call-unanswered', ({ chatId, partnerId, callId }) => sendPushNotification('missed-call', chatId, partnerId, { callId }));
+  on('call-unanswered', ({ chatId, partnerId, callId, onExit }) =>
+    onExit ? sendPushOnExit('missed-call', chatId, partnerId, { callId }) : sendPushNotification('missed-call', chatId, partnerId, { callId }),
+  );
   on('call-missed', ({ chatId, callId, callerId, callerName }) => showMissedCallNotification(chatId, callId, callerId, callerName));
   on('block-toggled', () => closeMobileProfile());
   // The server refuses every call event under a block, so a call between the two ends here.

@@ -475,6 +475,9 @@ export function endCallOnPageHide(): void {
     return;
   }
   sendCallEventOnExit('call-end', buildCallEventPayload(call, ownId, { reason: active ? 'hangup' : 'left' }));
+  if (call.direction === 'outgoing' && call.status === 'calling') {
+    void emit('call-unanswered', { chatId: call.chatId, partnerId: call.partner.id ?? '', callId: call.id, onExit: true });
+  }
   const status = active ? 'ended' : call.status === 'calling' ? 'canceled' : 'failed';
   updateCallLogOnExit(call, status, { ended_at: new Date().toISOString() });
 }

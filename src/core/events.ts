@@ -29,7 +29,7 @@ export interface AppEvents {
   /** A ring this user's page held ended unanswered here: a missed-call notification replaces the ringing one. */
   'call-missed': { chat: ChatRecord | null; chatId: string; callId: string; callerId: string; callerName: string };
   /** This user's outgoing call ended unanswered: the partner's devices hear of it by push. */
-  'call-unanswered': { chatId: string; partnerId: string; callId: string };
+  'call-unanswered': { chatId: string; partnerId: string; callId: string; onExit?: boolean };
   /** The user blocked or unblocked someone. */
   'block-toggled': { userId: string };
   /** The server told of a block made or lifted between this user and another; the blocks in state are reloaded. */

@@ -10,6 +10,7 @@ import { isMobileWebPushSupported, isNotificationSupported } from './devices';
 import { getNativeLocalNotifications } from './shell';
 import { getChatTitle } from '../core/chats';
 import { emit } from '../core/events';
+import { getConfig } from '../platform/config';
 
 export { getNativeLocalNotifications, isNotificationSupported };
 
@@ -86,6 +87,23 @@ export async function sendPushNotification(
   } catch (error) {
     console.error('Не удалось доставить FCM-уведомление:', error);
     report(`Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
+  }
+}
+
+/** A push asked for by a page that is going away: a request the browser finishes after the page has gone. */
+export function sendPushOnExit(type: PushType, chatId: string, targetUserId: string, details: { callId?: string } = {}): void {
+  const config = getConfig();
+  const token = state.session?.access_token;
+  if (!token || !targetUserId || typeof config.url !== 'string' || typeof config.anonKey !== 'string') return;
+  try {
+    void fetch(new URL('functions/v1/send-push', config.url.endsWith('/') ? config.url : `${config.url}/`).toString(), {
+      method: 'POST',
+      keepalive: true,
+      headers: { 'Content-Type': 'application/json', apikey: config.anonKey, Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ type, chatId, targetUserId, ...details }),
+    }).catch(() => undefined);
+  } catch (error) {
+    console.warn('Не удалось отправить уведомление:', error);
   }
 }
 

@@ -81,12 +81,28 @@ describe('a caller who goes away', () => {
     const dora = await joinCaller(harness, 'dora');
     await openChatWith(dora, carl);
     const callId = await ring(harness, carl, dora);
+    // What the closing page still sends, kept where the profile's next page can read it.
+    await carl.page.evaluate(() => {
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = String(input);
+        const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as { event_name?: string; type?: string }) : {};
+        const word = url.includes('/rpc/send_call_event') ? `event ${body.event_name}` : url.includes('/functions/v1/send-push') ? `push ${body.type}`
+          : url.includes('/rest/v1/call_logs') && init?.method === 'PATCH' ? 'log' : '';
+        if (word && init?.keepalive) localStorage.setItem('last-words', JSON.stringify([...JSON.parse(localStorage.getItem('last-words') ?? '[]'), word]));
+        return original(input, init);
+      };
+    });
     const started = Date.now();
     await carl.page.close();
     await waitForCallScreenGone(dora.page);
     expect(Date.now() - started).toBeLessThan(10_000);
     await expect.poll(() => status(dora.page)).toBe('Звонок отменён.');
     await expect.poll(() => statusesOf(harness, callId), ROWS).toEqual({ [carl.id]: 'canceled', [dora.id]: 'missed' });
+    // The closing page's last words, each a request that outlives the page: the end, its own row and the missed-call push.
+    const next = await harness.openApp(carl.context);
+    openPages.push(next);
+    expect(JSON.parse(await next.evaluate(() => localStorage.getItem('last-words') ?? '[]')).sort()).toEqual(['event call-end', 'log', 'push missed-call']);
   });
 
   it('accepted after the caller vanished without a word: «Соединение…», never «В разговоре», then it ends as failed', async () => {
