@@ -160,7 +160,8 @@ function isUnanswered(call: CallRecord): boolean {
   return call.status === 'calling' || call.status === 'incoming';
 }
 
-function startRingTimer(call: CallRecord): void {
+/** The ring's end by itself: the caller's timeout, or for the callee a little after it. */
+export function startRingTimer(call: CallRecord): void {
   if (ringTimerId !== null) clearTimeout(ringTimerId);
   const { ringMs } = getCallTimeouts();
   const outgoing = call.direction === 'outgoing';
