@@ -252,8 +252,8 @@ export async function startCall(): Promise<void> {
   }
 }
 
-async function openIncomingCall(chat: ChatRecord, payload: CallEventPayload, withNativeScreen: boolean, localStream: MediaStream | null = null): Promise<CallRecord | null> {
-  const call = buildCallState(chat, { id: payload.callId, direction: 'incoming', status: 'incoming', remoteStream: new MediaStream(), localStream });
+async function openIncomingCall(chat: ChatRecord, payload: CallEventPayload, withNativeScreen: boolean, options: { silent?: boolean } = {}): Promise<CallRecord | null> {
+  const call = buildCallState(chat, { id: payload.callId, direction: 'incoming', status: 'incoming', remoteStream: new MediaStream() });
   state.currentCall = call;
   startRingTimer(call);
   try {
@@ -269,7 +269,7 @@ async function openIncomingCall(chat: ChatRecord, payload: CallEventPayload, wit
     );
   }
   setStatus(`${partnerName(call)} звонит вам.`);
-  if (!localStream) startIncomingRingtone();
+  if (!options.silent) startIncomingRingtone();
   await processQueuedCallSignals(call.id, chat.id);
   return call;
 }
@@ -328,11 +328,14 @@ async function yieldToCrossingCall(own: CallRecord, chat: ChatRecord, payload: C
   // The partner's other pages may ring with the dropped call: it is cancelled for them.
   sendForCall(own, 'call-end', { reason: 'glare' }).catch((error: unknown) => console.warn('Не удалось отменить встречный звонок:', error));
   void updateLogQuietly(own, 'canceled', { ended_at: new Date().toISOString() });
-  const call = await openIncomingCall(chat, payload, false, stream);
-  if (!call) {
+  // Opened without the microphone, so an offer already queued waits for the acceptance below
+  // (which answers it) instead of being answered before anything is accepted or logged.
+  const call = await openIncomingCall(chat, payload, false, { silent: true });
+  if (!call || !isCurrent(call) || call.status !== 'incoming') {
     stopCallMediaStream(stream);
     return;
   }
+  call.localStream = stream;
   await acceptIncomingCall({ preserveIncomingOnError: false });
 }
 
@@ -470,11 +473,9 @@ export function endCallOnPageHide(): void {
   call.ended = true;
   const ownId = getCurrentUserId() ?? '';
   const active = call.status === 'active';
-  if (call.status === 'incoming') {
-    // A closed page is no answer: the user's other pages may still take the call.
-    updateCallLogOnExit(call, 'ringing');
-    return;
-  }
+  // A closed page is no answer: the user's other pages may still take the call, and the ring
+  // ends by itself; the row is left as it is.
+  if (call.status === 'incoming') return;
   sendCallEventOnExit('call-end', buildCallEventPayload(call, ownId, { reason: active ? 'hangup' : 'left' }));
   if (call.direction === 'outgoing' && call.status === 'calling') {
     void emit('call-unanswered', { chatId: call.chatId, partnerId: call.partner.id ?? '', callId: call.id, onExit: true });
