@@ -42,6 +42,7 @@ create or replace function public.in_room(r int) returns boolean language sql st
   as $$ select exists (select 1 from public.room_members where room_id = r and user_id = auth.uid()) $$;
 drop policy if exists posts_read on public.posts;
 create policy posts_read on public.posts for select to authenticated using (public.in_room(room_id));
+grant select on public.posts to authenticated;
 insert into public.rooms values (1) on conflict do nothing;
 do $$ begin
   if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'posts') then

@@ -19,6 +19,7 @@ create table if not exists public.items (id int primary key, name text not null,
 alter table public.items enable row level security;
 drop policy if exists items_read on public.items;
 create policy items_read on public.items for select to anon, authenticated using (true);
+grant select on public.items to anon, authenticated;
 insert into public.items select g, 'item ' || g, g * 1.5 from generate_series(1, 10000) g on conflict do nothing;
 `;
 
