@@ -62,7 +62,7 @@ describe.each(ENGINE_NAMES)('visibility decided for every subscriber at once on 
     }
     const users: string[] = [];
     for (let i = 0; i < 2; i++) {
-      users.push((await sql<{ id: string }>('insert into auth.users (email) values ($1) returning id::text as id', [`ledger-${i}-${Date.now()}@example.test`])).rows[0]!.id);
+      users.push(String((await sql('insert into auth.users (email) values ($1) returning id::text as id', [`ledger-${i}-${Date.now()}@example.test`])).rows[0]!.id));
     }
     const now = Math.floor(Date.now() / 1000);
     await Promise.all((Object.entries(readers) as [Reader, (typeof readers)[Reader]][]).map(async ([name, r]) => {
