@@ -7,7 +7,7 @@ import type { MessageRow } from '../types';
 import { getActiveChat } from '../ui/chat-list';
 import { canSendToChat, renderMessages } from '../ui/conversation';
 import { elements } from '../ui/elements';
-import { getTusLibrary, type DetailedError } from '../platform/tus';
+import { loadTusLibrary, type DetailedError } from '../platform/tus';
 import { loadChats } from './chat-list';
 import { notifyChatMembersAboutMessage } from '../notifications/alerts';
 import { getCurrentUserId, loadMessages } from './messages';
@@ -119,7 +119,7 @@ export function getResumableEndpoint(projectUrl: unknown): string {
 }
 
 export async function uploadAttachmentWithTus(file: File, path: string): Promise<void> {
-  const tus = getTusLibrary();
+  const tus = await loadTusLibrary();
   if (!tus) throw new Error(TUS_MISSING_TEXT);
   if (!state.supabase) throw new Error(NO_CLIENT_TEXT);
   const { data, error } = await state.supabase.auth.getSession();
@@ -169,7 +169,7 @@ export async function uploadAttachmentWithTus(file: File, path: string): Promise
  * again continues that upload (and the message points at the object it completes).
  */
 export async function findUnfinishedUploadPath(file: File, userId: string): Promise<string | null> {
-  const tus = getTusLibrary();
+  const tus = await loadTusLibrary();
   if (!tus) return null;
   try {
     const probe = new tus.Upload(file, { endpoint: getResumableEndpoint(getConfig().url) });
@@ -387,6 +387,8 @@ export async function handleComposerSubmit(event: Event): Promise<void> {
 
 export function handleAttachmentInputChange(): void {
   state.pendingAttachmentFile = elements.attachmentInput.files?.[0] ?? null;
+  // Fetched while the caption is typed, so the upload can start at once.
+  if (state.pendingAttachmentFile && needsResumableUpload(state.pendingAttachmentFile.size)) void loadTusLibrary();
   updateAttachmentStatus();
 }
 
