@@ -380,23 +380,12 @@ async function visibleFor(engine: Engine, info: TableInfo, callers: Map<string, 
     const limits = readers.map(([, caller]) => t[caller.role]);
     return limits.includes(0) ? 0 : Math.max(...limits);
   };
-  const call = async (guarded: boolean) => {
-    const rollback = Symbol('rollback');
-    let rows: { subscriber: number; ords: number[] | string; failure: string | null }[] = [];
-    try {
-      await engine.transaction(async (tx) => {
-        await tx.query("select set_config('statement_timeout', $1, true)", [String(timeoutFor(tx.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS))]);
-        rows = (await tx.query<{ subscriber: number; ords: number[] | string; failure: string | null }>(
-          'select subscriber, ords, failure from realtime.visible_rows($1::regclass, $2::text[], $3::jsonb, $4::jsonb, $5)',
-          [...args, guarded],
-        )).rows;
-        throw rollback;
-      });
-    } catch (err) {
-      if (err !== rollback) throw err;
-    }
-    return rows;
-  };
+  const timeout = timeoutFor(engine.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS);
+  // The limit, then the one call, in one batch: its role and claims settings end with it.
+  const call = async (guarded: boolean) => (await engine.batch([
+    { text: "select set_config('statement_timeout', $1, true)", values: [String(timeout)] },
+    { text: 'select subscriber, ords, failure from realtime.visible_rows($1::regclass, $2::text[], $3::jsonb, $4::jsonb, $5)', values: [...args, guarded] },
+  ]))[1]!.rows as { subscriber: string | number; ords: number[] | string; failure: string | null }[];
   let rows;
   try {
     rows = await call(false);
