@@ -95,14 +95,17 @@ begin
       'prepare %I(jsonb) as select coalesce(pg_catalog.array_agg(x.ord::int), ''{}'') from pg_catalog.jsonb_array_elements($1) with ordinality as x(rec, ord) cross join lateral pg_catalog.jsonb_populate_record(null::%s, x.rec) as r where exists (select 1 from %s as t where %s)',
       stmt, rel, rel, cond);
   end if;
+  -- The same for every subscriber: no request of theirs is being served.
+  perform pg_catalog.set_config('request.method', '', true),
+          pg_catalog.set_config('request.path', '', true),
+          pg_catalog.set_config('request.headers', '{}', true);
   for s, n in select e.value, e.ord::int from pg_catalog.jsonb_array_elements(subscribers) with ordinality as e(value, ord) loop
     perform pg_catalog.set_config('request.jwt.claims', (s->'claims')::text, true),
             pg_catalog.set_config('request.jwt.claim.sub', coalesce(s->'claims'->>'sub', ''), true),
-            pg_catalog.set_config('request.jwt.claim.role', s->>'role', true),
             pg_catalog.set_config('request.jwt.claim.email', coalesce(s->'claims'->>'email', ''), true),
-            pg_catalog.set_config('request.method', '', true),
-            pg_catalog.set_config('request.path', '', true),
-            pg_catalog.set_config('request.headers', '{}', true),
+            pg_catalog.set_config('request.jwt.claim.role', s->>'role', true),
+            -- Every time, even when it stays the same: whatever the previous check did
+            -- to the role (a policy's function may set it) must not carry over.
             pg_catalog.set_config('role', s->>'role', true);
     subscriber := n;
     if not guarded then
