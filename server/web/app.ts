@@ -83,6 +83,8 @@ const HASHED_NAME = /[.-](?:[A-Z0-9]{8}|[a-f0-9]{8,})\.[a-z0-9]+$/;
 /** Local references in the page and its styles that get their content's version appended. */
 const REFERENCE = /(\b(?:src|href)=")([^"#?:]+)(")|(\burl\()(['"]?)([^'")#?:]+)(['"]?\))/g;
 
+/** The page names its styles, the styles their fonts: references are followed this far. */
+const MAX_REFERENCE_DEPTH = 3;
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
@@ -253,12 +255,14 @@ export function createAppHandler(options: AppHandlerOptions) {
   async function served(file: string, depth = 0): Promise<Served> {
     const stat = statSync(file);
     const own = `${stat.mtimeMs}:${stat.size}`;
-    const hit = cache.get(file);
+    // Past the page, its styles and their fonts something refers in a circle: served as it is, not kept.
+    const tooDeep = depth > MAX_REFERENCE_DEPTH;
+    const hit = tooDeep ? undefined : cache.get(file);
     if (hit && hit.stamp === stampOf(own, hit.deps)) return hit;
     const ext = extname(file).toLowerCase();
     let body = readFileSync(file);
     const deps: string[] = [];
-    if ((ext === '.html' || ext === '.css') && depth === 0) {
+    if ((ext === '.html' || ext === '.css') && !tooDeep) {
       const text = body.toString('utf8');
       const versions = new Map<string, string>();
       for (const m of text.matchAll(REFERENCE)) {
@@ -285,6 +289,7 @@ export function createAppHandler(options: AppHandlerOptions) {
       body,
       compressible: COMPRESSIBLE.has(ext),
     };
+    if (tooDeep) return entry;
     if (cache.size > 2_000) cache.clear();
     cache.set(file, entry);
     return entry;

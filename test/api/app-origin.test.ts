@@ -50,6 +50,43 @@ describe('the app origin', () => {
     rmSync(site, { recursive: true, force: true });
   });
 
+  // First, before anything else was requested: the page's own references are what it meets.
+  it('versions what the page names by content: the page is revalidated, the versioned files kept for a year', async () => {
+    const page = await get('/', { 'accept-encoding': 'gzip' });
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    const html = decoded(page).toString('utf8');
+    const script = /src="(app\.js\?v=[^"]+)"/.exec(html)?.[1];
+    const styles = /href="(styles\.css\?v=[^"]+)"/.exec(html)?.[1];
+    expect(script).toBeDefined();
+    expect(styles).toBeDefined();
+    // Generated per request, a missing file, and the installed app's manifest: left as they are.
+    expect(html).toContain('src="supabase-config.js"');
+    expect(html).toContain('src="missing.png"');
+    expect(html).toContain('href="manifest.webmanifest"');
+    expect((await get(`/${script}`)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/app.js')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/app.js?v=stale')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/chunk-5XQ2ZKJ3.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // The styles name their fonts by version too.
+    const css = decoded(await get(`/${styles}`)).toString('utf8');
+    expect(css).toMatch(/url\(fonts\/inter\.woff2\?v=[A-Za-z0-9_-]+\)/);
+
+    // A new build of the script: a new address in the page, and the page's validator changes.
+    writeFileSync(join(site, 'app.js'), `${SCRIPT}// новая сборка\n`);
+    const later = new Date(Date.now() + 5000);
+    utimesSync(join(site, 'app.js'), later, later);
+    const next = await get('/', { 'if-none-match': page.headers.etag as string });
+    expect(next.status).toBe(200);
+    const nextScript = /src="(app\.js\?v=[^"]+)"/.exec(next.body.toString('utf8'))?.[1];
+    expect(nextScript).not.toBe(script);
+    expect(decoded(await get(`/${nextScript}`, { 'accept-encoding': 'br' })).toString('utf8')).toContain('новая сборка');
+    // Back to the first build for the cases below.
+    writeFileSync(join(site, 'app.js'), SCRIPT);
+    const later2 = new Date(Date.now() + 10_000);
+    utimesSync(join(site, 'app.js'), later2, later2);
+  });
+
   it.each<[string, string | null, string | undefined]>([
     ['brotli first when both are taken', 'gzip, deflate, br', 'br'],
     ['gzip when brotli is not', 'gzip', 'gzip'],
@@ -86,38 +123,6 @@ describe('the app origin', () => {
       }
     }
     expect((await get('/styles.css', { 'if-none-match': '"something-else"' })).status).toBe(200);
-  });
-
-  it('versions what the page names by content: the page is revalidated, the versioned files kept for a year', async () => {
-    const page = await get('/', { 'accept-encoding': 'gzip' });
-    expect(page.headers['cache-control']).toBe('no-cache');
-    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
-    const html = decoded(page).toString('utf8');
-    const script = /src="(app\.js\?v=[^"]+)"/.exec(html)?.[1];
-    const styles = /href="(styles\.css\?v=[^"]+)"/.exec(html)?.[1];
-    expect(script).toBeDefined();
-    expect(styles).toBeDefined();
-    // Generated per request, a missing file, and the installed app's manifest: left as they are.
-    expect(html).toContain('src="supabase-config.js"');
-    expect(html).toContain('src="missing.png"');
-    expect(html).toContain('href="manifest.webmanifest"');
-    expect((await get(`/${script}`)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect((await get('/app.js')).headers['cache-control']).toBe('no-cache');
-    expect((await get('/app.js?v=stale')).headers['cache-control']).toBe('no-cache');
-    expect((await get('/chunk-5XQ2ZKJ3.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    // The styles name their fonts by version too.
-    const css = decoded(await get(`/${styles}`)).toString('utf8');
-    expect(css).toMatch(/url\(fonts\/inter\.woff2\?v=[A-Za-z0-9_-]+\)/);
-
-    // A new build of the script: a new address in the page, and the page's validator changes.
-    writeFileSync(join(site, 'app.js'), `${SCRIPT}// новая сборка\n`);
-    const later = new Date(Date.now() + 5000);
-    utimesSync(join(site, 'app.js'), later, later);
-    const next = await get('/', { 'if-none-match': page.headers.etag as string });
-    expect(next.status).toBe(200);
-    const nextScript = /src="(app\.js\?v=[^"]+)"/.exec(next.body.toString('utf8'))?.[1];
-    expect(nextScript).not.toBe(script);
-    expect(decoded(await get(`/${nextScript}`, { 'accept-encoding': 'br' })).toString('utf8')).toContain('новая сборка');
   });
 
   it.each<[string, 'br' | 'gzip' | null]>([
