@@ -38,7 +38,7 @@ const browser = await chromium.launch({
 const context = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1440, height: 900 } });
 const page = await context.newPage();
 
-interface Loaded { path: string; status: number; sent: number; raw: number; gzip: number; encoding: string }
+interface Loaded { path: string; status: number; sent: number; cached: boolean; raw: number; gzip: number; encoding: string }
 
 async function load(target: Page, action: () => Promise<void>): Promise<Loaded[]> {
   const responses: Promise<Loaded | null>[] = [];
@@ -51,7 +51,9 @@ async function load(target: Page, action: () => Promise<void>): Promise<Loaded[]
       return {
         path: url.pathname,
         status: response.status(),
-        sent: sizes?.responseBodySize ?? 0,
+        // A copy from the browser's cache reports a negative body (nothing came over the wire).
+        sent: Math.max(0, sizes?.responseBodySize ?? 0),
+        cached: (sizes?.responseBodySize ?? 0) < 0,
         raw: body.length,
         gzip: body.length > 0 ? gzipSync(body).length : 0,
         encoding: (await response.allHeaders())['content-encoding'] ?? '',
@@ -71,12 +73,13 @@ async function load(target: Page, action: () => Promise<void>): Promise<Loaded[]
 function report(title: string, files: Loaded[]): void {
   console.log(`\n${title}`);
   for (const f of files) {
-    console.log(`  ${f.path.padEnd(44)} ${String(f.status)} ${kb(f.sent)} sent ${(f.encoding || '-').padEnd(5)} raw ${kb(f.raw)}  gzip ${kb(f.gzip)}`);
+    const status = f.cached ? 'cache' : String(f.status);
+    console.log(`  ${f.path.padEnd(44)} ${status.padEnd(5)} ${kb(f.sent)} sent ${(f.encoding || '-').padEnd(5)} raw ${kb(f.raw)}  gzip ${kb(f.gzip)}`);
   }
   const sum = (k: 'sent' | 'raw' | 'gzip') => files.reduce((a, f) => a + f[k], 0);
   const js = files.filter((f) => f.path.endsWith('.js'));
-  console.log(`  ${'total'.padEnd(44)}     ${kb(sum('sent'))} sent       raw ${kb(sum('raw'))}  gzip ${kb(sum('gzip'))}`);
-  console.log(`  ${'of which JavaScript'.padEnd(44)}     ${kb(js.reduce((a, f) => a + f.sent, 0))} sent       raw ${kb(js.reduce((a, f) => a + f.raw, 0))}  gzip ${kb(js.reduce((a, f) => a + f.gzip, 0))}`);
+  console.log(`  ${'total'.padEnd(44)}       ${kb(sum('sent'))} sent       raw ${kb(sum('raw'))}  gzip ${kb(sum('gzip'))}`);
+  console.log(`  ${'of which JavaScript'.padEnd(44)}       ${kb(js.reduce((a, f) => a + f.sent, 0))} sent       raw ${kb(js.reduce((a, f) => a + f.raw, 0))}  gzip ${kb(js.reduce((a, f) => a + f.gzip, 0))}`);
   console.log(`  sent / raw ${(sum('sent') / Math.max(1, sum('raw'))).toFixed(3)}   sent / gzip ${(sum('sent') / Math.max(1, sum('gzip'))).toFixed(3)}`);
 }
 
