@@ -13,7 +13,7 @@ const NODE_MODULES = join(ROOT, 'node_modules');
 
 /** Each client script is bundled on its own: one entry per published file. */
 const SCRIPT_ENTRIES: { source: string; output: string }[] = [
-  { source: 'src/app.ts', output: 'app' },
+  { source: 'src/main.ts', output: 'app' },
   { source: 'src/audio/main.ts', output: 'audio' },
   { source: 'src/service-worker.ts', output: 'service-worker' },
 ];

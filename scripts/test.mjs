@@ -20,6 +20,7 @@ function step(title, cmd, args, options = {}, cleanup = () => {}) {
 
 ensureSystemDeps();
 step('type check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+step('client import graph', bin('tsx'), [join(root, 'scripts', 'import-graph.ts')]);
 // Each server function type-checks under Deno from a copy of its folder alone, as it is deployed.
 for (const name of readdirSync(FUNCTIONS_DIR)) {
   if (!existsSync(join(FUNCTIONS_DIR, name, 'index.ts'))) continue;

@@ -1,14 +1,17 @@
-// The app script: element map, state, handlers, theme, then start-up.
-import { createState, setState, state } from './state';
-import { buildElementMap, elements, setElements } from './ui/elements';
+// The one place that wires the client: element map, state, handlers, which view draws each
+// region, which feature reacts to which event, theme, then start-up. main.ts calls startApp().
+import { createState, setState, state } from './core/state';
+import { buildElementMap, elements, setElements } from './core/elements';
 import { applyTheme, readStoredTheme, toggleTheme } from './ui/theme';
-import { setMobileTab, showAuthMode, getMobileNavButtons } from './ui/navigation';
-import { readConfig, setConfig } from './session/config';
+import { setMobileTab, showAuthMode, getMobileNavButtons } from './core/navigation';
+import { readConfig, setConfig } from './platform/config';
 import { handleVisibilityChange, handleWindowFocus, init } from './session/startup';
 import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './session/auth-forms';
-import { getErrorMessage, setAuthStatus, setStatus } from './session/status';
+import { dismissToast, getErrorText, setAuthStatus, setStatus } from './core/status';
+import { closeChatDetails, followModalVisibility, isChatDetailsOpen, wireChatDetailsHandlers, wireDialogFocus } from './ui/dialogs';
 import { handleSessionChange, showAuthScreen } from './session/session';
 import { handleLoginRecoverySubmit } from './session/login-recovery';
+import { handleNotificationTarget } from './notifications/routing';
 import { getShellPlatform } from './platform/shell';
 import { handleEnableNotificationsClick } from './notifications/devices';
 import { handleChatInfoCardClick, handleChatInfoCardSubmit, handleLeaveChatClick, handleRoomFormSubmit } from './chats/rooms';
@@ -19,42 +22,83 @@ import {
   handleUserSearchSubmit,
 } from './chats/search';
 import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
-import { handleLocalTypingInput } from './presence/typing';
+import { handleLocalTypingInput, sendTypingStopOnLeave, syncTypingSubscriptions } from './presence/typing';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
-import { handleRefreshChatsClick, handleRefreshMessagesClick } from './chats/realtime';
-import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
-import { closeImageViewer, wireMediaPlayerHandlers } from './ui/media-players';
-import { closeMobileProfile, wireProfileHandlers } from './ui/profile-views';
-import { wireBlockingHandlers } from './chats/blocking';
-import { wireStickerHandlers } from './chats/stickers';
-import { wireVoiceRecordingHandlers } from './ui/voice-recording';
-import { initializeNativeAudioRoutes, wireCallHandlers } from './calls/screen';
+import { handleRefreshChatsClick, handleRefreshMessagesClick, subscribeToActiveChat, syncRealtimeFeeds } from './chats/realtime';
+import {
+  closeMessageEditOverlay,
+  openMessageEditOverlay,
+  setAttachmentChangeListener,
+  setUploadProgressListener,
+  wireComposerHandlers,
+} from './chats/composer';
+import { wireSendingHandlers } from './chats/sending';
+import { captureComposerDraft, followOpenChatInComposer } from './chats/drafts';
+import { goBackToList, handlePopState, syncAddressWithOpenChat } from './chats/address';
+import { wireComposerField } from './ui/composer-field';
+import { closeImageViewer, closeMusicPlayer, wireMediaPlayerHandlers } from './ui/media-players';
+import { closeMobileProfile, refreshMobileProfile, updateProfileView, wireProfileHandlers } from './ui/profile-views';
+import { isBlockedEitherWay, wireBlockingHandlers } from './chats/blocking';
+import { renderStickerGallery, wireStickerHandlers } from './chats/stickers';
+import { stopVoiceRecording, wireVoiceRecordingHandlers } from './ui/voice-recording';
+import { initializeNativeAudioRoutes } from './calls/screen';
+import { wireCallHandlers } from './calls/controls';
+import { handleCallBroadcast } from './calls/inbox';
+import { endCallUnderBlock, finishCallLocally, markCallActive } from './calls/lifecycle';
 import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,
+  deleteMessageWithStatus,
+  handleChatInfoCardChange,
   handleLongPressPointerMove,
   handleMessageListClick,
   handleMessageListContextMenu,
   handleMessageListPointerDown,
+  handleMessageListScroll,
+  renderChatHeader,
+  renderMessages,
+  scrollToLatest,
 } from './ui/conversation';
-
-setConfig(readConfig());
-if (getShellPlatform() === 'android') document.documentElement.classList.add('is-android-app');
-
-setElements(buildElementMap(document));
-setState(createState());
+import { isChatMuted } from './core/chats';
+import { registerRenderer, requestRender } from './core/render';
+import { on } from './core/events';
+import { syncCallSignalSubscriptions } from './calls/signalling';
+import {
+  notifyAboutMessage,
+  notifyChatMembersAboutMessage,
+  playNotificationSound,
+  sendPushNotification,
+  showIncomingCallNotification,
+} from './notifications/alerts';
 
 function wireHandlers(): void {
   for (const button of getMobileNavButtons()) {
-    button.addEventListener('click', () => setMobileTab(button.dataset.mobileTab ?? 'chats'));
+    button.addEventListener('click', () => {
+      setMobileTab(button.dataset.mobileTab ?? 'chats');
+      syncAddressWithOpenChat();
+    });
   }
-  elements.mobileBackButton.addEventListener('click', () => setMobileTab('chats'));
+  elements.mobileBackButton.addEventListener('click', () => {
+    closeChatDetails();
+    goBackToList();
+  });
+  elements.appToastClose.addEventListener('click', dismissToast);
+  window.addEventListener('popstate', handlePopState);
+  window.addEventListener('pagehide', () => {
+    sendTypingStopOnLeave();
+    // The last keys typed are kept too, not only those older than the save delay.
+    captureComposerDraft(0);
+  });
   for (const toggle of [elements.themeToggleDesktop, elements.themeToggleMobile, elements.themeToggleAuth]) {
     toggle.addEventListener('click', () => toggleTheme());
   }
   elements.registerTab.addEventListener('click', () => showAuthMode('register'));
   elements.loginTab.addEventListener('click', () => showAuthMode('login'));
   elements.registerForm.addEventListener('submit', (event) => void handleRegisterSubmit(event));
+  // A refused field loses its mark as soon as it is being mended.
+  elements.registerForm.addEventListener('input', (event) => {
+    if (event.target instanceof HTMLElement) event.target.removeAttribute('aria-invalid');
+  });
   elements.loginForm.addEventListener('submit', (event) => void handleLoginSubmit(event));
   elements.loginRecoveryForm.addEventListener('submit', (event) => void handleLoginRecoverySubmit(event, () => handleSessionChange(state.session)));
   elements.loginRecoverySignOut.addEventListener('click', () => void handleLogoutClick());
@@ -70,14 +114,29 @@ function wireConversationHandlers(): void {
   window.addEventListener('pointermove', handleLongPressPointerMove);
   window.addEventListener('pointerup', cancelMessageLongPress);
   window.addEventListener('pointercancel', cancelMessageLongPress);
+  list.addEventListener('scroll', handleMessageListScroll, { passive: true });
+  elements.scrollToLatest.addEventListener('click', () => scrollToLatest());
   wireComposerHandlers();
+  elements.messageEditOverlayDelete.addEventListener('click', () => {
+    const messageId = state.longPressMessageId;
+    closeMessageEditOverlay();
+    if (messageId) void deleteMessageWithStatus(messageId);
+  });
+  wireSendingHandlers();
+  wireComposerField();
+  setAttachmentChangeListener(() => captureComposerDraft());
+  setUploadProgressListener(() => requestRender('conversation'));
   wireMediaPlayerHandlers();
+  wireDialogFocus();
+  wireChatDetailsHandlers();
+  followModalVisibility(elements.messageEditOverlay, () => elements.messageEditOverlayAction);
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     // Every open overlay closes on one press.
     if (!elements.imageViewer.hidden) closeImageViewer();
     if (!elements.messageEditOverlay.hidden) closeMessageEditOverlay();
     if (!elements.mobileProfileModal.hidden) closeMobileProfile();
+    if (isChatDetailsOpen()) closeChatDetails();
   });
 }
 
@@ -85,6 +144,7 @@ function wireRoomSearchAndPresenceHandlers(): void {
   elements.roomForm.addEventListener('submit', (event) => void handleRoomFormSubmit(event));
   elements.chatInfoCard.addEventListener('submit', (event) => void handleChatInfoCardSubmit(event));
   elements.chatInfoCard.addEventListener('click', (event) => void handleChatInfoCardClick(event));
+  elements.chatInfoCard.addEventListener('change', (event) => void handleChatInfoCardChange(event));
   elements.mobileProfileLeave.addEventListener('click', () => {
     const button = elements.mobileProfileLeave;
     if (button.disabled) return;
@@ -110,26 +170,86 @@ function wireChatListHandlers(): void {
   elements.refreshMessages.addEventListener('click', () => void handleRefreshMessagesClick());
 }
 
-wireHandlers();
-wireRoomSearchAndPresenceHandlers();
-wireChatListHandlers();
-wireConversationHandlers();
-wireProfileHandlers();
-wireBlockingHandlers();
-wireStickerHandlers();
-wireVoiceRecordingHandlers();
-wireCallHandlers();
-// After the presence listeners: on return the presence write starts first, then the read mark.
-document.addEventListener('visibilitychange', handleVisibilityChange);
-window.addEventListener('focus', handleWindowFocus);
-applyTheme(readStoredTheme(), false);
-renderCallHistory();
-initializeNativeAudioRoutes().catch((error: unknown) => console.warn('Не удалось инициализировать аудиомаршрут:', error));
+/** What draws each region the features ask to redraw. */
+export function registerRenderers(): void {
+  registerRenderer('chat-list', renderChats);
+  registerRenderer('conversation', () => {
+    // The composer, the typing topic and the address follow the open chat before it is drawn.
+    followOpenChatInComposer();
+    syncTypingSubscriptions();
+    syncAddressWithOpenChat();
+    renderMessages();
+  });
+  registerRenderer('chat-header', renderChatHeader);
+  registerRenderer('profile', updateProfileView);
+  registerRenderer('mobile-profile', refreshMobileProfile);
+  registerRenderer('sticker-gallery', renderStickerGallery);
+}
 
-init().catch((error: unknown) => {
-  console.error('Не удалось запустить приложение:', error);
-  showAuthScreen();
-  const message = getErrorMessage(error);
-  setAuthStatus(message || 'Ошибка авторизации.', true);
-  setStatus(message || 'Ошибка инициализации приложения.', true);
-});
+/** Where one feature reacts to what another announces. */
+export function subscribeToFeatureEvents(): void {
+  // A call inbox that dropped is joined again with every list load.
+  on('chat-list-loaded', () => syncCallSignalSubscriptions());
+  on('open-chat-changed', ({ chatId }) => subscribeToActiveChat(chatId));
+  // The feeds follow the chats and their people.
+  on('chats-changed', () => syncRealtimeFeeds());
+  on('call-broadcast', ({ event, payload }) =>
+    handleCallBroadcast(event, payload).catch((error: unknown) => console.error('Ошибка обработки события звонка:', error)),
+  );
+  on('call-connected', ({ call }) => markCallActive(call));
+  on('call-connection-lost', (options) => finishCallLocally(options));
+  on('message-sent', ({ chat, messageId }) => notifyChatMembersAboutMessage(chat, messageId));
+  // A muted chat stays silent; its badge still counts.
+  on('message-arrived', ({ chat }) => { if (!isChatMuted(chat)) void playNotificationSound(); });
+  on('message-arrived', ({ chat, message }) => notifyAboutMessage(chat, message));
+  on('message-notification-clicked', ({ target }) => {
+    handleNotificationTarget(target).catch((failure: unknown) => console.error('Не удалось открыть чат из уведомления:', failure));
+  });
+  on('call-ringing', ({ chatId, partnerId, callId }) => sendPushNotification('incoming-call', chatId, partnerId, { callId }));
+  on('incoming-call-unannounced', ({ chat, chatId, callId }) => showIncomingCallNotification(chat, chatId, callId));
+  on('block-toggled', () => closeMobileProfile());
+  // The server refuses every call event under a block, so a call between the two ends here.
+  on('block-changed', () => endCallUnderBlock(isBlockedEitherWay));
+  // Nothing of the signed-out user stays open or playing over the auth screen.
+  on('signed-out', () => {
+    closeImageViewer();
+    closeMusicPlayer();
+    closeMobileProfile();
+    closeChatDetails();
+    dismissToast();
+    // A recording under way is dropped and the microphone released.
+    stopVoiceRecording(true);
+  });
+}
+
+export function startApp(): void {
+  setConfig(readConfig());
+  if (getShellPlatform() === 'android') document.documentElement.classList.add('is-android-app');
+
+  setElements(buildElementMap(document));
+  setState(createState());
+  registerRenderers();
+  subscribeToFeatureEvents();
+  wireHandlers();
+  wireRoomSearchAndPresenceHandlers();
+  wireChatListHandlers();
+  wireConversationHandlers();
+  wireProfileHandlers();
+  wireBlockingHandlers();
+  wireStickerHandlers();
+  wireVoiceRecordingHandlers();
+  wireCallHandlers();
+  // After the presence listeners: on return the presence write starts first, then the read mark.
+  document.addEventListener('visibilitychange', handleVisibilityChange);
+  window.addEventListener('focus', handleWindowFocus);
+  applyTheme(readStoredTheme(), false);
+  renderCallHistory();
+  initializeNativeAudioRoutes().catch((error: unknown) => console.warn('Не удалось инициализировать аудиомаршрут:', error));
+
+  init().catch((error: unknown) => {
+    console.error('Не удалось запустить приложение:', error);
+    showAuthScreen();
+    setAuthStatus(getErrorText(error, 'Ошибка авторизации.'), true);
+    setStatus(getErrorText(error, 'Ошибка инициализации приложения.'), true);
+  });
+}

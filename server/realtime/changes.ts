@@ -193,58 +193,66 @@ export class ChangeFeed {
 
   private kick(): void {
     if (this.draining || this.closed) return;
-    this.draining = (async () => {
+    // Cleared only after it is set: a drain with nothing to do ends before the assignment.
+    const run = this.drain().finally(() => { if (this.draining === run) this.draining = null; });
+    this.draining = run;
+  }
+
+  private async drain(): Promise<void> {
+    while ((this.pending.size > 0 || this.resyncWanted || this.held.length > 0) && !this.closed) {
       try {
-        while ((this.pending.size > 0 || this.resyncWanted || this.held.length > 0) && !this.closed) {
-          try {
-            if (this.held.length > 0) {
-              await this.deliver(this.held.splice(0));
-              continue;
-            }
-            if (this.resyncWanted) {
-              this.resyncWanted = false;
-              await this.resync();
-              continue;
-            }
-            const ids = [...this.pending].slice(0, MAX_CHANGES_PER_BATCH);
-            for (const id of ids) this.pending.delete(id);
-            await this.deliver(await this.take(ids));
-          } catch (err) {
-            if (this.closed) break;
-            // An outage: what was taken is held, the rest stays in the table; try again shortly
-            // (the listener's return also brings everything committed meanwhile).
-            if (err instanceof DatabaseUnavailableError) {
-              setTimeout(() => this.kick(), RETRY_AFTER_OUTAGE_MS).unref();
-              break;
-            }
-            console.error('Realtime: не удалось разослать изменения строк:', err);
-          }
+        if (this.held.length > 0) {
+          await this.deliver(this.held.splice(0));
+          continue;
         }
-      } finally {
-        this.draining = null;
+        if (this.resyncWanted) {
+          this.resyncWanted = false;
+          await this.resync();
+          continue;
+        }
+        // Everything still stored up to the newest id heard of goes first, in commit order:
+        // a change whose notice was missed (an outage) never comes after a later one.
+        const upTo = Math.max(...this.pending);
+        const taken = await this.takeUpTo(upTo);
+        if (taken.length < MAX_CHANGES_PER_BATCH) {
+          for (const id of [...this.pending]) if (id <= upTo) this.pending.delete(id);
+        } else {
+          for (const change of taken) this.pending.delete(change.id);
+        }
+        await this.deliver(taken);
+      } catch (err) {
+        if (this.closed) break;
+        // An outage: what was taken is held, the rest stays in the table (ids whose take
+        // failed too), so the retry reads the table again, after the held changes.
+        if (err instanceof DatabaseUnavailableError) {
+          this.resyncWanted = true;
+          setTimeout(() => this.kick(), RETRY_AFTER_OUTAGE_MS).unref();
+          break;
+        }
+        console.error('Realtime: не удалось разослать изменения строк:', err);
       }
-    })();
+    }
   }
 
   /** After a reconnect: held changes first, then everything still stored, in commit order. */
   private async resync(): Promise<void> {
     for (;;) {
-      const r = await this.engine.query<{ id: string | number }>(
-        'select id from realtime.changes order by id limit $1', [MAX_CHANGES_PER_BATCH]);
-      if (r.rows.length === 0) return;
-      const ids = r.rows.map((row) => Number(row.id));
-      for (const id of ids) this.pending.delete(id);
-      await this.deliver(await this.take(ids));
+      const taken = await this.takeUpTo(Number.MAX_SAFE_INTEGER);
+      for (const change of taken) this.pending.delete(change.id);
+      if (taken.length === 0) return;
+      await this.deliver(taken);
+      if (taken.length < MAX_CHANGES_PER_BATCH) return;
     }
   }
 
-  /** Removes the changes from the table and returns them in commit order. */
-  private async take(ids: number[]): Promise<StoredChange[]> {
+  /** Removes the oldest stored changes up to an id (a batch at most) and returns them in commit order. */
+  private async takeUpTo(upTo: number): Promise<StoredChange[]> {
     const r = await this.engine.query<{ id: string | number; schema_name: string; table_name: string; op: string; record: string | null; old_record: string | null; ts: string }>(
-      `delete from realtime.changes where id = any($1::bigint[])
+      `delete from realtime.changes
+        where id in (select id from realtime.changes where id <= $1 order by id limit $2)
        returning id, schema_name, table_name, op, record::text as record, old_record::text as old_record,
                  to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
-      [ids],
+      [upTo, MAX_CHANGES_PER_BATCH],
     );
     return r.rows.map((row) => ({
       id: Number(row.id),

@@ -1,12 +1,12 @@
 // The call log: one row per call and participant in call_logs, and the latest 30 as history.
-import { state } from '../state';
-import type { CallHistoryEntry, CallRecord, ProfileRow } from '../types';
+import { state } from '../core/state';
+import type { CallHistoryEntry, CallRecord, ProfileRow } from '../core/types';
 import { fetchProfilesByIds } from '../chats/chat-list';
-import { getCurrentUserId } from '../chats/messages';
-import { isMissingCallLogsError } from '../session/status';
-import { formatTime } from '../ui/chat-list';
-import { elements } from '../ui/elements';
-import { escapeHtml, renderEmpty } from '../ui/markup';
+import { isMissingCallLogsError } from '../core/status';
+import { elements } from '../core/elements';
+import { escapeHtml, renderEmpty } from '../core/markup';
+import { getCurrentUserId } from '../core/chats';
+import { formatTime } from '../core/time';
 
 export const CALL_HISTORY_LIMIT = 30;
 export const UNKNOWN_CONTACT = 'Неизвестный контакт';

@@ -1,10 +1,7 @@
 // The call lifecycle: one current call at a time, every transition and the one local end.
-import { state } from '../state';
-import type { CallRecord, ChatRecord } from '../types';
-import { getCurrentUserId } from '../chats/messages';
-import { getFriendlyError, setStatus } from '../session/status';
-import { getActiveChat } from '../ui/chat-list';
-import { canCallChat } from '../ui/conversation';
+import { state } from '../core/state';
+import type { CallRecord, ChatRecord } from '../core/types';
+import { getFriendlyError, setStatus } from '../core/status';
 import { createCallLog, updateCallLog } from './call-log';
 import {
   answerIncomingOffer,
@@ -13,32 +10,32 @@ import {
   createPeerConnection,
   ensureLocalAudioStream,
   ensureRemoteAudioPlayback,
+  processQueuedCallSignals,
   resendCallOffer,
   startOfferExchange,
   stopCallMediaStream,
 } from './media';
-import { getAudioRoute, getCallForeground } from './native';
-import { sendPushNotification } from '../notifications/alerts';
 import {
+  getAudioRoute,
+  getCallForeground,
   restartNativeIncomingCallAlert,
   showNativeIncomingCall,
-  startNativeCallAudio,
   startNativeCallForeground,
   stopNativeCallForeground,
   stopNativeIncomingCallAlert,
-  updateCallDurationDisplay,
-  updateCallOverlay,
-} from './screen';
+} from './native';
+import { startNativeCallAudio, updateCallDurationDisplay, updateCallOverlay } from './screen';
 import {
   buildCallEventPayload,
   clearPendingCallSignals,
   createCallId,
-  processQueuedCallSignals,
   sendCallEvent,
   type CallEventName,
   type CallEventPayload,
 } from './signalling';
 import { clearCallSounds, playCallEndedTone, primeCallAudio, startIncomingRingtone, startOutgoingRingback, stopCallSound } from './sounds';
+import { canCallChat, getActiveChat, getCurrentUserId } from '../core/chats';
+import { emit } from '../core/events';
 
 export const START_CALL_FALLBACK = 'Не удалось начать звонок. Проверьте подключение к Realtime и разрешение на микрофон.';
 export const ACCEPT_CALL_FALLBACK = 'Не удалось принять звонок. Проверьте подключение к Realtime и разрешение на микрофон.';
@@ -122,7 +119,7 @@ export async function startCall(): Promise<void> {
     updateCallOverlay();
     await sendForCall(call, 'call-ring');
     if (!isCurrent(call)) return;
-    void sendPushNotification('incoming-call', call.chatId, call.partner.id ?? '', { callId: call.id });
+    void emit('call-ringing', { chatId: call.chatId, partnerId: call.partner.id ?? '', callId: call.id });
     startOutgoingRingback();
     createPeerConnection(call);
     await startOfferExchange(call);
@@ -269,6 +266,8 @@ export async function declineCurrentCall(): Promise<void> {
   }
   await updateLogQuietly(call, ringing ? 'declined' : 'canceled', { ended_at: new Date().toISOString() });
   if (!isCurrent(call)) return;
+  // In place of «… звонит вам.», which would otherwise outlive the call.
+  setStatus(ringing ? 'Звонок отклонён.' : 'Звонок завершён.');
   playCallEndedTone();
   finishCallLocally({ preserveCallEndedAudio: true });
 }
@@ -285,6 +284,8 @@ export async function hangupCurrentCall(): Promise<void> {
   }
   await updateLogQuietly(call, wasActive ? 'ended' : 'canceled', { ended_at: new Date().toISOString() });
   if (!isCurrent(call)) return;
+  // In place of «Вызываем …» or «Подключаем звонок...», which would otherwise outlive the call.
+  setStatus('Звонок завершён.');
   playCallEndedTone();
   finishCallLocally({ preserveCallEndedAudio: true });
 }

@@ -1,15 +1,23 @@
 // The peer connection of a call: microphone, offer/answer with trickled candidates, early
 // signals buffered, the grace after a dropped connection, mute and remote playback.
-import { state } from '../state';
-import type { CallRecord } from '../types';
-import { getConfig } from '../session/config';
-import { setStatus } from '../session/status';
-import { getCurrentUserId } from '../chats/messages';
-import { elements } from '../ui/elements';
-import { finishCallLocally, markCallActive } from './lifecycle';
+import { state } from '../core/state';
+import type { CallRecord } from '../core/types';
+import { getConfig } from '../platform/config';
+import { setStatus } from '../core/status';
+import { elements } from '../core/elements';
 import { updateCallOverlay } from './screen';
 import { playCallConnectedTone, playCallEndedTone, startCallReconnectingTone } from './sounds';
-import { buildCallEventPayload, findCallChat, queuePendingCallSignal, sendCallEvent, type CallEventPayload, type CallSignal } from './signalling';
+import {
+  buildCallEventPayload,
+  findCallChat,
+  getPendingCallSignals,
+  queuePendingCallSignal,
+  sendCallEvent,
+  type CallEventPayload,
+  type CallSignal,
+} from './signalling';
+import { emit } from '../core/events';
+import { getCurrentUserId } from '../core/chats';
 
 export const CALL_DISCONNECT_GRACE_MS = 8000;
 
@@ -60,12 +68,12 @@ function endOnFailedConnection(call: CallRecord): void {
   clearCallCleanupTimer();
   setStatus('Звонок завершён.');
   playCallEndedTone();
-  finishCallLocally({ preserveCallEndedAudio: true });
+  void emit('call-connection-lost', { preserveCallEndedAudio: true });
 }
 
 function handleConnectionUp(call: CallRecord): void {
   const wasActive = call.status === 'active';
-  markCallActive(call);
+  void emit('call-connected', { call });
   clearCallCleanupTimer();
   updateCallOverlay();
   if (!wasActive) playCallConnectedTone();
@@ -128,7 +136,7 @@ export function scheduleCallCleanup(): void {
   clearCallCleanupTimer();
   state.callCleanupTimerId = setTimeout(() => {
     state.callCleanupTimerId = null;
-    if (state.currentCall) finishCallLocally();
+    if (state.currentCall) void emit('call-connection-lost', {});
   }, CALL_DISCONNECT_GRACE_MS);
 }
 
@@ -255,4 +263,10 @@ export async function ensureRemoteAudioPlayback(): Promise<void> {
   } catch (error) {
     report(error);
   }
+}
+
+export async function processQueuedCallSignals(callId: string, chatId: string): Promise<void> {
+  const list = [...getPendingCallSignals(callId)];
+  state.pendingIncomingCallSignals.delete(callId);
+  for (const payload of list) await handleIncomingCallSignal(chatId, payload);
 }

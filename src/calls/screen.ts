@@ -1,18 +1,11 @@
-// The call screen, the mini bar, the header's call button, and the wrappers of the shell's
-// call services (background mode, incoming-call screen, audio outputs).
-import { state } from '../state';
-import type { AudioRoute, CallRecord, CallStatus, ChatRecord } from '../types';
-import { getFriendlyError, setStatus } from '../session/status';
-import { getActiveChat } from '../ui/chat-list';
-import { canCallChat } from '../ui/conversation';
-import { elements } from '../ui/elements';
-import { getInitials } from '../ui/markup';
-import { acceptIncomingCall, declineCurrentCall, finishCallLocally, hangupCurrentCall, startCall } from './lifecycle';
-import { toggleMicrophone } from './media';
-import { getAudioRoute, getCallForeground, type AudioRouteList } from './native';
-import type { CallEventPayload } from './signalling';
+// The call screen, the mini bar, the header's call button, and the shell's audio outputs.
+import { state } from '../core/state';
+import type { AudioRoute, CallRecord, CallStatus, ChatRecord } from '../core/types';
+import { elements } from '../core/elements';
+import { getInitials } from '../core/markup';
+import { getAudioRoute, type AudioRouteList } from './native';
 import { clearCallSounds } from './sounds';
-import { showNativeNotification } from '../notifications/alerts';
+import { canCallChat, getActiveChat } from '../core/chats';
 
 const DEFAULT_AVATAR_LETTER = 'Q';
 
@@ -165,77 +158,6 @@ export function updateCallButton(): void {
 
 // ---- the shell's call services ---------------------------------------------------------
 
-export async function startNativeCallForeground(call: CallRecord | null): Promise<void> {
-  const service = getCallForeground();
-  if (!service || !call) return;
-  try {
-    await service.start({ partnerName: call.partner.display_name || 'Собеседник' });
-  } catch (error) {
-    console.warn('Не удалось включить фоновый режим звонка:', error);
-  }
-}
-
-export function stopNativeCallForeground(): void {
-  const service = getCallForeground();
-  if (!service) return;
-  try {
-    service.stop().catch((error: unknown) => console.warn('Не удалось остановить фоновый режим звонка:', error));
-  } catch (error) {
-    console.warn('Не удалось остановить фоновый режим звонка:', error);
-  }
-}
-
-/** The system's incoming-call screen, or without the shell's call service a local notification. */
-export async function showNativeIncomingCall(chat: ChatRecord, payload: CallEventPayload): Promise<void> {
-  const service = getCallForeground();
-  if (!service) {
-    await showNativeNotification(
-      'Входящий звонок',
-      `${chat.partner?.display_name || 'Собеседник'} звонит вам`,
-      { type: 'incoming-call', chatId: payload.chatId, callId: payload.callId, callerId: chat.partner?.id ?? '' },
-      'INCOMING_CALL',
-    );
-    return;
-  }
-  const permission = await service.canShowFullScreenCall();
-  if (permission?.allowed === false) {
-    setStatus('Разрешите полноэкранные уведомления для показа звонка на экране блокировки.', true);
-  }
-  await service.showIncomingCall({
-    callId: payload.callId,
-    callerName: chat.partner?.display_name || 'Собеседник',
-    chatId: payload.chatId,
-    callerId: chat.partner?.id ?? '',
-  });
-}
-
-export function stopNativeIncomingCallAlert(): void {
-  const service = getCallForeground();
-  if (!service?.stopIncomingCallAlert) return;
-  try {
-    service.stopIncomingCallAlert().catch((error: unknown) => console.warn('Не удалось остановить сигнал входящего звонка:', error));
-  } catch (error) {
-    console.warn('Не удалось остановить сигнал входящего звонка:', error);
-  }
-}
-
-export function restartNativeIncomingCallAlert(): void {
-  const service = getCallForeground();
-  const call = state.currentCall;
-  if (!service?.startIncomingCallAlert || !call) return;
-  const details = {
-    callId: call.id,
-    callerName: call.partner.display_name || 'Собеседник',
-    chatId: call.chatId,
-    callerId: call.partner.id ?? '',
-  };
-  try {
-    service.startIncomingCallAlert(details).catch((error: unknown) => console.warn('Не удалось повторно включить сигнал входящего звонка:', error));
-  } catch (error) {
-    console.warn('Не удалось повторно включить сигнал входящего звонка:', error);
-  }
-}
-
 export async function startNativeCallAudio(): Promise<void> {
   const service = getAudioRoute();
   if (!service) return;
@@ -320,61 +242,5 @@ export async function initializeNativeAudioRoutes(): Promise<void> {
   if (!service || state.callAudioRouteListener) return;
   state.callAudioRouteListener = await service.addListener('availableDevicesChanged', () => {
     handleAudioDevicesChanged().catch((error: unknown) => console.warn('Не удалось обновить список аудиоустройств:', error));
-  });
-}
-
-// ---- controls ----------------------------------------------------------------------------
-
-export async function handleCallButtonClick(): Promise<void> {
-  try {
-    await startCall();
-  } catch (error) {
-    console.error('Не удалось начать звонок:', error);
-    setStatus(getFriendlyError(error, 'Не удалось начать звонок.'), true);
-    finishCallLocally();
-  }
-}
-
-function setMinimized(minimized: boolean): void {
-  if (!state.currentCall) return;
-  state.callMinimized = minimized;
-  updateCallOverlay();
-}
-
-export function wireCallHandlers(): void {
-  elements.callButton.addEventListener('click', () => void handleCallButtonClick());
-  elements.collapseCallButton.addEventListener('click', () => setMinimized(true));
-  elements.mobileCallMini.addEventListener('click', () => setMinimized(false));
-  elements.toggleMic.addEventListener('click', () => toggleMicrophone());
-  elements.toggleSpeaker.addEventListener('click', () => {
-    toggleCallSpeaker().catch((error: unknown) => {
-      console.error('Не удалось переключить динамик звонка:', error);
-      setStatus('Не удалось переключить динамик звонка.', true);
-    });
-  });
-  elements.callAudioRoute.addEventListener('change', () => {
-    applyNativeAudioRoute((elements.callAudioRoute as HTMLSelectElement).value).catch((error: unknown) => {
-      console.error('Не удалось переключить аудиоустройство:', error);
-      setStatus('Не удалось переключить аудиоустройство.', true);
-    });
-  });
-  elements.acceptCall.addEventListener('click', () => {
-    acceptIncomingCall().catch((error: unknown) => {
-      console.error('Не удалось принять звонок:', error);
-      setStatus(getFriendlyError(error, 'Не удалось принять звонок.'), true);
-      finishCallLocally();
-    });
-  });
-  elements.declineCall.addEventListener('click', () => {
-    declineCurrentCall().catch((error: unknown) => {
-      console.error('Не удалось отклонить звонок:', error);
-      finishCallLocally();
-    });
-  });
-  elements.hangupCall.addEventListener('click', () => {
-    hangupCurrentCall().catch((error: unknown) => {
-      console.error('Не удалось завершить звонок:', error);
-      finishCallLocally();
-    });
   });
 }

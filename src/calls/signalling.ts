@@ -4,21 +4,12 @@
 // direct chat, with no block either way) and writes the sender from the session, so the
 // fromUserId a recipient reads is the real sender. The inbox also carries "block-changed".
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { state } from '../state';
-import type { ChatRecord, MessageRow } from '../types';
-import { loadChats, resolveChatById } from '../chats/chat-list';
-import { handleMessageRealtime } from '../chats/realtime';
-import { getCurrentUserId } from '../chats/messages';
-import {
-  handleIncomingRing,
-  handlePartnerAccept,
-  handlePartnerDecline,
-  handlePartnerEnd,
-  endCallUnderBlock,
-  openIncomingCallFromOffer,
-} from './lifecycle';
-import { handleIncomingCallSignal } from './media';
-import { handleBlockChange, isBlockedEitherWay, isDirectChatBlocked } from '../chats/blocking';
+import { state } from '../core/state';
+import type { ChatRecord } from '../core/types';
+import { resolveChatById } from '../chats/chat-list';
+import { handleBlockChange, isDirectChatBlocked } from '../chats/blocking';
+import { getCurrentUserId } from '../core/chats';
+import { emit } from '../core/events';
 
 export const CALL_CHANNEL_NAME = 'messenger-calls';
 export const CALL_CHANNEL_SUBSCRIBE_TIMEOUT_MS = 15000;
@@ -151,13 +142,12 @@ export function getCallChannel(): RealtimeChannel | null {
   for (const event of CALL_EVENTS) {
     channel.on('broadcast', { event }, (message: { payload?: unknown }) => {
       const payload = (message.payload && typeof message.payload === 'object' ? message.payload : {}) as Record<string, unknown>;
-      handleCallBroadcast(event, payload).catch((error: unknown) => console.error('Ошибка обработки события звонка:', error));
+      void emit('call-broadcast', { event, payload });
     });
   }
+  // The blocks are loaded again; their "block-changed" on the bus then ends a call under a block.
   channel.on('broadcast', { event: BLOCK_CHANGED_EVENT }, () => {
-    handleBlockChange()
-      .then(() => endCallUnderBlock(isBlockedEitherWay))
-      .catch((error: unknown) => console.error('Не удалось обновить блокировки:', error));
+    handleBlockChange().catch((error: unknown) => console.error('Не удалось обновить блокировки:', error));
   });
   state.callChannel = channel;
   return channel;
@@ -323,12 +313,6 @@ export function clearPendingCallSignals(callId: string | null | undefined): void
   state.pendingIncomingCallSignals.delete(callId);
 }
 
-export async function processQueuedCallSignals(callId: string, chatId: string): Promise<void> {
-  const list = [...getPendingCallSignals(callId)];
-  state.pendingIncomingCallSignals.delete(callId);
-  for (const payload of list) await handleIncomingCallSignal(chatId, payload);
-}
-
 // ---- dispatch --------------------------------------------------------------------------
 
 export async function findCallChat(chatId: string, fromUserId: string | undefined): Promise<ChatRecord | null> {
@@ -340,58 +324,4 @@ export async function findCallChat(chatId: string, fromUserId: string | undefine
     console.error('Не удалось найти чат звонка:', error);
     return null;
   }
-}
-
-export async function handleCallBroadcast(event: string, raw: Record<string, unknown>): Promise<void> {
-  const payload = raw as Partial<CallEventPayload & MessageCreatedPayload>;
-  if (!isAddressedToMe(event, payload, getCurrentUserId())) return;
-  if (event !== 'message-created' && isBlockedEitherWay(payload.fromUserId)) return;
-  const chat = await findCallChat(payload.chatId!, payload.fromUserId);
-  const route = getCallDispatch(event, payload, getCurrentUserId(), chat, getCurrentCallKey(state.currentCall));
-  const full = payload as CallEventPayload;
-  switch (route) {
-    case 'message-created':
-      await handleMessageCreated(payload as MessageCreatedPayload);
-      return;
-    case 'ring':
-      await handleIncomingRing(chat!, full);
-      return;
-    case 'queue':
-      queuePendingCallSignal(full.callId, full);
-      return;
-    case 'queue-and-open':
-      queuePendingCallSignal(full.callId, full);
-      await openIncomingCallFromOffer(chat!, full);
-      return;
-    case 'accept':
-      await handlePartnerAccept(full);
-      return;
-    case 'decline':
-      await handlePartnerDecline();
-      return;
-    case 'end':
-      await handlePartnerEnd();
-      return;
-    case 'signal':
-      await handleIncomingCallSignal(full.chatId, full);
-      return;
-    default:
-      return;
-  }
-}
-
-async function handleMessageCreated(payload: MessageCreatedPayload): Promise<void> {
-  const client = state.supabase;
-  if (!client || !payload.messageId) return;
-  const { data, error } = await client
-    .from('messages')
-    .select('*')
-    .eq('id', payload.messageId)
-    .eq('chat_id', payload.chatId)
-    .limit(1)
-    .maybeSingle();
-  if (error) throw error;
-  if (!data) return;
-  await loadChats();
-  await handleMessageRealtime({ eventType: 'INSERT', new: data as MessageRow & Record<string, unknown>, old: {} });
 }

@@ -1,7 +1,6 @@
 // The call cues on top of the sound module: each decides what else stops when it starts.
 import type { AudioManager } from '../audio/audio-manager';
-import { getCallForeground } from './native';
-import { restartNativeIncomingCallAlert } from './screen';
+import { getCallForeground, restartNativeIncomingCallAlert } from './native';
 
 function getAudio(): AudioManager | null {
   return (globalThis as { QORVINT_AUDIO?: AudioManager }).QORVINT_AUDIO ?? null;

@@ -1,10 +1,11 @@
 // Blocks between two users: both directions loaded into state, toggled by the blocker only.
-import { state } from '../state';
-import { elements } from '../ui/elements';
+import { state } from '../core/state';
+import { elements } from '../core/elements';
 import { loadChats } from './chat-list';
-import { getFriendlyError, setStatus } from '../session/status';
-import { closeMobileProfile, refreshMobileProfile } from '../ui/profile-views';
-import type { ChatRecord } from '../types';
+import { getFriendlyError, setStatus } from '../core/status';
+import type { ChatRecord } from '../core/types';
+import { emit } from '../core/events';
+import { requestRender } from '../core/render';
 
 const TOGGLE_FAILED_TEXT = 'Не удалось изменить статус блокировки.';
 
@@ -44,12 +45,14 @@ export async function toggleBlockUser(userId: string): Promise<void> {
 /**
  * The other side blocked or unblocked us (or we did, on another device): the server tells
  * both inboxes, and the open page reloads the blocks and redraws the chat, its composer,
- * call button and card, and an open profile sheet.
+ * call button and card, and an open profile sheet; "block-changed" on the bus tells the rest.
  */
 export async function handleBlockChange(): Promise<void> {
   await loadBlocks();
   await loadChats();
-  refreshMobileProfile();
+  requestRender('mobile-profile');
+  // Announced once the blocks in state are the new ones: a call under a block ends.
+  await emit('block-changed', {});
 }
 
 /** Either side blocks the other. */
@@ -89,7 +92,7 @@ export async function handleMobileProfileBlockClick(): Promise<void> {
   try {
     await toggleBlockUser(userId);
     setStatus(state.blockedUserIds.has(userId) ? 'Пользователь заблокирован.' : 'Пользователь разблокирован.');
-    closeMobileProfile();
+    void emit('block-toggled', { userId });
   } catch (error) {
     console.error('Не удалось изменить статус блокировки:', error);
     setStatus(getFriendlyError(error, TOGGLE_FAILED_TEXT), true);

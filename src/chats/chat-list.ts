@@ -1,20 +1,19 @@
 // The chat list: one record per chat of the user, rebuilt from the backend by every load.
-import { syncCallSignalSubscriptions } from '../calls/signalling';
 import { syncTypingSubscriptions } from '../presence/typing';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { state } from '../state';
-import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../types';
-import { renderChats } from '../ui/chat-list';
-import { renderChatHeader, renderMessages } from '../ui/conversation';
-import { getCachedMessagesForChat, getCurrentUserId, loadMessages, mergeRecentMessagesIntoCache } from './messages';
-import { subscribeToActiveChat, syncRealtimeFeeds } from './realtime';
-import { compareInstants } from './time';
+import { state } from '../core/state';
+import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../core/types';
+import { getCachedMessagesForChat, loadMessages, mergeRecentMessagesIntoCache } from './messages';
+import { compareInstants } from '../core/time';
+import { getCurrentUserId } from '../core/chats';
+import { requestRender } from '../core/render';
+import { emit } from '../core/events';
 import { readAllPages } from './paging';
 
 export const CHAT_LIST_REFRESH_DELAY_MS = 80;
 export const FAVORITES_TITLE = 'Избранное';
 
-const MEMBER_COLUMNS = 'chat_id, user_id, last_read_at, role';
+const MEMBER_COLUMNS = 'chat_id, user_id, last_read_at, role, muted_until';
 const CHAT_COLUMNS = 'id, created_at, chat_type, title, created_by';
 
 export interface ChatRow {
@@ -30,6 +29,7 @@ export interface MemberRow {
   user_id: string;
   last_read_at: string | null;
   role: string | null;
+  muted_until?: string | null;
 }
 
 function requireClient(): SupabaseClient {
@@ -133,6 +133,7 @@ export function buildChatRecord(input: ChatRecordInput): ChatRecord {
     last_message: input.lastMessage,
     last_read_at: ownRow?.last_read_at ?? null,
     partner_last_read_at: partnerRow?.last_read_at ?? null,
+    muted_until: ownRow?.muted_until ?? null,
   };
 }
 
@@ -208,11 +209,11 @@ export async function loadChats(): Promise<void> {
     state.chats = [];
     state.activeChatId = null;
     state.activeMessages = [];
-    syncCallSignalSubscriptions();
+    void emit('chat-list-loaded', {});
     syncTypingSubscriptions();
-    renderChats();
-    renderMessages();
-    renderChatHeader();
+    requestRender('chat-list');
+    requestRender('conversation');
+    requestRender('chat-header');
     return;
   }
 
@@ -270,15 +271,16 @@ export async function loadChats(): Promise<void> {
 
   const listed = state.activeChatId !== null && state.chats.some((chat) => chat.id === state.activeChatId);
   if (!listed) state.activeChatId = state.chats[0]?.id ?? null;
-  if (state.activeChatId !== previousActiveChatId) subscribeToActiveChat(state.activeChatId);
+  if (state.activeChatId !== previousActiveChatId) void emit('open-chat-changed', { chatId: state.activeChatId });
   // The feeds follow the chats and their people.
-  syncRealtimeFeeds();
+  void emit('chats-changed', {});
 
-  // A call inbox that dropped is joined again with every list load, and so are typing topics.
-  syncCallSignalSubscriptions();
+  // A call inbox that dropped is joined again with every list load (through the bus), and so
+  // are the typing topics.
+  void emit('chat-list-loaded', {});
   syncTypingSubscriptions();
-  renderChats();
-  renderChatHeader();
+  requestRender('chat-list');
+  requestRender('chat-header');
   await loadMessages(state.activeChatId);
 }
 
@@ -315,7 +317,7 @@ export async function resolveChatById(chatId: string, fallbackUserId?: string | 
     partnerRow,
   });
   state.chats = [record, ...state.chats.filter((item) => item.id !== chatId)];
-  syncRealtimeFeeds();
+  void emit('chats-changed', {});
   return record;
 }
 

@@ -1,16 +1,10 @@
 // The message cache, the full load of one chat's history and the read mark.
-import { state } from '../state';
-import type { ChatRecord, MessageRow } from '../types';
-import { renderChats } from '../ui/chat-list';
-import { renderMessages } from '../ui/conversation';
-import { renderStickerGallery } from './stickers';
-import { compareInstants, getInstantKey } from './time';
+import { state } from '../core/state';
+import type { ChatRecord, MessageRow } from '../core/types';
+import { compareInstants, getInstantKey } from '../core/time';
+import { getCurrentUserId } from '../core/chats';
+import { requestRender } from '../core/render';
 import { readAllPages } from './paging';
-
-/** The signed-in user's id, or none. */
-export function getCurrentUserId(): string | null {
-  return state.profile?.id ?? state.session?.user?.id ?? null;
-}
 
 /** A sorted copy, oldest first; rows with the same time keep their order (the sort is stable). */
 export function sortMessagesOldestFirst(rows: readonly MessageRow[]): MessageRow[] {
@@ -59,7 +53,8 @@ export function mergeRecentMessagesIntoCache(rows: readonly MessageRow[] | null 
 
 export function showCachedMessages(chatId: string | null | undefined): void {
   state.activeMessages = getCachedMessagesForChat(chatId);
-  renderMessages();
+  state.activeMessagesLoadedChatId = null;
+  requestRender('conversation');
 }
 
 /** The chat's whole history, deleted messages included, oldest first, however small the server's row cap. */
@@ -81,7 +76,7 @@ export async function loadMessages(chatId: string | null | undefined): Promise<v
   const requestId = state.activeMessagesRequestId;
   if (!chatId) {
     state.activeMessages = [];
-    renderMessages();
+    requestRender('conversation');
     return;
   }
   const rows = await fetchChatHistory(chatId);
@@ -89,10 +84,11 @@ export async function loadMessages(chatId: string | null | undefined): Promise<v
   if (requestId !== state.activeMessagesRequestId || chatId !== state.activeChatId) return;
   syncChatMessages(chatId, rows);
   state.activeMessages = [...rows];
+  state.activeMessagesLoadedChatId = chatId;
   await markChatAsRead(chatId, rows);
-  renderChats();
-  renderMessages();
-  renderStickerGallery();
+  requestRender('chat-list');
+  requestRender('conversation');
+  requestRender('sticker-gallery');
 }
 
 /** The time the read mark should move to, or none when nothing is to be written. */
@@ -122,6 +118,11 @@ export async function markChatAsRead(chatId: string | null | undefined, rows: re
   if (!chatId || !userId || !state.supabase) return;
   const target = getReadMarkTarget(rows, userId, findChat(chatId)?.last_read_at ?? null);
   if (!target) return;
+  // The open chat's separator stays where its unread messages began.
+  const opened = findChat(chatId);
+  if (chatId === state.activeChatId && state.unreadFrom?.chatId !== chatId && opened) {
+    state.unreadFrom = { chatId, after: opened.last_read_at ?? null, count: opened.unread_count };
+  }
   const { error } = await state.supabase
     .from('direct_chat_members')
     .update({ last_read_at: target })

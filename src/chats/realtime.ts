@@ -2,15 +2,15 @@
 // changes arrive as broadcasts from the database on the user's private topic; profile and
 // message changes as row changes narrowed at the server to the user's own chats.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { getErrorMessage, setStatus } from '../session/status';
-import { state } from '../state';
-import type { ChatProfile, MessageRow } from '../types';
-import { renderChats } from '../ui/chat-list';
-import { renderChatHeader, renderMessages } from '../ui/conversation';
+import { getErrorText, setStatus } from '../core/status';
+import { state } from '../core/state';
+import type { ChatProfile, MessageRow } from '../core/types';
 import { loadChats, scheduleChatListRefresh } from './chat-list';
 import { getFeedChatIds, getFeedProfileIds, getInFilters, MEMBERSHIP_CHANGED_EVENT } from './feed-filters';
-import { getCachedMessagesForChat, getCurrentUserId, loadMessages, syncChatMessages } from './messages';
-import { notifyAboutMessage, playNotificationSound } from '../notifications/alerts';
+import { getCachedMessagesForChat, loadMessages, markChatAsRead, sortMessagesOldestFirst, syncChatMessages } from './messages';
+import { getCurrentUserId } from '../core/chats';
+import { requestRender } from '../core/render';
+import { emit } from '../core/events';
 
 export const REALTIME_MESSAGE_TEXT = 'Новое сообщение пришло в реальном времени.';
 
@@ -203,9 +203,9 @@ export function handleProfileRealtime(event: ProfileChange): void {
   // Every user's heartbeat arrives here; only those in the user's chats change anything.
   if (!touched) return;
   state.chats = chats;
-  renderChats();
-  renderChatHeader();
-  renderMessages();
+  requestRender('chat-list');
+  requestRender('chat-header');
+  requestRender('conversation');
 }
 
 export async function handleMessageRealtime(event: MessageChange): Promise<void> {
@@ -222,16 +222,32 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
   const kept = getCachedMessagesForChat(chatId).filter((row) => row.id !== changedRow.id);
   syncChatMessages(chatId, event.eventType === 'DELETE' ? kept : [...kept, changedRow]);
 
-  if (isInsert && newRow?.id && !state.seenMessageIds.has(newRow.id)) {
-    state.seenMessageIds.add(newRow.id);
-    void playNotificationSound();
-    notifyAboutMessage(state.chats.find((chat) => chat.id === chatId), newRow);
+  const fresh = isInsert && Boolean(newRow?.id) && !state.seenMessageIds.has(newRow!.id);
+  if (fresh) {
+    state.seenMessageIds.add(newRow!.id);
+    // A closed chat's badge rises at once, not at the next list load.
+    const record = state.chats.find((chat) => chat.id === chatId);
+    if (record && !isOpenChat && newRow!.sender_id !== getCurrentUserId() && !newRow!.is_deleted) {
+      record.unread_count = (record.unread_count ?? 0) + 1;
+    }
+    void emit('message-arrived', { chat: record, message: newRow! });
   }
 
-  renderChats();
+  requestRender('chat-list');
 
   if (isOpenChat) {
-    await loadMessages(chatId);
+    if (state.activeMessagesLoadedChatId === chatId) {
+      // The whole history is on screen already: the change is applied to it, no reload.
+      const others = state.activeMessages.filter((row) => row.id !== changedRow.id);
+      state.activeMessages = event.eventType === 'DELETE' ? others : sortMessagesOldestFirst([...others, changedRow]);
+      requestRender('conversation');
+      if (fresh && newRow!.sender_id !== getCurrentUserId()) {
+        await markChatAsRead(chatId, state.activeMessages);
+        requestRender('chat-list');
+      }
+    } else {
+      await loadMessages(chatId);
+    }
     setStatus(REALTIME_MESSAGE_TEXT);
     return;
   }
@@ -240,7 +256,7 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
     const chats = [...state.chats];
     const [record] = chats.splice(index, 1);
     state.chats = [record!, ...chats];
-    renderChats();
+    requestRender('chat-list');
   }
 }
 
@@ -250,17 +266,17 @@ export async function handleRefreshChatsClick(): Promise<void> {
     setStatus('Диалоги обновлены.');
   } catch (error) {
     console.error('Не удалось обновить диалоги:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось обновить диалоги.', true);
+    setStatus(getErrorText(error, 'Не удалось обновить диалоги.'), true);
   }
 }
 
 export async function handleRefreshMessagesClick(): Promise<void> {
   try {
     await loadMessages(state.activeChatId);
-    renderChats();
+    requestRender('chat-list');
     setStatus('Сообщения обновлены.');
   } catch (error) {
     console.error('Не удалось обновить сообщения:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось обновить сообщения.', true);
+    setStatus(getErrorText(error, 'Не удалось обновить сообщения.'), true);
   }
 }

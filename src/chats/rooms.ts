@@ -1,15 +1,15 @@
 // Direct chats, rooms (groups and channels) and their members. The server procedures write and
 // check every rule again; here input is validated and normalised, and the chat list reloaded.
-import { getFriendlyError, setStatus } from '../session/status';
-import { state } from '../state';
-import type { ChatProfile, ChatRecord } from '../types';
-import { getActiveChat, renderChats } from '../ui/chat-list';
-import { renderChatHeader } from '../ui/conversation';
-import { elements } from '../ui/elements';
-import { escapeAttribute, escapeHtml } from '../ui/markup';
+import { getFriendlyError, setStatus } from '../core/status';
+import { state } from '../core/state';
+import type { ChatProfile, ChatRecord } from '../core/types';
+import { elements } from '../core/elements';
+import { escapeAttribute, escapeHtml } from '../core/markup';
 import { loadChats } from './chat-list';
-import { getCurrentUserId, loadMessages, showCachedMessages } from './messages';
-import { compareInstants } from './time';
+import { loadMessages, showCachedMessages } from './messages';
+import { compareInstants } from '../core/time';
+import { getActiveChat, getCurrentUserId } from '../core/chats';
+import { requestRender } from '../core/render';
 
 export const ROOM_RELOAD_RETRY_MS = 500;
 export const ROOM_CREATED_TEXT = 'Чат создан и открыт.';
@@ -56,8 +56,8 @@ export async function startChatWithUser(userId: string): Promise<void> {
   const existing = findDirectChatWith(state.chats, userId);
   if (existing) {
     state.activeChatId = existing.id;
-    renderChats();
-    renderChatHeader();
+    requestRender('chat-list');
+    requestRender('chat-header');
     showCachedMessages(existing.id);
     await loadMessages(existing.id);
     return;
@@ -122,12 +122,13 @@ function renderMemberItem(member: ChatProfile, chat: ChatRecord, manage: boolean
   const meta = `@${member.username || 'user'}${isOwner(member, chat) ? ' · Владелец' : ''}`;
   const removable = manage && Boolean(member.id) && member.id !== userId && !isOwner(member, chat);
   const button = removable
-    ? `<button type="button" class="danger-button member-manager__remove" data-remove-member-id="${escapeAttribute(member.id)}">Удалить</button>`
+    ? `<button type="button" class="danger-button member-manager__remove" data-remove-member-id="${escapeAttribute(member.id)}" ` +
+      `aria-label="${escapeAttribute(`Удалить из чата: ${name}`)}">Удалить</button>`
     : '';
   return (
     '<li class="member-manager__item">' +
-    `<span class="member-manager__name">${escapeHtml(name)}</span>` +
-    `<span class="member-manager__meta">${escapeHtml(meta)}</span>${button}</li>`
+    `<span class="member-manager__name" title="${escapeAttribute(name)}">${escapeHtml(name)}</span>` +
+    `<span class="member-manager__meta" title="${escapeAttribute(meta)}">${escapeHtml(meta)}</span>${button}</li>`
   );
 }
 
@@ -151,7 +152,7 @@ export function renderMemberManagement(chat: ChatRecord | null | undefined): str
 function refreshActiveChatView(): void {
   if (!state.activeChatId) return;
   showCachedMessages(state.activeChatId);
-  renderChatHeader();
+  requestRender('chat-header');
 }
 
 export async function addChatMember(login: string): Promise<void> {

@@ -1,15 +1,15 @@
 // Both ends of a new-message alert: the sender's fan-out to the other members, and the
 // receiver's choice between nothing, a local notification on the phone and a page notification.
-import { state } from '../state';
-import type { ChatRecord, MessageRow } from '../types';
-import { getChatTitle } from '../ui/chat-list';
+import { state } from '../core/state';
+import type { ChatRecord, MessageRow } from '../core/types';
 import { getMessageSearchText } from '../chats/search';
-import { setStatus } from '../session/status';
+import { describeFailure, setStatus } from '../core/status';
 import { isNativeShell } from '../platform/shell';
 import { broadcastMessageCreated } from '../calls/signalling';
 import { isMobileWebPushSupported, isNotificationSupported } from './devices';
 import { getNativeLocalNotifications } from './shell';
-import { handleNotificationTarget } from './routing';
+import { getChatTitle, isChatMuted, isVoiceMessage } from '../core/chats';
+import { emit } from '../core/events';
 
 export { getNativeLocalNotifications, isNotificationSupported };
 
@@ -18,6 +18,8 @@ export type PushType = 'message' | 'incoming-call';
 export interface SendPushResult {
   sent?: unknown;
   message?: unknown;
+  /** The recipient muted the chat. */
+  muted?: unknown;
 }
 
 /** 32-bit string hash masked to a positive 31-bit id, so one message or call keeps one id. */
@@ -43,6 +45,9 @@ function getSignedInUserId(): string | null {
   return state.session?.user?.id ?? null;
 }
 
+/** What the push function answers for a recipient with no registered device. */
+export const NO_DEVICE_REASON = 'у получателя нет зарегистрированного устройства уведомлений';
+
 /** The function's own explanation of a refusal, when its body carries one. */
 async function getInvokeErrorReason(error: unknown): Promise<string> {
   const context = (error as { context?: unknown } | null)?.context;
@@ -54,11 +59,20 @@ async function getInvokeErrorReason(error: unknown): Promise<string> {
       // Not JSON: the error's own message below.
     }
   }
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : 'ошибка сервера';
+  // The client library's own English (a dropped connection, a relay failure) is said in Russian.
+  return describeFailure(error) ?? 'ошибка сервера';
 }
 
-/** One "send-push" request; never rejects, reports its outcome on the status line. */
+/**
+ * A push outcome worth a word: said calmly, and never over a call's own texts (a call push
+ * fails while «Вызываем…» is on the line, and that text matters more).
+ */
+function reportPushOutcome(type: PushType, text: string): void {
+  if (type !== 'message' || state.currentCall) return;
+  setStatus(text);
+}
+
+/** One "send-push" request; never rejects. A recipient without a device is no failure: nothing is said. */
 export async function sendPushNotification(
   type: PushType,
   chatId: string,
@@ -73,17 +87,23 @@ export async function sendPushNotification(
     });
     if (error) {
       console.error('Не удалось доставить FCM-уведомление:', error);
-      setStatus(`Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`, true);
+      reportPushOutcome(type, `Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
       return;
     }
     if (data?.sent !== true) {
+      const reason = typeof data?.message === 'string' && data.message ? data.message : NO_DEVICE_REASON;
+      // A recipient who muted the chat asked for silence: not a failure either.
+      if (data?.muted === true) return;
+      if (reason === NO_DEVICE_REASON) {
+        console.info('Push-уведомление не отправлено: у получателя нет устройства.');
+        return;
+      }
       console.warn('FCM не доставил уведомление:', data);
-      const reason = typeof data?.message === 'string' && data.message ? data.message : 'у получателя нет зарегистрированного устройства уведомлений';
-      setStatus(`Уведомление не отправлено: ${reason}`, true);
+      reportPushOutcome(type, `Уведомление не отправлено: ${reason}`);
     }
   } catch (error) {
     console.error('Не удалось доставить FCM-уведомление:', error);
-    setStatus(`Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`, true);
+    reportPushOutcome(type, `Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
   }
 }
 
@@ -101,6 +121,8 @@ export async function notifyChatMembersAboutMessage(chat: ChatRecord | null | un
 export interface AlertContext {
   isOwnMessage: boolean;
   isBlocked: boolean;
+  /** The user muted this chat: no notification of any kind. */
+  isMuted?: boolean;
   pageVisible: boolean;
   hasFocus: boolean;
   isActiveChat: boolean;
@@ -115,7 +137,7 @@ export type AlertDecision = 'none' | 'local' | 'page';
 
 /** The alert decision, first match wins. */
 export function getAlertDecision(context: AlertContext): AlertDecision {
-  if (context.isOwnMessage || context.isBlocked) return 'none';
+  if (context.isOwnMessage || context.isBlocked || context.isMuted) return 'none';
   if (context.pageVisible && context.hasFocus && context.isActiveChat) return 'none';
   if (context.isNativeShell) return !context.pageVisible && context.fcmPushReady ? 'none' : 'local';
   if (!context.webPushPossible || !context.permissionGranted) return 'none';
@@ -130,7 +152,8 @@ function isPageVisible(): boolean {
 export function getMessageNotificationContent(chat: ChatRecord | null | undefined, message: MessageRow) {
   return {
     title: getChatTitle(chat),
-    body: getMessageSearchText(message) || 'Стикер',
+    // A voice message is named as such, not by its recorder's file name.
+    body: (isVoiceMessage(message) ? 'Голосовое сообщение' : getMessageSearchText(message)) || 'Стикер',
     extra: { type: 'message', chatId: message.chat_id, messageId: message.id },
   };
 }
@@ -154,7 +177,7 @@ function showPageNotification(title: string, body: string, extra: { type: string
   }
   notification.onclick = () => {
     window.focus();
-    handleNotificationTarget(extra).catch((failure: unknown) => console.error('Не удалось открыть чат из уведомления:', failure));
+    void emit('message-notification-clicked', { target: extra });
     notification.close();
   };
 }
@@ -165,6 +188,7 @@ export function notifyAboutMessage(chat: ChatRecord | null | undefined, message:
   const decision = getAlertDecision({
     isOwnMessage: message.sender_id === getSignedInUserId(),
     isBlocked: Boolean(chat?.is_blocked || chat?.is_blocked_by_partner),
+    isMuted: isChatMuted(chat),
     pageVisible,
     hasFocus: document.hasFocus(),
     isActiveChat: message.chat_id === state.activeChatId,
@@ -189,6 +213,16 @@ export function notifyAboutMessage(chat: ChatRecord | null | undefined, message:
 }
 
 /** One local notification on the phone shell, for immediate display. */
+/** The local notification of an incoming call, for a shell without a call screen of its own. */
+export async function showIncomingCallNotification(chat: ChatRecord, chatId: string, callId: string): Promise<void> {
+  await showNativeNotification(
+    'Входящий звонок',
+    `${chat.partner?.display_name || 'Собеседник'} звонит вам`,
+    { type: 'incoming-call', chatId, callId, callerId: chat.partner?.id ?? '' },
+    'INCOMING_CALL',
+  );
+}
+
 export async function showNativeNotification(
   title: string,
   body: string,

@@ -1,12 +1,10 @@
 // From a notification into the page: actions write route keys into the address, and the
 // signed-in page consumes them once, opening the chat or rebuilding the ringing call.
-import { state } from '../state';
-import type { ChatRecord } from '../types';
+import { state } from '../core/state';
+import type { ChatRecord } from '../core/types';
 import { loadMessages } from '../chats/messages';
 import { resolveChatById } from '../chats/chat-list';
-import { getChatTitle, openChatFromCache, renderChats } from '../ui/chat-list';
-import { renderChatHeader } from '../ui/conversation';
-import { setStatus } from '../session/status';
+import { setStatus } from '../core/status';
 import { acceptIncomingCall, buildCallState, declineCurrentCall } from '../calls/lifecycle';
 import { updateCallOverlay } from '../calls/screen';
 import { startIncomingRingtone } from '../calls/sounds';
@@ -15,6 +13,9 @@ import { handleFcmTokenChange } from './devices';
 import { getNativeFirebaseMessaging, getNativeLocalNotifications, type FcmNotification } from './shell';
 import { buildRouteAddress, readRouteKeys, removeRouteKeys, type NotificationTarget } from './route-keys';
 import { showNativeNotification } from './alerts';
+import { getChatTitle } from '../core/chats';
+import { openChatFromCache } from '../chats/open-chat';
+import { requestRender } from '../core/render';
 
 export const INCOMING_CALL_LOOKUP_WINDOW_MS = 10 * 60 * 1000;
 export const CALL_ALREADY_ENDED_TEXT = 'Этот входящий вызов уже завершён.';
@@ -114,8 +115,8 @@ export async function restoreNotificationRoute(): Promise<void> {
     restoredFromPush: true,
   });
   state.activeChatId = chat.id;
-  renderChats();
-  renderChatHeader();
+  requestRender('chat-list');
+  requestRender('chat-header');
   updateCallOverlay();
   startIncomingRingtone();
 

@@ -1,7 +1,7 @@
 // Presence: this client stamps its own profile's last_seen_at; every reader compares stamps with its own clock.
-import { state } from '../state';
-import type { ChatProfile } from '../types';
-import { formatTime } from '../ui/chat-list';
+import { state } from '../core/state';
+import type { ChatProfile } from '../core/types';
+import { formatTime } from '../core/time';
 
 export const PRESENCE_ACTIVE_WINDOW_MS = 45 * 1000;
 export const PRESENCE_HEARTBEAT_INTERVAL_MS = 20 * 1000;

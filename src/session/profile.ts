@@ -1,8 +1,8 @@
 // The own profiles row: created on first sign-in, refreshed on every one after.
 import type { User } from '@supabase/supabase-js';
-import { state } from '../state';
-import type { OwnProfile, ProfileRow } from '../types';
-import { updateProfileView } from '../ui/profile-views';
+import { state } from '../core/state';
+import type { OwnProfile, ProfileRow } from '../core/types';
+import { requestRender } from '../core/render';
 
 function toLogin(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9_]/g, '_');
@@ -66,6 +66,6 @@ export async function ensureProfile(
   const { error: upsertError } = await client.from('profiles').upsert(profile, { onConflict: 'id' });
   if (upsertError) throw upsertError;
   state.profile = profile;
-  updateProfileView();
+  requestRender('profile');
   return profile;
 }

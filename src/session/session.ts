@@ -1,8 +1,8 @@
 // Session runs: every session-change notification runs the sign-in or the sign-out sequence.
 import type { Session } from '@supabase/supabase-js';
-import { state } from '../state';
-import { elements } from '../ui/elements';
-import { renderEmpty } from '../ui/markup';
+import { state } from '../core/state';
+import { elements } from '../core/elements';
+import { renderEmpty } from '../core/markup';
 import { clearChatListRefreshTimer, loadChats } from '../chats/chat-list';
 import { startRealtimeSubscriptions, stopRealtimeSubscriptions } from '../chats/realtime';
 import { buildOwnProfile, ensureProfile } from './profile';
@@ -11,18 +11,21 @@ import { hideLoginRecovery, isRecoverableProfileError, showLoginRecovery } from 
 import { loadBlocks } from '../chats/blocking';
 import { renderStickerGallery, safeLoadStickers, updateStickerStatus } from '../chats/stickers';
 import { closeMessageEditOverlay, updateAttachmentStatus } from '../chats/composer';
-import { closeImageViewer, closeMusicPlayer } from '../ui/media-players';
-import { closeMobileProfile } from '../ui/profile-views';
-import { stopVoiceRecording } from '../ui/voice-recording';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { stopTypingSubscriptions } from '../presence/typing';
-import { setAuthStatus, setStatus } from './status';
+import { setAuthStatus, setStatus } from '../core/status';
 import { refreshDeviceRegistration, updateNotificationUI } from '../notifications/devices';
 import { restoreNotificationRoute } from '../notifications/routing';
 import { stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../calls/signalling';
 import { renderCallHistory, safeLoadCallHistory } from '../calls/call-log';
 import { finishCallLocally } from '../calls/lifecycle';
 import { clearCallSounds } from '../calls/sounds';
+import { emit } from '../core/events';
+import { requestRender } from '../core/render';
+import { isMobileViewport, setMobileTab } from '../core/navigation';
+import { pushChatEntry, takeChatFromAddress } from '../chats/address';
+import { captureComposerDraft, forgetDrafts, restoreDrafts } from '../chats/drafts';
+import { forgetOutbox, restoreOutbox } from '../chats/sending';
 
 export const ROOM_STATUS_TEXT = 'Для канала писать сообщения сможет создатель, участники будут читать.';
 export const SIGNED_OUT_TEXT = 'Войдите, чтобы искать пользователей и вести переписки.';
@@ -78,8 +81,16 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     syncCallSignalSubscriptions();
     await loadBlocks();
     if (!isCurrentRun(token)) return;
+    const addressed = takeChatFromAddress();
     await loadChats();
     if (!isCurrentRun(token)) return;
+    // A reload comes back to the chat it was in, on a phone with the chat in front.
+    if (addressed && state.activeChatId === addressed && isMobileViewport()) {
+      setMobileTab('chat');
+      pushChatEntry();
+    }
+    void restoreDrafts();
+    void restoreOutbox();
     await safeLoadStickers();
     if (!isCurrentRun(token)) return;
     await safeLoadCallHistory();
@@ -107,6 +118,9 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
 /** Completes at once: nothing here waits, so a sign-out never races a later notification. */
 function runSignOutSequence(): void {
   clearChatListRefreshTimer();
+  // The draft being typed is kept on this device for the next sign-in.
+  captureComposerDraft(0);
+  forgetOutbox();
   state.profile = null;
   state.chats = [];
   state.activeChatId = null;
@@ -134,18 +148,17 @@ function runSignOutSequence(): void {
 
   // Nothing of the signed-out user stays open or playing over the auth screen.
   closeMessageEditOverlay();
-  closeImageViewer();
-  closeMusicPlayer();
-  closeMobileProfile();
-  // A recording under way is dropped and the microphone released.
-  stopVoiceRecording(true);
+  // The views close their viewers and sheets, and drop a recording under way.
+  void emit('signed-out', {});
 
   hideLoginRecovery();
   showAuthScreen();
   elements.profileAvatarInput.value = '';
   elements.attachmentInput.value = '';
   elements.stickerFileInput.value = '';
+  forgetDrafts();
   updateAttachmentStatus();
+  requestRender('chat-list', 'conversation');
   updateStickerStatus();
   renderStickerGallery();
   renderCallHistory();

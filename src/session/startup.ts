@@ -1,18 +1,17 @@
 // Start-up: configuration check, the backend client and the first session.
-import { state } from '../state';
-import { elements } from '../ui/elements';
-import { renderEmpty } from '../ui/markup';
-import { showAuthMode } from '../ui/navigation';
-import { createSafeSupabaseClient } from './client';
-import { getConfig, isConfigReady } from './config';
+import { state } from '../core/state';
+import { elements } from '../core/elements';
+import { renderEmpty } from '../core/markup';
+import { showAuthMode } from '../core/navigation';
+import { createSafeSupabaseClient } from '../platform/client';
+import { getConfig, isConfigReady } from '../platform/config';
 import { handleSessionChange } from './session';
 import { updateAttachmentStatus } from '../chats/composer';
 import { markChatAsRead } from '../chats/messages';
-import { renderChats } from '../ui/chat-list';
-import { renderMessages } from '../ui/conversation';
-import { getErrorMessage, setAuthStatus } from './status';
+import { getErrorText, setAuthStatus } from '../core/status';
 import { updateNotificationUI } from '../notifications/devices';
 import { initializeNativeNotifications } from '../notifications/routing';
+import { requestRender } from '../core/render';
 import { getConfirmationLinkErrorText } from './confirmation';
 
 export const SETUP_TEXT = 'Сначала заполните docs/supabase-config и выполните SQL-схему в Supabase.';
@@ -64,7 +63,7 @@ export async function init(): Promise<void> {
         () => { if (event === 'INITIAL_SESSION') showLinkError(); },
         (error: unknown) => {
           console.error('Ошибка обработки сессии:', error);
-          setAuthStatus(getErrorMessage(error) || 'Ошибка авторизации.', true);
+          setAuthStatus(getErrorText(error, 'Ошибка авторизации.'), true);
         },
       );
     }, 0);
@@ -87,8 +86,8 @@ function markOpenChatReadOnReturn(): void {
   if (!chatId) return;
   markChatAsRead(chatId)
     .then(() => {
-      renderChats();
-      renderMessages();
+      requestRender('chat-list');
+      requestRender('conversation');
     })
     .catch((error: unknown) => console.error('Не удалось отметить сообщения прочитанными:', error));
 }

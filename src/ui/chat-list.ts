@@ -1,37 +1,21 @@
-// The chat list view and the small chat text helpers every view uses.
-import { getCurrentUserId, loadMessages, showCachedMessages } from '../chats/messages';
-import { subscribeToActiveChat } from '../chats/realtime';
-import { compareInstants, parseInstant } from '../chats/time';
+// The chat list view and the chat text helpers of the views.
+import { loadMessages, showCachedMessages } from '../chats/messages';
+import { openChatFromCache } from '../chats/open-chat';
+import { parseInstant } from '../core/time';
+import { formatFullTime, formatMemberCount } from '../core/format';
 import { getCompactPresenceLabel } from '../presence/presence';
-import { stopTypingOnChatSwitch } from '../presence/typing';
-import { getErrorMessage, setStatus } from '../session/status';
-import { state } from '../state';
-import type { ChatProfile, ChatRecord, MessageRow } from '../types';
-import { renderChatHeader } from './conversation';
-import { elements } from './elements';
-import { escapeAttribute, escapeHtml, getInitials, renderEmpty } from './markup';
-import { isMobileViewport, setMobileTab } from './navigation';
+import { getErrorText, setStatus } from '../core/status';
+import { state } from '../core/state';
+import type { ChatRecord } from '../core/types';
+import { elements } from '../core/elements';
+import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
+import { getChatAvatarProfile, getChatTitle, getMessagePreview, getReadReceiptStatus, isChatMuted, type ReadReceiptStatus } from '../core/chats';
+import { requestRender } from '../core/render';
 
-export type ReadReceiptStatus = '' | 'sent' | 'read';
-
-const BOOKMARK_ICON =
-  '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"><path d="M6.5 3.5h11a1 1 0 0 1 1 1v16l-6.5-4.2-6.5 4.2v-16a1 1 0 0 1 1-1z"/></svg>';
 const HEADPHONES_ICON =
   '<svg class="chat-item__icon" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><path d="M4 15v-3a8 8 0 0 1 16 0v3"/><rect x="3.5" y="14" width="4" height="6" rx="1.5"/><rect x="16.5" y="14" width="4" height="6" rx="1.5"/></svg>';
 const AUDIO_FILE = /\.(mp3|mpeg|wav|ogg|m4a|aac)$/i;
 const DAY_MS = 86_400_000;
-
-export function getActiveChat(): ChatRecord | undefined {
-  return state.chats.find((chat) => chat.id === state.activeChatId);
-}
-
-export function getChatTitle(chat: ChatRecord | null | undefined): string {
-  if (!chat) return 'Чат';
-  if (chat.chat_type === 'favorites') return 'Избранное';
-  if (chat.chat_type === 'direct') return chat.partner?.display_name || 'Личный чат';
-  if (chat.title) return chat.title;
-  return chat.chat_type === 'channel' ? 'Канал' : 'Группа';
-}
 
 function getRoomTypeLabel(chat: ChatRecord): string {
   return chat.chat_type === 'channel' ? 'Канал' : 'Группа';
@@ -41,7 +25,7 @@ export function getChatSubtitle(chat: ChatRecord | null | undefined): string {
   if (!chat) return '';
   if (chat.chat_type === 'favorites') return 'Личные заметки и пересланное себе';
   if (chat.chat_type === 'direct') return `@${chat.partner?.username || 'user'} · ${getCompactPresenceLabel(chat.partner)}`;
-  const parts = [getRoomTypeLabel(chat), `${chat.members.length} участник(ов)`];
+  const parts = [getRoomTypeLabel(chat), formatMemberCount(chat.members.length)];
   const owner = chat.members.find((member) => member.id && member.id === chat.created_by);
   if (owner) parts.push(owner.display_name ?? '');
   return parts.join(' • ');
@@ -53,36 +37,6 @@ export function getChatDescription(chat: ChatRecord | null | undefined): string 
   if (chat.chat_type === 'direct') return chat.partner?.bio || 'Личный диалог';
   const names = chat.members.map((member) => member.display_name).filter((name): name is string => Boolean(name));
   return names.length > 0 ? names.slice(0, 6).join(', ') : 'Пока без описания';
-}
-
-export function getMessagePreview(message: MessageRow | null | undefined): string {
-  if (!message) return '';
-  if (message.content) return message.content;
-  if (message.attachment_name) return `Файл: ${message.attachment_name}`;
-  if (message.sticker_name || message.sticker_url) return `Стикер: ${message.sticker_name || 'без названия'}`;
-  return 'Вложение';
-}
-
-const TIME_FORMAT = new Intl.DateTimeFormat('ru-RU', {
-  day: '2-digit',
-  month: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
-function partsOf(format: Intl.DateTimeFormat, date: Date): Record<string, string> {
-  const parts: Record<string, string> = {};
-  for (const part of format.formatToParts(date)) parts[part.type] = part.value;
-  return parts;
-}
-
-/** dd.MM, HH:mm in local time. */
-export function formatTime(value: string | null | undefined): string {
-  const ms = parseInstant(value);
-  if (Number.isNaN(ms)) return '';
-  const parts = partsOf(TIME_FORMAT, new Date(ms));
-  return `${parts.day}.${parts.month}, ${parts.hour}:${parts.minute}`;
 }
 
 const WEEKDAY_FORMAT = new Intl.DateTimeFormat('ru-RU', { weekday: 'short' });
@@ -107,38 +61,13 @@ export function formatChatListTime(value: string | null | undefined, now: Date =
   return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}`;
 }
 
-function isWebAddress(value: unknown): value is string {
-  return typeof value === 'string' && /^https?:\/\//i.test(value.trim());
-}
-
-export function renderAvatarMarkup(profile: ChatProfile | null | undefined, extraClass = ''): string {
-  const classes = ['chat-avatar', extraClass].filter(Boolean).join(' ');
-  if (!profile) return `<span class="${classes}">?</span>`;
-  if (profile.isFavorites) {
-    return `<span class="${classes} chat-avatar--favorites" aria-label="Избранное" title="Избранное">${BOOKMARK_ICON}</span>`;
-  }
-  if (isWebAddress(profile.avatar_url)) {
-    return `<span class="${classes}"><img class="chat-avatar__image" src="${escapeAttribute(profile.avatar_url.trim())}" alt="${escapeAttribute(profile.display_name ?? '')}" loading="lazy"></span>`;
-  }
-  return `<span class="${classes}">${escapeHtml(getInitials(profile.display_name))}</span>`;
-}
-
-export function getReadReceiptStatus(
-  message: MessageRow | null | undefined,
-  chat: ChatRecord | null | undefined = getActiveChat(),
-): ReadReceiptStatus {
-  if (!message || !chat || chat.chat_type !== 'direct') return '';
-  const userId = getCurrentUserId();
-  if (!userId || message.sender_id !== userId) return '';
-  return compareInstants(chat.partner_last_read_at, message.created_at) >= 0 ? 'read' : 'sent';
-}
-
 export function renderReadReceipt(status: ReadReceiptStatus, extraClass = ''): string {
   if (!status) return '';
   const read = status === 'read';
   const label = read ? 'Прочитано' : 'Не прочитано';
   const classes = ['read-receipt', extraClass, read ? 'read-receipt--read' : 'read-receipt--sent'].filter(Boolean).join(' ');
-  return `<span class="${classes}" aria-label="${label}" title="${label}">${read ? '✓✓' : '✓'}</span>`;
+  // An image to assistive technology: read as its label, not as two check marks.
+  return `<span class="${classes}" role="img" aria-label="${label}" title="${label}">${read ? '✓✓' : '✓'}</span>`;
 }
 
 function toSearchCase(text: string): string {
@@ -151,45 +80,70 @@ export function getChatSearchText(chat: ChatRecord): string {
   );
 }
 
-function renderUnreadBadge(count: number): string {
+function renderUnreadBadge(count: number, muted = false): string {
   if (!(count > 0)) return '';
-  return `<span class="chat-item__unread" aria-label="Непрочитанных сообщений: ${count}">${count > 99 ? '99+' : count}</span>`;
+  const classes = muted ? 'chat-item__unread chat-item__unread--muted' : 'chat-item__unread';
+  return `<span class="${classes}" role="img" aria-label="Непрочитанных сообщений: ${count}">${count > 99 ? '99+' : count}</span>`;
 }
 
-function renderChatItem(chat: ChatRecord, mobile: boolean): string {
-  const avatarProfile: ChatProfile | null =
-    chat.chat_type === 'direct' ? chat.partner : { display_name: getChatTitle(chat), avatar_url: '' };
+const MUTED_ICON =
+  '<span class="chat-item__muted" role="img" aria-label="Без звука" title="Без звука">' +
+  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 16v-5a6 6 0 0 1 9.4-4.9M18 11v5l1.5 2H8M10 20a2 2 0 0 0 4 0M4 4l16 16"/></svg></span>';
+
+function renderChatItem(chat: ChatRecord): string {
   const last = chat.last_message;
-  const time = last?.created_at ? (mobile ? formatChatListTime(last.created_at) : formatTime(last.created_at)) : '';
+  const time = last?.created_at ? formatChatListTime(last.created_at) : '';
   const preview = getMessagePreview(last) || getChatDescription(chat) || 'Нажмите, чтобы открыть диалог';
   const isAudio = AUDIO_FILE.test(last?.attachment_name ?? '');
   const previewClass = isAudio ? 'chat-item__preview chat-item__preview--attachment' : 'chat-item__preview';
   const receipt = chat.chat_type === 'direct' ? renderReadReceipt(getReadReceiptStatus(last, chat), 'read-receipt--dialog') : '';
   const activeClass = chat.id === state.activeChatId ? ' chat-item--active' : '';
+  const title = getChatTitle(chat);
+  const subtitle = getChatSubtitle(chat);
+  const muted = isChatMuted(chat);
+  // Every line is cut with an ellipsis; the tooltip holds it whole.
   return (
     `<button type="button" class="chat-item${activeClass}" data-chat-id="${escapeAttribute(chat.id)}">` +
-    renderAvatarMarkup(avatarProfile, 'chat-item__avatar') +
-    `<span class="chat-item__top"><span class="chat-item__title">${escapeHtml(getChatTitle(chat))}</span>` +
-    `<span class="chat-item__time">${escapeHtml(time)}</span></span>` +
-    `<span class="chat-item__bottom"><span class="chat-item__preview">${escapeHtml(getChatSubtitle(chat))}</span></span>` +
+    renderAvatarMarkup(getChatAvatarProfile(chat), 'chat-item__avatar') +
+    `<span class="chat-item__top"><span class="chat-item__title" title="${escapeAttribute(title)}">${escapeHtml(title)}</span>` +
+    (muted ? MUTED_ICON : '') +
+    `<time class="chat-item__time" title="${escapeAttribute(formatFullTime(last?.created_at))}">${escapeHtml(time)}</time></span>` +
+    `<span class="chat-item__bottom"><span class="chat-item__preview"><span class="chat-item__subtitle-text" title="${escapeAttribute(subtitle)}">${escapeHtml(subtitle)}</span></span></span>` +
     `<span class="chat-item__bottom"><span class="${previewClass}">${isAudio ? HEADPHONES_ICON : ''}` +
-    `<span class="chat-item__preview-text">${escapeHtml(preview)}</span></span>` +
-    renderUnreadBadge(chat.unread_count) +
+    `<span class="chat-item__preview-text" title="${escapeAttribute(preview)}">${escapeHtml(preview)}</span></span>` +
+    renderUnreadBadge(chat.unread_count, muted) +
     receipt +
     '</span></button>'
   );
 }
 
+export const APP_TITLE = 'Qorvint';
+
+/** The page title carries the unread count of all chats: "(3) Qorvint". */
+export function getPageTitle(chats: readonly Pick<ChatRecord, 'unread_count'>[]): string {
+  const total = chats.reduce((sum, chat) => sum + (chat.unread_count > 0 ? chat.unread_count : 0), 0);
+  return total > 0 ? `(${total > 999 ? '999+' : total}) ${APP_TITLE}` : APP_TITLE;
+}
+
 export function renderChats(): void {
   const list = elements.chatList;
-  const query = toSearchCase(elements.mobileChatSearch.value.trim());
+  document.title = getPageTitle(state.profile ? state.chats : []);
+  // "@anna_volkova" finds the chat with anna_volkova: the "@" of a login is not part of it.
+  const query = toSearchCase(elements.mobileChatSearch.value.trim().replace(/^@+/, '').trim());
   const visible = query ? state.chats.filter((chat) => getChatSearchText(chat).includes(query)) : state.chats;
   if (visible.length === 0) {
     renderEmpty(list, query ? 'Чаты не найдены.' : 'Чатов пока нет. Найдите человека, создайте группу или канал.');
     return;
   }
-  const mobile = isMobileViewport();
-  list.innerHTML = visible.map((chat) => renderChatItem(chat, mobile)).join('');
+  // A redraw (a new message, a presence stamp) must not take the keyboard focus off the list.
+  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement)
+    ? document.activeElement.closest<HTMLElement>('[data-chat-id]')?.dataset.chatId
+    : undefined;
+  list.innerHTML = visible.map((chat) => renderChatItem(chat)).join('');
+  if (focused) {
+    const item = Array.from(list.querySelectorAll<HTMLElement>('[data-chat-id]')).find((element) => element.dataset.chatId === focused);
+    item?.focus({ preventScroll: true });
+  }
 }
 
 function findChatId(event: Event): string | null {
@@ -206,7 +160,7 @@ export function handleChatListPointerDown(event: Event): void {
   state.activeChatId = chatId;
   showCachedMessages(chatId);
   markActiveChatItem(chatId);
-  renderChatHeader();
+  requestRender('chat-header');
 }
 
 // Rebuilding the list here would replace the pressed item, and the browser then sends the
@@ -215,20 +169,6 @@ function markActiveChatItem(chatId: string): void {
   for (const item of elements.chatList.querySelectorAll<HTMLElement>('.chat-item[data-chat-id]')) {
     item.classList.toggle('chat-item--active', item.dataset.chatId === chatId);
   }
-}
-
-/**
- * Makes a chat the open one and draws it from the cache at once; the caller then awaits its
- * full load. `showChatTab` first, so the phone layout lays the conversation out visible.
- */
-export function openChatFromCache(chatId: string, showChatTab: boolean): void {
-  stopTypingOnChatSwitch(chatId);
-  state.activeChatId = chatId;
-  if (showChatTab) setMobileTab('chat');
-  showCachedMessages(chatId);
-  renderChats();
-  renderChatHeader();
-  subscribeToActiveChat(chatId);
 }
 
 export async function handleChatListClick(event: Event): Promise<void> {
@@ -240,6 +180,6 @@ export async function handleChatListClick(event: Event): Promise<void> {
     renderChats();
   } catch (error) {
     console.error('Не удалось загрузить сообщения:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось загрузить сообщения.', true);
+    setStatus(getErrorText(error, 'Не удалось загрузить сообщения.'), true);
   }
 }

@@ -1,5 +1,5 @@
 // Colour theme: the only preference stored on the device.
-import { elements } from './elements';
+import { elements } from '../core/elements';
 import { getShellService, type StatusBarService } from '../platform/shell';
 
 export type Theme = 'dark' | 'light';

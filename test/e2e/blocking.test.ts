@@ -126,4 +126,23 @@ describe('blocking from the profile sheet on a phone', () => {
     await sheet.waitFor({ state: 'hidden' });
     expect(await page.locator('#message-input').isDisabled()).toBe(false);
   });
+
+  it('an open sheet follows a block made on another device, and its lifting, without closing', async () => {
+    const page = vera.page;
+    const sheet = page.locator('#mobile-profile-modal');
+    const button = page.locator('#mobile-profile-block');
+    await page.locator('#mobile-profile-trigger').click();
+    await sheet.waitFor({ state: 'visible' });
+    expect(await button.textContent()).toBe('Заблокировать');
+    // Vera's other device: this page hears of it only through her inbox.
+    await harness.backend.project.engine.query('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [vera.id, gleb.id]);
+    await expect.poll(() => button.textContent()).toBe('Разблокировать');
+    expect(await button.getAttribute('class')).toContain('mobile-profile-sheet__block--blocked');
+    expect(await sheet.isVisible()).toBe(true);
+    await harness.backend.project.engine.query('delete from public.user_blocks where blocker_id = $1', [vera.id]);
+    await expect.poll(() => button.textContent()).toBe('Заблокировать');
+    expect(await sheet.isVisible()).toBe(true);
+    await page.locator('#mobile-profile-close').click();
+    await sheet.waitFor({ state: 'hidden' });
+  });
 });

@@ -21,8 +21,8 @@ import {
   openImageViewer,
   zoomImage,
 } from '../../src/ui/media-players';
-import { createState, setState } from '../../src/state';
-import type { ChatRecord, MessageRow } from '../../src/types';
+import { createState, setState } from '../../src/core/state';
+import type { ChatRecord, MessageRow } from '../../src/core/types';
 import { loadPage } from './page-fixture';
 
 function message(fields: Partial<MessageRow>): MessageRow {

@@ -4,10 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { EMAIL_TAKEN_TEXT, LOGIN_PATTERN_TEXT, LOGIN_TAKEN_TEXT, RATE_LIMIT_TEXT, getAuthErrorText, isLoginTakenError } from '../../src/session/auth-errors';
 import { getLoginRecoveryText, isRecoverableProfileError } from '../../src/session/login-recovery';
-import { getFriendlyError } from '../../src/session/status';
+import { getFriendlyError } from '../../src/core/status';
 
 const FALLBACK = 'Не удалось зарегистрироваться.';
-const NETWORK = 'Не удалось подключиться к Supabase. Проверьте Project URL, publishable key и статус проекта в панели Supabase.';
+const NETWORK = 'Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.';
 const usernameTaken = { code: '23505', message: 'duplicate key value violates unique constraint "profiles_username_key"' };
 const usernameRule = { code: '23514', message: 'new row for relation "profiles" violates check constraint "profiles_username_check"' };
 

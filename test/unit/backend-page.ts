@@ -1,7 +1,7 @@
 // The page's one backend client, signed in against the in-process backend as a test user.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { createState, setState, state } from '../../src/state';
+import { createState, setState, state } from '../../src/core/state';
 import type { TestBackend } from '../support/backend';
 
 export interface PagePerson {

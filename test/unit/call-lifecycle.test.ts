@@ -2,12 +2,14 @@
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 // Received call events on a client without a call: an offer that overtakes its ring, a second
 // ring, signals for other calls, strangers; and the local end, the grace timer and the mute switch.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildCallState, finishCallLocally } from '../../src/calls/lifecycle';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerRenderers, subscribeToFeatureEvents } from '../../src/app';
+import { buildCallState, declineCurrentCall, finishCallLocally, hangupCurrentCall } from '../../src/calls/lifecycle';
 import { CALL_DISCONNECT_GRACE_MS, clearCallCleanupTimer, scheduleCallCleanup, toggleMicrophone } from '../../src/calls/media';
-import { getPendingCallSignals, handleCallBroadcast } from '../../src/calls/signalling';
-import { state } from '../../src/state';
-import { elements } from '../../src/ui/elements';
+import { getPendingCallSignals } from '../../src/calls/signalling';
+import { handleCallBroadcast } from '../../src/calls/inbox';
+import { state } from '../../src/core/state';
+import { elements } from '../../src/core/elements';
 import { ANNA, BORIS, ME, anna, boris, chat, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 
@@ -26,6 +28,12 @@ if (typeof streamPrototype.getTracks !== 'function') {
     return [...this.getAudioTracks(), ...this.getVideoTracks()];
   };
 }
+
+// The page's own wiring: the peer connection's end reaches the lifecycle through it.
+beforeAll(() => {
+  registerRenderers();
+  subscribeToFeatureEvents();
+});
 
 beforeEach(() => {
   loadPage();
@@ -111,6 +119,18 @@ describe('the local end and its timers', () => {
     state.currentCall = call;
     return { call, tracks, stopped };
   }
+
+  it.each<[string, 'active' | 'calling' | 'incoming', () => Promise<void>, string, string]>([
+    ['hanging up an unanswered call', 'calling', hangupCurrentCall, 'Вызываем Анна...', 'Звонок завершён.'],
+    ['hanging up a call under way', 'active', hangupCurrentCall, 'Подключаем звонок...', 'Звонок завершён.'],
+    ['declining a ringing call', 'incoming', declineCurrentCall, 'Анна звонит вам.', 'Звонок отклонён.'],
+  ])('%s leaves no stale call text behind', async (_case, status, end, during, after) => {
+    state.currentCall = buildCallState(chat({ id: 'chat-a', partner: anna }), { status, direction: status === 'incoming' ? 'incoming' : 'outgoing' });
+    elements.appStatus.textContent = during;
+    await end();
+    expect(state.currentCall).toBeNull();
+    expect(elements.appStatus.textContent).toBe(after);
+  });
 
   it('after a lost connection ends the call silently once the grace has passed', () => {
     vi.useFakeTimers();

@@ -3,9 +3,9 @@
 // The call history: labels, entries with partner names, and the calls card.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { buildCallHistoryEntries, getCallStatusLabel, renderCallHistory } from '../../src/calls/call-log';
-import { state } from '../../src/state';
-import type { CallHistoryEntry } from '../../src/types';
-import { elements } from '../../src/ui/elements';
+import { state } from '../../src/core/state';
+import type { CallHistoryEntry } from '../../src/core/types';
+import { elements } from '../../src/core/elements';
 import { ANNA, BORIS, ME, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 

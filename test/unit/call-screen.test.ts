@@ -15,9 +15,9 @@ import {
   updateCallButton,
   updateCallOverlay,
 } from '../../src/calls/screen';
-import { state } from '../../src/state';
-import type { AudioRoute, CallRecord, CallStatus } from '../../src/types';
-import { elements } from '../../src/ui/elements';
+import { state } from '../../src/core/state';
+import type { AudioRoute, CallRecord, CallStatus } from '../../src/core/types';
+import { elements } from '../../src/core/elements';
 import { anna, chat, favoritesChat, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 

@@ -4,7 +4,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendCallEvent, stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../../src/calls/signalling';
-import { createState, setState, state } from '../../src/state';
+import { createState, setState, state } from '../../src/core/state';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 
 type User = { id: string; client: SupabaseClient };

@@ -11,7 +11,7 @@ import {
   queuePendingCallSignal,
   type CallEventPayload,
 } from '../../src/calls/signalling';
-import { createState, setState, state } from '../../src/state';
+import { createState, setState, state } from '../../src/core/state';
 import { ANNA, BORIS, ME, anna, boris, chat, me, room } from './chat-fixtures';
 
 describe('createCallId', () => {

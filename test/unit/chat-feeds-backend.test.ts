@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { clearChatListRefreshTimer, loadChats } from '../../src/chats/chat-list';
 import { getInFilters, MAX_IN_FILTER_VALUES } from '../../src/chats/feed-filters';
 import { startRealtimeSubscriptions, stopRealtimeSubscriptions, subscribeToActiveChat, syncRealtimeFeeds } from '../../src/chats/realtime';
-import { state } from '../../src/state';
+import { state } from '../../src/core/state';
+import { registerRenderers, subscribeToFeatureEvents } from '../../src/app';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { signInPageAs, type PagePerson } from './backend-page';
 import { loadPage, usePageWindow } from './page-fixture';
@@ -37,6 +38,9 @@ let vera: Awaited<ReturnType<typeof person>>;
 let gleb: Awaited<ReturnType<typeof person>>;
 
 beforeAll(async () => {
+  // The page's own wiring: a chat list load moves the feeds through it.
+  registerRenderers();
+  subscribeToFeatureEvents();
   backend = await startTestBackend('pglite');
   anna = await person('Анна');
   boris = await person('Борис');

@@ -1,6 +1,6 @@
 // Small records for the chat tests: a signed-in user, chats and message rows.
-import { createState, setState, state } from '../../src/state';
-import type { ChatProfile, ChatRecord, MessageRow, OwnProfile } from '../../src/types';
+import { createState, setState, state } from '../../src/core/state';
+import type { ChatProfile, ChatRecord, MessageRow, OwnProfile } from '../../src/core/types';
 
 export const ME = '00000000-0000-4000-8000-000000000001';
 export const ANNA = '00000000-0000-4000-8000-000000000002';

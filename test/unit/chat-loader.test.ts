@@ -11,14 +11,15 @@ import {
 } from '../../src/chats/chat-list';
 import { stopRealtimeSubscriptions } from '../../src/chats/realtime';
 import { getCachedMessagesForChat, loadMessages, markChatAsRead, mergeRecentMessagesIntoCache, syncChatMessages } from '../../src/chats/messages';
-import { createState, setState, state } from '../../src/state';
-import type { MessageRow } from '../../src/types';
-import { elements } from '../../src/ui/elements';
+import { createState, setState, state } from '../../src/core/state';
+import type { MessageRow } from '../../src/core/types';
+import { elements } from '../../src/core/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { message } from './chat-fixtures';
 import { DEFAULT_SETTINGS } from '../../server/project';
 import { signInPageAs } from './backend-page';
 import { loadPage, usePageWindow } from './page-fixture';
+import { registerRenderers } from '../../src/app';
 
 let backend: TestBackend;
 
@@ -104,6 +105,7 @@ async function signInPage(who: Person): Promise<SupabaseClient> {
 const count = (pattern: RegExp) => requests.filter((line) => pattern.test(line)).length;
 
 beforeAll(async () => {
+  registerRenderers();
   backend = await startTestBackend('pglite');
 }, 120_000);
 
@@ -297,9 +299,11 @@ describe('the coalescing reload', () => {
     await signInPage(me);
     await loadChats();
     requests = [];
+    // Spread over the window, but never past it, however slow the machine is today.
+    const first = Date.now();
     for (let i = 0; i < 10; i += 1) {
       scheduleChatListRefresh();
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (Date.now() - first < 40) await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(count(/^GET \/rest\/v1\/direct_chat_members\?select=chat_id&user_id=eq\./)).toBe(1);

@@ -3,14 +3,17 @@
 // What the profile and message feeds do to the chat records, the cache and the list (chats that are not open).
 import { beforeEach, describe, expect, it } from 'vitest';
 import { handleMessageRealtime, handleProfileRealtime, type MessageChange } from '../../src/chats/realtime';
-import { state } from '../../src/state';
+import { state } from '../../src/core/state';
 import type { Session } from '@supabase/supabase-js';
 import { renderChats } from '../../src/ui/chat-list';
-import { elements } from '../../src/ui/elements';
+import { elements } from '../../src/core/elements';
 import { ANNA, BORIS, ME, anna, boris, chat, favoritesChat, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
+import { registerRenderers } from '../../src/app';
+import { whenRendered } from '../../src/core/render';
 
 beforeEach(() => {
+  registerRenderers();
   loadPage();
   signedInState();
   state.session = { user: { id: ME } } as Session;
@@ -22,8 +25,9 @@ beforeEach(() => {
 const titles = () => Array.from(elements.chatList.querySelectorAll('.chat-item__title'), (e) => e.textContent);
 
 describe('profile changes', () => {
-  it("merges a partner's new row into the partner and the member entries, keeping roles", () => {
+  it("merges a partner's new row into the partner and the member entries, keeping roles", async () => {
     handleProfileRealtime({ eventType: 'UPDATE', new: { id: ANNA, display_name: 'Анна Иванова', bio: 'Новая био' }, old: { id: ANNA } });
+    await whenRendered();
     const direct = state.chats.find((c) => c.id === 'chat-a')!;
     expect([direct.partner!.display_name, direct.partner!.username, direct.partner!.bio]).toEqual(['Анна Иванова', 'anna', 'Новая био']);
     const member = state.chats.find((c) => c.id === 'chat-room')!.members.find((m) => m.id === ANNA)!;
@@ -31,8 +35,9 @@ describe('profile changes', () => {
     expect(titles()).toContain('Анна Иванова');
   });
 
-  it('merges the own row into the profile and the favorites pseudo-profile, whose title stays', () => {
+  it('merges the own row into the profile and the favorites pseudo-profile, whose title stays', async () => {
     handleProfileRealtime({ eventType: 'UPDATE', new: { id: ME, display_name: 'Новое имя', last_seen_at: '2026-12-23T10:00:00Z' }, old: {} });
+    await whenRendered();
     expect([state.profile!.display_name, state.profile!.username, state.profile!.last_seen_at]).toEqual(['Новое имя', 'me_login', '2026-12-23T10:00:00Z']);
     const favorites = state.chats[0]!;
     expect([favorites.partner!.display_name, favorites.partner!.isFavorites]).toEqual(['Новое имя', true]);
@@ -44,10 +49,11 @@ describe('profile changes', () => {
     ['a user who shares no chat', { eventType: 'UPDATE', new: { id: 'stranger', display_name: 'Чужой' }, old: {} }],
     ['an event without an id', { eventType: 'UPDATE', new: { display_name: 'Никто' }, old: {} }],
     ['an event without a new row', { eventType: 'DELETE', new: {}, old: { id: ANNA } }],
-  ] as const)('renders nothing for %s', (_case, event) => {
+  ] as const)('renders nothing for %s', async (_case, event) => {
     const before = state.chats;
     elements.chatList.firstElementChild!.setAttribute('data-drawn', 'before');
     handleProfileRealtime(event as Parameters<typeof handleProfileRealtime>[0]);
+    await whenRendered();
     expect(state.chats).toBe(before);
     expect(elements.chatList.firstElementChild!.getAttribute('data-drawn')).toBe('before');
   });

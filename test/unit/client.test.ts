@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as supabaseLibrary from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { createSafeSupabaseClient, LIBRARY_MISSING_TEXT, makeRpcSafe } from '../../src/session/client';
+import { createSafeSupabaseClient, LIBRARY_MISSING_TEXT, makeRpcSafe } from '../../src/platform/client';
 
 const options = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isConfigReady, type SupabaseConfig } from '../../src/session/config';
+import { isConfigReady, type SupabaseConfig } from '../../src/platform/config';
 
 const URL = 'https://abcdefghijklmnop.supabase.co';
 const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';

@@ -1,7 +1,7 @@
 // The alert decision for a received message, the local notification id and the fan-out recipients.
 import { describe, expect, it } from 'vitest';
 import { getAlertDecision, getMessageRecipients, notificationIdFromKey, type AlertContext } from '../../src/notifications/alerts';
-import type { ChatRecord } from '../../src/types';
+import type { ChatRecord } from '../../src/core/types';
 
 const base: AlertContext = {
   isOwnMessage: false,
@@ -20,6 +20,8 @@ describe('getAlertDecision', () => {
   it.each<[string, Partial<AlertContext>, ReturnType<typeof getAlertDecision>]>([
     ['own message, even on the phone with the page hidden', { isOwnMessage: true, isNativeShell: true, pageVisible: false }, 'none'],
     ['blocked chat', { isBlocked: true, isNativeShell: true }, 'none'],
+    ['muted chat, on the phone with the page hidden', { isMuted: true, isNativeShell: true, pageVisible: false }, 'none'],
+    ['muted chat in a mobile browser, another chat open', { isMuted: true }, 'none'],
     ['open chat in a visible focused page', { isActiveChat: true }, 'none'],
     ['open chat in a visible page without focus', { isActiveChat: true, hasFocus: false }, 'page'],
     ['open chat in a hidden page', { isActiveChat: true, pageVisible: false, hasFocus: false }, 'page'],

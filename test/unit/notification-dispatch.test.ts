@@ -4,9 +4,9 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notifyChatMembersAboutMessage, sendPushNotification } from '../../src/notifications/alerts';
-import { state } from '../../src/state';
-import { elements } from '../../src/ui/elements';
-import type { ChatRecord } from '../../src/types';
+import { state } from '../../src/core/state';
+import { elements } from '../../src/core/elements';
+import type { ChatRecord } from '../../src/core/types';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { signInPageAs } from './backend-page';
 import { loadPage, usePageWindow } from './page-fixture';
@@ -80,14 +80,15 @@ beforeEach(() => {
 });
 
 describe('notifyChatMembersAboutMessage', () => {
-  it('asks once for each other member, never for the sender, and tells why nothing was delivered', async () => {
+  it('asks once for each other member, never for the sender; members without a device are no failure and nothing is said', async () => {
     await signInPage(anna);
     const messageId = await insertMessage(anna, group.id, 'Встреча в 10');
+    elements.appStatus.textContent = 'Сессия активна.';
     await notifyChatMembersAboutMessage(group, messageId);
     expect(pushRequests.map((request) => request.targetUserId).sort()).toEqual([boris.id, vera.id].sort());
     expect(pushRequests.every((request) => request.type === 'message')).toBe(true);
-    expect(elements.appStatus.textContent).toBe('Уведомление не отправлено: у получателя нет зарегистрированного устройства уведомлений');
-    expect(elements.appStatus.classList.contains('status-box--error')).toBe(true);
+    expect(elements.appStatus.textContent).toBe('Сессия активна.');
+    expect(elements.appStatus.classList.contains('status-box--error')).toBe(false);
   });
 
   it.each([
@@ -125,7 +126,27 @@ describe('sendPushNotification', () => {
       global: { headers: { Authorization: `Bearer ${state.session!.access_token}` } },
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     });
-    await expect(sendPushNotification('incoming-call', group.id, boris.id, { callId: 'call-1-ab' })).resolves.toBeUndefined();
+    await expect(sendPushNotification('message', group.id, boris.id, { messageId: 'x' })).resolves.toBeUndefined();
     expect(elements.appStatus.textContent).toMatch(/^Не удалось отправить уведомление: .+/);
+    // Said calmly: the message itself was stored.
+    expect(elements.appStatus.classList.contains('status-box--error')).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    ['a call push', () => undefined],
+    ['a message push during a call', () => { state.currentCall = { id: 'call-1' } as typeof state.currentCall; }],
+  ])('%s that fails never overwrites the call\'s own text', async (_case, arrange) => {
+    await signInPage(anna);
+    state.supabase = createClient('http://127.0.0.1:9', backend.project.keys.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { Authorization: `Bearer ${state.session!.access_token}` } },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    arrange();
+    elements.appStatus.textContent = 'Вызываем Бориса...';
+    const type = state.currentCall ? 'message' : 'incoming-call';
+    await sendPushNotification(type, group.id, boris.id, type === 'message' ? { messageId: 'x' } : { callId: 'call-1-ab' });
+    expect(elements.appStatus.textContent).toBe('Вызываем Бориса...');
+    state.currentCall = null;
   });
 });

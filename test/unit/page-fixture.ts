@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
-import { buildElementMap, setElements, type ElementMap } from '../../src/ui/elements';
+import { buildElementMap, setElements, type ElementMap } from '../../src/core/elements';
 
 export const PAGE_HTML = readFileSync(join(import.meta.dirname, '../../public/index.html'), 'utf8');
 

@@ -13,7 +13,7 @@ import {
   stopPresenceHeartbeat,
   updatePresence,
 } from '../../src/presence/presence';
-import { createState, setState, state } from '../../src/state';
+import { createState, setState, state } from '../../src/core/state';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 
 // A document of its own, so the page's visibility can be set while Node's fetch reaches the backend.

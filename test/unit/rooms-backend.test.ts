@@ -4,11 +4,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearChatListRefreshTimer } from '../../src/chats/chat-list';
 import { addChatMember, createRoom, removeChatMember, startChatWithUser } from '../../src/chats/rooms';
-import { state } from '../../src/state';
-import { elements } from '../../src/ui/elements';
+import { state } from '../../src/core/state';
+import { elements } from '../../src/core/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { signInPageAs } from './backend-page';
 import { loadPage, usePageWindow } from './page-fixture';
+import { registerRenderers } from '../../src/app';
 
 usePageWindow();
 
@@ -73,6 +74,7 @@ let boris: Person;
 let vera: Person;
 
 beforeAll(async () => {
+  registerRenderers();
   backend = await startTestBackend('pglite');
   anna = await person('Анна');
   boris = await person('Борис');

@@ -15,10 +15,10 @@ import {
   removeChatMember,
   renderMemberManagement,
 } from '../../src/chats/rooms';
-import { state } from '../../src/state';
-import type { ChatRecord } from '../../src/types';
+import { state } from '../../src/core/state';
+import type { ChatRecord } from '../../src/core/types';
 import { renderChatHeader } from '../../src/ui/conversation';
-import { elements } from '../../src/ui/elements';
+import { elements } from '../../src/core/elements';
 import { ANNA, BORIS, ME, anna, boris, chat, favoritesChat, me, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 
@@ -234,6 +234,6 @@ describe('the information card of a room', () => {
     state.activeChatId = 'chat-room';
     renderChatHeader();
     expect(elements.chatInfoCard.querySelector('.member-manager .info-card__title')!.textContent).toBe('Участники');
-    expect(elements.activeChatMeta.textContent).toBe('Группа • 3 участник(ов) • Борис');
+    expect(elements.activeChatMeta.textContent).toBe('Группа • 3 участника • Борис');
   });
 });

@@ -32,3 +32,25 @@ export function compareInstants(a: string | null | undefined, b: string | null |
   const keyB = getInstantKey(b);
   return keyA === keyB ? 0 : keyA < keyB ? -1 : 1;
 }
+
+const TIME_FORMAT = new Intl.DateTimeFormat('ru-RU', {
+  day: '2-digit',
+  month: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+function partsOf(format: Intl.DateTimeFormat, date: Date): Record<string, string> {
+  const parts: Record<string, string> = {};
+  for (const part of format.formatToParts(date)) parts[part.type] = part.value;
+  return parts;
+}
+
+/** dd.MM, HH:mm in local time. */
+export function formatTime(value: string | null | undefined): string {
+  const ms = parseInstant(value);
+  if (Number.isNaN(ms)) return '';
+  const parts = partsOf(TIME_FORMAT, new Date(ms));
+  return `${parts.day}.${parts.month}, ${parts.hour}:${parts.minute}`;
+}

@@ -1,0 +1,27 @@
+// Opening a chat: the list, a search hit and a notification all go through here.
+import { state } from '../core/state';
+import { setMobileTab } from '../core/navigation';
+import { stopTypingOnChatSwitch } from '../presence/typing';
+import { showCachedMessages } from './messages';
+import { subscribeToActiveChat } from './realtime';
+import { requestRender } from '../core/render';
+import { pushChatEntry, syncAddressWithOpenChat } from './address';
+
+/**
+ * Makes a chat the open one and draws it from the cache at once; the caller then awaits its
+ * full load. `showChatTab` first, so the phone layout lays the conversation out visible.
+ */
+export function openChatFromCache(chatId: string, showChatTab: boolean): void {
+  stopTypingOnChatSwitch(chatId);
+  state.activeChatId = chatId;
+  if (showChatTab) {
+    setMobileTab('chat');
+    pushChatEntry();
+  }
+  // The address names the chat at once, before the draw, so a reload right now comes back here.
+  syncAddressWithOpenChat();
+  showCachedMessages(chatId);
+  requestRender('chat-list');
+  requestRender('chat-header');
+  subscribeToActiveChat(chatId);
+}

@@ -1,0 +1,4 @@
+// The app script's entry.
+import { startApp } from './app';
+
+startApp();
