@@ -2,8 +2,10 @@
 // 5 000 messages, the time from tapping a chat to its first paint when its history is already in
 // the cache, the time from tapping a chat that is not cached to the full render of its history,
 // and the cost of one new message arriving in the open chat (it must be appended, not rebuilt).
-// Ratios are against the 100-message chat measured in the same run.
-//   npx tsx bench/client.ts [--sizes 100,1000,5000] [--runs 3]
+// Ratios are against the 100-message chat measured in the same run. Then sending between two
+// browsers: Enter → own bubble drawn (pending state included; it must be drawn in the frame
+// after the key) and Enter → shown at the partner, p50/p95 over --sends sends.
+//   npx tsx bench/client.ts [--sizes 100,1000,5000] [--runs 3] [--sends 50]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +21,7 @@ const arg = (name: string) => {
 };
 const sizes = (arg('--sizes') ?? '100,1000,5000').split(',').map(Number);
 const RUNS = Number(arg('--runs') ?? 3);
+const SENDS = Number(arg('--sends') ?? 50);
 const PASSWORD = 'correct-horse-1';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -212,13 +215,87 @@ for (const size of sizes) {
   const r = results.get(size)!;
   console.log(`  ${String(size).padStart(5)} messages ${ms(r.cold)} ${ratio(r.cold, base.cold)}`);
 }
-console.log('\nOne new message in the open chat: insert → card on screen (feed, full history reload, append)');
+console.log('\nOne new message in the open chat: insert → card on screen (feed, then appended to the loaded history)');
 for (const size of sizes) {
   const r = results.get(size)!;
   console.log(
     `  ${String(size).padStart(5)} messages ${ms(r.append)} ${ratio(r.append, base.append)}   main thread ${ms(r.appendMainThread)} ${ratio(r.appendMainThread, base.appendMainThread)}   ${r.rebuilt ? 'REBUILT the list' : 'appended, older cards kept'}`,
   );
 }
+
+// ---- Sending between two browsers.
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+};
+const writer = await signUp('writer', 'Автор');
+const started = await writer.client.rpc('start_direct_chat', { other_user: reader.id });
+if (started.error) throw started.error;
+const sendChat = started.data as string;
+const writerContext = await browser.newContext({ locale: 'ru-RU', viewport: { width: 1440, height: 900 } });
+await writerContext.addInitScript({ content: 'window.__name = (fn) => fn;' });
+const writerPage = await writerContext.newPage();
+writerPage.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+await writerPage.goto(backend.appUrl);
+await writerPage.locator('#login-tab').click();
+await writerPage.locator('#login-email').fill(writer.email);
+await writerPage.locator('#login-password').fill(PASSWORD);
+await writerPage.locator('#login-form button[type="submit"]').click();
+await signedIn(writerPage);
+await page.locator('#refresh-chats').click();
+for (const target of [page, writerPage]) {
+  await target.locator(`#chat-list [data-chat-id="${sendChat}"]`).click();
+  await target.waitForFunction(() => !(document.getElementById('message-input') as HTMLTextAreaElement).disabled);
+}
+
+const toOwnBubble: number[] = [];
+const ownFrames: number[] = [];
+const toPartner: number[] = [];
+for (let i = 0; i < SENDS; i += 1) {
+  const marker = `отправка ${i}-${Date.now()}`;
+  // The partner page notes when the stored message is on its screen.
+  await page.evaluate((text) => {
+    const list = document.getElementById('message-list')!;
+    const w = window as unknown as { __shown?: Promise<number> };
+    w.__shown = new Promise((resolve) => {
+      const seen = () => Array.from(list.querySelectorAll('.message-card__text')).some((node) => node.textContent === text);
+      const observer = new MutationObserver(() => {
+        if (!seen()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(Date.now()));
+      });
+      observer.observe(list, { childList: true, subtree: true });
+    });
+  }, marker);
+  const own = await writerPage.evaluate((text) => {
+    const field = document.getElementById('message-input') as HTMLTextAreaElement;
+    const list = document.getElementById('message-list')!;
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    return new Promise<{ at: number; ms: number; frames: number }>((resolve) => {
+      const sentAt = Date.now();
+      const t0 = performance.now();
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      let frames = 0;
+      const check = () => {
+        frames += 1;
+        const drawn = Array.from(list.querySelectorAll('.message-card__text')).some((node) => node.textContent === text);
+        if (drawn) resolve({ at: sentAt, ms: performance.now() - t0, frames });
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }, marker);
+  toOwnBubble.push(own.ms);
+  ownFrames.push(own.frames);
+  const shownAt = await page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown);
+  toPartner.push(shownAt - own.at);
+}
+const within = ownFrames.filter((frames) => frames === 1).length;
+console.log(`\nSending between two browsers, ${SENDS} sends`);
+console.log(`  Enter → own bubble drawn   p50 ${ms(percentile(toOwnBubble, 50))}   p95 ${ms(percentile(toOwnBubble, 95))}   drawn in the first frame: ${within}/${SENDS}`);
+console.log(`  Enter → shown at partner   p50 ${ms(percentile(toPartner, 50))}   p95 ${ms(percentile(toPartner, 95))}`);
+await writerContext.close();
 
 await browser.close();
 await backend.stop();

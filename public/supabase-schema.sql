@@ -107,6 +107,16 @@ create table if not exists public.messages (
   created_at timestamptz not null default now()
 );
 
+-- Who reacted with what; the message row carries the summary its readers see.
+create table if not exists public.message_reactions (
+  message_id uuid not null references public.messages (id) on delete cascade,
+  user_id uuid not null references public.profiles (id) on delete cascade,
+  emoji text not null
+    constraint message_reactions_emoji_check check (emoji in ('👍', '❤️', '😂', '😮', '😢', '🙏', '🔥', '👏', '🎉')),
+  created_at timestamptz not null default now(),
+  primary key (message_id, user_id, emoji)
+);
+
 create table if not exists public.message_push_deliveries (
   message_id uuid not null references public.messages (id) on delete cascade,
   recipient_id uuid not null references public.profiles (id) on delete cascade,
@@ -145,7 +155,16 @@ alter table public.messages
   add column if not exists sticker_name text,
   add column if not exists edited_at timestamptz,
   add column if not exists deleted_at timestamptz,
-  add column if not exists is_deleted boolean not null default false;
+  add column if not exists is_deleted boolean not null default false,
+  add column if not exists reply_to_id uuid references public.messages (id) on delete set null,
+  add column if not exists forwarded_from_id uuid references public.messages (id) on delete set null,
+  add column if not exists forwarded_from_name text,
+  add column if not exists reactions jsonb not null default '{}'::jsonb,
+  add column if not exists voice_waveform jsonb,
+  add column if not exists voice_duration_ms integer;
+
+alter table public.direct_chat_members
+  add column if not exists muted_until timestamptz;
 
 alter table public.call_logs
   add column if not exists chat_id uuid references public.direct_chats (id) on delete set null,
@@ -201,6 +220,13 @@ create index if not exists direct_chats_created_by_idx on public.direct_chats (c
 create index if not exists messages_chat_id_created_at_idx on public.messages (chat_id, created_at);
 create index if not exists messages_sender_id_idx on public.messages (sender_id);
 create index if not exists messages_sticker_id_idx on public.messages (sticker_id);
+create index if not exists messages_reply_to_id_idx on public.messages (reply_to_id);
+create index if not exists messages_forwarded_from_id_idx on public.messages (forwarded_from_id);
+create index if not exists message_reactions_user_id_idx on public.message_reactions (user_id);
+-- Search of the whole history: Russian stemming over the text and the file name, the same
+-- expression search_messages uses.
+create index if not exists messages_search_idx on public.messages
+  using gin (to_tsvector('russian', coalesce(content, '') || ' ' || coalesce(attachment_name, '')));
 create index if not exists message_push_deliveries_recipient_id_idx on public.message_push_deliveries (recipient_id);
 create index if not exists user_stickers_owner_id_idx on public.user_stickers (owner_id);
 create index if not exists user_blocks_blocked_id_idx on public.user_blocks (blocked_id);
@@ -344,7 +370,7 @@ begin
   if current_user in ('anon', 'authenticated')
      and (new.chat_id, new.user_id, new.role, new.joined_at)
          is distinct from (old.chat_id, old.user_id, old.role, old.joined_at) then
-    raise exception 'Only last_read_at can be changed in a chat membership'
+    raise exception 'Only last_read_at and muted_until can be changed in a chat membership'
       using errcode = '42501';
   end if;
   return new;
@@ -418,6 +444,152 @@ create trigger messages_stamp_times
   before insert or update on public.messages
   for each row execute function public.stamp_message_times();
 
+-- Replies and forwards. A reply answers a message of its own chat. A forward copies what
+-- the original says, as the server reads it, and names its first author, so neither the
+-- text nor «Переслано от …» can be made up; the sender must be able to read the original.
+-- For the API roles only, as the other message rules.
+create or replace function public.check_message_references()
+returns trigger
+language plpgsql
+set search_path = public
+as $$
+declare
+  original public.messages%rowtype;
+  author text;
+begin
+  -- As the caller: the original is found only where the caller's row security shows it.
+  if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  if new.reply_to_id is not null
+     and not exists (select 1 from public.messages as m where m.id = new.reply_to_id and m.chat_id = new.chat_id) then
+    raise exception 'A reply must answer a message of the same chat'
+      using errcode = '23514';
+  end if;
+  new.forwarded_from_name := null;
+  if new.forwarded_from_id is null then
+    return new;
+  end if;
+  select * into original from public.messages as m where m.id = new.forwarded_from_id;
+  if not found or original.is_deleted
+     or not exists (select 1 from public.direct_chat_members as me
+                    where me.chat_id = original.chat_id and me.user_id = auth.uid()) then
+    raise exception 'Only a message the sender can read may be forwarded'
+      using errcode = '42501';
+  end if;
+  if original.forwarded_from_id is not null and original.forwarded_from_name is not null then
+    author := original.forwarded_from_name;
+  else
+    select p.display_name into author from public.profiles as p where p.id = original.sender_id;
+  end if;
+  new.forwarded_from_name := coalesce(author, 'Пользователь');
+  new.content := original.content;
+  new.attachment_url := original.attachment_url;
+  new.attachment_path := original.attachment_path;
+  new.attachment_name := original.attachment_name;
+  new.attachment_type := original.attachment_type;
+  new.attachment_size := original.attachment_size;
+  new.sticker_id := original.sticker_id;
+  new.sticker_url := original.sticker_url;
+  new.sticker_name := original.sticker_name;
+  new.voice_waveform := original.voice_waveform;
+  new.voice_duration_ms := original.voice_duration_ms;
+  new.reply_to_id := null;
+  return new;
+end
+$$;
+revoke all on function public.check_message_references() from public;
+revoke all on function public.check_message_references() from anon, authenticated;
+
+drop trigger if exists messages_check_references on public.messages;
+create trigger messages_check_references
+  before insert on public.messages
+  for each row execute function public.check_message_references();
+
+-- A voice message's waveform: at most 256 levels of 0–100, drawn from the recording.
+create or replace function public.is_voice_waveform(levels jsonb)
+returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select levels is null or (
+    jsonb_typeof(levels) = 'array'
+    and jsonb_array_length(levels) <= 256
+    and not jsonb_path_exists(levels, '$[*] ? (@.type() != "number" || @ < 0 || @ > 100)')
+  )
+$$;
+
+alter table public.messages drop constraint if exists messages_voice_waveform_check;
+alter table public.messages add constraint messages_voice_waveform_check check (public.is_voice_waveform(voice_waveform)) not valid;
+alter table public.messages drop constraint if exists messages_voice_duration_check;
+alter table public.messages add constraint messages_voice_duration_check
+  check (voice_duration_ms is null or voice_duration_ms between 0 and 3600000) not valid;
+
+-- Reactions reach every reader through the message row ("reactions": emoji → who, in the
+-- order they reacted), so they arrive live with the message feed's row security and no
+-- feed of their own. Only this trigger writes the summary.
+create or replace function public.summarize_message_reactions()
+returns trigger
+language plpgsql
+security definer
+set search_path = public
+as $$
+declare
+  target uuid := coalesce(new.message_id, old.message_id);
+begin
+  update public.messages as m
+  set reactions = coalesce((
+    select jsonb_object_agg(r.emoji, r.users)
+    from (
+      select emoji, jsonb_agg(user_id order by created_at, user_id) as users
+      from public.message_reactions
+      where message_id = target
+      group by emoji
+    ) as r
+  ), '{}'::jsonb)
+  where m.id = target;
+  return null;
+end
+$$;
+revoke all on function public.summarize_message_reactions() from public;
+revoke all on function public.summarize_message_reactions() from anon, authenticated;
+
+drop trigger if exists message_reactions_summarize on public.message_reactions;
+create trigger message_reactions_summarize
+  after insert or delete on public.message_reactions
+  for each row execute function public.summarize_message_reactions();
+
+-- Whether the caller may react to a message: any member of its chat (channel readers
+-- too, who may not write), not to a deleted message, not across a block in a direct chat.
+create or replace function public.can_react_to_message(target_message uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select exists (
+    select 1
+    from public.messages as m
+    join public.direct_chats as c on c.id = m.chat_id
+    join public.direct_chat_members as me on me.chat_id = c.id and me.user_id = auth.uid()
+    where m.id = target_message
+      and not m.is_deleted
+      and (
+        c.chat_type <> 'direct'
+        or not exists (
+          select 1
+          from public.direct_chat_members as other
+          join public.user_blocks as b
+            on (b.blocker_id = me.user_id and b.blocked_id = other.user_id)
+            or (b.blocker_id = other.user_id and b.blocked_id = me.user_id)
+          where other.chat_id = c.id and other.user_id <> me.user_id
+        )
+      )
+  )
+$$;
+
 -- Lengths the page already keeps to, so a row written past the page cannot break every
 -- layout. Rows that an earlier version let through stay; new and changed rows are checked.
 do $$
@@ -458,6 +630,7 @@ alter table public.fcm_tokens enable row level security;
 alter table public.call_logs enable row level security;
 alter table public.messages enable row level security;
 alter table public.message_push_deliveries enable row level security;
+alter table public.message_reactions enable row level security;
 
 -- 10. Access functions ------------------------------------------------------------------
 
@@ -594,6 +767,22 @@ create policy messages_update_sender on public.messages
   for update to authenticated
   using (sender_id = (select auth.uid()) and public.is_chat_member(chat_id))
   with check (sender_id = (select auth.uid()) and public.is_chat_member(chat_id));
+
+-- Reactions are seen by whoever reads the message, and each person writes only their own.
+drop policy if exists message_reactions_select_reader on public.message_reactions;
+create policy message_reactions_select_reader on public.message_reactions
+  for select to authenticated
+  using (exists (select 1 from public.messages as m where m.id = message_id and public.is_chat_member(m.chat_id)));
+
+drop policy if exists message_reactions_insert_own on public.message_reactions;
+create policy message_reactions_insert_own on public.message_reactions
+  for insert to authenticated
+  with check (user_id = (select auth.uid()) and public.can_react_to_message(message_id));
+
+drop policy if exists message_reactions_delete_own on public.message_reactions;
+create policy message_reactions_delete_own on public.message_reactions
+  for delete to authenticated
+  using (user_id = (select auth.uid()));
 
 drop policy if exists user_stickers_select_owner on public.user_stickers;
 create policy user_stickers_select_owner on public.user_stickers
@@ -1294,6 +1483,37 @@ $$;
 revoke all on function public.is_login_available(text) from public;
 grant execute on function public.is_login_available(text) to anon, authenticated;
 
+-- Search of the whole history the caller may read, with Russian stemming: ranked, paged,
+-- the matching words marked in the excerpt by U+E000 … U+E001 (taken out of the text
+-- first, so a message cannot fake a mark). As the caller: row security decides what is read.
+create or replace function public.search_messages(search_query text, result_limit integer default 20, result_offset integer default 0)
+returns table (id uuid, chat_id uuid, sender_id uuid, created_at timestamptz, headline text, rank real)
+language sql
+stable
+set search_path = public
+as $$
+  with q as (
+    select websearch_to_tsquery('russian', left(coalesce(search_query, ''), 200)) as query
+  ), hits as (
+    select m.id, m.chat_id, m.sender_id, m.created_at,
+           btrim(coalesce(m.content, '') || ' ' || coalesce(m.attachment_name, '')) as content,
+           ts_rank(to_tsvector('russian', coalesce(m.content, '') || ' ' || coalesce(m.attachment_name, '')), q.query) as rank
+    from public.messages as m, q
+    where to_tsvector('russian', coalesce(m.content, '') || ' ' || coalesce(m.attachment_name, '')) @@ q.query
+      and not m.is_deleted
+      and m.chat_id in (select dm.chat_id from public.direct_chat_members as dm where dm.user_id = (select auth.uid()))
+    order by rank desc, m.created_at desc, m.id
+    limit least(greatest(coalesce(result_limit, 20), 1), 100)
+    offset greatest(coalesce(result_offset, 0), 0)
+  )
+  select h.id, h.chat_id, h.sender_id, h.created_at,
+         ts_headline('russian', translate(h.content, U&'\E000\E001', ''), q.query,
+                     U&'StartSel=\E000, StopSel=\E001, MaxWords=24, MinWords=8'),
+         h.rank
+  from hits as h, q
+  order by h.rank desc, h.created_at desc, h.id
+$$;
+
 -- Privileges ------------------------------------------------------------------------------
 -- Hosted projects give anon, authenticated and service_role nothing on new objects in
 -- public (since 30 October 2026); projects made earlier gave them everything. So every
@@ -1307,7 +1527,7 @@ declare
   target regprocedure;
 begin
   foreach item in array array['profiles', 'direct_chats', 'direct_chat_members', 'messages',
-                              'message_push_deliveries', 'user_stickers', 'user_blocks',
+                              'message_push_deliveries', 'message_reactions', 'user_stickers', 'user_blocks',
                               'push_subscriptions', 'fcm_tokens', 'call_logs'] loop
     -- Revoking a table privilege takes the column privileges of the same kind with it.
     execute format('revoke all on table public.%I from public, anon, authenticated, service_role', item);
@@ -1321,7 +1541,7 @@ begin
     join pg_namespace as n on n.oid = t.relnamespace
     where s.relkind = 'S' and n.nspname = 'public'
       and t.relname in ('profiles', 'direct_chats', 'direct_chat_members', 'messages',
-                        'message_push_deliveries', 'user_stickers', 'user_blocks',
+                        'message_push_deliveries', 'message_reactions', 'user_stickers', 'user_blocks',
                         'push_subscriptions', 'fcm_tokens', 'call_logs')
   loop
     execute format('revoke all on sequence %s from public, anon, authenticated, service_role', item);
@@ -1337,7 +1557,8 @@ begin
                         'limit_message_update', 'is_chat_member', 'can_post_to_chat',
                         'can_send_to_call_inbox', 'start_direct_chat', 'create_room_chat',
                         'ensure_favorites_chat', 'add_chat_member', 'remove_chat_member',
-                        'is_push_service_endpoint')
+                        'is_push_service_endpoint', 'check_message_references', 'is_voice_waveform',
+                        'summarize_message_reactions', 'can_react_to_message', 'search_messages')
   loop
     execute format('revoke all on function %s from public, anon, authenticated, service_role', target);
   end loop;
@@ -1358,12 +1579,18 @@ grant insert (id, email, username, display_name, bio, avatar_url, last_seen_at),
 grant select on table public.direct_chats to authenticated;
 
 grant select on table public.direct_chat_members to authenticated;
-grant update (last_read_at) on table public.direct_chat_members to authenticated;
+grant update (last_read_at, muted_until) on table public.direct_chat_members to authenticated;
 
 grant select on table public.messages to authenticated;
-grant insert (chat_id, sender_id, content, attachment_url, attachment_path, attachment_name,
-              attachment_type, attachment_size, sticker_id, sticker_url, sticker_name)
+-- The page names each message's id before sending it, so a retry after a lost answer finds
+-- the row already there instead of writing it twice.
+grant insert (id, chat_id, sender_id, content, attachment_url, attachment_path, attachment_name,
+              attachment_type, attachment_size, sticker_id, sticker_url, sticker_name,
+              reply_to_id, forwarded_from_id, voice_waveform, voice_duration_ms)
   on table public.messages to authenticated;
+
+grant select, delete on table public.message_reactions to authenticated;
+grant insert (message_id, user_id, emoji) on table public.message_reactions to authenticated;
 grant update (content, edited_at, attachment_url, attachment_path, attachment_name, attachment_type,
               attachment_size, sticker_id, sticker_url, sticker_name, is_deleted, deleted_at)
   on table public.messages to authenticated;
@@ -1398,13 +1625,16 @@ grant execute on function public.remove_chat_member(uuid, uuid) to authenticated
 grant execute on function public.is_chat_member(uuid) to authenticated;
 grant execute on function public.can_post_to_chat(uuid) to authenticated;
 grant execute on function public.is_push_service_endpoint(text) to authenticated;
+grant execute on function public.can_react_to_message(uuid) to authenticated;
+grant execute on function public.is_voice_waveform(jsonb) to authenticated;
+grant execute on function public.search_messages(text, integer, integer) to authenticated;
 
 -- The push function, with the secret key: it reads what the notification needs,
 -- forgets devices their push service no longer knows, and records deliveries.
-grant select (chat_id, user_id) on table public.direct_chat_members to service_role;
+grant select (chat_id, user_id, muted_until) on table public.direct_chat_members to service_role;
 grant select (id, chat_type, title) on table public.direct_chats to service_role;
 grant select (id, username, display_name) on table public.profiles to service_role;
-grant select (id, chat_id, sender_id, content, attachment_name, sticker_name, is_deleted)
+grant select (id, chat_id, sender_id, content, attachment_name, attachment_type, sticker_name, is_deleted)
   on table public.messages to service_role;
 grant select (blocker_id, blocked_id) on table public.user_blocks to service_role;
 grant select (endpoint, user_id, subscription), delete on table public.push_subscriptions to service_role;

@@ -7,7 +7,8 @@ import { setMobileTab, showAuthMode, getMobileNavButtons } from './core/navigati
 import { readConfig, setConfig } from './platform/config';
 import { handleVisibilityChange, handleWindowFocus, init } from './session/startup';
 import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './session/auth-forms';
-import { getErrorMessage, setAuthStatus, setStatus } from './core/status';
+import { dismissToast, getErrorText, setAuthStatus, setStatus } from './core/status';
+import { closeChatDetails, followModalVisibility, isChatDetailsOpen, wireChatDetailsHandlers, wireDialogFocus } from './ui/dialogs';
 import { handleSessionChange, showAuthScreen } from './session/session';
 import { handleLoginRecoverySubmit } from './session/login-recovery';
 import { handleNotificationTarget } from './notifications/routing';
@@ -21,10 +22,20 @@ import {
   handleUserSearchSubmit,
 } from './chats/search';
 import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
-import { handleLocalTypingInput } from './presence/typing';
+import { handleLocalTypingInput, sendTypingStopOnLeave, syncTypingSubscriptions } from './presence/typing';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
 import { handleRefreshChatsClick, handleRefreshMessagesClick, subscribeToActiveChat, syncRealtimeFeeds } from './chats/realtime';
-import { closeMessageEditOverlay, openMessageEditOverlay, wireComposerHandlers } from './chats/composer';
+import {
+  closeMessageEditOverlay,
+  openMessageEditOverlay,
+  setAttachmentChangeListener,
+  setUploadProgressListener,
+  wireComposerHandlers,
+} from './chats/composer';
+import { wireSendingHandlers } from './chats/sending';
+import { captureComposerDraft, followOpenChatInComposer } from './chats/drafts';
+import { goBackToList, handlePopState, syncAddressWithOpenChat } from './chats/address';
+import { wireComposerField } from './ui/composer-field';
 import { closeImageViewer, closeMusicPlayer, wireMediaPlayerHandlers } from './ui/media-players';
 import { closeMobileProfile, refreshMobileProfile, updateProfileView, wireProfileHandlers } from './ui/profile-views';
 import { isBlockedEitherWay, wireBlockingHandlers } from './chats/blocking';
@@ -37,14 +48,19 @@ import { endCallUnderBlock, endLostCall, markCallActive } from './calls/lifecycl
 import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,
+  deleteMessageWithStatus,
+  handleChatInfoCardChange,
   handleLongPressPointerMove,
   handleMessageListClick,
   handleMessageListContextMenu,
   handleMessageListPointerDown,
+  handleMessageListScroll,
   renderChatHeader,
   renderMessages,
+  scrollToLatest,
 } from './ui/conversation';
-import { registerRenderer } from './core/render';
+import { isChatMuted } from './core/chats';
+import { registerRenderer, requestRender } from './core/render';
 import { on } from './core/events';
 import { syncCallSignalSubscriptions } from './calls/signalling';
 import {
@@ -59,15 +75,32 @@ import {
 
 function wireHandlers(): void {
   for (const button of getMobileNavButtons()) {
-    button.addEventListener('click', () => setMobileTab(button.dataset.mobileTab ?? 'chats'));
+    button.addEventListener('click', () => {
+      setMobileTab(button.dataset.mobileTab ?? 'chats');
+      syncAddressWithOpenChat();
+    });
   }
-  elements.mobileBackButton.addEventListener('click', () => setMobileTab('chats'));
+  elements.mobileBackButton.addEventListener('click', () => {
+    closeChatDetails();
+    goBackToList();
+  });
+  elements.appToastClose.addEventListener('click', dismissToast);
+  window.addEventListener('popstate', handlePopState);
+  window.addEventListener('pagehide', () => {
+    sendTypingStopOnLeave();
+    // The last keys typed are kept too, not only those older than the save delay.
+    captureComposerDraft(0);
+  });
   for (const toggle of [elements.themeToggleDesktop, elements.themeToggleMobile, elements.themeToggleAuth]) {
     toggle.addEventListener('click', () => toggleTheme());
   }
   elements.registerTab.addEventListener('click', () => showAuthMode('register'));
   elements.loginTab.addEventListener('click', () => showAuthMode('login'));
   elements.registerForm.addEventListener('submit', (event) => void handleRegisterSubmit(event));
+  // A refused field loses its mark as soon as it is being mended.
+  elements.registerForm.addEventListener('input', (event) => {
+    if (event.target instanceof HTMLElement) event.target.removeAttribute('aria-invalid');
+  });
   elements.loginForm.addEventListener('submit', (event) => void handleLoginSubmit(event));
   elements.loginRecoveryForm.addEventListener('submit', (event) => void handleLoginRecoverySubmit(event, () => handleSessionChange(state.session)));
   elements.loginRecoverySignOut.addEventListener('click', () => void handleLogoutClick());
@@ -83,14 +116,29 @@ function wireConversationHandlers(): void {
   window.addEventListener('pointermove', handleLongPressPointerMove);
   window.addEventListener('pointerup', cancelMessageLongPress);
   window.addEventListener('pointercancel', cancelMessageLongPress);
+  list.addEventListener('scroll', handleMessageListScroll, { passive: true });
+  elements.scrollToLatest.addEventListener('click', () => scrollToLatest());
   wireComposerHandlers();
+  elements.messageEditOverlayDelete.addEventListener('click', () => {
+    const messageId = state.longPressMessageId;
+    closeMessageEditOverlay();
+    if (messageId) void deleteMessageWithStatus(messageId);
+  });
+  wireSendingHandlers();
+  wireComposerField();
+  setAttachmentChangeListener(() => captureComposerDraft());
+  setUploadProgressListener(() => requestRender('conversation'));
   wireMediaPlayerHandlers();
+  wireDialogFocus();
+  wireChatDetailsHandlers();
+  followModalVisibility(elements.messageEditOverlay, () => elements.messageEditOverlayAction);
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     // Every open overlay closes on one press.
     if (!elements.imageViewer.hidden) closeImageViewer();
     if (!elements.messageEditOverlay.hidden) closeMessageEditOverlay();
     if (!elements.mobileProfileModal.hidden) closeMobileProfile();
+    if (isChatDetailsOpen()) closeChatDetails();
   });
 }
 
@@ -98,6 +146,7 @@ function wireRoomSearchAndPresenceHandlers(): void {
   elements.roomForm.addEventListener('submit', (event) => void handleRoomFormSubmit(event));
   elements.chatInfoCard.addEventListener('submit', (event) => void handleChatInfoCardSubmit(event));
   elements.chatInfoCard.addEventListener('click', (event) => void handleChatInfoCardClick(event));
+  elements.chatInfoCard.addEventListener('change', (event) => void handleChatInfoCardChange(event));
   elements.mobileProfileLeave.addEventListener('click', () => {
     const button = elements.mobileProfileLeave;
     if (button.disabled) return;
@@ -126,7 +175,13 @@ function wireChatListHandlers(): void {
 /** What draws each region the features ask to redraw. */
 export function registerRenderers(): void {
   registerRenderer('chat-list', renderChats);
-  registerRenderer('conversation', renderMessages);
+  registerRenderer('conversation', () => {
+    // The composer, the typing topic and the address follow the open chat before it is drawn.
+    followOpenChatInComposer();
+    syncTypingSubscriptions();
+    syncAddressWithOpenChat();
+    renderMessages();
+  });
   registerRenderer('chat-header', renderChatHeader);
   registerRenderer('profile', updateProfileView);
   registerRenderer('mobile-profile', refreshMobileProfile);
@@ -146,7 +201,8 @@ export function subscribeToFeatureEvents(): void {
   on('call-connected', ({ call }) => markCallActive(call));
   on('call-connection-lost', ({ droppedAt }) => endLostCall(droppedAt));
   on('message-sent', ({ chat, messageId }) => notifyChatMembersAboutMessage(chat, messageId));
-  on('message-arrived', () => void playNotificationSound());
+  // A muted chat stays silent; its badge still counts.
+  on('message-arrived', ({ chat }) => { if (!isChatMuted(chat)) void playNotificationSound(); });
   on('message-arrived', ({ chat, message }) => notifyAboutMessage(chat, message));
   on('message-notification-clicked', ({ target }) => {
     handleNotificationTarget(target).catch((failure: unknown) => console.error('Не удалось открыть чат из уведомления:', failure));
@@ -165,6 +221,8 @@ export function subscribeToFeatureEvents(): void {
     closeImageViewer();
     closeMusicPlayer();
     closeMobileProfile();
+    closeChatDetails();
+    dismissToast();
     // A recording under way is dropped and the microphone released.
     stopVoiceRecording(true);
   });
@@ -197,8 +255,7 @@ export function startApp(): void {
   init().catch((error: unknown) => {
     console.error('Не удалось запустить приложение:', error);
     showAuthScreen();
-    const message = getErrorMessage(error);
-    setAuthStatus(message || 'Ошибка авторизации.', true);
-    setStatus(message || 'Ошибка инициализации приложения.', true);
+    setAuthStatus(getErrorText(error, 'Ошибка авторизации.'), true);
+    setStatus(getErrorText(error, 'Ошибка инициализации приложения.'), true);
   });
 }

@@ -1,10 +1,11 @@
 // Broadcast from the database: realtime.send (or any insert of a broadcast into
 // realtime.messages) notifies the row's id at commit; the rows are read here, in the
 // order they were notified, and handed to the channels of their topic.
-import type { Engine } from '../db/engine';
+import { DatabaseUnavailableError, type Engine } from '../db/engine';
 
 const NOTIFY_CHANNEL = 'realtime_broadcasts';
 const MAX_PER_BATCH = 500;
+const RETRY_AFTER_OUTAGE_MS = 1000;
 
 export interface StoredBroadcast {
   topic: string;
@@ -35,20 +36,27 @@ export class StoredBroadcasts {
 
   private kick(): void {
     if (this.draining || this.closed) return;
-    this.draining = (async () => {
+    // Cleared only after it is set: a drain with nothing to do ends before the assignment.
+    const run = this.drain().finally(() => { if (this.draining === run) this.draining = null; });
+    this.draining = run;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0 && !this.closed) {
+      const ids = this.pending.splice(0, MAX_PER_BATCH);
       try {
-        while (this.pending.length > 0 && !this.closed) {
-          const ids = this.pending.splice(0, MAX_PER_BATCH);
-          try {
-            await this.processBatch(ids);
-          } catch (err) {
-            if (!this.closed) console.error('Realtime: не удалось разослать сообщения из базы:', err);
-          }
+        await this.processBatch(ids);
+      } catch (err) {
+        if (this.closed) break;
+        // The rows wait in the table through an outage: try them again shortly, in order.
+        if (err instanceof DatabaseUnavailableError) {
+          this.pending.unshift(...ids);
+          setTimeout(() => this.kick(), RETRY_AFTER_OUTAGE_MS).unref();
+          break;
         }
-      } finally {
-        this.draining = null;
+        console.error('Realtime: не удалось разослать сообщения из базы:', err);
       }
-    })();
+    }
   }
 
   private async processBatch(ids: string[]): Promise<void> {

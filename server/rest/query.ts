@@ -154,8 +154,18 @@ function condition(table: TableInfo, column: string, opText: string, params: Par
   const rawValue = op.slice(dot + 1);
   const value = inTree && !rawValue.startsWith('(') && !rawValue.startsWith('{') ? unquote(rawValue) : rawValue;
   let quantifier = '';
+  let ftsConfig: string | null = null;
   const q = /^(\w+)\((any|all)\)$/.exec(name);
+  const fts = /^(fts|plfts|phfts|wfts)\(([^()]*)\)$/.exec(name);
   if (q) { name = q[1]!; quantifier = q[2]!; }
+  else if (fts) {
+    name = fts[1]!;
+    // A configuration name, as PostgREST writes it into the statement: a literal, never a value.
+    if (!/^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)?$/.test(fts[2]!)) {
+      throw new RestError(400, 'PGRST100', `"failed to parse filter (${opText})"`, 'unexpected text search configuration');
+    }
+    ftsConfig = fts[2]!;
+  }
   let sql: string;
   if (name === 'in') {
     const m = /^\((.*)\)$/s.exec(value);
@@ -168,7 +178,10 @@ function condition(table: TableInfo, column: string, opText: string, params: Par
     sql = `${col} is ${v}`;
   } else if (name === 'fts' || name === 'plfts' || name === 'phfts' || name === 'wfts') {
     const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[name];
-    sql = `${col} @@ ${fn}(${params.add(value)})`;
+    const config = ftsConfig ? `'${ftsConfig}', ` : '';
+    // A text or json column is turned into a vector with the same configuration, as PostgREST does.
+    const vector = requireColumn(table, column).type === 'tsvector' ? col : `to_tsvector(${config}${col})`;
+    sql = `${vector} @@ ${fn}(${config}${params.add(value)})`;
   } else if (SIMPLE_OPS[name]) {
     const sqlOp = SIMPLE_OPS[name]!;
     const pattern = name === 'like' || name === 'ilike';

@@ -13,7 +13,7 @@ import { readAllPages } from './paging';
 export const CHAT_LIST_REFRESH_DELAY_MS = 80;
 export const FAVORITES_TITLE = 'Избранное';
 
-const MEMBER_COLUMNS = 'chat_id, user_id, last_read_at, role';
+const MEMBER_COLUMNS = 'chat_id, user_id, last_read_at, role, muted_until';
 const CHAT_COLUMNS = 'id, created_at, chat_type, title, created_by';
 
 export interface ChatRow {
@@ -29,6 +29,7 @@ export interface MemberRow {
   user_id: string;
   last_read_at: string | null;
   role: string | null;
+  muted_until?: string | null;
 }
 
 function requireClient(): SupabaseClient {
@@ -132,6 +133,7 @@ export function buildChatRecord(input: ChatRecordInput): ChatRecord {
     last_message: input.lastMessage,
     last_read_at: ownRow?.last_read_at ?? null,
     partner_last_read_at: partnerRow?.last_read_at ?? null,
+    muted_until: ownRow?.muted_until ?? null,
   };
 }
 

@@ -1,17 +1,14 @@
-// The composer: sending text and one file, editing and soft-deleting own messages,
-// attachment uploads (plain or resumable) and the long-press edit overlay.
+// The composer: the picked file, editing and soft-deleting own messages, attachment uploads
+// (plain or resumable) and the long-press edit overlay. New messages leave through sending.ts.
 import { getConfig } from '../platform/config';
-import { getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
-import type { MessageRow } from '../core/types';
 import { elements } from '../core/elements';
-import { getTusLibrary, type DetailedError } from '../platform/tus';
-import { loadChats } from './chat-list';
+import { loadTusLibrary, type DetailedError } from '../platform/tus';
 import { loadMessages } from './messages';
 import { stopTypingAfterWrite } from '../presence/typing';
-import { canSendToChat, getActiveChat, getCurrentUserId } from '../core/chats';
+import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
-import { emit } from '../core/events';
+import { formatFileSize, slugifyFileName } from '../core/format';
 
 export const MAX_ATTACHMENT_SIZE = 50 * 1024 * 1024;
 export const MAX_PLAIN_UPLOAD_SIZE = 6 * 1024 * 1024;
@@ -35,17 +32,7 @@ export interface UploadedAttachment {
   path: string;
 }
 
-/** A storage-safe object name: ASCII letters, digits, "_", "." and "-" only. */
-export function slugifyFileName(name: string | null | undefined): string {
-  const slug = String(name ?? '')
-    .normalize('NFKD')
-    .replace(/[^A-Za-z0-9_.-]+/g, '-')
-    .replace(/-+/g, '-')
-    .replace(/^-/, '')
-    .replace(/-$/, '')
-    .toLowerCase();
-  return slug || 'file';
-}
+export { slugifyFileName };
 
 /** The public address of an object in a public bucket (no token needed). */
 export function publicAssetUrl(bucket: string, path: string): string {
@@ -87,14 +74,10 @@ export function isOverAttachmentLimit(size: number): boolean {
   return size > MAX_ATTACHMENT_SIZE;
 }
 
-export function formatFileSizeMiB(size: number): string {
-  return (size / 1048576).toFixed(1);
-}
-
 export function getAttachmentStatusText(file: { name: string; size: number } | null): string {
   if (!file) return 'Файл не выбран.';
   const limit = isOverAttachmentLimit(file.size) ? ' · превышен лимит 50 МиБ' : '';
-  return `Выбран файл: ${file.name} · ${formatFileSizeMiB(file.size)} МиБ${limit}`;
+  return `Выбран файл: ${file.name} · ${formatFileSize(file.size)}${limit}`;
 }
 
 export function getUploadPercent(bytesSent: number, bytesTotal: number): number {
@@ -105,12 +88,83 @@ export function getUploadPercent(bytesSent: number, bytesTotal: number): number 
 export function updateAttachmentStatus(): void {
   const file = state.pendingAttachmentFile;
   elements.attachmentStatus.hidden = !file;
-  elements.attachmentStatus.textContent = getAttachmentStatusText(file);
+  elements.attachmentStatus.classList.remove('attachment-status--refused', 'attachment-status--progress');
+  elements.attachmentRemove.hidden = !file;
+  elements.attachmentStatusText.textContent = getAttachmentStatusText(file);
 }
 
+/** Progress goes on the message's own bubble; the composer line shows it only while nothing else is picked. */
 export function updateAttachmentUploadProgress(file: File, bytesSent: number, bytesTotal: number): void {
+  const percent = getUploadPercent(bytesSent, bytesTotal);
+  uploadProgress.set(file, percent);
+  onUploadProgress?.(file, percent);
+  if (state.pendingAttachmentFile) return;
   elements.attachmentStatus.hidden = false;
-  elements.attachmentStatus.textContent = `Загрузка ${file.name}: ${getUploadPercent(bytesSent, bytesTotal)}%`;
+  elements.attachmentStatus.classList.add('attachment-status--progress');
+  elements.attachmentRemove.hidden = true;
+  elements.attachmentStatusText.textContent = `Загрузка ${file.name}: ${percent}%`;
+}
+
+/** The last known upload percentage of each file on its way. */
+export const uploadProgress = new WeakMap<File, number>();
+let onUploadProgress: ((file: File, percent: number) => void) | null = null;
+
+export function setUploadProgressListener(listener: ((file: File, percent: number) => void) | null): void {
+  onUploadProgress = listener;
+}
+
+/** What a file is, as the refusal of an oversized one names it. */
+export function getFileKindName(file: { name: string; type?: string }): string {
+  const type = (file.type ?? '').toLowerCase();
+  const name = file.name.toLowerCase();
+  if (type.startsWith('image/')) return 'Изображение';
+  if (type.startsWith('video/')) return 'Видео';
+  if (type.startsWith('audio/')) return 'Аудиофайл';
+  if (/\.(zip|rar|7z|gz|tgz|tar|bz2|xz)$/.test(name) || /zip|rar|7z|tar|compressed/.test(type)) return 'Архив';
+  if (/\.(pdf|docx?|txt|rtf|odt|xlsx?|pptx?|csv)$/.test(name) || type.startsWith('text/') || type === 'application/pdf') return 'Документ';
+  return 'Файл';
+}
+
+/** A size over the limit, rounded up, so 50 MiB and one byte never reads as "50.0". */
+/** Rounded up, so a file just over the limit never reads as the limit itself. */
+function formatOverLimitSize(size: number): string {
+  return (Math.ceil((size / 1048576) * 10) / 10).toFixed(1).replace('.', ',');
+}
+
+export function getOversizedFileText(file: { name: string; size: number; type?: string }): string {
+  return `${getFileKindName(file)} «${file.name}» весит ${formatOverLimitSize(file.size)} МБ — больше лимита 50 МБ. ` +
+    'Файл не прикреплён, текст можно отправить.';
+}
+
+/**
+ * Takes a file as the composer's attachment, or refuses it at once when it is over the
+ * limit: an oversized file never waits in the composer to block a later send.
+ */
+export function pickAttachment(file: File | null): boolean {
+  if (file && isOverAttachmentLimit(file.size)) {
+    elements.attachmentInput.value = '';
+    state.pendingAttachmentFile = null;
+    elements.attachmentStatus.hidden = false;
+    elements.attachmentStatus.classList.add('attachment-status--refused');
+    elements.attachmentStatus.classList.remove('attachment-status--progress');
+    elements.attachmentRemove.hidden = true;
+    elements.attachmentStatusText.textContent = getOversizedFileText(file);
+    onAttachmentChanged?.();
+    return false;
+  }
+  state.pendingAttachmentFile = file;
+  // Fetched while the caption is typed, so the upload can start at once.
+  if (file && needsResumableUpload(file.size)) void loadTusLibrary();
+  updateAttachmentStatus();
+  onAttachmentChanged?.();
+  return true;
+}
+
+let onAttachmentChanged: (() => void) | null = null;
+
+/** The drafts keep the picked file of each chat: told of every change of it. */
+export function setAttachmentChangeListener(listener: (() => void) | null): void {
+  onAttachmentChanged = listener;
 }
 
 /** The resumable endpoint of the configured project. */
@@ -119,7 +173,7 @@ export function getResumableEndpoint(projectUrl: unknown): string {
 }
 
 export async function uploadAttachmentWithTus(file: File, path: string): Promise<void> {
-  const tus = getTusLibrary();
+  const tus = await loadTusLibrary();
   if (!tus) throw new Error(TUS_MISSING_TEXT);
   if (!state.supabase) throw new Error(NO_CLIENT_TEXT);
   const { data, error } = await state.supabase.auth.getSession();
@@ -169,7 +223,7 @@ export async function uploadAttachmentWithTus(file: File, path: string): Promise
  * again continues that upload (and the message points at the object it completes).
  */
 export async function findUnfinishedUploadPath(file: File, userId: string): Promise<string | null> {
-  const tus = getTusLibrary();
+  const tus = await loadTusLibrary();
   if (!tus) return null;
   try {
     const probe = new tus.Upload(file, { endpoint: getResumableEndpoint(getConfig().url) });
@@ -211,63 +265,39 @@ export function clearAttachmentPicker(): void {
   updateAttachmentStatus();
 }
 
-export async function sendMessage(): Promise<void> {
-  const chat = getActiveChat();
-  const text = elements.messageInput.value.trim();
-  if (!chat || !canSendToChat(chat)) return;
-  if (!text && !state.pendingAttachmentFile && !state.editingMessageId) return;
+/** The × of the picked file. */
+export function removePickedAttachment(): void {
+  clearAttachmentPicker();
+  onAttachmentChanged?.();
+}
+
+/** Saves the message being edited; new messages go through the outbox (sending.ts). */
+export async function saveEditedMessage(chatId: string): Promise<void> {
+  const editingId = state.editingMessageId;
   const supabase = state.supabase;
   const userId = getCurrentUserId();
+  if (!editingId) return;
   if (!supabase || !userId) throw new Error(NO_SESSION_TEXT);
-  const chatId = chat.id;
-
-  const editingId = state.editingMessageId;
-  if (editingId) {
-    const { error } = await supabase
-      .from('messages')
-      .update({ content: text || null, edited_at: new Date().toISOString() })
-      .eq('id', editingId)
-      .eq('sender_id', userId);
-    if (error) throw error;
-    stopTypingAfterWrite(chatId);
-    state.editingMessageId = null;
-    elements.messageInput.value = '';
-    requestRender('conversation');
-    await loadMessages(chatId);
-    return;
-  }
-
-  const file = state.pendingAttachmentFile;
-  const row: Partial<MessageRow> = { chat_id: chatId, sender_id: userId, content: text || null };
-  if (file) {
-    let uploaded: UploadedAttachment;
-    try {
-      uploaded = await uploadAttachment(file);
-    } catch (error) {
-      // The progress line goes back to the file that is still waiting.
-      if (state.pendingAttachmentFile === file) updateAttachmentStatus();
-      throw error;
-    }
-    row.attachment_url = uploaded.url;
-    row.attachment_path = uploaded.path;
-    row.attachment_name = file.name;
-    row.attachment_type = getFileMediaType(file);
-    row.attachment_size = file.size || null;
-  }
-
-  const { data: inserted, error } = await supabase.from('messages').insert(row).select('id').single();
-  if (error) {
-    if (file && state.pendingAttachmentFile === file) updateAttachmentStatus();
-    throw error;
-  }
+  const text = elements.messageInput.value.trim();
+  const { error } = await supabase
+    .from('messages')
+    .update({ content: text || null, edited_at: new Date().toISOString() })
+    .eq('id', editingId)
+    .eq('sender_id', userId);
+  if (error) throw error;
   stopTypingAfterWrite(chatId);
-  await emit('message-sent', { chat, messageId: (inserted as { id: string } | null)?.id });
-
-  // Only what was sent is cleared: text typed or a file picked while the pushes went out stays.
-  if (elements.messageInput.value.trim() === text) elements.messageInput.value = '';
-  if (state.pendingAttachmentFile === file) clearAttachmentPicker();
-  await loadChats();
+  if (state.editingMessageId === editingId) {
+    state.editingMessageId = null;
+    // What was typed after the save started stays; else the draft from before the edit returns.
+    if (elements.messageInput.value.trim() === text) elements.messageInput.value = restoreAfterEdit ?? '';
+    restoreAfterEdit = null;
+  }
+  requestRender('conversation');
+  await loadMessages(chatId);
 }
+
+/** The draft the composer held when an edit began: it comes back when the edit ends. */
+let restoreAfterEdit: string | null = null;
 
 export async function deleteMessage(messageId: string): Promise<void> {
   const supabase = state.supabase;
@@ -292,10 +322,7 @@ export async function deleteMessage(messageId: string): Promise<void> {
     .eq('id', messageId)
     .eq('sender_id', userId);
   if (error) throw error;
-  if (state.editingMessageId === messageId) {
-    state.editingMessageId = null;
-    elements.messageInput.value = '';
-  }
+  if (state.editingMessageId === messageId) stopEditingMessage();
   await loadMessages(state.activeChatId);
 }
 
@@ -305,6 +332,7 @@ export function startEditingMessage(messageId: string): void {
     (row) => row.id === messageId && row.sender_id === userId && !row.is_deleted,
   );
   if (!message) return;
+  if (!state.editingMessageId) restoreAfterEdit = elements.messageInput.value.trim() ? elements.messageInput.value : null;
   state.editingMessageId = message.id;
   elements.messageInput.value = message.content ?? '';
   elements.messageInput.focus();
@@ -313,7 +341,8 @@ export function startEditingMessage(messageId: string): void {
 
 export function stopEditingMessage(): void {
   state.editingMessageId = null;
-  elements.messageInput.value = '';
+  elements.messageInput.value = restoreAfterEdit ?? '';
+  restoreAfterEdit = null;
   requestRender('conversation');
 }
 
@@ -348,17 +377,18 @@ export function openMessageEditOverlay(messageId: string, card: HTMLElement): vo
   overlay.setAttribute('aria-hidden', 'false');
   document.body.classList.add('message-edit-open');
 
-  const button = elements.messageEditOverlayAction;
-  const buttonRect = button.getBoundingClientRect();
+  // The menu (edit and delete) moves as one piece next to the card.
+  const menu = elements.messageEditMenu;
+  const menuRect = menu.getBoundingClientRect();
   const root = document.documentElement;
   const position = getEditOverlayPosition(
     card.getBoundingClientRect(),
-    { width: buttonRect.width, height: buttonRect.height },
+    { width: menuRect.width, height: menuRect.height },
     { width: root.clientWidth, height: root.clientHeight },
   );
-  button.style.position = 'fixed';
-  button.style.left = `${position.left}px`;
-  button.style.top = `${position.top}px`;
+  menu.style.position = 'fixed';
+  menu.style.left = `${position.left}px`;
+  menu.style.top = `${position.top}px`;
 }
 
 export function closeMessageEditOverlay(): void {
@@ -366,28 +396,15 @@ export function closeMessageEditOverlay(): void {
   overlay.hidden = true;
   overlay.setAttribute('aria-hidden', 'true');
   document.body.classList.remove('message-edit-open');
-  const button = elements.messageEditOverlayAction;
-  button.style.removeProperty('position');
-  button.style.removeProperty('left');
-  button.style.removeProperty('top');
+  const menu = elements.messageEditMenu;
+  menu.style.removeProperty('position');
+  menu.style.removeProperty('left');
+  menu.style.removeProperty('top');
   state.longPressMessageId = null;
 }
 
-export async function handleComposerSubmit(event: Event): Promise<void> {
-  event.preventDefault();
-  const empty = !elements.messageInput.value.trim();
-  if (empty && !state.pendingAttachmentFile && !state.editingMessageId) return;
-  try {
-    await sendMessage();
-  } catch (error) {
-    console.error('Не удалось отправить сообщение:', error);
-    setStatus(getFriendlyError(error, SEND_FALLBACK_TEXT), true);
-  }
-}
-
 export function handleAttachmentInputChange(): void {
-  state.pendingAttachmentFile = elements.attachmentInput.files?.[0] ?? null;
-  updateAttachmentStatus();
+  pickAttachment(elements.attachmentInput.files?.[0] ?? null);
 }
 
 export function handleEditOverlayClick(event: Event): void {
@@ -401,7 +418,7 @@ export function handleEditOverlayActionClick(): void {
 }
 
 export function wireComposerHandlers(): void {
-  elements.composerForm.addEventListener('submit', (event) => void handleComposerSubmit(event));
+  elements.attachmentRemove.addEventListener('click', removePickedAttachment);
   elements.attachmentInput.addEventListener('change', handleAttachmentInputChange);
   elements.cancelEditButton.addEventListener('click', stopEditingMessage);
   elements.messageEditOverlay.addEventListener('click', handleEditOverlayClick);

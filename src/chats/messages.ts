@@ -53,6 +53,7 @@ export function mergeRecentMessagesIntoCache(rows: readonly MessageRow[] | null 
 
 export function showCachedMessages(chatId: string | null | undefined): void {
   state.activeMessages = getCachedMessagesForChat(chatId);
+  state.activeMessagesLoadedChatId = null;
   requestRender('conversation');
 }
 
@@ -83,6 +84,7 @@ export async function loadMessages(chatId: string | null | undefined): Promise<v
   if (requestId !== state.activeMessagesRequestId || chatId !== state.activeChatId) return;
   syncChatMessages(chatId, rows);
   state.activeMessages = [...rows];
+  state.activeMessagesLoadedChatId = chatId;
   await markChatAsRead(chatId, rows);
   requestRender('chat-list');
   requestRender('conversation');
@@ -116,6 +118,11 @@ export async function markChatAsRead(chatId: string | null | undefined, rows: re
   if (!chatId || !userId || !state.supabase) return;
   const target = getReadMarkTarget(rows, userId, findChat(chatId)?.last_read_at ?? null);
   if (!target) return;
+  // The open chat's separator stays where its unread messages began.
+  const opened = findChat(chatId);
+  if (chatId === state.activeChatId && state.unreadFrom?.chatId !== chatId && opened) {
+    state.unreadFrom = { chatId, after: opened.last_read_at ?? null, count: opened.unread_count };
+  }
   const { error } = await state.supabase
     .from('direct_chat_members')
     .update({ last_read_at: target })

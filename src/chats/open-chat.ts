@@ -5,6 +5,7 @@ import { stopTypingOnChatSwitch } from '../presence/typing';
 import { showCachedMessages } from './messages';
 import { subscribeToActiveChat } from './realtime';
 import { requestRender } from '../core/render';
+import { pushChatEntry, syncAddressWithOpenChat } from './address';
 
 /**
  * Makes a chat the open one and draws it from the cache at once; the caller then awaits its
@@ -13,7 +14,12 @@ import { requestRender } from '../core/render';
 export function openChatFromCache(chatId: string, showChatTab: boolean): void {
   stopTypingOnChatSwitch(chatId);
   state.activeChatId = chatId;
-  if (showChatTab) setMobileTab('chat');
+  if (showChatTab) {
+    setMobileTab('chat');
+    pushChatEntry();
+  }
+  // The address names the chat at once, before the draw, so a reload right now comes back here.
+  syncAddressWithOpenChat();
   showCachedMessages(chatId);
   requestRender('chat-list');
   requestRender('chat-header');

@@ -2,12 +2,12 @@
 // changes arrive as broadcasts from the database on the user's private topic; profile and
 // message changes as row changes narrowed at the server to the user's own chats.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { getErrorMessage, setStatus } from '../core/status';
+import { getErrorText, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatProfile, MessageRow } from '../core/types';
 import { loadChats, scheduleChatListRefresh } from './chat-list';
 import { getFeedChatIds, getFeedProfileIds, getInFilters, MEMBERSHIP_CHANGED_EVENT } from './feed-filters';
-import { getCachedMessagesForChat, loadMessages, syncChatMessages } from './messages';
+import { getCachedMessagesForChat, loadMessages, markChatAsRead, sortMessagesOldestFirst, syncChatMessages } from './messages';
 import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
 import { emit } from '../core/events';
@@ -222,15 +222,32 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
   const kept = getCachedMessagesForChat(chatId).filter((row) => row.id !== changedRow.id);
   syncChatMessages(chatId, event.eventType === 'DELETE' ? kept : [...kept, changedRow]);
 
-  if (isInsert && newRow?.id && !state.seenMessageIds.has(newRow.id)) {
-    state.seenMessageIds.add(newRow.id);
-    void emit('message-arrived', { chat: state.chats.find((chat) => chat.id === chatId), message: newRow });
+  const fresh = isInsert && Boolean(newRow?.id) && !state.seenMessageIds.has(newRow!.id);
+  if (fresh) {
+    state.seenMessageIds.add(newRow!.id);
+    // A closed chat's badge rises at once, not at the next list load.
+    const record = state.chats.find((chat) => chat.id === chatId);
+    if (record && !isOpenChat && newRow!.sender_id !== getCurrentUserId() && !newRow!.is_deleted) {
+      record.unread_count = (record.unread_count ?? 0) + 1;
+    }
+    void emit('message-arrived', { chat: record, message: newRow! });
   }
 
   requestRender('chat-list');
 
   if (isOpenChat) {
-    await loadMessages(chatId);
+    if (state.activeMessagesLoadedChatId === chatId) {
+      // The whole history is on screen already: the change is applied to it, no reload.
+      const others = state.activeMessages.filter((row) => row.id !== changedRow.id);
+      state.activeMessages = event.eventType === 'DELETE' ? others : sortMessagesOldestFirst([...others, changedRow]);
+      requestRender('conversation');
+      if (fresh && newRow!.sender_id !== getCurrentUserId()) {
+        await markChatAsRead(chatId, state.activeMessages);
+        requestRender('chat-list');
+      }
+    } else {
+      await loadMessages(chatId);
+    }
     setStatus(REALTIME_MESSAGE_TEXT);
     return;
   }
@@ -249,7 +266,7 @@ export async function handleRefreshChatsClick(): Promise<void> {
     setStatus('Диалоги обновлены.');
   } catch (error) {
     console.error('Не удалось обновить диалоги:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось обновить диалоги.', true);
+    setStatus(getErrorText(error, 'Не удалось обновить диалоги.'), true);
   }
 }
 
@@ -260,6 +277,6 @@ export async function handleRefreshMessagesClick(): Promise<void> {
     setStatus('Сообщения обновлены.');
   } catch (error) {
     console.error('Не удалось обновить сообщения:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось обновить сообщения.', true);
+    setStatus(getErrorText(error, 'Не удалось обновить сообщения.'), true);
   }
 }

@@ -122,12 +122,13 @@ function renderMemberItem(member: ChatProfile, chat: ChatRecord, manage: boolean
   const meta = `@${member.username || 'user'}${isOwner(member, chat) ? ' · Владелец' : ''}`;
   const removable = manage && Boolean(member.id) && member.id !== userId && !isOwner(member, chat);
   const button = removable
-    ? `<button type="button" class="danger-button member-manager__remove" data-remove-member-id="${escapeAttribute(member.id)}">Удалить</button>`
+    ? `<button type="button" class="danger-button member-manager__remove" data-remove-member-id="${escapeAttribute(member.id)}" ` +
+      `aria-label="${escapeAttribute(`Удалить из чата: ${name}`)}">Удалить</button>`
     : '';
   return (
     '<li class="member-manager__item">' +
-    `<span class="member-manager__name">${escapeHtml(name)}</span>` +
-    `<span class="member-manager__meta">${escapeHtml(meta)}</span>${button}</li>`
+    `<span class="member-manager__name" title="${escapeAttribute(name)}">${escapeHtml(name)}</span>` +
+    `<span class="member-manager__meta" title="${escapeAttribute(meta)}">${escapeHtml(meta)}</span>${button}</li>`
   );
 }
 

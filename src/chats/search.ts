@@ -1,5 +1,6 @@
-// The user search (server side) and the message search (the newest messages, filtered here).
-import { getErrorMessage, getFriendlyError, setStatus } from '../core/status';
+// The user search (server side) and the message search: the newest messages filtered here at
+// once, completed by the server's search of the whole history (Russian word forms, ranked).
+import { getErrorText, getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatRecord, MessageRow, ProfileRow } from '../core/types';
 import { elements } from '../core/elements';
@@ -8,12 +9,15 @@ import { setMobileTab } from '../core/navigation';
 import { loadMessages } from './messages';
 import { startChatWithUser } from './rooms';
 import { getChatTitle, getCurrentUserId, getMessageAuthorName } from '../core/chats';
-import { formatTime } from '../core/time';
+import { formatMessageTime } from '../core/format';
 import { openChatFromCache } from './open-chat';
 
 export const USER_SEARCH_LIMIT = 12;
 export const MESSAGE_SEARCH_FETCH_LIMIT = 250;
 export const MESSAGE_SEARCH_HIT_LIMIT = 40;
+/** The server marks the found words with these two characters; it strips them from the text first. */
+export const SEARCH_MARK_START = '\uE000';
+export const SEARCH_MARK_END = '\uE001';
 
 export type UserSearchRow = Pick<ProfileRow, 'id' | 'username' | 'display_name' | 'bio'>;
 
@@ -23,7 +27,20 @@ export interface MessageSearchHit {
   chatTitle: string;
   meta: string;
   text: string;
+  /** The server's excerpt with the found words marked, when the hit came from the server. */
+  marked?: string;
 }
+
+export interface ServerSearchRow {
+  id: string;
+  chat_id: string;
+  sender_id: string;
+  created_at: string;
+  headline: string;
+}
+
+/** The search in progress: its query and how many server hits are shown, for «Показать ещё». */
+const messageSearch = { query: '', hits: [] as MessageSearchHit[], offset: 0, more: false, run: 0 };
 
 /**
  * A regular expression that matches the text literally and in either letter case. Every ASCII
@@ -53,8 +70,13 @@ export function buildUserSearchFilter(query: string): string {
   return `username.imatch.${pattern},display_name.imatch.${pattern}`;
 }
 
+/** What a search looks for: the query without its spaces around and a leading "@" of a login. */
+export function normalizeSearchQuery(query: string): string {
+  return query.trim().replace(/^@+/, '').trim();
+}
+
 export async function searchUsers(query: string): Promise<void> {
-  const trimmed = query.trim();
+  const trimmed = normalizeSearchQuery(query);
   if (!trimmed) {
     renderEmpty(elements.searchResults, 'Введите логин или имя пользователя.');
     return;
@@ -78,12 +100,13 @@ export function renderSearchResults(rows: readonly UserSearchRow[]): void {
   elements.searchResults.innerHTML = rows
     .map(
       (row) =>
-        `<article class="search-item">${renderAvatarMarkup({ display_name: row.display_name ?? '' }, 'search-item__avatar')}` +
+        `<article class="search-item">${renderAvatarMarkup({ id: row.id, display_name: row.display_name ?? '' }, 'search-item__avatar')}` +
         '<div class="search-item__body">' +
-        `<strong class="search-item__name">${escapeHtml(row.display_name ?? '')}</strong>` +
+        `<strong class="search-item__name" title="${escapeAttribute(row.display_name ?? '')}">${escapeHtml(row.display_name ?? '')}</strong>` +
         `<span class="search-item__username">@${escapeHtml(row.username ?? '')}</span>` +
-        `<span class="muted search-item__bio">${escapeHtml(row.bio || 'Без описания')}</span></div>` +
-        `<button type="button" class="search-item__button" data-user-id="${escapeAttribute(row.id)}">Написать</button></article>`,
+        `<span class="muted search-item__bio" title="${escapeAttribute(row.bio || '')}">${escapeHtml(row.bio || 'Без описания')}</span></div>` +
+        `<button type="button" class="search-item__button" data-user-id="${escapeAttribute(row.id)}" ` +
+        `aria-label="${escapeAttribute(`Написать: ${row.display_name || row.username || ''}`)}">Написать</button></article>`,
     )
     .join('');
 }
@@ -99,7 +122,7 @@ export function buildMessageSearchHit(message: MessageRow, chat: ChatRecord): Me
     chatId: chat.id,
     messageId: message.id,
     chatTitle: getChatTitle(chat),
-    meta: `${getMessageAuthorName(message, chat)} • ${formatTime(message.created_at)}`,
+    meta: `${getMessageAuthorName(message, chat)} • ${formatMessageTime(message.created_at)}`,
     text: getMessageSearchText(message) || 'Стикер',
   };
 }
@@ -149,11 +172,76 @@ export async function searchMessages(query: string): Promise<void> {
     renderEmpty(elements.messageSearchResults, 'Сначала создайте или откройте чат.');
     return;
   }
-  const messages = await fetchRecentMessages(state.chats.map((chat) => chat.id));
-  renderMessageSearchResults(findMessageHits(messages, state.chats, needle));
+  const run = ++messageSearch.run;
+  // The cached messages answer at once; the server's answer replaces them when it comes.
+  const instant = findMessageHits(state.allMessages, state.chats, needle);
+  if (instant.length > 0) renderMessageSearchResults(instant);
+  const [messages, server] = await Promise.all([
+    fetchRecentMessages(state.chats.map((chat) => chat.id)),
+    fetchServerHits(query.trim(), 0).catch((error: unknown) => {
+      console.warn('Поиск по всей истории не ответил:', error);
+      return null;
+    }),
+  ]);
+  if (run !== messageSearch.run) return;
+  const local = findMessageHits(messages, state.chats, needle);
+  const hits = server ? mergeMessageHits(server, local, MESSAGE_SEARCH_HIT_LIMIT) : local;
+  Object.assign(messageSearch, {
+    query: query.trim(),
+    hits,
+    offset: MESSAGE_SEARCH_HIT_LIMIT,
+    more: server !== null && server.length === MESSAGE_SEARCH_HIT_LIMIT,
+  });
+  renderMessageSearchResults(hits, messageSearch.more);
 }
 
-export function renderMessageSearchResults(hits: readonly MessageSearchHit[]): void {
+/** The excerpt as markup: every text escaped, only whole marked runs become <mark>. */
+export function renderMarkedExcerpt(marked: string): string {
+  const pairs = new RegExp(`${SEARCH_MARK_START}([^${SEARCH_MARK_START}${SEARCH_MARK_END}]*)${SEARCH_MARK_END}`, 'g');
+  const stray = new RegExp(`[${SEARCH_MARK_START}${SEARCH_MARK_END}]`, 'g');
+  return escapeHtml(marked).replace(pairs, '<mark>$1</mark>').replace(stray, '');
+}
+
+export function buildServerSearchHit(row: ServerSearchRow, chats: readonly ChatRecord[]): MessageSearchHit | null {
+  const chat = chats.find((item) => item.id === row.chat_id);
+  if (!chat) return null;
+  const plain = row.headline.replace(new RegExp(`[${SEARCH_MARK_START}${SEARCH_MARK_END}]`, 'g'), '');
+  const message = { id: row.id, chat_id: row.chat_id, sender_id: row.sender_id, created_at: row.created_at } as MessageRow;
+  return {
+    chatId: chat.id,
+    messageId: row.id,
+    chatTitle: getChatTitle(chat),
+    meta: `${getMessageAuthorName(message, chat)} • ${formatMessageTime(row.created_at)}`,
+    text: plain,
+    marked: row.headline,
+  };
+}
+
+/**
+ * Server hits first, in their rank, then the local ones the server did not return (file names
+ * of recent messages, or everything when the server's search is unavailable); one row a message.
+ */
+export function mergeMessageHits(server: readonly MessageSearchHit[], local: readonly MessageSearchHit[], limit: number): MessageSearchHit[] {
+  const seen = new Set(server.map((hit) => hit.messageId));
+  return [...server, ...local.filter((hit) => !seen.has(hit.messageId))].slice(0, limit);
+}
+
+async function fetchServerHits(query: string, offset: number): Promise<MessageSearchHit[] | null> {
+  const client = state.supabase;
+  if (!client) return null;
+  const { data, error } = await client.rpc('search_messages', {
+    search_query: query, result_limit: MESSAGE_SEARCH_HIT_LIMIT, result_offset: offset,
+  });
+  if (error) {
+    console.warn('Поиск по всей истории недоступен, показаны недавние сообщения:', error);
+    return null;
+  }
+  return ((data ?? []) as ServerSearchRow[])
+    .map((row) => buildServerSearchHit(row, state.chats))
+    .filter((hit): hit is MessageSearchHit => hit !== null);
+}
+
+export function renderMessageSearchResults(hits: readonly MessageSearchHit[], more = false): void {
   if (hits.length === 0) {
     renderEmpty(elements.messageSearchResults, 'Ничего не найдено.');
     return;
@@ -162,11 +250,24 @@ export function renderMessageSearchResults(hits: readonly MessageSearchHit[]): v
     .map(
       (hit) =>
         `<button type="button" class="message-search-item" data-chat-id="${escapeAttribute(hit.chatId)}" data-message-id="${escapeAttribute(hit.messageId)}">` +
-        `<span class="message-search-item__title">${escapeHtml(hit.chatTitle)}</span>` +
+        `<span class="message-search-item__title" title="${escapeAttribute(hit.chatTitle)}">${escapeHtml(hit.chatTitle)}</span>` +
         `<span class="message-search-item__meta">${escapeHtml(hit.meta)}</span>` +
-        `<span class="message-search-item__text">${escapeHtml(hit.text)}</span></button>`,
+        `<span class="message-search-item__text" title="${escapeAttribute(hit.text)}">${hit.marked ? renderMarkedExcerpt(hit.marked) : escapeHtml(hit.text)}</span></button>`,
     )
-    .join('');
+    .join('') +
+    (more ? '<button type="button" class="message-search-more" data-search-more="1">Показать ещё</button>' : '');
+}
+
+/** The next page of the server's hits, below those shown. */
+export async function showMoreMessageHits(): Promise<void> {
+  const run = messageSearch.run;
+  const next = await fetchServerHits(messageSearch.query, messageSearch.offset);
+  if (run !== messageSearch.run || !next) return;
+  const shown = new Set(messageSearch.hits.map((hit) => hit.messageId));
+  messageSearch.hits = [...messageSearch.hits, ...next.filter((hit) => !shown.has(hit.messageId))];
+  messageSearch.offset += MESSAGE_SEARCH_HIT_LIMIT;
+  messageSearch.more = next.length === MESSAGE_SEARCH_HIT_LIMIT;
+  renderMessageSearchResults(messageSearch.hits, messageSearch.more);
 }
 
 function findMessageCard(messageId: string): HTMLElement | null {
@@ -190,7 +291,7 @@ export async function handleUserSearchSubmit(event: Event): Promise<void> {
     setStatus('Поиск выполнен.');
   } catch (error) {
     console.error('Не удалось найти пользователей:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось найти пользователей.', true);
+    setStatus(getErrorText(error, 'Не удалось найти пользователей.'), true);
   }
 }
 
@@ -206,7 +307,7 @@ export async function handleSearchResultsClick(event: Event): Promise<void> {
     setStatus('Диалог открыт.');
   } catch (error) {
     console.error('Не удалось открыть диалог:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось открыть диалог.', true);
+    setStatus(getErrorText(error, 'Не удалось открыть диалог.'), true);
   }
 }
 
@@ -224,6 +325,15 @@ export async function handleMessageSearchSubmit(event: Event): Promise<void> {
 export async function handleMessageSearchResultsClick(event: Event): Promise<void> {
   const target = event.target;
   if (!(target instanceof Element)) return;
+  if (target.closest('[data-search-more]')) {
+    try {
+      await showMoreMessageHits();
+    } catch (error) {
+      console.error('Не удалось показать ещё найденные сообщения:', error);
+      setStatus(getFriendlyError(error, 'Не удалось показать ещё найденные сообщения.'), true);
+    }
+    return;
+  }
   const item = target.closest<HTMLElement>('[data-chat-id][data-message-id]');
   if (!item || !elements.messageSearchResults.contains(item)) return;
   try {

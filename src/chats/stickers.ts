@@ -2,9 +2,11 @@
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderEmpty } from '../core/markup';
+import { replaceKeepingFocus } from '../core/focus';
 import { loadChats } from './chat-list';
 import { buildObjectPath, publicAssetUrl } from './composer';
-import { getFriendlyError, setStatus } from '../core/status';
+import { getFriendlyError, isStorageSizeLimitError, setStatus } from '../core/status';
+import { describeImageProblem, getImageTooLargeText, IMAGE_TYPES_TEXT } from '../core/images';
 import type { StickerRow } from '../core/types';
 import { canSendToChat, getActiveChat } from '../core/chats';
 import { emit } from '../core/events';
@@ -23,7 +25,17 @@ export function updateStickerStatus(): void {
   const pending = state.pendingStickerFile;
   if (pending) elements.stickerStatus.textContent = `Выбран стикер: ${pending.name}`;
   else if (state.stickers.length > 0) elements.stickerStatus.textContent = 'Нажмите «Отправить», чтобы отправить выбранный стикер в активный чат.';
-  else elements.stickerStatus.textContent = 'Загрузите PNG, WEBP или другое изображение и отправляйте его в чат.';
+  else elements.stickerStatus.textContent = STICKER_HINT;
+  elements.stickerStatus.classList.remove('note--error');
+}
+
+export const NO_STICKER_FILE_TEXT = 'Сначала выберите изображение для стикера.';
+export const STICKER_HINT = `Загрузите изображение ${IMAGE_TYPES_TEXT} до 5 МиБ и отправляйте его в чат.`;
+
+function showStickerProblem(text: string): void {
+  elements.stickerStatus.textContent = text;
+  elements.stickerStatus.classList.add('note--error');
+  setStatus(text, true);
 }
 
 export function renderStickerGallery(): void {
@@ -32,12 +44,14 @@ export function renderStickerGallery(): void {
     return;
   }
   const disabled = !canSendToChat(getActiveChat()) ? ' disabled' : '';
-  elements.stickerGallery.innerHTML = state.stickers.map((sticker) =>
+  replaceKeepingFocus(elements.stickerGallery, state.stickers.map((sticker) =>
     '<div class="sticker-tile">' +
-      `<img class="sticker-tile__image" src="${escapeAttribute(sticker.image_url)}" alt="${escapeAttribute(sticker.title)}" loading="lazy">` +
-      `<span class="sticker-tile__title">${escapeHtml(sticker.title)}</span>` +
-      `<button type="button" class="secondary-button sticker-tile__send" data-sticker-id="${escapeAttribute(sticker.id)}"${disabled}>Отправить</button>` +
-    '</div>').join('');
+      // The title under the image names it; the image itself adds nothing to read.
+      `<img class="sticker-tile__image" src="${escapeAttribute(sticker.image_url)}" alt="" loading="lazy">` +
+      `<span class="sticker-tile__title" title="${escapeAttribute(sticker.title)}">${escapeHtml(sticker.title)}</span>` +
+      `<button type="button" class="secondary-button sticker-tile__send" data-sticker-id="${escapeAttribute(sticker.id)}" ` +
+      `aria-label="${escapeAttribute(`Отправить стикер «${sticker.title}»`)}"${disabled}>Отправить</button>` +
+    '</div>').join(''));
 }
 
 export async function uploadSticker(file: File): Promise<{ url: string; path: string }> {
@@ -106,15 +120,22 @@ export async function sendSticker(stickerId: string): Promise<boolean> {
 
 export async function handleStickerFormSubmit(event: Event): Promise<void> {
   event.preventDefault();
+  const file = state.pendingStickerFile;
+  const problem = file ? await describeImageProblem(file, 'sticker') : NO_STICKER_FILE_TEXT;
+  if (problem) {
+    showStickerProblem(problem);
+    return;
+  }
   try {
     await createSticker();
     updateStickerStatus();
     setStatus('Стикер сохранён.');
   } catch (error) {
     console.error('Не удалось сохранить стикер:', error);
-    const text = getFriendlyError(error, 'Не удалось сохранить стикер.');
-    elements.stickerStatus.textContent = text;
-    setStatus(text, true);
+    const text = isStorageSizeLimitError(error)
+      ? getImageTooLargeText('sticker')
+      : getFriendlyError(error, 'Не удалось сохранить стикер.');
+    showStickerProblem(text);
   }
 }
 
@@ -131,11 +152,22 @@ export async function handleStickerGalleryClick(event: Event): Promise<void> {
   }
 }
 
+/** A picked file is checked at once: a wrong one is refused in its own words and not kept. */
+export async function handleStickerFileChange(): Promise<void> {
+  const file = elements.stickerFileInput.files?.[0] ?? null;
+  const problem = file ? await describeImageProblem(file, 'sticker') : null;
+  if (problem) {
+    state.pendingStickerFile = null;
+    elements.stickerFileInput.value = '';
+    showStickerProblem(problem);
+    return;
+  }
+  state.pendingStickerFile = file;
+  updateStickerStatus();
+}
+
 export function wireStickerHandlers(): void {
-  elements.stickerFileInput.addEventListener('change', () => {
-    state.pendingStickerFile = elements.stickerFileInput.files?.[0] ?? null;
-    updateStickerStatus();
-  });
+  elements.stickerFileInput.addEventListener('change', () => void handleStickerFileChange());
   elements.stickerForm.addEventListener('submit', (event) => void handleStickerFormSubmit(event));
   elements.stickerGallery.addEventListener('click', (event) => void handleStickerGalleryClick(event));
 }

@@ -63,15 +63,24 @@ const ELEMENT_TAGS = {
   'active-chat-meta': 'span',
   'call-button': 'button',
   'refresh-messages': 'button',
+  'chat-details-button': 'button',
   'message-list': 'div',
   'recording-indicator': 'div',
   'recording-time': 'span',
   'composer-form': 'form',
   'attachment-input': 'input',
-  'message-input': 'input',
+  'message-input': 'textarea',
   'send-button': 'button',
   'cancel-edit-button': 'button',
   'attachment-status': 'p',
+  'details-backdrop': 'div',
+  'details-panel': 'aside',
+  'details-close': 'button',
+  'attachment-status-text': 'span',
+  'attachment-remove': 'button',
+  'message-length': 'p',
+  'scroll-to-latest': 'button',
+  'scroll-to-latest-count': 'span',
   'chat-info-card': 'div',
   'sticker-form': 'form',
   'sticker-title-input': 'input',
@@ -97,9 +106,13 @@ const ELEMENT_TAGS = {
   'toggle-speaker': 'button',
   'call-audio-route': 'select',
   'message-edit-overlay': 'div',
+  'message-edit-menu': 'div',
   'mobile-call-mini': 'button',
   'mobile-call-mini-name': 'span',
   'mobile-call-mini-state': 'span',
+  'app-toast': 'div',
+  'app-toast-text': 'p',
+  'app-toast-close': 'button',
   'audio-player-bar': 'div',
   'audio-player-close': 'button',
   'audio-player-toggle': 'button',
@@ -120,6 +133,7 @@ const ELEMENT_TAGS = {
   'mobile-profile-username': 'p',
   'mobile-profile-bio': 'p',
   'mobile-profile-presence': 'p',
+  'mobile-profile-members': 'button',
   'mobile-profile-block': 'button',
   'mobile-profile-leave': 'button',
   'remote-audio': 'audio',
@@ -135,6 +149,8 @@ export type ElementMap = {
 } & {
   /** The action button of the long-press edit overlay (found by its marker, it has no id). */
   readonly messageEditOverlayAction: HTMLButtonElement;
+  /** The delete button of the same overlay. */
+  readonly messageEditOverlayDelete: HTMLButtonElement;
 };
 
 export const ELEMENT_IDS = Object.keys(ELEMENT_TAGS) as (keyof ElementTags)[];
@@ -161,6 +177,11 @@ export function buildElementMap(doc: Document = document): ElementMap {
     throw new Error('В #message-edit-overlay нет кнопки с data-edit-long-press.');
   }
   map.messageEditOverlayAction = action as HTMLButtonElement;
+  const remove = doc.querySelector('#message-edit-overlay [data-delete-long-press]');
+  if (!remove || remove.tagName.toLowerCase() !== 'button') {
+    throw new Error('В #message-edit-overlay нет кнопки с data-delete-long-press.');
+  }
+  map.messageEditOverlayDelete = remove as HTMLButtonElement;
   return Object.freeze(map) as unknown as ElementMap;
 }
 

@@ -1,5 +1,6 @@
 // The one application state record every client module shares.
 import type { RealtimeChannel, Session, SupabaseClient } from '@supabase/supabase-js';
+import type { OutboxEntry } from './outbox';
 import type { AudioRoute, CallHistoryEntry, CallRecord, ChatRecord, MessageRow, OwnProfile, ScreenPoint, StickerRow } from './types';
 
 export type TimerId = ReturnType<typeof setTimeout>;
@@ -65,6 +66,23 @@ export interface AppState {
   voiceRecordingCancelled: boolean;
   voiceRecordingStartedAt: number;
   voiceRecordingTimerId: IntervalId | null;
+  /** Own messages not stored yet, in the order they were sent. */
+  outbox: OutboxEntry[];
+  /** Each chat's unsent text and picked file, by chat id. */
+  drafts: Map<string, ComposerDraft>;
+  /** The chat whose draft the composer holds now. */
+  composerChatId: string | null;
+  /** Where the open chat's unread messages began when it was opened: the separator goes there. */
+  unreadFrom: { chatId: string; after: string | null; count: number } | null;
+  /** The chat whose whole history state.activeMessages holds (not only the cached part). */
+  activeMessagesLoadedChatId: string | null;
+  /** Messages of others that arrived below the visible part of the open chat. */
+  unseenBelowCount: number;
+}
+
+export interface ComposerDraft {
+  text: string;
+  file: File | null;
 }
 
 export function createState(): AppState {
@@ -127,6 +145,12 @@ export function createState(): AppState {
     voiceRecordingCancelled: false,
     voiceRecordingStartedAt: 0,
     voiceRecordingTimerId: null,
+    outbox: [],
+    drafts: new Map(),
+    composerChatId: null,
+    unreadFrom: null,
+    unseenBelowCount: 0,
+    activeMessagesLoadedChatId: null,
   };
 }
 

@@ -81,6 +81,8 @@ export interface ChatRecord {
   last_message: MessageRow | null;
   partner_last_read_at: string | null;
   last_read_at?: string | null;
+  /** The user's own mute of this chat: a time, "infinity", or null when not muted. */
+  muted_until?: string | null;
   [extra: string]: unknown;
 }
 

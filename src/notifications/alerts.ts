@@ -3,12 +3,12 @@
 import { state } from '../core/state';
 import type { ChatRecord, MessageRow } from '../core/types';
 import { getMessageSearchText } from '../chats/search';
-import { setStatus } from '../core/status';
+import { describeFailure, setStatus } from '../core/status';
 import { isNativeShell } from '../platform/shell';
 import { broadcastMessageCreated } from '../calls/signalling';
 import { isMobileWebPushSupported, isNotificationSupported } from './devices';
 import { getNativeLocalNotifications } from './shell';
-import { getChatTitle } from '../core/chats';
+import { getChatTitle, isChatMuted, isVoiceMessage } from '../core/chats';
 import { emit } from '../core/events';
 import { getConfig } from '../platform/config';
 
@@ -19,6 +19,8 @@ export type PushType = 'message' | 'incoming-call' | 'missed-call';
 export interface SendPushResult {
   sent?: unknown;
   message?: unknown;
+  /** The recipient muted the chat. */
+  muted?: unknown;
 }
 
 /** 32-bit string hash masked to a positive 31-bit id, so one message or call keeps one id. */
@@ -44,6 +46,9 @@ function getSignedInUserId(): string | null {
   return state.session?.user?.id ?? null;
 }
 
+/** What the push function answers for a recipient with no registered device. */
+export const NO_DEVICE_REASON = 'у получателя нет зарегистрированного устройства уведомлений';
+
 /** The function's own explanation of a refusal, when its body carries one. */
 async function getInvokeErrorReason(error: unknown): Promise<string> {
   const context = (error as { context?: unknown } | null)?.context;
@@ -55,11 +60,24 @@ async function getInvokeErrorReason(error: unknown): Promise<string> {
       // Not JSON: the error's own message below.
     }
   }
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : 'ошибка сервера';
+  // The client library's own English (a dropped connection, a relay failure) is said in Russian.
+  return describeFailure(error) ?? 'ошибка сервера';
 }
 
-/** One "send-push" request; never rejects, reports its outcome on the status line. */
+/**
+ * A push outcome worth a word: said calmly, and never over a call's own texts (a call push
+ * fails while «Вызываем…» is on the line, and that text matters more).
+ */
+function reportPushOutcome(type: PushType, text: string): void {
+  // The status line of a call tells the call («Вызов…», «Соединение…», its end): there it is only logged.
+  if (type !== 'message' || state.currentCall) {
+    console.warn(text);
+    return;
+  }
+  setStatus(text);
+}
+
+/** One "send-push" request; never rejects. A recipient without a device is no failure: nothing is said. */
 export async function sendPushNotification(
   type: PushType,
   chatId: string,
@@ -68,25 +86,29 @@ export async function sendPushNotification(
 ): Promise<void> {
   const client = state.supabase;
   if (!client || !targetUserId || targetUserId === getSignedInUserId()) return;
-  // The status line of a call tells the call («Вызов…», «Соединение…», its end): a push's outcome is only logged.
-  const report = type === 'message' ? (text: string) => setStatus(text, true) : (text: string) => console.warn(text);
   try {
     const { data, error } = await client.functions.invoke<SendPushResult>('send-push', {
       body: { type, chatId, targetUserId, ...details },
     });
     if (error) {
       console.error('Не удалось доставить FCM-уведомление:', error);
-      report(`Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
+      reportPushOutcome(type, `Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
       return;
     }
     if (data?.sent !== true) {
+      const reason = typeof data?.message === 'string' && data.message ? data.message : NO_DEVICE_REASON;
+      // A recipient who muted the chat asked for silence: not a failure either.
+      if (data?.muted === true) return;
+      if (reason === NO_DEVICE_REASON) {
+        console.info('Push-уведомление не отправлено: у получателя нет устройства.');
+        return;
+      }
       console.warn('FCM не доставил уведомление:', data);
-      const reason = typeof data?.message === 'string' && data.message ? data.message : 'у получателя нет зарегистрированного устройства уведомлений';
-      report(`Уведомление не отправлено: ${reason}`);
+      reportPushOutcome(type, `Уведомление не отправлено: ${reason}`);
     }
   } catch (error) {
     console.error('Не удалось доставить FCM-уведомление:', error);
-    report(`Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
+    reportPushOutcome(type, `Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
   }
 }
 
@@ -121,6 +143,8 @@ export async function notifyChatMembersAboutMessage(chat: ChatRecord | null | un
 export interface AlertContext {
   isOwnMessage: boolean;
   isBlocked: boolean;
+  /** The user muted this chat: no notification of any kind. */
+  isMuted?: boolean;
   pageVisible: boolean;
   hasFocus: boolean;
   isActiveChat: boolean;
@@ -135,7 +159,7 @@ export type AlertDecision = 'none' | 'local' | 'page';
 
 /** The alert decision, first match wins. */
 export function getAlertDecision(context: AlertContext): AlertDecision {
-  if (context.isOwnMessage || context.isBlocked) return 'none';
+  if (context.isOwnMessage || context.isBlocked || context.isMuted) return 'none';
   if (context.pageVisible && context.hasFocus && context.isActiveChat) return 'none';
   if (context.isNativeShell) return !context.pageVisible && context.fcmPushReady ? 'none' : 'local';
   if (!context.webPushPossible || !context.permissionGranted) return 'none';
@@ -150,7 +174,8 @@ function isPageVisible(): boolean {
 export function getMessageNotificationContent(chat: ChatRecord | null | undefined, message: MessageRow) {
   return {
     title: getChatTitle(chat),
-    body: getMessageSearchText(message) || 'Стикер',
+    // A voice message is named as such, not by its recorder's file name.
+    body: (isVoiceMessage(message) ? 'Голосовое сообщение' : getMessageSearchText(message)) || 'Стикер',
     extra: { type: 'message', chatId: message.chat_id, messageId: message.id },
   };
 }
@@ -185,6 +210,7 @@ export function notifyAboutMessage(chat: ChatRecord | null | undefined, message:
   const decision = getAlertDecision({
     isOwnMessage: message.sender_id === getSignedInUserId(),
     isBlocked: Boolean(chat?.is_blocked || chat?.is_blocked_by_partner),
+    isMuted: isChatMuted(chat),
     pageVisible,
     hasFocus: document.hasFocus(),
     isActiveChat: message.chat_id === state.activeChatId,

@@ -2,7 +2,7 @@
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { getConfig } from '../platform/config';
-import { getErrorMessage, setStatus } from '../core/status';
+import { getErrorText, setStatus } from '../core/status';
 import { isNativeShell } from '../platform/shell';
 import { getNativeFirebaseMessaging, getNativeLocalNotifications } from './shell';
 
@@ -152,7 +152,7 @@ export async function handleEnableNotificationsClick(): Promise<void> {
     await requestNotificationPermission();
   } catch (error) {
     console.error('Не удалось включить уведомления:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось включить уведомления.', true);
+    setStatus(getErrorText(error, 'Не удалось включить уведомления.'), true);
   }
 }
 

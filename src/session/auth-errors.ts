@@ -73,3 +73,39 @@ export function getAuthErrorText(error: unknown, fallback: string): string {
   if (/[А-Яа-яЁё]/.test(message)) return message;
   return getFriendlyError(error, fallback);
 }
+
+export type RegistrationField = 'email' | 'password' | 'username' | 'displayName';
+
+export const LOGIN_LENGTH_TEXT = 'Логин должен содержать от 3 до 24 символов.';
+export const EMAIL_FORM_TEXT = 'Проверьте адрес электронной почты: он должен быть вида anna@example.com.';
+export const PASSWORD_MIN_LENGTH = 6;
+export const PASSWORD_SHORT_TEXT = `Пароль слишком короткий: нужно не меньше ${PASSWORD_MIN_LENGTH} символов.`;
+export const DISPLAY_NAME_EMPTY_TEXT = 'Укажите отображаемое имя: так вас увидят другие.';
+
+export interface RegistrationInput {
+  email: string;
+  password: string;
+  username: string;
+  displayName: string;
+}
+
+/** The first field the form would be refused for, with its reason; null when it may be sent. */
+export function checkRegistration(input: RegistrationInput): { field: RegistrationField; text: string } | null {
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(input.email)) return { field: 'email', text: EMAIL_FORM_TEXT };
+  if (input.password.length < PASSWORD_MIN_LENGTH) return { field: 'password', text: PASSWORD_SHORT_TEXT };
+  if (input.username.length < 3 || input.username.length > 24) return { field: 'username', text: LOGIN_LENGTH_TEXT };
+  if (!input.displayName) return { field: 'displayName', text: DISPLAY_NAME_EMPTY_TEXT };
+  return null;
+}
+
+/** Which field of the registration form a refusal is about, when it is about one. */
+export function getRegistrationErrorField(error: unknown): RegistrationField | null {
+  const code = readCode(error);
+  const message = getErrorMessage(error);
+  if (['user_already_exists', 'email_exists', 'email_address_invalid'].includes(code)) return 'email';
+  if (/User already registered|missing email|invalid format|validate email/i.test(message)) return 'email';
+  if (code === 'weak_password' || /password/i.test(message)) return 'password';
+  if (isLoginTakenError(error) || isLoginRuleError(error) || message === LOGIN_TAKEN_TEXT) return 'username';
+  if (/display_name/.test(message)) return 'displayName';
+  return null;
+}

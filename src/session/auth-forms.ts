@@ -3,12 +3,42 @@ import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { showAuthMode } from '../core/navigation';
 import { ensureProfile, normalizeLogin } from './profile';
-import { getErrorMessage, setAuthStatus, setStatus } from '../core/status';
-import { LOGIN_TAKEN_TEXT, getAuthErrorText, isLoginTakenError } from './auth-errors';
+import { getErrorText, setAuthStatus, setStatus } from '../core/status';
+import {
+  LOGIN_TAKEN_TEXT,
+  checkRegistration,
+  getAuthErrorText,
+  getRegistrationErrorField,
+  isLoginTakenError,
+  type RegistrationField,
+} from './auth-errors';
 import { removeNativeFcmToken, removeWebPushSubscription } from '../notifications/devices';
 import { getConfirmationErrorText, getConfirmationSentText } from './confirmation';
 
-export const LOGIN_LENGTH_TEXT = 'Имя пользователя должно содержать от 3 до 24 символов.';
+export { LOGIN_LENGTH_TEXT } from './auth-errors';
+
+function registrationFields(): Record<RegistrationField, HTMLInputElement> {
+  return {
+    email: elements.registerEmail,
+    password: elements.registerPassword,
+    username: elements.registerUsername,
+    displayName: elements.registerDisplayName,
+  };
+}
+
+/** Marks the field the refusal is about (or none) and moves the focus to it; the text is on the auth line. */
+export function markRegistrationField(field: RegistrationField | null): void {
+  for (const [name, input] of Object.entries(registrationFields())) {
+    if (name === field) {
+      input.setAttribute('aria-invalid', 'true');
+      input.setAttribute('aria-describedby', 'auth-status');
+    } else {
+      input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-describedby');
+    }
+  }
+  if (field) registrationFields()[field].focus();
+}
 
 /** Keeps a second press from sending the same form twice while the first is under way. */
 async function withBusyForm(form: HTMLFormElement, action: () => Promise<void>): Promise<void> {
@@ -33,7 +63,13 @@ export async function handleRegisterSubmit(event: Event): Promise<void> {
       const password = elements.registerPassword.value.trim();
       const displayName = elements.registerDisplayName.value.trim();
       const username = normalizeLogin(elements.registerUsername.value);
-      if (username.length < 3 || username.length > 24) throw new Error(LOGIN_LENGTH_TEXT);
+      const refusal = checkRegistration({ email, password, username, displayName });
+      if (refusal) {
+        setAuthStatus(refusal.text, true);
+        markRegistrationField(refusal.field);
+        return;
+      }
+      markRegistrationField(null);
       // Asked before the account exists: a taken login must not leave an account without a profile.
       await ensureLoginAvailable(username);
 
@@ -61,6 +97,7 @@ export async function handleRegisterSubmit(event: Event): Promise<void> {
       // Taken in the moment since the check: the sign-in run asks for another login.
       if (isLoginTakenError(error) && state.session) return;
       setAuthStatus(getConfirmationErrorText(error) ?? getAuthErrorText(error, 'Не удалось зарегистрироваться.'), true);
+      markRegistrationField(getRegistrationErrorField(error));
     }
   });
 }
@@ -115,6 +152,6 @@ export async function handleLogoutClick(): Promise<void> {
     setStatus('Вы вышли из аккаунта.');
   } catch (error) {
     console.error('Не удалось выйти:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось выйти.', true);
+    setStatus(getErrorText(error, 'Не удалось выйти.'), true);
   }
 }

@@ -5,7 +5,7 @@ import type { User } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { ensureProfile, normalizeLogin } from './profile';
-import { LOGIN_TAKEN_TEXT, getAuthErrorText, isLoginRuleError, isLoginTakenError } from './auth-errors';
+import { LOGIN_LENGTH_TEXT, LOGIN_TAKEN_TEXT, getAuthErrorText, isLoginRuleError, isLoginTakenError } from './auth-errors';
 import { setAuthStatus } from '../core/status';
 
 export const LOGIN_RECOVERY_FAILED_TEXT = 'Не удалось сохранить логин.';
@@ -60,7 +60,7 @@ export async function handleLoginRecoverySubmit(
   if (button) button.disabled = true;
   const login = normalizeLogin(elements.loginRecoveryUsername.value);
   try {
-    if (login.length < 3 || login.length > 24) throw new Error('Имя пользователя должно содержать от 3 до 24 символов.');
+    if (login.length < 3 || login.length > 24) throw new Error(LOGIN_LENGTH_TEXT);
     const { data: free, error } = await client.rpc('is_login_available', { login });
     if (error) throw error;
     if (free !== true) throw new Error(LOGIN_TAKEN_TEXT);

@@ -21,6 +21,11 @@ import { renderCallHistory, safeLoadCallHistory } from '../calls/call-log';
 import { finishCallLocally } from '../calls/lifecycle';
 import { clearCallSounds } from '../calls/sounds';
 import { emit } from '../core/events';
+import { requestRender } from '../core/render';
+import { isMobileViewport, setMobileTab } from '../core/navigation';
+import { pushChatEntry, takeChatFromAddress } from '../chats/address';
+import { captureComposerDraft, forgetDrafts, restoreDrafts } from '../chats/drafts';
+import { forgetOutbox, restoreOutbox } from '../chats/sending';
 
 export const ROOM_STATUS_TEXT = 'Для канала писать сообщения сможет создатель, участники будут читать.';
 export const SIGNED_OUT_TEXT = 'Войдите, чтобы искать пользователей и вести переписки.';
@@ -76,8 +81,16 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     syncCallSignalSubscriptions();
     await loadBlocks();
     if (!isCurrentRun(token)) return;
+    const addressed = takeChatFromAddress();
     await loadChats();
     if (!isCurrentRun(token)) return;
+    // A reload comes back to the chat it was in, on a phone with the chat in front.
+    if (addressed && state.activeChatId === addressed && isMobileViewport()) {
+      setMobileTab('chat');
+      pushChatEntry();
+    }
+    void restoreDrafts();
+    void restoreOutbox();
     await safeLoadStickers();
     if (!isCurrentRun(token)) return;
     await safeLoadCallHistory();
@@ -105,6 +118,9 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
 /** Completes at once: nothing here waits, so a sign-out never races a later notification. */
 function runSignOutSequence(): void {
   clearChatListRefreshTimer();
+  // The draft being typed is kept on this device for the next sign-in.
+  captureComposerDraft(0);
+  forgetOutbox();
   state.profile = null;
   state.chats = [];
   state.activeChatId = null;
@@ -140,7 +156,9 @@ function runSignOutSequence(): void {
   elements.profileAvatarInput.value = '';
   elements.attachmentInput.value = '';
   elements.stickerFileInput.value = '';
+  forgetDrafts();
   updateAttachmentStatus();
+  requestRender('chat-list', 'conversation');
   updateStickerStatus();
   renderStickerGallery();
   renderCallHistory();

@@ -8,7 +8,7 @@ import { getConfig, isConfigReady } from '../platform/config';
 import { handleSessionChange } from './session';
 import { updateAttachmentStatus } from '../chats/composer';
 import { markChatAsRead } from '../chats/messages';
-import { getErrorMessage, setAuthStatus } from '../core/status';
+import { getErrorText, setAuthStatus } from '../core/status';
 import { updateNotificationUI } from '../notifications/devices';
 import { initializeNativeNotifications } from '../notifications/routing';
 import { requestRender } from '../core/render';
@@ -63,7 +63,7 @@ export async function init(): Promise<void> {
         () => { if (event === 'INITIAL_SESSION') showLinkError(); },
         (error: unknown) => {
           console.error('Ошибка обработки сессии:', error);
-          setAuthStatus(getErrorMessage(error) || 'Ошибка авторизации.', true);
+          setAuthStatus(getErrorText(error, 'Ошибка авторизации.'), true);
         },
       );
     }, 0);

@@ -115,9 +115,18 @@ function renderVideo(src: string, name: string): string {
 const FILE_ICON =
   '<svg class="icon message-file__icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M20 11.5l-7.8 7.8a5 5 0 0 1-7.1-7.1l8.2-8.2a3.4 3.4 0 0 1 4.8 4.8l-8.2 8.2a1.7 1.7 0 0 1-2.4-2.4L15 7.2"/></svg>';
 
-function renderFileLink(src: string, name: string): string {
+/**
+ * A stored file downloads under the name it was sent with: the storage service takes it from
+ * "download" (its own object name is the safe Latin one). Other addresses are left as they are.
+ */
+export function getDownloadAddress(address: string, name: string): string {
+  if (!address.includes('/storage/v1/object/public/')) return address;
+  return `${address}${address.includes('?') ? '&' : '?'}download=${encodeURIComponent(name)}`;
+}
+
+function renderFileLink(address: string, name: string): string {
   return (
-    `<a class="message-file" href="${src}" target="_blank" rel="noopener noreferrer">${FILE_ICON}` +
+    `<a class="message-file" href="${escapeAttribute(getDownloadAddress(address, name))}" target="_blank" rel="noopener noreferrer" title="${escapeAttribute(name)}">${FILE_ICON}` +
     `<span class="message-file__name">${escapeHtml(name)}</span></a>`
   );
 }
@@ -148,7 +157,7 @@ export function renderAttachment(message: MessageRow, chat: ChatRecord | null | 
     case 'video':
       return renderVideo(src, name);
     default:
-      return renderFileLink(src, name);
+      return renderFileLink(address.trim(), name);
   }
 }
 

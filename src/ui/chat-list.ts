@@ -1,15 +1,15 @@
 // The chat list view and the chat text helpers of the views.
 import { loadMessages, showCachedMessages } from '../chats/messages';
 import { openChatFromCache } from '../chats/open-chat';
-import { formatTime, parseInstant } from '../core/time';
+import { parseInstant } from '../core/time';
+import { formatFullTime, formatMemberCount } from '../core/format';
 import { getCompactPresenceLabel } from '../presence/presence';
-import { getErrorMessage, setStatus } from '../core/status';
+import { getErrorText, setStatus } from '../core/status';
 import { state } from '../core/state';
-import type { ChatProfile, ChatRecord } from '../core/types';
+import type { ChatRecord } from '../core/types';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
-import { isMobileViewport } from '../core/navigation';
-import { getChatTitle, getMessagePreview, getReadReceiptStatus, type ReadReceiptStatus } from '../core/chats';
+import { getChatAvatarProfile, getChatTitle, getMessagePreview, getReadReceiptStatus, isChatMuted, type ReadReceiptStatus } from '../core/chats';
 import { requestRender } from '../core/render';
 
 const HEADPHONES_ICON =
@@ -25,7 +25,7 @@ export function getChatSubtitle(chat: ChatRecord | null | undefined): string {
   if (!chat) return '';
   if (chat.chat_type === 'favorites') return 'Личные заметки и пересланное себе';
   if (chat.chat_type === 'direct') return `@${chat.partner?.username || 'user'} · ${getCompactPresenceLabel(chat.partner)}`;
-  const parts = [getRoomTypeLabel(chat), `${chat.members.length} участник(ов)`];
+  const parts = [getRoomTypeLabel(chat), formatMemberCount(chat.members.length)];
   const owner = chat.members.find((member) => member.id && member.id === chat.created_by);
   if (owner) parts.push(owner.display_name ?? '');
   return parts.join(' • ');
@@ -66,7 +66,8 @@ export function renderReadReceipt(status: ReadReceiptStatus, extraClass = ''): s
   const read = status === 'read';
   const label = read ? 'Прочитано' : 'Не прочитано';
   const classes = ['read-receipt', extraClass, read ? 'read-receipt--read' : 'read-receipt--sent'].filter(Boolean).join(' ');
-  return `<span class="${classes}" aria-label="${label}" title="${label}">${read ? '✓✓' : '✓'}</span>`;
+  // An image to assistive technology: read as its label, not as two check marks.
+  return `<span class="${classes}" role="img" aria-label="${label}" title="${label}">${read ? '✓✓' : '✓'}</span>`;
 }
 
 function toSearchCase(text: string): string {
@@ -79,45 +80,70 @@ export function getChatSearchText(chat: ChatRecord): string {
   );
 }
 
-function renderUnreadBadge(count: number): string {
+function renderUnreadBadge(count: number, muted = false): string {
   if (!(count > 0)) return '';
-  return `<span class="chat-item__unread" aria-label="Непрочитанных сообщений: ${count}">${count > 99 ? '99+' : count}</span>`;
+  const classes = muted ? 'chat-item__unread chat-item__unread--muted' : 'chat-item__unread';
+  return `<span class="${classes}" role="img" aria-label="Непрочитанных сообщений: ${count}">${count > 99 ? '99+' : count}</span>`;
 }
 
-function renderChatItem(chat: ChatRecord, mobile: boolean): string {
-  const avatarProfile: ChatProfile | null =
-    chat.chat_type === 'direct' ? chat.partner : { display_name: getChatTitle(chat), avatar_url: '' };
+const MUTED_ICON =
+  '<span class="chat-item__muted" role="img" aria-label="Без звука" title="Без звука">' +
+  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 16v-5a6 6 0 0 1 9.4-4.9M18 11v5l1.5 2H8M10 20a2 2 0 0 0 4 0M4 4l16 16"/></svg></span>';
+
+function renderChatItem(chat: ChatRecord): string {
   const last = chat.last_message;
-  const time = last?.created_at ? (mobile ? formatChatListTime(last.created_at) : formatTime(last.created_at)) : '';
+  const time = last?.created_at ? formatChatListTime(last.created_at) : '';
   const preview = getMessagePreview(last) || getChatDescription(chat) || 'Нажмите, чтобы открыть диалог';
   const isAudio = AUDIO_FILE.test(last?.attachment_name ?? '');
   const previewClass = isAudio ? 'chat-item__preview chat-item__preview--attachment' : 'chat-item__preview';
   const receipt = chat.chat_type === 'direct' ? renderReadReceipt(getReadReceiptStatus(last, chat), 'read-receipt--dialog') : '';
   const activeClass = chat.id === state.activeChatId ? ' chat-item--active' : '';
+  const title = getChatTitle(chat);
+  const subtitle = getChatSubtitle(chat);
+  const muted = isChatMuted(chat);
+  // Every line is cut with an ellipsis; the tooltip holds it whole.
   return (
     `<button type="button" class="chat-item${activeClass}" data-chat-id="${escapeAttribute(chat.id)}">` +
-    renderAvatarMarkup(avatarProfile, 'chat-item__avatar') +
-    `<span class="chat-item__top"><span class="chat-item__title">${escapeHtml(getChatTitle(chat))}</span>` +
-    `<span class="chat-item__time">${escapeHtml(time)}</span></span>` +
-    `<span class="chat-item__bottom"><span class="chat-item__preview">${escapeHtml(getChatSubtitle(chat))}</span></span>` +
+    renderAvatarMarkup(getChatAvatarProfile(chat), 'chat-item__avatar') +
+    `<span class="chat-item__top"><span class="chat-item__title" title="${escapeAttribute(title)}">${escapeHtml(title)}</span>` +
+    (muted ? MUTED_ICON : '') +
+    `<time class="chat-item__time" title="${escapeAttribute(formatFullTime(last?.created_at))}">${escapeHtml(time)}</time></span>` +
+    `<span class="chat-item__bottom"><span class="chat-item__preview"><span class="chat-item__subtitle-text" title="${escapeAttribute(subtitle)}">${escapeHtml(subtitle)}</span></span></span>` +
     `<span class="chat-item__bottom"><span class="${previewClass}">${isAudio ? HEADPHONES_ICON : ''}` +
-    `<span class="chat-item__preview-text">${escapeHtml(preview)}</span></span>` +
-    renderUnreadBadge(chat.unread_count) +
+    `<span class="chat-item__preview-text" title="${escapeAttribute(preview)}">${escapeHtml(preview)}</span></span>` +
+    renderUnreadBadge(chat.unread_count, muted) +
     receipt +
     '</span></button>'
   );
 }
 
+export const APP_TITLE = 'Qorvint';
+
+/** The page title carries the unread count of all chats: "(3) Qorvint". */
+export function getPageTitle(chats: readonly Pick<ChatRecord, 'unread_count'>[]): string {
+  const total = chats.reduce((sum, chat) => sum + (chat.unread_count > 0 ? chat.unread_count : 0), 0);
+  return total > 0 ? `(${total > 999 ? '999+' : total}) ${APP_TITLE}` : APP_TITLE;
+}
+
 export function renderChats(): void {
   const list = elements.chatList;
-  const query = toSearchCase(elements.mobileChatSearch.value.trim());
+  document.title = getPageTitle(state.profile ? state.chats : []);
+  // "@anna_volkova" finds the chat with anna_volkova: the "@" of a login is not part of it.
+  const query = toSearchCase(elements.mobileChatSearch.value.trim().replace(/^@+/, '').trim());
   const visible = query ? state.chats.filter((chat) => getChatSearchText(chat).includes(query)) : state.chats;
   if (visible.length === 0) {
     renderEmpty(list, query ? 'Чаты не найдены.' : 'Чатов пока нет. Найдите человека, создайте группу или канал.');
     return;
   }
-  const mobile = isMobileViewport();
-  list.innerHTML = visible.map((chat) => renderChatItem(chat, mobile)).join('');
+  // A redraw (a new message, a presence stamp) must not take the keyboard focus off the list.
+  const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement)
+    ? document.activeElement.closest<HTMLElement>('[data-chat-id]')?.dataset.chatId
+    : undefined;
+  list.innerHTML = visible.map((chat) => renderChatItem(chat)).join('');
+  if (focused) {
+    const item = Array.from(list.querySelectorAll<HTMLElement>('[data-chat-id]')).find((element) => element.dataset.chatId === focused);
+    item?.focus({ preventScroll: true });
+  }
 }
 
 function findChatId(event: Event): string | null {
@@ -154,6 +180,6 @@ export async function handleChatListClick(event: Event): Promise<void> {
     renderChats();
   } catch (error) {
     console.error('Не удалось загрузить сообщения:', error);
-    setStatus(getErrorMessage(error) || 'Не удалось загрузить сообщения.', true);
+    setStatus(getErrorText(error, 'Не удалось загрузить сообщения.'), true);
   }
 }

@@ -5,16 +5,34 @@ import { renderStickerGallery } from '../chats/stickers';
 import type { ChatRecord, MessageRow } from '../core/types';
 import { getChatSubtitle, renderReadReceipt } from './chat-list';
 import { elements } from '../core/elements';
-import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
+import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty, renderMessageTextMarkup } from '../core/markup';
 import { getPresenceLabel } from '../presence/presence';
 import { getTypingLabel } from '../presence/typing';
 import { renderMemberManagement } from '../chats/rooms';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
 import { disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
-import { deleteMessage, startEditingMessage } from '../chats/composer';
+import { deleteMessage, startEditingMessage, uploadProgress } from '../chats/composer';
+import { getOutboxForChat, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
+import type { OutboxEntry } from '../core/outbox';
+import { compareInstants } from '../core/time';
 import { updateCallButton } from '../calls/screen';
-import { canSendToChat, getActiveChat, getChatTitle, getCurrentUserId, getMessageAuthorName, getReadReceiptStatus } from '../core/chats';
-import { formatTime } from '../core/time';
+import {
+  canSendToChat,
+  getActiveChat,
+  getChatAvatarProfile,
+  getChatTitle,
+  getCurrentUserId,
+  getMessageAuthorName,
+  getReadReceiptStatus,
+  isChatMuted,
+  isVoiceMessage,
+  MUTE_CHOICES,
+  type MuteChoice,
+} from '../core/chats';
+import { setChatMute } from '../chats/mute';
+import { formatFullTime, formatMessageTime } from '../core/format';
+import { closeChatDetails } from './dialogs';
+import { replaceKeepingFocus } from '../core/focus';
 
 export const STICK_TO_BOTTOM_PX = 80;
 export const LONG_PRESS_MS = 500;
@@ -51,12 +69,6 @@ export function renderStickerMessage(message: MessageRow): string {
   );
 }
 
-export function isVoiceMessage(message: MessageRow): boolean {
-  return (
-    (message.attachment_type ?? '').startsWith('audio/') && /^voice[-_]/i.test(message.attachment_name ?? '')
-  );
-}
-
 /** A snapshot that differs from another exactly when some field of the row differs. */
 export function snapshotMessage(message: MessageRow): string {
   // Rows are flat: the sorted key list as replacer fixes the order of every field.
@@ -74,22 +86,31 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
   if (message.is_deleted) {
     body = '<div class="message-card__text message-card__deleted">Сообщение удалено</div>';
   } else {
-    body = message.content ? `<div class="message-card__text">${escapeHtml(message.content)}</div>` : '';
+    body = message.content ? `<div class="message-card__text">${renderMessageTextMarkup(message.content)}</div>` : '';
     body += renderStickerMessage(message);
     body += renderAttachment(message, chat);
   }
   const badge = message.edited_at && !message.is_deleted ? 'Изменено' : '';
+  // Shown on hover, on focus and (phones) by a long press: see the stylesheet.
   const actions =
     mine && !message.is_deleted
-      ? `<div class="message-card__actions"><button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}">Изменить</button>` +
-        `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}">Удалить</button></div>`
-      : '<span></span>';
+      ? `<div class="message-card__actions"><button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}" aria-label="Изменить сообщение">Изменить</button>` +
+        `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}" aria-label="Удалить сообщение">Удалить</button></div>`
+      : '';
+  // Only a room has several authors to tell apart; a direct chat shows sides, not names.
+  const room = chat.chat_type === 'group' || chat.chat_type === 'channel';
+  const author = room && !mine
+    ? `<span class="message-card__author">${escapeHtml(getMessageAuthorName(message, chat))}</span>`
+    : '';
+  const time =
+    `<time class="message-card__time" datetime="${escapeAttribute(message.created_at ?? '')}" title="${escapeAttribute(formatFullTime(message.created_at))}">` +
+    `${escapeHtml(formatMessageTime(message.created_at))}</time>`;
+  const footerBadge = badge ? `<span class="message-card__badge">${badge}</span>` : '';
   return (
     `<article class="${classes.join(' ')}" data-message-id="${escapeAttribute(message.id)}">` +
-    `<div class="message-card__meta"><span class="message-card__author">${escapeHtml(getMessageAuthorName(message, chat))}</span>` +
-    `<span class="message-card__meta-end">${receipt}<time class="message-card__time">${escapeHtml(formatTime(message.created_at))}</time></span></div>` +
+    (author ? `<div class="message-card__meta">${author}</div>` : '') +
     body +
-    `<div class="message-card__footer"><span class="message-card__badge">${badge}</span>${actions}</div>` +
+    `<div class="message-card__footer">${actions}${footerBadge}<span class="message-card__meta-end">${receipt}${time}</span></div>` +
     '</article>'
   );
 }
@@ -126,6 +147,144 @@ export function canAppendMessages(
   return true;
 }
 
+export const UNREAD_SEPARATOR_TEXT = 'Непрочитанные сообщения';
+/** Room left above the separator when a chat opens on it. */
+export const SEPARATOR_TOP_GAP_PX = 12;
+
+const OUTBOX_STATUS_LABELS: Record<OutboxEntry['status'], string> = {
+  waiting: 'Ждёт отправки',
+  sending: 'Отправляется',
+  failed: 'Не отправлено',
+};
+
+const CLOCK_ICON =
+  '<svg viewBox="0 0 16 16" width="12" height="12" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round">' +
+  '<circle cx="8" cy="8" r="6.2"/><path d="M8 4.6V8l2.4 1.5"/></svg>';
+
+/** The chat whose opening position is still to be kept: until its full history is drawn. */
+let openingChatId: string | null = null;
+
+/** A message not stored yet, drawn in its place at the end of the conversation. */
+export function renderOutboxCard(entry: OutboxEntry, queuedBehind = false): string {
+  const classes = ['message-card', 'message-card--mine', 'message-card--outbox', `message-card--${entry.status}`];
+  let body = entry.content ? `<div class="message-card__text">${renderMessageTextMarkup(entry.content)}</div>` : '';
+  if (entry.file) {
+    const percent = uploadProgress.get(entry.file);
+    const progress = entry.status === 'sending' && !entry.upload && percent !== undefined ? ` · ${percent}%` : '';
+    body +=
+      '<div class="message-attachment message-attachment--pending">' +
+      `<span class="message-attachment__name">${escapeHtml(entry.file.name)}${escapeHtml(progress)}</span></div>`;
+  }
+  const label = OUTBOX_STATUS_LABELS[entry.status];
+  const icon = entry.status === 'failed' ? '!' : CLOCK_ICON;
+  const mark =
+    `<span class="outbox-state outbox-state--${entry.status}" aria-label="${label}" title="${label}">` +
+    `<span class="outbox-state__icon" aria-hidden="true">${icon}</span></span>`;
+  let footer = '';
+  if (entry.status === 'failed') {
+    footer =
+      `<div class="outbox-failure"><span class="outbox-failure__text">${escapeHtml(entry.error || 'Сообщение не отправлено.')}</span>` +
+      '<span class="outbox-failure__actions">' +
+      `<button type="button" class="outbox-action" data-outbox-retry="${escapeAttribute(entry.id)}">Повторить</button>` +
+      `<button type="button" class="outbox-action outbox-action--remove" data-outbox-remove="${escapeAttribute(entry.id)}">Удалить</button>` +
+      '</span></div>';
+  } else if (entry.status === 'waiting' && (entry.attempts > 0 || queuedBehind)) {
+    const note = entry.attempts > 0 ? 'Нет связи — отправится само, когда связь вернётся.' : 'Отправится следом.';
+    footer =
+      `<div class="outbox-note"><span>${note}</span>` +
+      `<button type="button" class="outbox-action outbox-action--remove" data-outbox-remove="${escapeAttribute(entry.id)}">Удалить</button></div>`;
+  }
+  return (
+    `<article class="${classes.join(' ')}" data-message-id="${escapeAttribute(entry.id)}" data-outbox-status="${entry.status}">` +
+    // Own messages carry no author name, as every sent one.
+    `<div class="message-card__meta">` +
+    `<span class="message-card__meta-end">${mark}<time class="message-card__time" title="${escapeAttribute(formatFullTime(entry.queuedAt))}">${escapeHtml(formatMessageTime(entry.queuedAt))}</time></span></div>` +
+    body +
+    footer +
+    '</article>'
+  );
+}
+
+/** The first message of others after the read mark the chat had when it was opened. */
+export function findFirstUnread(
+  messages: readonly MessageRow[],
+  userId: string | null,
+  unread: { after: string | null } | null,
+): MessageRow | null {
+  if (!unread) return null;
+  for (const message of messages) {
+    if (message.sender_id === userId || message.is_deleted) continue;
+    if (unread.after === null || compareInstants(message.created_at, unread.after) > 0) return message;
+  }
+  return null;
+}
+
+/** The receipts of own messages follow the partner's read mark without redrawing the cards. */
+function updateReceipts(list: HTMLElement, chat: ChatRecord): void {
+  if (chat.chat_type !== 'direct') return;
+  const byId = new Map(state.activeMessages.map((message) => [message.id, message]));
+  for (const receipt of list.querySelectorAll<HTMLElement>(':scope > .message-card--mine:not(.message-card--outbox) .read-receipt--message')) {
+    const card = receipt.closest<HTMLElement>('[data-message-id]');
+    const message = card ? byId.get(card.dataset.messageId ?? '') : undefined;
+    if (!message) continue;
+    const status = getReadReceiptStatus(message, chat);
+    const read = status === 'read';
+    if (receipt.classList.contains('read-receipt--read') === read) continue;
+    const label = read ? 'Прочитано' : 'Не прочитано';
+    receipt.classList.toggle('read-receipt--read', read);
+    receipt.classList.toggle('read-receipt--sent', !read);
+    receipt.setAttribute('aria-label', label);
+    receipt.title = label;
+    receipt.textContent = read ? '✓✓' : '✓';
+  }
+}
+
+function placeSeparator(list: HTMLElement, firstUnread: MessageRow | null): HTMLElement | null {
+  let separator = list.querySelector<HTMLElement>(':scope > .unread-separator');
+  const card = firstUnread
+    ? list.querySelector<HTMLElement>(`:scope > .message-card[data-message-id="${CSS.escape(firstUnread.id)}"]`)
+    : null;
+  if (!card) {
+    separator?.remove();
+    return null;
+  }
+  if (!separator) {
+    separator = document.createElement('div');
+    separator.className = 'unread-separator';
+    separator.setAttribute('role', 'separator');
+    separator.innerHTML = `<span>${UNREAD_SEPARATOR_TEXT}</span>`;
+  }
+  if (card.previousElementSibling !== separator) list.insertBefore(separator, card);
+  return separator;
+}
+
+export function isNearBottom(list: HTMLElement): boolean {
+  return list.scrollHeight - list.scrollTop - list.clientHeight <= STICK_TO_BOTTOM_PX;
+}
+
+export function scrollToLatest(list: HTMLElement = elements.messageList): void {
+  list.scrollTop = list.scrollHeight;
+  state.unseenBelowCount = 0;
+  updateScrollToLatestButton();
+}
+
+export function updateScrollToLatestButton(): void {
+  const list = elements.messageList;
+  const chat = getActiveChat();
+  const show = Boolean(chat) && !isNearBottom(list) && list.querySelector(':scope > .message-card') !== null;
+  if (!show) state.unseenBelowCount = 0;
+  elements.scrollToLatest.hidden = !show;
+  const count = state.unseenBelowCount;
+  elements.scrollToLatestCount.hidden = count === 0;
+  elements.scrollToLatestCount.textContent = count > 99 ? '99+' : String(count);
+  elements.scrollToLatest.setAttribute('aria-label', count > 0 ? `К последним сообщениям, новых: ${count}` : 'К последним сообщениям');
+}
+
+export function handleMessageListScroll(): void {
+  if (isNearBottom(elements.messageList)) state.unseenBelowCount = 0;
+  updateScrollToLatestButton();
+}
+
 export function renderMessages(): void {
   const list = elements.messageList;
   const chat = getActiveChat();
@@ -134,21 +293,36 @@ export function renderMessages(): void {
     elements.messageInput.disabled = true;
     elements.sendButton.disabled = true;
     state.lastRenderedChatId = null;
+    openingChatId = null;
     renderEmpty(list, 'Выберите диалог слева.');
+    updateScrollToLatestButton();
     return;
   }
   const canSend = updateComposer(chat);
+  const switched = chat.id !== state.lastRenderedChatId;
+  if (switched) {
+    openingChatId = chat.id;
+    state.unseenBelowCount = 0;
+    // Taken before the read mark moves, unless the load already took it.
+    if (state.unreadFrom?.chatId !== chat.id) {
+      state.unreadFrom = { chatId: chat.id, after: chat.last_read_at ?? null, count: chat.unread_count };
+    }
+  }
   const messages = state.activeMessages;
-  if (messages.length === 0) {
+  const storedIds = new Set(messages.map((message) => message.id));
+  const pending = getOutboxForChat(chat.id).filter((entry) => !storedIds.has(entry.id));
+  if (messages.length === 0 && pending.length === 0) {
     disposeVideoPlayers();
     state.lastRenderedChatId = chat.id;
     renderEmpty(list, canSend ? 'Сообщений пока нет. Напишите первое.' : 'Сообщений пока нет.');
+    updateScrollToLatestButton();
     return;
   }
 
-  const switched = chat.id !== state.lastRenderedChatId;
-  const distanceFromBottom = list.scrollHeight - list.scrollTop - list.clientHeight;
-  const stick = switched || distanceFromBottom <= STICK_TO_BOTTOM_PX;
+  const wasNearBottom = isNearBottom(list);
+  const hadOwnPending = list.querySelectorAll(':scope > .message-card--outbox').length;
+  // Drawn anew at every render, after the stored messages.
+  for (const card of list.querySelectorAll(':scope > .message-card--outbox')) card.remove();
 
   const cards = Array.from(list.querySelectorAll<HTMLElement>(':scope > .message-card'));
   // One snapshot per message and render: compared first, stored afterwards.
@@ -172,25 +346,45 @@ export function renderMessages(): void {
     state.renderedMessageSnapshots.clear();
     toRender = messages;
   }
+  const userId = getCurrentUserId();
   if (toRender.length > 0) {
-    const userId = getCurrentUserId();
     list.insertAdjacentHTML('beforeend', toRender.map((message) => renderMessageCard(message, chat, userId)).join(''));
   }
+  if (pending.length > 0) list.insertAdjacentHTML('beforeend', pending.map((entry, i) => renderOutboxCard(entry, i > 0 && pending[i - 1]!.status === 'waiting')).join(''));
   // Players already wired are marked and left alone, so a running one keeps playing.
   setupVoicePlayers();
   setupVideoPlayers();
+  updateReceipts(list, chat);
+  const unread = state.unreadFrom?.chatId === chat.id && state.unreadFrom.count > 0 ? state.unreadFrom : null;
+  const separator = placeSeparator(list, findFirstUnread(messages, userId, unread));
 
   messages.forEach((message, i) => {
     state.seenMessageIds.add(message.id);
     state.renderedMessageSnapshots.set(message.id, current[i]!);
   });
   state.lastRenderedChatId = chat.id;
-  if (stick) list.scrollTop = list.scrollHeight;
+
+  const loaded = state.activeMessagesLoadedChatId === chat.id;
+  if (switched || (openingChatId === chat.id && loaded)) {
+    // Opening: at the first unread message, else at the newest; once from the cache and once
+    // more when the whole history is in.
+    if (separator) list.scrollTop = Math.max(0, separator.offsetTop - list.offsetTop - SEPARATOR_TOP_GAP_PX);
+    else list.scrollTop = list.scrollHeight;
+    if (loaded) openingChatId = null;
+  } else if (wasNearBottom || pending.length > hadOwnPending) {
+    // At the bottom new messages come into view; an own new message always does.
+    list.scrollTop = list.scrollHeight;
+    state.unseenBelowCount = 0;
+  } else if (append) {
+    state.unseenBelowCount += toRender.filter((message) => message.sender_id !== userId).length;
+  }
+  updateScrollToLatestButton();
 }
 
 function renderInfoCard(chat: ChatRecord): string {
+  const title = getChatTitle(chat);
   let markup =
-    `<h3 class="info-card__title">${escapeHtml(getChatTitle(chat))}</h3>` +
+    `<h3 class="info-card__title" title="${escapeAttribute(title)}">${escapeHtml(title)}</h3>` +
     `<p class="muted info-card__subtitle">${escapeHtml(getChatSubtitle(chat))}</p>` +
     `<p class="info-card__description">${escapeHtml(getChatHeaderDescription(chat))}</p>`;
   if (chat.chat_type === 'direct' && chat.partner?.id) {
@@ -200,31 +394,82 @@ function renderInfoCard(chat: ChatRecord): string {
     if (chat.is_blocked_by_partner) markup += '<p class="muted">Собеседник ограничил общение с вами.</p>';
   }
   if (chat.chat_type === 'group' || chat.chat_type === 'channel') markup += renderMemberManagement(chat);
-  markup += `<p class="muted info-card__created">Диалог создан: ${escapeHtml(formatTime(chat.created_at as string | undefined))}</p>`;
+  if (chat.chat_type !== 'favorites') markup += renderMuteSetting(chat);
+  markup += `<p class="muted info-card__created">Диалог создан: ${escapeHtml(formatFullTime(chat.created_at as string | undefined))}</p>`;
   return markup;
 }
 
+/** The chat's notification setting: a timed mute shows until when, and can be changed or ended. */
+export function renderMuteSetting(chat: ChatRecord, now: number = Date.now()): string {
+  const muted = isChatMuted(chat, now);
+  const forever = muted && chat.muted_until === 'infinity';
+  const options: string[] = [];
+  if (muted && !forever) {
+    options.push(`<option value="" selected disabled>Без звука до ${escapeHtml(formatFullTime(chat.muted_until))}</option>`);
+  }
+  for (const choice of MUTE_CHOICES) {
+    const selected = (choice.value === 'off' && !muted) || (choice.value === 'forever' && forever);
+    options.push(`<option value="${choice.value}"${selected ? ' selected' : ''}>${escapeHtml(choice.label)}</option>`);
+  }
+  return (
+    '<label class="info-card__mute"><span class="info-card__mute-label">Уведомления</span>' +
+    `<select class="field info-card__mute-select" data-chat-mute="${escapeAttribute(chat.id)}">${options.join('')}</select></label>`
+  );
+}
+
+/** A choice in the notification setting of the information card. */
+export async function handleChatInfoCardChange(event: Event): Promise<void> {
+  const select = event.target;
+  if (!(select instanceof HTMLSelectElement) || !select.dataset.chatMute) return;
+  const choice = MUTE_CHOICES.find((item) => item.value === select.value)?.value as MuteChoice | undefined;
+  if (!choice) return;
+  select.disabled = true;
+  try {
+    setStatus(await setChatMute(select.dataset.chatMute, choice));
+  } catch (error) {
+    console.error('Не удалось изменить уведомления чата:', error);
+    setStatus(getFriendlyError(error, 'Не удалось изменить уведомления чата.'), true);
+    // The card shows what is stored, not the choice that failed.
+    renderChatHeader();
+  } finally {
+    select.disabled = false;
+  }
+}
+
 let infoCardChatId: string | null = null;
+
+/** What the header's name button opens: the partner's profile, or the room's information. */
+function getHeaderTriggerLabel(chat: ChatRecord | undefined): string {
+  if (!chat || chat.chat_type === 'direct') return 'Профиль собеседника';
+  if (chat.chat_type === 'favorites') return 'Избранное';
+  return chat.chat_type === 'channel' ? 'Информация о канале' : 'Информация о группе';
+}
 
 export function renderChatHeader(): void {
   const chat = getActiveChat();
   // The send buttons of the stickers follow the open chat.
   renderStickerGallery();
   updateCallButton();
-  elements.mobileChatAvatar.innerHTML = chat ? renderAvatarMarkup(chat.partner, 'mobile-chat-avatar__content') : '';
+  elements.mobileChatAvatar.innerHTML = chat ? renderAvatarMarkup(getChatAvatarProfile(chat), 'mobile-chat-avatar__content') : '';
+  elements.chatDetailsButton.disabled = !chat;
+  elements.mobileProfileTrigger.setAttribute('aria-label', getHeaderTriggerLabel(chat));
   if (!chat) {
+    closeChatDetails();
+    elements.activeChatTitle.removeAttribute('title');
     elements.activeChatTitle.textContent = 'Выберите диалог';
     elements.activeChatMeta.textContent = 'Найдите пользователя слева и откройте переписку.';
     renderEmpty(elements.chatInfoCard, 'Здесь появится информация о собеседнике.');
     return;
   }
   elements.activeChatTitle.textContent = getChatTitle(chat);
+  elements.activeChatTitle.title = getChatTitle(chat);
   elements.activeChatMeta.textContent =
     getTypingLabel(chat) || (chat.chat_type === 'direct' ? getPresenceLabel(chat.partner) : getChatSubtitle(chat));
+  elements.activeChatMeta.title = elements.activeChatMeta.textContent;
   // The card is redrawn by every profile update (presence stamps too): keep a login being typed.
   const draftField = elements.chatInfoCard.querySelector<HTMLInputElement>('[data-member-add-form] [name="username"]');
   const draft = infoCardChatId === chat.id && draftField ? { value: draftField.value, focused: document.activeElement === draftField } : null;
-  elements.chatInfoCard.innerHTML = renderInfoCard(chat);
+  replaceKeepingFocus(elements.chatInfoCard, renderInfoCard(chat));
   infoCardChatId = chat.id;
   const field = elements.chatInfoCard.querySelector<HTMLInputElement>('[data-member-add-form] [name="username"]');
   if (field && draft) {
@@ -262,15 +507,29 @@ export async function handleMessageListClick(event: Event): Promise<void> {
     startEditingMessage(edit.dataset.editMessageId ?? '');
     return;
   }
+  const retry = closestWithin(event.target, '[data-outbox-retry]');
+  if (retry) {
+    retryOutboxEntry(retry.dataset.outboxRetry ?? '');
+    return;
+  }
+  const drop = closestWithin(event.target, '[data-outbox-remove]');
+  if (drop) {
+    if (removeOutboxEntry(drop.dataset.outboxRemove ?? '')) setStatus('Сообщение удалено из очереди отправки.');
+    return;
+  }
   const remove = closestWithin(event.target, '[data-delete-message-id]');
-  if (remove) {
-    try {
-      await deleteMessage(remove.dataset.deleteMessageId ?? '');
-      setStatus('Сообщение удалено.');
-    } catch (error) {
-      console.error('Не удалось удалить сообщение:', error);
-      setStatus(getFriendlyError(error, 'Не удалось удалить сообщение.'), true);
-    }
+  if (remove) await deleteMessageWithStatus(remove.dataset.deleteMessageId ?? '');
+}
+
+/** Deletes an own message (its button or the long-press menu) and reports the outcome. */
+export async function deleteMessageWithStatus(messageId: string): Promise<void> {
+  if (!messageId) return;
+  try {
+    await deleteMessage(messageId);
+    setStatus('Сообщение удалено.');
+  } catch (error) {
+    console.error('Не удалось удалить сообщение:', error);
+    setStatus(getFriendlyError(error, 'Не удалось удалить сообщение.'), true);
   }
 }
 

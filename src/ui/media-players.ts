@@ -1,4 +1,5 @@
 // The shared players: video players (with HLS streams), the music bar and the image viewer.
+import { releaseFocus, trapFocus } from './dialogs';
 import { loadHlsLibrary, type HlsLibrary, type HlsPlayer } from '../platform/hls';
 import { setStatus } from '../core/status';
 import { formatMediaTime, isWebAddress } from './attachments';
@@ -285,6 +286,7 @@ export function setMusicSource(src: string, name?: string | null): void {
   player.pause();
   player.src = src.trim();
   elements.audioPlayerName.textContent = name || 'Аудиофайл';
+  elements.audioPlayerName.title = name || 'Аудиофайл';
   elements.audioPlayerBar.hidden = false;
   document.body.classList.add('has-audio-player');
   player.play().catch((error: unknown) => {
@@ -354,6 +356,7 @@ export function openImageViewer(src: string, name?: string | null): void {
   elements.imageViewer.hidden = false;
   elements.imageViewer.setAttribute('aria-hidden', 'false');
   document.body.classList.add('image-viewer-open');
+  trapFocus(elements.imageViewer, elements.imageViewerClose);
 }
 
 export function closeImageViewer(): void {
@@ -362,6 +365,7 @@ export function closeImageViewer(): void {
   elements.imageViewerImage.removeAttribute('src');
   document.body.classList.remove('image-viewer-open');
   forgetViewerPointers();
+  releaseFocus(elements.imageViewer);
 }
 
 function pointerDistance(): number {

@@ -2,8 +2,8 @@
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { formatMediaTime } from './attachments';
-import { sendMessage, updateAttachmentStatus } from '../chats/composer';
-import { getFriendlyError, setStatus } from '../core/status';
+import { sendFileMessage } from '../chats/sending';
+import { setStatus } from '../core/status';
 
 export const VOICE_MIME_TYPES = ['audio/webm;codecs=opus', 'audio/mp4', 'audio/webm'];
 export const VOICE_MIN_DURATION_MS = 500;
@@ -54,14 +54,8 @@ async function handleRecorderStop(recorder: MediaRecorder): Promise<void> {
   showRecording(false);
   if (cancelled || chunks.length === 0) return;
   const file = new File(chunks, getVoiceFileName(recorder.mimeType), { type: format.type });
-  state.pendingAttachmentFile = file;
-  updateAttachmentStatus();
-  try {
-    await sendMessage();
-  } catch (error) {
-    console.error('Не удалось отправить голосовое сообщение:', error);
-    setStatus(getFriendlyError(error, 'Не удалось отправить голосовое сообщение.'), true);
-  }
+  // Into the outbox as a message of its own: the composer keeps whatever it holds.
+  if (!sendFileMessage(file)) setStatus('Не удалось отправить голосовое сообщение.', true);
 }
 
 export async function startVoiceRecording(): Promise<void> {

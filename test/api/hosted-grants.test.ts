@@ -2,7 +2,7 @@
 // psql as the non-superuser owner, then used through the REST gateway by real users with
 // supabase-js the way the page and the push function use it. Every operation the code
 // makes must be allowed; what it never makes is refused with 42501.
-import { createECDH, randomBytes } from 'node:crypto';
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -94,6 +94,7 @@ describe('the schema on a hosted-like project', () => {
     { who: 'user', what: 'reads a chat\'s history', run: (c) => c.from('messages').select('*').eq('chat_id', direct).order('created_at').order('id'), allowed: true },
     { who: 'user', what: 'counts unread messages', run: (c) => c.from('messages').select('id', { count: 'exact', head: true }).eq('chat_id', direct).neq('sender_id', anna.id).eq('is_deleted', false), allowed: true },
     { who: 'user', what: 'sends a file message', run: (c) => c.from('messages').insert({ chat_id: group, sender_id: anna.id, content: null, attachment_url: 'https://x.test/f', attachment_path: `${anna.id}/f`, attachment_name: 'f.txt', attachment_type: 'file', attachment_size: 3 }).select('id').single(), allowed: true },
+    { who: 'user', what: 'sends a message under an id it chose', run: (c) => c.from('messages').insert({ id: randomUUID(), chat_id: direct, sender_id: anna.id, content: 'с id' }).select('*').single(), allowed: true },
     { who: 'user', what: 'edits its message', run: (c) => c.from('messages').update({ content: 'Привет!', edited_at: now() }).eq('id', message).eq('sender_id', anna.id), allowed: true },
     { who: 'user', what: 'stores a sticker', run: (c) => c.from('user_stickers').insert({ owner_id: anna.id, title: 'кот', image_url: 'https://x.test/s', image_path: `${anna.id}/s` }), allowed: true },
     { who: 'user', what: 'reads its stickers', run: (c) => c.from('user_stickers').select('*').eq('owner_id', anna.id).order('created_at', { ascending: false }), allowed: true },

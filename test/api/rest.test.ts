@@ -52,10 +52,24 @@ describe.each(ENGINE_NAMES)('REST on %s', (engine) => {
       ['a top-level value keeps its quotes', (q) => q.eq('title', '"alpha"'), []],
       ['array contains', (q) => q.contains('tags', ['x']), ['alpha', 'delta "quoted"']],
       ['quoted column name', (q) => q.eq('odd col', 'o1'), ['alpha']],
+      ['full-text search of a text column', (q) => q.textSearch('title', 'alpha'), ['alpha']],
+      ['full-text search with a configuration', (q) => q.textSearch('body', 'fourths', { config: 'english' }), ['delta "quoted"']],
+      ['web-style full-text search', (q) => q.textSearch('body', 'fourth or fifth', { type: 'websearch', config: 'english' }), ['100% literal_', 'delta "quoted"']],
+      ['phrase full-text search', (q) => q.textSearch('title', 'with comma', { type: 'phrase', config: 'english' }), ['beta, with comma']],
+      ['plain full-text search needs every word', (q) => q.textSearch('body', 'first third', { type: 'plain' }), []],
+      ['negated full-text search', (q) => q.not('title', 'fts', 'alpha'), ['100% literal_', 'beta, with comma', 'delta "quoted"', 'gamma (paren)']],
     ])('filters: %s', async (_name, build, expected) => {
       const { data, error } = await build(alice.from('notes').select('title'));
       expect(error).toBeNull();
       expect(titles(data)).toEqual(expected);
+    });
+
+    it('takes only a configuration name for a full-text search, never an expression', async () => {
+      const { data, error } = await alice.from('notes').select('title').textSearch('title', 'alpha', { config: "english', 'x') or true or to_tsvector('x" });
+      expect(data).toBeNull();
+      expect(error).toMatchObject({ code: 'PGRST100' });
+      const unknown = await alice.from('notes').select('title').textSearch('title', 'alpha', { config: 'klingon' });
+      expect(unknown.error).toMatchObject({ code: '42704', message: 'text search configuration "klingon" does not exist' });
     });
 
     it('orders, limits and pages', async () => {

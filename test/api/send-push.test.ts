@@ -298,6 +298,47 @@ describe.each(RUNS)('send-push on $engine, served by $runtime', ({ engine, runti
     await bob.client.from('push_subscriptions').delete().eq('endpoint', keys.endpoint);
   });
 
+  it.each<[string, string | null, boolean]>([
+    ['muted for good', 'infinity', false],
+    ['muted for an hour', new Date(Date.now() + 3_600_000).toISOString(), false],
+    ['a mute that has run out', new Date(Date.now() - 60_000).toISOString(), true],
+    ['not muted', null, true],
+  ])('a chat %s: pushes a message accordingly, and a call whatever the mute', async (_name, mutedUntil, pushed) => {
+    const keys = await subscribe(bob, 'ok');
+    const { error } = await bob.client.from('direct_chat_members').update({ muted_until: mutedUntil }).eq('chat_id', direct).eq('user_id', bob.id);
+    expect(error).toBeNull();
+    try {
+      const messageId = await sendText(alice, direct, 'Тихо?');
+      const { status, payload } = await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId });
+      expect(status).toBe(200);
+      expect(payload).toMatchObject(pushed ? { sent: true } : { sent: false, muted: true, message: 'получатель отключил уведомления этого чата' });
+      const call = await invoke(alice, { type: 'incoming-call', chatId: direct, targetUserId: bob.id, callId: `call-${Date.now()}-${(++n).toString(16).padStart(8, '0')}` });
+      expect(call.payload).toMatchObject({ sent: true });
+      expect(push.received.filter((r) => r.path === new URL(keys.endpoint).pathname)).toHaveLength(pushed ? 2 : 1);
+    } finally {
+      await bob.client.from('direct_chat_members').update({ muted_until: null }).eq('chat_id', direct).eq('user_id', bob.id);
+      await bob.client.from('push_subscriptions').delete().eq('endpoint', keys.endpoint);
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a voice message by its kind', { attachment_type: 'audio/webm', attachment_name: 'voice-1766570000000.webm' }, 'Голосовое сообщение'],
+    ['an audio file by its name', { attachment_type: 'audio/mpeg', attachment_name: 'песня.mp3' }, 'песня.mp3'],
+    ['a voice message with a caption', { content: 'Послушай', attachment_type: 'audio/ogg', attachment_name: 'voice_2.ogg' }, 'Послушай Голосовое сообщение'],
+  ])('names %s in the push', async (_name, fields, body) => {
+    const keys = await subscribe(bob, 'ok');
+    const { data, error } = await alice.client.from('messages').insert({
+      chat_id: direct, sender_id: alice.id, attachment_url: 'https://files.example.test/a', attachment_path: `${alice.id}/a`, ...fields,
+    }).select('id').single();
+    expect(error).toBeNull();
+    const messageId = (data as { id: string }).id;
+    const { payload } = await invoke(alice, { type: 'message', chatId: direct, targetUserId: bob.id, messageId });
+    expect(payload).toMatchObject({ sent: true });
+    const [request] = push.received.filter((r) => r.path === new URL(keys.endpoint).pathname);
+    expect((decryptPush(request!.body, keys) as { body: string }).body).toBe(body);
+    await bob.client.from('push_subscriptions').delete().eq('endpoint', keys.endpoint);
+  });
+
   it('refuses a caller without a user token', async () => {
     const messageId = await sendText(alice, direct, 'x');
     const result = await invoke(backend.client(), { type: 'message', chatId: direct, targetUserId: bob.id, messageId });

@@ -8,7 +8,7 @@ import {
 } from './schema-support';
 
 const TABLES = [
-  'profiles', 'direct_chats', 'direct_chat_members', 'messages', 'message_push_deliveries',
+  'profiles', 'direct_chats', 'direct_chat_members', 'messages', 'message_push_deliveries', 'message_reactions',
   'user_stickers', 'user_blocks', 'push_subscriptions', 'fcm_tokens', 'call_logs',
 ];
 
@@ -26,6 +26,7 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
     direct = await createChat(engine, 'direct', null, [{ user: anna }, { user: boris }]);
     const message = await createMessage(engine, group, anna);
     await engine.query('insert into public.message_push_deliveries (message_id, recipient_id) values ($1, $2)', [message, boris.id]);
+    await engine.query("insert into public.message_reactions (message_id, user_id, emoji) values ($1, $2, '👍')", [message, boris.id]);
     await engine.query("insert into public.user_stickers (owner_id, title, image_url, image_path) values ($1, 'кот', 'https://x.test/s', 's')", [anna.id]);
     await engine.query('insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2)', [vera.id, anna.id]);
     await engine.query("insert into public.push_subscriptions (endpoint, user_id, subscription) values ('https://fcm.googleapis.com/fcm/send/anna', $1, '{}')", [anna.id]);
@@ -251,7 +252,7 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
         await expectRefused(work, GRANT_ERROR);
         await expectRefused(
           withBroadGrant(engine, 'grant update on public.direct_chat_members to authenticated', boris, (tx) => tx.query(sql, params)),
-          'Only last_read_at can be changed in a chat membership');
+          'Only last_read_at and muted_until can be changed in a chat membership');
       }
     });
 
@@ -260,7 +261,7 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       await expectRefused(countAs(engine, boris, hand, [group, boris.id, vera.id]), GRANT_ERROR);
       await expectRefused(
         withBroadGrant(engine, 'grant update on public.direct_chat_members to authenticated', boris, (tx) => tx.query(hand, [group, boris.id, vera.id])),
-        'Only last_read_at can be changed in a chat membership');
+        'Only last_read_at and muted_until can be changed in a chat membership');
       expect(await countAs(engine, boris, 'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [group, anna.id])).toBe(0);
     });
   });

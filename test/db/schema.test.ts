@@ -327,7 +327,7 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
         select relname::text from pg_class
          where relnamespace = 'public'::regnamespace and relkind = 'r'
            and has_table_privilege('authenticated', oid, 'delete') order by 1`);
-      expect(rows.map((r) => r.relname)).toEqual(['fcm_tokens', 'push_subscriptions', 'user_blocks']);
+      expect(rows.map((r) => r.relname)).toEqual(['fcm_tokens', 'message_reactions', 'push_subscriptions', 'user_blocks']);
     });
   });
 
@@ -410,7 +410,8 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
     it('replaces the old content check and lets content be empty for attachments', async () => {
       const { rows } = await old.query<{ conname: string }>(
         "select conname::text from pg_constraint where conrelid = 'public.messages'::regclass and contype = 'c' order by 1");
-      expect(rows.map((r) => r.conname)).toEqual(['messages_content_length_check', 'messages_content_or_attachment_check']);
+      expect(rows.map((r) => r.conname)).toEqual(['messages_content_length_check', 'messages_content_or_attachment_check',
+        'messages_voice_duration_check', 'messages_voice_waveform_check']);
       const chat = '00000000-0000-4000-8000-0000000000c1';
       const anna = '00000000-0000-4000-8000-000000000001';
       await old.query("insert into public.messages (chat_id, sender_id, attachment_url) values ($1, $2, 'https://x.test/f')", [chat, anna]);

@@ -408,12 +408,14 @@ describe('resumable upload client missing', () => {
     await view.locator('#attachment-input').setInputFiles({ name: 'большой.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(6_291_457) });
     await view.locator('#message-input').fill('подпись к видео');
     await view.locator('#send-button').click();
-    await expect.poll(() => view.locator('#app-status').textContent()).toBe(
+    // The message stays, text and file, marked with the reason and «Повторить».
+    const failed = view.locator('#message-list .message-card--failed');
+    await expect.poll(() => failed.locator('.outbox-failure__text').textContent()).toBe(
       'Модуль возобновляемой загрузки не загрузился. Обновите страницу и попробуйте ещё раз.',
     );
-    expect(await view.locator('#app-status').getAttribute('class')).toContain('status-box--error');
-    expect(await view.locator('#message-input').inputValue()).toBe('подпись к видео');
-    expect(await view.locator('#attachment-status').textContent()).toBe('Выбран файл: большой.mp4 · 6.0 МиБ');
+    expect(await failed.locator('.message-card__text').textContent()).toBe('подпись к видео');
+    expect(await failed.locator('.message-attachment__name').textContent()).toBe('большой.mp4');
+    expect(await failed.locator('[data-outbox-retry]').textContent()).toBe('Повторить');
     expect(uploads).toEqual([]);
     await context.close();
   });

@@ -65,7 +65,7 @@ describe('the chat list', () => {
     const top = page.locator('#chat-list .chat-item').first();
     expect(await top.getAttribute('class')).toContain('chat-item--active');
     expect(await top.locator('.chat-item__title').textContent()).toBe('Избранное');
-    expect(await top.locator('.chat-avatar').textContent()).toBe('И');
+    expect(await top.locator('.chat-avatar').getAttribute('aria-label')).toBe('Избранное');
     expect(await top.locator('.chat-item__preview-text').textContent()).toBe('Этот чат видите только вы.');
     expect(await page.locator('#active-chat-title').textContent()).toBe('Избранное');
     expect(await page.locator('#active-chat-meta').textContent()).toBe('Личные заметки и пересланное себе');
@@ -194,7 +194,7 @@ describe('the chat list', () => {
       member_usernames: [kept.user.login, removed.user.login],
     });
     for (const member of [owner, kept, removed]) await item(member.page, room).waitFor();
-    expect(await item(kept.page, room).locator('.chat-item__bottom').first().textContent()).toBe('Группа • 3 участник(ов) • Хозяйка');
+    expect(await item(kept.page, room).locator('.chat-item__bottom').first().textContent()).toBe('Группа • 3 участника • Хозяйка');
     await item(removed.page, room).click();
     await expect.poll(() => removed.page.locator('#active-chat-title').textContent()).toBe('Тройка');
 
@@ -202,7 +202,7 @@ describe('the chat list', () => {
     await expect.poll(() => item(removed.page, room).count()).toBe(0);
     await expect.poll(() => removed.page.locator('#active-chat-title').textContent()).toBe('Избранное');
     expect(await activeId(removed.page)).toBe(await favoritesId(removed.page));
-    await expect.poll(() => item(kept.page, room).locator('.chat-item__bottom').first().textContent()).toBe('Группа • 2 участник(ов) • Хозяйка');
+    await expect.poll(() => item(kept.page, room).locator('.chat-item__bottom').first().textContent()).toBe('Группа • 2 участника • Хозяйка');
     for (const member of [owner, kept, removed]) await member.context.close();
   });
 });
@@ -213,6 +213,9 @@ describe('the conversation', () => {
     const pavel = await join('pavel', 'Павел');
     const chatId = await call<string>(pavel, 'start_direct_chat', { other_user: nina.id });
     await send(pavel, chatId, Array.from({ length: 150 }, (_, i) => `строка ${i + 1}${i % 7 === 0 ? '\nи ещё одна строка\nи третья' : ''}`));
+    // Read on another device: nothing unread, so the chat opens at its newest message.
+    await harness.backend.project.engine.query(
+      'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [chatId, nina.id]);
     await item(nina.page, chatId).click();
     await expect.poll(() => nina.page.locator('#message-list .message-card').count()).toBe(150);
     const list = nina.page.locator('#message-list');
@@ -320,9 +323,11 @@ describe('hostile texts', () => {
     await item(victim.page, direct).click();
     await expect.poll(() => cardTexts(victim.page)).toEqual([hostileText]);
     expect(await item(victim.page, direct).locator('.chat-item__title').textContent()).toBe(hostileName);
-    expect(await victim.page.locator('#message-list .message-card__author').textContent()).toBe(hostileName);
+    // A direct chat names nobody on its cards; the room below does.
+    expect(await victim.page.locator('#message-list .message-card__author').count()).toBe(0);
     await item(victim.page, room).click();
     await expect.poll(() => victim.page.locator('#active-chat-title').textContent()).toBe(hostileTitle);
+    await expect.poll(() => victim.page.locator('#message-list .message-card__author').textContent()).toBe(hostileName);
     expect(await victim.page.locator('#chat-info-card h3.info-card__title').textContent()).toBe(hostileTitle);
     expect(await cardTexts(victim.page)).toEqual([hostileText]);
     // A channel of someone else: read only.

@@ -14,9 +14,7 @@ let bobUser: TestUser;
 let chatId: string;
 let aliceId: string;
 
-const CONNECTION_TEXT =
-  'Не удалось подключиться к Supabase. Проверьте Project URL, publishable key и статус проекта в панели Supabase.';
-const TOO_LARGE_TEXT = 'Файл больше 50 МиБ. Уменьшите размер видео или разделите его на части.';
+const TOO_LARGE_TEXT = 'Архив «huge.zip» весит 50,1 МБ — больше лимита 50 МБ. Файл не прикреплён, текст можно отправить.';
 
 async function userId(email: string): Promise<string> {
   const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from auth.users where email = $1', [email]);
@@ -133,8 +131,14 @@ describe('text messages', () => {
     const before = Date.now();
     try {
       await send(alice, 'Письмо из будущего');
-      await expect.poll(() => alice.locator('#app-status').textContent()).toBe('Не удалось отправить сообщение.');
-      expect(await alice.locator('#message-input').inputValue()).toBe('Письмо из будущего');
+      // Refused: the message stays on screen, marked, with its text, until retried or removed.
+      const failed = alice.locator('#message-list .message-card--failed');
+      await expect.poll(() => failed.locator('.message-card__text').textContent()).toBe('Письмо из будущего');
+      expect(await failed.locator('.outbox-failure__text').textContent()).toBe('Сервер не принял сообщение.');
+      expect(await failed.locator('[data-outbox-retry]').textContent()).toBe('Повторить');
+      expect(await alice.locator('#message-input').inputValue()).toBe('');
+      await failed.locator('[data-outbox-remove]').click();
+      await expect.poll(() => failed.count()).toBe(0);
       await send(alice, 'Письмо сегодня');
       await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('Письмо сегодня');
       await lastCard(alice).locator('[data-edit-message-id]').click();
@@ -184,7 +188,7 @@ describe('text messages', () => {
     await lastCard(alice).locator('[data-edit-message-id]').click();
     await alice.locator('#message-input').fill('   ');
     await alice.locator('#send-button').click();
-    await expect.poll(() => alice.locator('#app-status').textContent()).toBe('Не удалось отправить сообщение.');
+    await expect.poll(() => alice.locator('#app-status').textContent()).toBe('Не удалось сохранить изменения.');
     expect(await alice.locator('#app-status').getAttribute('class')).toContain('status-box--error');
     expect(await alice.locator('#cancel-edit-button').isVisible()).toBe(true);
     await alice.locator('#cancel-edit-button').click();
@@ -206,7 +210,7 @@ describe('text messages', () => {
       const card = page.locator(`[data-message-id="${id}"]`);
       await expect.poll(() => card.locator('.message-card__deleted').textContent()).toBe('Сообщение удалено');
       expect(await card.locator('.message-card__action').count()).toBe(0);
-      expect(await card.locator('.message-card__badge').textContent()).toBe('');
+      expect(await card.locator('.message-card__badge').count()).toBe(0);
     }
     const { rows } = await harness.backend.project.engine.query<Record<string, unknown>>(
       'select content, is_deleted, deleted_at is not null as has_deleted_at, edited_at from public.messages where id = $1',
@@ -306,6 +310,9 @@ describe('attachments', () => {
   it('a file of 6 291 457 bytes goes through the resumable endpoint with progress and reaches the partner', async () => {
     const size = 6_291_457;
     const requests = recordApiRequests(alice);
+    const tusScript = () => alice.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/vendor/tus.min.js')).length);
+    // Not part of the page: only a file large enough to need it fetches the resumable client.
+    expect(await tusScript()).toBe(0);
     await alice.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { progressTexts: string[] }).progressTexts = seen;
@@ -315,7 +322,8 @@ describe('attachments', () => {
       );
     });
     await alice.locator('#attachment-input').setInputFiles({ name: 'Отчёт большой.bin', mimeType: '', buffer: Buffer.alloc(size, 7) });
-    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: Отчёт большой.bin · 6.0 МиБ');
+    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: Отчёт большой.bin · 6,0 МБ');
+    await expect.poll(tusScript).toBe(1);
     await alice.locator('#send-button').click();
 
     const link = lastCard(bob).locator('a.message-file');
@@ -342,7 +350,7 @@ describe('attachments', () => {
       [chatId],
     );
     const row = rows[0]!;
-    expect(row.attachment_path).toMatch(new RegExp(`^${aliceId}/\\d+-[0-9a-f]{32}-\\.bin$`));
+    expect(row.attachment_path).toMatch(new RegExp(`^${aliceId}/\\d+-[0-9a-f]{32}-otchyot-bolshoy\\.bin$`));
     expect(row).toMatchObject({ attachment_name: 'Отчёт большой.bin', attachment_type: 'application/octet-stream', attachment_size: size, content: null });
     expect(String(row.attachment_url)).toBe(`${harness.backend.apiUrl}/storage/v1/object/public/attachments/${row.attachment_path}`);
     const response = await fetch(String(row.attachment_url));
@@ -350,7 +358,10 @@ describe('attachments', () => {
     expect(response.headers.get('cache-control')).toBe('max-age=3600');
     expect(response.headers.get('content-type')).toBe('application/octet-stream');
     expect((await response.arrayBuffer()).byteLength).toBe(size);
-    expect(await link.getAttribute('href')).toBe(row.attachment_url);
+    // The link downloads under the name it was sent with.
+    expect(await link.getAttribute('href')).toBe(`${row.attachment_url}?download=${encodeURIComponent('Отчёт большой.bin')}`);
+    const download = await fetch(String(await link.getAttribute('href')), { method: 'HEAD' });
+    expect(download.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent('Отчёт большой.bin')}`);
     expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
   });
 
@@ -380,7 +391,7 @@ describe('attachments', () => {
     await expect.poll(() => lastCard(bob).locator('a.message-file').textContent(), { timeout: 30_000 }).toBe('secret-plan.txt');
     const href = (await lastCard(bob).locator('a.message-file').getAttribute('href'))!;
     // The address carries a part nobody can guess from the sender, the time and the name.
-    expect(href).toMatch(new RegExp(`/attachments/${aliceId}/\\d+-[0-9a-f]{32}-secret-plan\\.txt$`));
+    expect(href).toMatch(new RegExp(`/attachments/${aliceId}/\\d+-[0-9a-f]{32}-secret-plan\\.txt\\?download=secret-plan\\.txt$`));
 
     const listing = (page: Page, signedIn: TestUser | null) => page.evaluate(async ({ folder, user }) => {
       const config = (window as unknown as { QORVINT_SUPABASE: { url: string; anonKey: string } }).QORVINT_SUPABASE;
@@ -408,32 +419,25 @@ describe('attachments', () => {
     expect(await download.text()).toBe('план');
   });
 
-  it('a file of 52 428 801 bytes is refused before any request, and text and file stay', async () => {
+  it('a file of 52 428 801 bytes is refused when picked, naming its kind and the limit, and the text still goes', async () => {
     // Over the size the browser driver passes as a buffer: a sparse file on disk.
     const dir = mkdtempSync(join(tmpdir(), 'qorvint-huge-'));
-    const path = join(dir, 'huge.mp4');
+    const path = join(dir, 'huge.zip');
     writeFileSync(path, '');
     truncateSync(path, 52_428_801);
+    const requests = recordApiRequests(alice);
     await alice.locator('#attachment-input').setInputFiles(path);
     rmSync(dir, { recursive: true, force: true });
-    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: huge.mp4 · 50.0 МиБ · превышен лимит 50 МиБ');
-    const requests = recordApiRequests(alice);
-    await send(alice, 'большое видео');
-    await expect.poll(() => alice.locator('#app-status').textContent()).toBe(TOO_LARGE_TEXT);
-    expect(await alice.locator('#app-status').getAttribute('class')).toContain('status-box--error');
-    await alice.waitForTimeout(200);
-    // Reads of the reload after the previous send may still arrive; no upload and no write may.
-    // The typing start of the text is not a write of the message.
-    const writes = requests.filter((request) => !request.url().includes('/rpc/send_typing_state')
-      && (request.url().includes('/storage/') || !['GET', 'HEAD'].includes(request.method())));
-    expect(writes.map((request) => `${request.method()} ${request.url()}`)).toEqual([]);
-    expect(await alice.locator('#message-input').inputValue()).toBe('большое видео');
-    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: huge.mp4 · 50.0 МиБ · превышен лимит 50 МиБ');
+    expect(await alice.locator('#attachment-status').textContent()).toBe(TOO_LARGE_TEXT);
+    expect(await alice.locator('#attachment-status').getAttribute('class')).toContain('attachment-status--refused');
+    expect(await alice.locator('#attachment-input').evaluate((input: HTMLInputElement) => input.files?.length)).toBe(0);
     await saveScreenshot(alice, 'composer-too-large-dark-1440');
-    // Choosing nothing clears the pending file.
-    await alice.locator('#attachment-input').setInputFiles([]);
+    await send(alice, 'без большого архива');
+    await expect.poll(() => lastCard(bob).locator('.message-card__text').textContent()).toBe('без большого архива');
+    expect(await lastCard(bob).locator('a.message-file').count()).toBe(0);
+    expect(requests.filter((request) => request.url().includes('/storage/'))).toEqual([]);
+    // The next send in any chat is not held back by it either.
     expect(await alice.locator('#attachment-status').isVisible()).toBe(false);
-    await alice.locator('#message-input').fill('');
   });
 
   it('a hostile non-web attachment address renders as plain text for the partner', async () => {
@@ -470,13 +474,13 @@ describe('attachments', () => {
     );
     await alice.locator('#attachment-input').setInputFiles(file);
     await send(alice, 'со второй попытки');
-    await expect.poll(() => alice.locator('#app-status').textContent(), { timeout: 15_000 }).toBe('Не удалось отправить сообщение.');
-    expect(await alice.locator('#message-input').inputValue()).toBe('со второй попытки');
-    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: resume.bin · 6.0 МиБ');
+    const failed = alice.locator('#message-list .message-card--failed');
+    await expect.poll(() => failed.locator('.message-card__text').textContent(), { timeout: 15_000 }).toBe('со второй попытки');
+    expect(await failed.locator('.message-attachment__name').textContent()).toBe('resume.bin');
     await alice.unroute('**/storage/v1/upload/resumable/**');
 
     const requests = recordApiRequests(alice);
-    await alice.locator('#send-button').click();
+    await failed.locator('[data-outbox-retry]').click();
     await expect.poll(() => lastCard(bob).locator('a.message-file').textContent(), { timeout: 30_000 }).toBe('resume.bin');
     const resumable = requests.filter((request) => request.url().includes('/storage/v1/upload/resumable'));
     expect(resumable.map((request) => request.method())).toEqual(['HEAD', 'PATCH']);
@@ -517,15 +521,16 @@ describe('attachments', () => {
     await openChat(alice, chatId);
   });
 
-  it('a stopped backend during a send shows the connection text and keeps text and file', async () => {
+  it('a stopped backend during a send keeps the message, text and file, waiting to go', async () => {
     await alice.locator('#attachment-input').setInputFiles({ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
     await alice.locator('#message-input').fill('не потеряй меня');
     await harness.backend.stop();
     await alice.locator('#send-button').click();
-    await expect.poll(() => alice.locator('#app-status').textContent(), { timeout: 20_000 }).toBe(CONNECTION_TEXT);
-    expect(await alice.locator('#app-status').getAttribute('class')).toContain('status-box--error');
-    expect(await alice.locator('#message-input').inputValue()).toBe('не потеряй меня');
-    expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: note.txt · 0.0 МиБ');
-    expect(await alice.locator('#attachment-input').evaluate((input: HTMLInputElement) => input.files?.[0]?.name)).toBe('note.txt');
+    const waiting = alice.locator('#message-list .message-card--outbox').last();
+    await expect.poll(() => waiting.locator('.outbox-note').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await waiting.locator('.message-card__text').textContent()).toBe('не потеряй меня');
+    expect(await waiting.locator('.message-attachment__name').textContent()).toBe('note.txt');
+    expect(await waiting.getAttribute('data-outbox-status')).toBe('waiting');
+    expect(await alice.locator('#app-status').getAttribute('class')).not.toContain('status-box--error');
   });
 });

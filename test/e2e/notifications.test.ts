@@ -230,12 +230,21 @@ describe('Web Push registration and the member fan-out', () => {
     chatId = await directChatId(anna, boris);
   });
 
-  it('a message to someone without a device tells the sender why no push went out', async () => {
+  it('a message to someone without a device is no failure: the sender is told nothing', async () => {
     const carol = await join('carol');
     await openChatWith(anna, carol);
+    const pushes: string[] = [];
+    const listen = (response: import('playwright-core').Response) => {
+      if (response.url().includes('/functions/v1/send-push')) pushes.push(response.url());
+    };
+    anna.page.on('response', listen);
+    const before = (await statusTexts(anna.page)).length;
     await sendText(anna, 'Карол, ты тут?');
-    await expect.poll(() => statusTexts(anna.page))
-      .toContain('Уведомление не отправлено: у получателя нет зарегистрированного устройства уведомлений');
+    await expect.poll(() => pushes.length).toBe(1);
+    await anna.page.waitForTimeout(300);
+    anna.page.off('response', listen);
+    expect((await statusTexts(anna.page)).slice(before).filter((text) => /Уведомление|устройств/.test(text))).toEqual([]);
+    expect(await anna.page.locator('#app-status').getAttribute('class')).not.toContain('status-box--error');
     await openChatWith(anna, boris);
   });
 

@@ -2,7 +2,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { joinAsNewUser, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
-import { SIZE_LIMIT_TEXT } from '../../src/core/status';
 
 let harness: BrowserHarness;
 type Person = JoinedUser;
@@ -66,20 +65,25 @@ describe('own profile', () => {
     anna.displayName = 'Анна Новая';
   });
 
-  it('choosing an avatar puts the stored name back and names the file; saving uploads it to the own folder', async () => {
+  it('choosing an avatar keeps what was typed and names the file; saving uploads it to the own folder', async () => {
     const page = anna.page;
     await page.locator('#profile-display-name-input').fill('Не сохранено');
+    await page.locator('#profile-bio-input').fill('Тоже набрано');
     await page.locator('#profile-avatar-input').setInputFiles({ name: 'Моё фото.png', mimeType: 'image/png', buffer: PNG });
-    expect(await page.locator('#profile-display-name-input').inputValue()).toBe('Анна Новая');
-    expect(await text(page, '#profile-avatar-status')).toBe('Выбрано изображение: Моё фото.png');
+    await expect.poll(() => text(page, '#profile-avatar-status')).toBe('Выбрано изображение: Моё фото.png');
+    expect(await page.locator('#profile-display-name-input').inputValue()).toBe('Не сохранено');
+    expect(await page.locator('#profile-bio-input').inputValue()).toBe('Тоже набрано');
+    await page.locator('#profile-display-name-input').fill('Анна Новая');
+    await page.locator('#profile-bio-input').fill('');
     await saveProfile(page);
     await expect.poll(async () => (await stored(anna.id)).avatar_url).not.toBeNull();
     await expect.poll(() => text(page, '#app-status')).toBe('Профиль сохранён.');
     const { avatar_url: url } = await stored(anna.id);
-    expect(url).toMatch(new RegExp(`/storage/v1/object/public/avatars/${anna.id}/\\d+-[0-9a-f]{32}-[^/]*\\.png$`));
+    // The stored name keeps the letters in Latin: "Моё фото" is "moyo-foto".
+    expect(url).toMatch(new RegExp(`/storage/v1/object/public/avatars/${anna.id}/\\d+-[0-9a-f]{32}-moyo-foto\\.png$`));
     expect(await page.locator('#profile-avatar').getAttribute('src')).toBe(url);
     expect(await page.locator('#profile-badge-letter').isHidden()).toBe(true);
-    expect(await text(page, '#profile-avatar-status')).toBe('Можно выбрать любое изображение, которое поддерживает браузер.');
+    expect(await text(page, '#profile-avatar-status')).toBe('Изображение PNG, JPEG, GIF или WEBP до 5 МиБ.');
     const served = await fetch(url!);
     expect(served.status).toBe(200);
     expect(served.headers.get('cache-control')).toContain('3600');
@@ -90,19 +94,23 @@ describe('own profile', () => {
     expect((await stored(anna.id)).avatar_url).toBe(url);
   });
 
-  it('keeps the form and the picked file when the upload is refused, with the storage limit text', async () => {
+  it.each([
+    ['an image over 5 MiB', 'огромное.png', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024, 1)]), 'Аватарка больше 5 МиБ. Выберите изображение до 5 МиБ.'],
+    ['a text file that calls itself PNG', 'фото.png', Buffer.from('просто текст'), 'Аватарка должна быть изображением PNG, JPEG, GIF или WEBP, а этот файл — не изображение.'],
+  ])('refuses %s when it is picked, in its own words, and keeps the form', async (_name, fileName, buffer, refusal) => {
     const page = anna.page;
-    const big = Buffer.alloc(5 * 1024 * 1024 + 1, 1);
-    await page.locator('#profile-avatar-input').setInputFiles({ name: 'огромное.png', mimeType: 'image/png', buffer: big });
     await page.locator('#profile-bio-input').fill('Не потеряется');
     const before = (await stored(anna.id)).avatar_url;
-    await saveProfile(page);
-    await expect.poll(() => text(page, '#app-status')).toBe(SIZE_LIMIT_TEXT);
+    await page.locator('#profile-avatar-input').setInputFiles({ name: fileName, mimeType: 'image/png', buffer });
+    await expect.poll(() => text(page, '#profile-avatar-status')).toBe(refusal);
+    expect(await text(page, '#app-status')).toBe(refusal);
     expect(await page.locator('#app-status').getAttribute('class')).toContain('status-box--error');
     expect(await page.locator('#profile-bio-input').inputValue()).toBe('Не потеряется');
-    expect(await text(page, '#profile-avatar-status')).toBe('Выбрано изображение: огромное.png');
+    // Nothing is kept to upload: saving stores the text and leaves the avatar alone.
+    await saveProfile(page);
+    await expect.poll(async () => (await stored(anna.id)).bio).toBe('Не потеряется');
     expect((await stored(anna.id)).avatar_url).toBe(before);
-    await saveScreenshot(page, 'profile-upload-refused-dark-1440');
+    await saveScreenshot(page, 'profile-avatar-refused-dark-1440');
   });
 });
 
@@ -124,7 +132,7 @@ describe('profile sheet', () => {
     await sheet.waitFor({ state: 'visible' });
     expect(await text(page, '#mobile-profile-name')).toBe(anna.displayName);
     expect(await text(page, '#mobile-profile-username')).toBe(`@${anna.login}`);
-    expect(await text(page, '#mobile-profile-bio')).toBe('Ещё раз');
+    expect(await text(page, '#mobile-profile-bio')).toBe('Не потеряется');
     expect(await text(page, '#mobile-profile-presence')).toBe('В сети');
     expect(await page.locator('#mobile-profile-block').textContent()).toBe('Заблокировать');
     await saveScreenshot(page, 'profile-sheet-dark-390');

@@ -65,6 +65,10 @@ describe('user search and direct chats', () => {
     expect(await results.locator('.search-item__username').textContent()).toBe(`@${boris.login}`);
     expect(await results.locator('.search-item__bio').textContent()).toBe('Без описания');
 
+    // A login copied with its "@" finds the same person.
+    await searchUser(anna.page, `@${boris.login}`);
+    await expect.poll(() => results.locator('.search-item__name').allTextContents()).toEqual([boris.displayName]);
+
     await searchUser(anna.page, 'заречная');
     await expect.poll(() => results.locator('.search-item__name').allTextContents()).toEqual([vera.displayName]);
 
@@ -125,7 +129,7 @@ describe('rooms', () => {
     await expect.poll(() => text(anna.page, '#room-status')).toBe('Чат создан и открыт.');
     expect(await text(anna.page, '#app-status')).toBe('Группа или канал созданы.');
     expect(await text(anna.page, '#active-chat-title')).toBe(title);
-    expect(await text(anna.page, '#active-chat-meta')).toBe(`Группа • 3 участник(ов) • ${anna.displayName}`);
+    expect(await text(anna.page, '#active-chat-meta')).toBe(`Группа • 3 участника • ${anna.displayName}`);
     expect(await roomMembers(title)).toEqual({ [anna.login]: 'owner', [boris.login]: 'member', [vera.login]: 'member' });
     // The form is back to its defaults.
     expect(await anna.page.locator('#room-type').inputValue()).toBe('group');

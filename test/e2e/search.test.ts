@@ -1,4 +1,4 @@
-// Message search in the browser: texts and file names of the newest messages, and opening a hit.
+// Message search in the browser: the whole history by word forms, file names, paging, and opening a hit.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -38,8 +38,7 @@ beforeAll(async () => {
   anna = registered.user;
   page = registered.page;
 
-  // A direct chat with a long history; the phrase to find is in the oldest message that is
-  // still among the newest 250, so opening the hit must scroll far up.
+  // A direct chat with a long history; the phrase to find is far up, so opening the hit must scroll.
   const [chat] = await query<{ id: string }>(
     `with chat as (insert into public.direct_chats default values returning id),
           members as (insert into public.direct_chat_members (chat_id, user_id) select id, unnest($1::uuid[]) from chat)
@@ -53,7 +52,7 @@ beforeAll(async () => {
        from generate_series(1, 5) as n`,
     [chatId, anna.id, boris.id],
   );
-  // Older than the newest 250: never found.
+  // Older than the newest 250: only the server's search of the whole history finds it.
   await query(
     `insert into public.messages (chat_id, sender_id, content, created_at) values ($1, $2, 'Забытый альбатрос', now() - interval '1 day')`,
     [chatId, boris.id],
@@ -89,22 +88,26 @@ afterAll(async () => {
 const text = (selector: string) => page.locator(selector).textContent();
 
 async function searchMessages(value: string): Promise<void> {
+  // The same text ends every search: cleared first, so the wait below is for this one.
+  await page.evaluate(() => { document.getElementById('app-status')!.textContent = ''; });
   await page.locator('#message-search-input').fill(value);
   await page.locator('#message-search-form button[type="submit"]').click();
   await expect.poll(() => text('#app-status')).toBe('Поиск по сообщениям выполнен.');
 }
 
 describe('message search', () => {
-  it('finds text in any letter case among the newest 250 messages only', async () => {
+  it('finds every form of a word in any letter case, in the whole history, newest first, the word marked', async () => {
     expect(await text('#message-search-results')).toBe('Введите текст и нажмите «Искать».');
-    await searchMessages('альбатрос');
+    await searchMessages('альбатросы');
     const hits = page.locator('#message-search-results .message-search-item');
-    await expect.poll(() => hits.count()).toBe(1);
-    expect(await hits.locator('.message-search-item__title').textContent()).toBe(boris.displayName);
-    expect(await hits.locator('.message-search-item__meta').textContent()).toMatch(
-      new RegExp(`^${boris.displayName} • \\d{2}\\.\\d{2}, \\d{2}:\\d{2}$`),
+    await expect.poll(() => hits.locator('.message-search-item__text').allTextContents()).toEqual(['Кодовое слово: АЛЬБАТРОС', 'Забытый альбатрос']);
+    expect(await hits.first().locator('.message-search-item__title').textContent()).toBe(boris.displayName);
+    expect(await hits.first().locator('.message-search-item__meta').textContent()).toMatch(
+      // Sent an hour ago: today's time only (a run just after midnight shows yesterday's date).
+      new RegExp(`^${boris.displayName} • (\\d{2}\\.\\d{2}, )?\\d{2}:\\d{2}$`),
     );
-    expect(await hits.locator('.message-search-item__text').textContent()).toBe('Кодовое слово: АЛЬБАТРОС');
+    expect(await hits.locator('mark').allTextContents()).toEqual(['АЛЬБАТРОС', 'альбатрос']);
+    await expect.poll(() => page.locator('#message-search-results .message-search-more').count()).toBe(0);
   });
 
   it('finds file names, never deleted messages, and says so when nothing matches', async () => {
@@ -118,12 +121,18 @@ describe('message search', () => {
     expect(await text('#message-search-results')).toBe('Введите текст для поиска.');
   });
 
-  it('keeps at most 40 hits, newest first', async () => {
+  it('shows 40 hits at a time, newest first, and the next ones on «Показать ещё»', async () => {
     await searchMessages('болтовня');
-    const texts = await page.locator('#message-search-results .message-search-item__text').allTextContents();
+    const items = page.locator('#message-search-results .message-search-item__text');
+    let texts = await items.allTextContents();
     expect(texts).toHaveLength(40);
     expect(texts[0]).toBe('Болтовня номер 247');
     expect(texts[39]).toBe('Болтовня номер 208');
+    await page.locator('#message-search-results .message-search-more').click();
+    await expect.poll(() => items.count()).toBe(80);
+    texts = await items.allTextContents();
+    expect(texts[40]).toBe('Болтовня номер 207');
+    expect(new Set(texts).size).toBe(80);
   });
 
   it('opens a hit in its chat with the message scrolled into view', async () => {
@@ -131,7 +140,7 @@ describe('message search', () => {
     await page.locator('#chat-list .chat-item', { hasText: 'Избранное' }).click();
     await page.waitForFunction(() => document.querySelector('#active-chat-title')?.textContent === 'Избранное');
     await searchMessages('альбатрос');
-    await page.locator('#message-search-results .message-search-item').click();
+    await page.locator('#message-search-results .message-search-item').first().click();
     await expect.poll(() => text('#app-status')).toBe('Найденное сообщение открыто.');
     expect(await text('#active-chat-title')).toBe(boris.displayName);
     const card = page.locator('#message-list .message-card', { hasText: 'Кодовое слово: АЛЬБАТРОС' });

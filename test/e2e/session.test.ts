@@ -62,7 +62,7 @@ describe('start-up', () => {
 
   it('shows the library text on both lines when the backend client library is missing', async () => {
     const context = await harness.newContext();
-    await context.route('**/vendor/supabase.js', (route) => route.fulfill({ status: 404, body: '' }));
+    await context.route(/\/vendor\/supabase\.js(\?|$)/, (route) => route.fulfill({ status: 404, body: '' }));
     const page = await harness.openApp(context);
     const expected = 'Не удалось загрузить локальную библиотеку Supabase. Проверьте ресурсы приложения и перезапустите его.';
     await expect.poll(() => text(page, '#auth-status')).toBe(expected);
@@ -77,7 +77,7 @@ describe('start-up', () => {
     const context = await harness.newContext();
     await context.addInitScript(() => window.localStorage.setItem('qorvint-theme', 'light'));
     // Without the app script only the pre-paint script can have chosen the theme.
-    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+    await context.route(/\/app\.js(\?|$)/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
     const page = await harness.openApp(context);
     const painted = await page.evaluate(() => ({
       theme: document.documentElement.dataset.theme,
@@ -167,7 +167,8 @@ describe('session', () => {
     await fromLink.locator('#app-shell').waitFor({ state: 'visible' });
     await expect.poll(() => text(fromLink, '#app-status')).toBe('Сессия активна.');
     expect(fromLink.url().startsWith(harness.appUrl)).toBe(true);
-    expect(new URL(fromLink.url()).hash).toBe('');
+    // The sign-in tokens are gone from the address; what is left names only the open chat.
+    expect(new URL(fromLink.url()).hash).toMatch(/^(#chat=[0-9a-f-]{36})?$/);
     expect(await profileRow(user.email)).toEqual({ username: user.login, display_name: user.displayName });
 
     // A second visit of the used link says so in Russian.
@@ -200,8 +201,11 @@ describe('session', () => {
     await page.locator('#register-username').fill(user.login);
     await page.locator('#register-display-name').fill(user.displayName);
     await page.locator('#register-form button[type="submit"]').click();
-    await expect.poll(() => text(page, '#auth-status')).toBe('Имя пользователя должно содержать от 3 до 24 символов.');
+    await expect.poll(() => text(page, '#auth-status')).toBe('Логин должен содержать от 3 до 24 символов.');
     expect(signups).toEqual([]);
+    // The field is named, marked and has the focus.
+    expect(await page.locator('#register-username').getAttribute('aria-invalid')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('register-username');
     // Nothing the user typed is lost.
     expect(await page.locator('#register-email').inputValue()).toBe(user.email);
     await context.close();

@@ -3,7 +3,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { joinAsNewUser, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
-import { SIZE_LIMIT_TEXT } from '../../src/core/status';
 
 let harness: BrowserHarness;
 type Person = JoinedUser;
@@ -46,31 +45,39 @@ afterAll(async () => {
 describe('saving stickers', () => {
   it('starts with an empty collection and its hint', async () => {
     expect(await text(anna.page, '#sticker-gallery')).toContain('У вас пока нет стикеров.');
-    expect(await text(anna.page, '#sticker-status')).toBe('Загрузите PNG, WEBP или другое изображение и отправляйте его в чат.');
+    expect(await text(anna.page, '#sticker-status')).toBe('Загрузите изображение PNG, JPEG, GIF или WEBP до 5 МиБ и отправляйте его в чат.');
   });
 
   it.each([
-    ['without a picked image', null],
-    ['with a file that is not an image', { name: 'заметка.txt', mimeType: 'text/plain', buffer: Buffer.from('не картинка') }],
-  ])('refuses %s and keeps the form', async (_name, file) => {
+    ['without a picked image', null, 'Сначала выберите изображение для стикера.'],
+    [
+      'with a text file that calls itself PNG',
+      { name: 'заметка.png', mimeType: 'image/png', buffer: Buffer.from('не картинка') },
+      'Стикер должен быть изображением PNG, JPEG, GIF или WEBP, а этот файл — не изображение.',
+    ],
+    [
+      'with an image over 5 MiB',
+      { name: 'большой.png', mimeType: 'image/png', buffer: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024, 7)]) },
+      'Стикер больше 5 МиБ. Выберите изображение до 5 МиБ.',
+    ],
+  ])('refuses a sticker %s in its own words, before any upload, and keeps the title', async (_name, file, refusal) => {
     const page = anna.page;
+    const uploads: string[] = [];
+    const count = (request: { url(): string }) => {
+      if (request.url().includes('/storage/v1/object/stickers/')) uploads.push(request.url());
+    };
+    page.on('request', count);
     await page.locator('#sticker-title-input').fill('Котик');
+    // A wrong file is refused as soon as it is picked; without one, the save says what is missing.
     if (file) await pick(page, file);
-    await save(page);
-    await expect.poll(() => status(page)).toBe('Не удалось сохранить стикер.');
-    expect(await text(page, '#sticker-status')).toBe('Не удалось сохранить стикер.');
+    else await save(page);
+    await expect.poll(() => status(page)).toBe(refusal);
+    expect(await text(page, '#sticker-status')).toBe(refusal);
+    expect(await page.locator('#sticker-status').getAttribute('class')).toContain('note--error');
     expect(await page.locator('#sticker-title-input').inputValue()).toBe('Котик');
-    await page.locator('#sticker-file-input').setInputFiles([]);
-    await page.evaluate(() => document.querySelector('#sticker-file-input')!.dispatchEvent(new Event('change')));
-  });
-
-  it('shows the storage limit text for an image over 5 MiB', async () => {
-    const page = anna.page;
-    await pick(page, { name: 'большой.png', mimeType: 'image/png', buffer: Buffer.alloc(5 * 1024 * 1024 + 1, 7) });
-    expect(await text(page, '#sticker-status')).toBe('Выбран стикер: большой.png');
-    await save(page);
-    await expect.poll(() => status(page)).toBe(SIZE_LIMIT_TEXT);
     expect(await tiles(page)).toEqual([]);
+    page.off('request', count);
+    expect(uploads).toEqual([]);
   });
 
   it('names a sticker after its file when the title is empty, and shows the newest first', async () => {
@@ -89,7 +96,7 @@ describe('saving stickers', () => {
     await expect.poll(() => tiles(page)).toEqual(['Привет <i>всем</i>', 'ура.png']);
     const { rows } = await harness.backend.project.engine.query<{ image_path: string }>(
       'select image_path from public.user_stickers where owner_id = $1 order by created_at', [anna.id]);
-    expect(rows.map((row) => row.image_path)).toEqual([expect.stringMatching(new RegExp(`^${anna.id}/\\d+-[0-9a-f]{32}-\\.png$`)), expect.stringMatching(new RegExp(`^${anna.id}/\\d+-[0-9a-f]{32}-hello\\.png$`))]);
+    expect(rows.map((row) => row.image_path)).toEqual([expect.stringMatching(new RegExp(`^${anna.id}/\\d+-[0-9a-f]{32}-ura\\.png$`)), expect.stringMatching(new RegExp(`^${anna.id}/\\d+-[0-9a-f]{32}-hello\\.png$`))]);
   });
 });
 

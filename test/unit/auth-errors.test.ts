@@ -7,7 +7,7 @@ import { getLoginRecoveryText, isRecoverableProfileError } from '../../src/sessi
 import { getFriendlyError } from '../../src/core/status';
 
 const FALLBACK = 'Не удалось зарегистрироваться.';
-const NETWORK = 'Не удалось подключиться к Supabase. Проверьте Project URL, publishable key и статус проекта в панели Supabase.';
+const NETWORK = 'Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.';
 const usernameTaken = { code: '23505', message: 'duplicate key value violates unique constraint "profiles_username_key"' };
 const usernameRule = { code: '23514', message: 'new row for relation "profiles" violates check constraint "profiles_username_check"' };
 

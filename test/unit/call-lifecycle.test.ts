@@ -4,7 +4,7 @@
 // ring, signals for other calls, strangers; and the local end, the grace timer and the mute switch.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerRenderers, subscribeToFeatureEvents } from '../../src/app';
-import { CALLEE_RING_SLACK_MS, CALL_MEDIA_TIMEOUT_MS, CALL_RING_TIMEOUT_MS, buildCallState, finishCallLocally, getCallTimeouts } from '../../src/calls/lifecycle';
+import { CALLEE_RING_SLACK_MS, CALL_MEDIA_TIMEOUT_MS, CALL_RING_TIMEOUT_MS, buildCallState, declineCurrentCall, finishCallLocally, getCallTimeouts, hangupCurrentCall } from '../../src/calls/lifecycle';
 import { on } from '../../src/core/events';
 import { setConfig } from '../../src/platform/config';
 import { CALL_DISCONNECT_GRACE_MS, clearCallCleanupTimer, scheduleCallCleanup, toggleMicrophone } from '../../src/calls/media';
@@ -164,6 +164,18 @@ describe('the local end and its timers', () => {
     state.currentCall = call;
     return { call, tracks, stopped };
   }
+
+  it.each<[string, 'active' | 'calling' | 'incoming', () => Promise<void>, string, string]>([
+    ['hanging up an unanswered call', 'calling', hangupCurrentCall, 'Вызываем Анна...', 'Звонок завершён.'],
+    ['hanging up a call under way', 'active', hangupCurrentCall, 'Подключаем звонок...', 'Звонок завершён.'],
+    ['declining a ringing call', 'incoming', declineCurrentCall, 'Анна звонит вам.', 'Звонок отклонён.'],
+  ])('%s leaves no stale call text behind', async (_case, status, end, during, after) => {
+    state.currentCall = buildCallState(chat({ id: 'chat-a', partner: anna }), { status, direction: status === 'incoming' ? 'incoming' : 'outgoing' });
+    elements.appStatus.textContent = during;
+    await end();
+    expect(state.currentCall).toBeNull();
+    expect(elements.appStatus.textContent).toBe(after);
+  });
 
   it('after a lost connection ends the call with the drop\'s text once the grace has passed', async () => {
     vi.useFakeTimers();

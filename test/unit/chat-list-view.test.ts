@@ -4,11 +4,13 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../src/core/state';
 import type { ChatRecord } from '../../src/core/types';
-import { handleChatListPointerDown, renderChats } from '../../src/ui/chat-list';
+import { formatChatListTime, handleChatListPointerDown, renderChats } from '../../src/ui/chat-list';
 import { elements } from '../../src/core/elements';
 import { ME, anna, boris, chat, favoritesChat, message, room, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 import { registerRenderers } from '../../src/app';
+import { renderMuteSetting } from '../../src/ui/conversation';
+import { getMutedUntilValue, isChatMuted, type MuteChoice } from '../../src/core/chats';
 import { whenRendered } from '../../src/core/render';
 
 beforeAll(() => registerRenderers());
@@ -36,21 +38,24 @@ describe('chat list items', () => {
     expect(direct!.dataset.chatId).toBe('chat-a');
     expect(direct!.classList.contains('chat-item--active')).toBe(true);
     expect(favorites!.classList.contains('chat-item--active')).toBe(false);
-    expect(Array.from(direct!.children, (child) => child.className)).toEqual([
+    expect(Array.from(direct!.children, (child) => child.className.replace(/ chat-avatar--hue-\d/, ''))).toEqual([
       'chat-avatar chat-item__avatar',
       'chat-item__top',
       'chat-item__bottom',
       'chat-item__bottom',
     ]);
     expect(direct!.querySelector('.chat-item__title')!.textContent).toBe('Анна');
-    expect(direct!.querySelector('.chat-item__time')!.textContent).toMatch(/^\d\d\.\d\d, \d\d:\d\d$/);
+    // The list's compact time on every width; the full date and time in the tooltip.
+    expect(direct!.querySelector('.chat-item__time')!.textContent).toBe(formatChatListTime(last.created_at));
+    expect(direct!.querySelector('.chat-item__time')!.getAttribute('title')).toMatch(/^20\.12\.2026, \d\d:05$/);
+    expect(direct!.querySelector('.chat-item__title')!.getAttribute('title')).toBe('Анна');
     const [subtitle, preview] = Array.from(direct!.querySelectorAll('.chat-item__bottom > .chat-item__preview'), (e) => e.textContent);
     expect(subtitle!.startsWith('@anna')).toBe(true);
     expect(preview).toBe('как дела?');
   });
 
   it.each([
-    ['favorites', favoritesChat(), 'И', 'Этот чат видите только вы.'],
+    ['favorites', favoritesChat(), '', 'Этот чат видите только вы.'],
     ['a new direct chat with a bio', chat({ partner: { ...anna, bio: 'Пишу стихи' } }), 'А', 'Пишу стихи'],
     ['a new direct chat', chat(), 'А', 'Личный диалог'],
     ['a new room', room(), 'К', 'Я Сам, Анна, Борис'],
@@ -124,6 +129,57 @@ describe('chat list items', () => {
     expect(drawn[0]!.querySelector('.chat-item__preview-text')!.textContent).toBe(hostile);
     expect(drawn[1]!.querySelector('.chat-item__title')!.textContent).toBe(`</span>${hostile}`);
     expect(drawn[2]!.querySelector('.chat-item__title')!.textContent).toBe('Анна');
+  });
+});
+
+describe('muted chats', () => {
+  const now = Date.now();
+  it.each<[string, string | null, boolean]>([
+    ['muted for good', 'infinity', true],
+    ['muted for another hour', new Date(now + 3_600_000).toISOString(), true],
+    ['a mute that ran out', new Date(now - 1000).toISOString(), false],
+    ['never muted', null, false],
+  ])('%s: the mark and a greyed badge, or neither', (_name, mutedUntil, muted) => {
+    const [item] = show([chat({ unread_count: 3, muted_until: mutedUntil })]);
+    expect(item!.querySelector('.chat-item__muted')?.getAttribute('aria-label') ?? null).toBe(muted ? 'Без звука' : null);
+    const badge = item!.querySelector('.chat-item__unread')!;
+    expect(badge.textContent).toBe('3');
+    expect(badge.classList.contains('chat-item__unread--muted')).toBe(muted);
+  });
+});
+
+describe('the mute setting of the information card', () => {
+  it.each<[string, string | null, string, string[]]>([
+    ['not muted', null, 'Со звуком', ['Со звуком', 'Без звука на 1 час', 'Без звука на 8 часов', 'Без звука на сутки', 'Без звука навсегда']],
+    ['muted for good', 'infinity', 'Без звука навсегда', ['Со звуком', 'Без звука на 1 час', 'Без звука на 8 часов', 'Без звука на сутки', 'Без звука навсегда']],
+    ['muted until a time', '2099-01-02T10:30:00Z', 'Без звука до 02.01.2099, ', ['Без звука до', 'Со звуком', 'Без звука на 1 час', 'Без звука на 8 часов', 'Без звука на сутки', 'Без звука навсегда']],
+  ])('%s', (_name, mutedUntil, selected, labels) => {
+    const host = document.createElement('div');
+    host.innerHTML = renderMuteSetting(chat({ muted_until: mutedUntil }), Date.parse('2026-12-24T10:00:00Z'));
+    const select = host.querySelector('select')!;
+    // The markup's own choice (this DOM does not apply "selected" faithfully).
+    const chosen = select.querySelectorAll('option[selected]');
+    expect(chosen).toHaveLength(1);
+    expect(chosen[0]!.textContent!.startsWith(selected)).toBe(true);
+    expect(Array.from(select.options, (o) => o.textContent!).map((t, i) => (i === 0 && t.startsWith('Без звука до') ? 'Без звука до' : t))).toEqual(labels);
+  });
+
+  it.each<[MuteChoice, number | null]>([
+    ['off', null],
+    ['1h', 3_600_000],
+    ['8h', 8 * 3_600_000],
+    ['1d', 24 * 3_600_000],
+  ])('the choice %s is stored as now plus its time', (choice, ms) => {
+    const now = Date.parse('2026-12-24T10:00:00Z');
+    const value = getMutedUntilValue(choice, now);
+    expect(value === null ? null : Date.parse(value) - now).toBe(ms);
+    expect(isChatMuted({ muted_until: value }, now + 1)).toBe(ms !== null);
+    if (ms !== null) expect(isChatMuted({ muted_until: value }, now + ms)).toBe(false);
+  });
+
+  it('stores «навсегда» as infinity', () => {
+    expect(getMutedUntilValue('forever')).toBe('infinity');
+    expect(isChatMuted({ muted_until: 'infinity' }, Number.MAX_SAFE_INTEGER)).toBe(true);
   });
 });
 

@@ -299,9 +299,11 @@ describe('the coalescing reload', () => {
     await signInPage(me);
     await loadChats();
     requests = [];
+    // Spread over the window, but never past it, however slow the machine is today.
+    const first = Date.now();
     for (let i = 0; i < 10; i += 1) {
       scheduleChatListRefresh();
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (Date.now() - first < 40) await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(count(/^GET \/rest\/v1\/direct_chat_members\?select=chat_id&user_id=eq\./)).toBe(1);

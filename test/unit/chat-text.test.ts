@@ -33,10 +33,10 @@ describe('chat titles, subtitles and descriptions', () => {
     ['favorites', favoritesChat(), 'Избранное', 'Личные заметки и пересланное себе', 'Этот чат видите только вы.'],
     ['direct', chat({ partner: { ...anna, bio: 'Люблю горы' } }), 'Анна', '@anna', 'Люблю горы'],
     ['direct without partner', chat({ partner: null }), 'Личный чат', '@user', 'Личный диалог'],
-    ['group with owner', room(), 'Книжный клуб', 'Группа • 3 участник(ов) • Борис', 'Я Сам, Анна, Борис'],
-    ['group whose creator left', ownerGone, 'Книжный клуб', 'Группа • 3 участник(ов)', 'Я Сам, Анна, Борис'],
-    ['untitled channel', channel, 'Канал', 'Канал • 3 участник(ов) • Борис', 'Я Сам, Анна, Борис'],
-    ['untitled group of nameless members', nameless, 'Группа', 'Группа • 1 участник(ов)', 'Пока без описания'],
+    ['group with owner', room(), 'Книжный клуб', 'Группа • 3 участника • Борис', 'Я Сам, Анна, Борис'],
+    ['group whose creator left', ownerGone, 'Книжный клуб', 'Группа • 3 участника', 'Я Сам, Анна, Борис'],
+    ['untitled channel', channel, 'Канал', 'Канал • 3 участника • Борис', 'Я Сам, Анна, Борис'],
+    ['untitled group of nameless members', nameless, 'Группа', 'Группа • 1 участник', 'Пока без описания'],
   ])('%s', (_case, record, title, subtitle, description) => {
     expect(getChatTitle(record)).toBe(title);
     expect(getChatSubtitle(record).startsWith(subtitle)).toBe(true);
@@ -57,7 +57,14 @@ describe('message previews', () => {
     ['a named sticker', message({ content: null, sticker_url: 'https://x/s.png', sticker_name: 'кот' }), 'Стикер: кот'],
     ['an unnamed sticker', message({ content: null, sticker_url: 'https://x/s.png', sticker_name: '' }), 'Стикер: без названия'],
     ['nothing at all', message({ content: null }), 'Вложение'],
-    ['a deleted message', message({ content: null, is_deleted: true }), 'Вложение'],
+    ['a deleted message', message({ content: null, is_deleted: true }), 'Сообщение удалено'],
+    ['a deleted message keeps no trace of its text', message({ content: 'тайна', is_deleted: true }), 'Сообщение удалено'],
+    [
+      'a voice message',
+      message({ content: null, attachment_name: 'voice-1766540000000.webm', attachment_type: 'audio/webm', attachment_url: 'https://x/v.webm' }),
+      'Голосовое сообщение',
+    ],
+    ['a music file is a file', message({ content: null, attachment_name: 'песня.mp3', attachment_type: 'audio/mpeg' }), 'Файл: песня.mp3'],
   ])('%s', (_case, row, preview) => {
     expect(getMessagePreview(row)).toBe(preview);
   });
@@ -147,9 +154,12 @@ describe('avatars', () => {
   }
 
   it('shows the initial, the image, the bookmark or a question mark', () => {
-    expect(avatar(renderAvatarMarkup(anna, 'chat-item__avatar')).outerHTML).toBe('<span class="chat-avatar chat-item__avatar">А</span>');
+    const initial = avatar(renderAvatarMarkup(anna, 'chat-item__avatar'));
+    expect(initial.className).toMatch(/^chat-avatar chat-avatar--hue-[0-7] chat-item__avatar$/);
+    expect(initial.textContent).toBe('А');
+    // The name is written beside every avatar: the picture is not read out a second time.
     const image = avatar(renderAvatarMarkup({ ...anna, avatar_url: 'https://cdn.example/a.png' })).querySelector('img')!;
-    expect([image.className, image.getAttribute('src'), image.getAttribute('alt')]).toEqual(['chat-avatar__image', 'https://cdn.example/a.png', 'Анна']);
+    expect([image.className, image.getAttribute('src'), image.getAttribute('alt')]).toEqual(['chat-avatar__image', 'https://cdn.example/a.png', '']);
     const favorites = avatar(renderAvatarMarkup(favoritesPartner));
     expect([favorites.className, favorites.getAttribute('aria-label'), favorites.querySelector('svg') !== null]).toEqual([
       'chat-avatar chat-avatar--favorites',

@@ -4,6 +4,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   buildAttachmentPath,
   getAttachmentStatusText,
+  getFileKindName,
+  getOversizedFileText,
+  pickAttachment,
+  removePickedAttachment,
   getEditOverlayPosition,
   getResumableEndpoint,
   getUploadPercent,
@@ -22,13 +26,18 @@ import { loadPage } from './page-fixture';
 
 describe('slugifyFileName', () => {
   it.each([
-    ['Отчёт 12.pdf', '12.pdf'],
-    ['Документ', 'file'],
+    // Cyrillic keeps its letters in Latin; the message row keeps the original name.
+    ['Отчёт 12.pdf', 'otchyot-12.pdf'],
+    ['Документ', 'dokument'],
+    ['Щука и ёж — ЮЯ.txt', 'shchuka-i-yozh-yuya.txt'],
+    // A name as some systems write it: й as и and a combining breve.
+    ['Мой файл.png'.normalize('NFD'), 'moy-fayl.png'],
     ['', 'file'],
     ['   ', 'file'],
-    // The accent, split off by the decomposition, is a non-ASCII character like any other.
-    ['Résumé Final.DOCX', 're-sume-final.docx'],
-    ['café.png', 'cafe-.png'],
+    ['Ъ', 'file'],
+    // Accents are dropped, the letters stay.
+    ['Résumé Final.DOCX', 'resume-final.docx'],
+    ['café.png', 'cafe.png'],
     ['My  Song (live)!.mp3', 'my-song-live-.mp3'],
     ['--a--b--', 'a-b'],
     ['voice_1700000000000.webm', 'voice_1700000000000.webm'],
@@ -40,7 +49,7 @@ describe('slugifyFileName', () => {
   });
 
   it('builds the object path under the uploader\'s own folder, with an unguessable part', () => {
-    expect(buildAttachmentPath('u-1', 'Фото 1.JPG', 1700000000123, 'ab12')).toBe('u-1/1700000000123-ab12-1.jpg');
+    expect(buildAttachmentPath('u-1', 'Фото 1.JPG', 1700000000123, 'ab12')).toBe('u-1/1700000000123-ab12-foto-1.jpg');
     const [first, second] = [buildAttachmentPath('u-1', 'a.png', 1), buildAttachmentPath('u-1', 'a.png', 1)];
     expect(first).toMatch(/^u-1\/1-[0-9a-f]{32}-a\.png$/);
     expect(second).not.toBe(first);
@@ -66,10 +75,11 @@ describe('size rules', () => {
   });
 
   it.each([
-    [{ name: 'clip.mp4', size: 52_428_800 }, 'Выбран файл: clip.mp4 · 50.0 МиБ'],
-    [{ name: 'clip.mp4', size: 52_428_801 }, 'Выбран файл: clip.mp4 · 50.0 МиБ · превышен лимит 50 МиБ'],
-    [{ name: 'empty.txt', size: 0 }, 'Выбран файл: empty.txt · 0.0 МиБ'],
-    [{ name: 'a.bin', size: 1_572_864 }, 'Выбран файл: a.bin · 1.5 МиБ'],
+    [{ name: 'clip.mp4', size: 52_428_800 }, 'Выбран файл: clip.mp4 · 50,0 МБ'],
+    [{ name: 'clip.mp4', size: 52_428_801 }, 'Выбран файл: clip.mp4 · 50,0 МБ · превышен лимит 50 МиБ'],
+    [{ name: 'empty.txt', size: 0 }, 'Выбран файл: empty.txt · 0 Б'],
+    [{ name: 'a.bin', size: 1_572_864 }, 'Выбран файл: a.bin · 1,5 МБ'],
+    [{ name: 'Отчёт.pdf', size: 28_672 }, 'Выбран файл: Отчёт.pdf · 28,0 КБ'],
     [null, 'Файл не выбран.'],
   ])('the attachment status of %j reads %j', (file, text) => {
     expect(getAttachmentStatusText(file)).toBe(text);
@@ -106,7 +116,7 @@ describe('the composer status line', () => {
     const status = document.getElementById('attachment-status')!;
     expect(state.pendingAttachmentFile).toBe(file);
     expect(status.hidden).toBe(false);
-    expect(status.textContent).toBe('Выбран файл: notes.txt · 0.0 МиБ');
+    expect(status.textContent).toBe('Выбран файл: notes.txt · 2,0 КБ');
 
     Object.defineProperty(input, 'files', { configurable: true, value: [] });
     handleAttachmentInputChange();
@@ -128,6 +138,59 @@ describe('the composer status line', () => {
     await expect(uploadAttachment(file)).rejects.toThrow(
       'Файл больше 50 МиБ. Уменьшите размер видео или разделите его на части.',
     );
+  });
+});
+
+describe('picking a file', () => {
+  beforeEach(() => {
+    loadPage();
+    setState(createState());
+  });
+
+  function sized(name: string, type: string, size: number): File {
+    const file = new File([], name, { type });
+    Object.defineProperty(file, 'size', { value: size });
+    return file;
+  }
+
+  it.each<[string, string, string]>([
+    ['clip.mp4', 'video/mp4', 'Видео'],
+    ['photo.jpg', 'image/jpeg', 'Изображение'],
+    ['song.mp3', 'audio/mpeg', 'Аудиофайл'],
+    ['backup.zip', 'application/zip', 'Архив'],
+    ['backup.7z', '', 'Архив'],
+    ['report.pdf', 'application/pdf', 'Документ'],
+    ['notes.txt', 'text/plain', 'Документ'],
+    ['data.bin', 'application/octet-stream', 'Файл'],
+  ])('names %s (%s) as %s', (name, type, kind) => {
+    expect(getFileKindName({ name, type })).toBe(kind);
+  });
+
+  it('refuses a file over 50 MiB at once, naming its kind and the limit, and keeps nothing that could block a send', () => {
+    const status = document.getElementById('attachment-status')!;
+    const zip = sized('data.zip', 'application/zip', 52_953_088);
+    expect(pickAttachment(zip)).toBe(false);
+    expect(state.pendingAttachmentFile).toBeNull();
+    expect(status.hidden).toBe(false);
+    expect(status.textContent).toBe('Архив «data.zip» весит 50,5 МБ — больше лимита 50 МБ. Файл не прикреплён, текст можно отправить.');
+    expect(status.classList.contains('attachment-status--refused')).toBe(true);
+    // One byte over still reads as over.
+    expect(getOversizedFileText(sized('v.mp4', 'video/mp4', MAX_ATTACHMENT_SIZE + 1))).toContain('весит 50,1 МБ');
+    // A file within the limit afterwards is taken as usual.
+    const fine = sized('ok.zip', 'application/zip', MAX_ATTACHMENT_SIZE);
+    expect(pickAttachment(fine)).toBe(true);
+    expect(state.pendingAttachmentFile).toBe(fine);
+    expect(status.classList.contains('attachment-status--refused')).toBe(false);
+  });
+
+  it('the × takes the picked file away', () => {
+    pickAttachment(sized('a.txt', 'text/plain', 10));
+    const remove = document.getElementById('attachment-remove')!;
+    expect(remove.hidden).toBe(false);
+    expect(remove.getAttribute('aria-label')).toBe('Убрать файл');
+    removePickedAttachment();
+    expect(state.pendingAttachmentFile).toBeNull();
+    expect(document.getElementById('attachment-status')!.hidden).toBe(true);
   });
 });
 

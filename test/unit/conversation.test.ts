@@ -4,9 +4,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/core/state';
 import type { ChatRecord, MessageRow } from '../../src/core/types';
+import type { OutboxEntry } from '../../src/core/outbox';
 import {
   canAppendMessages,
   cancelMessageLongPress,
+  findFirstUnread,
+  scrollToLatest,
   getChatHeaderDescription,
   handleLongPressPointerMove,
   handleMessageListPointerDown,
@@ -229,13 +232,37 @@ describe('message cards', () => {
     expect(own!.querySelector('[data-delete-message-id="own"]')!.className).toBe('message-card__action message-card__action--delete');
     expect(own!.querySelector('.message-card__meta-end .read-receipt--message')!.textContent).toBe('✓✓');
     expect(gone!.querySelector('.message-card__text.message-card__deleted')!.textContent).toBe('Сообщение удалено');
-    expect(gone!.querySelector('.message-card__badge')!.textContent).toBe('');
+    expect(gone!.querySelector('.message-card__badge')).toBeNull();
     expect(gone!.querySelector('.message-card__actions')).toBeNull();
     expect(gone!.querySelector('.read-receipt')!.textContent).toBe('✓');
     expect(voice!.classList.contains('message-card--voice')).toBe(true);
     expect(song!.classList.contains('message-card--voice')).toBe(false);
     expect(voice!.querySelector('.read-receipt')).toBeNull();
     expect(voice!.querySelector('.message-card__actions')).toBeNull();
+  });
+
+  it('names authors only in a room, and never the own messages', () => {
+    open(chat(), [message({ sender_id: ANNA }), message({ sender_id: ME })]);
+    expect(elements.messageList.querySelector('.message-card__author')).toBeNull();
+    open(room({ members: [{ id: BORIS, display_name: 'Борис', role: 'owner' }, { ...anna, role: 'member' }] }), [
+      message({ chat_id: 'chat-room', sender_id: BORIS }),
+      message({ chat_id: 'chat-room', sender_id: ME }),
+    ]);
+    const [other, mine] = cards();
+    expect(other!.querySelector('.message-card__author')!.textContent).toBe('Борис');
+    expect(mine!.querySelector('.message-card__author')).toBeNull();
+  });
+
+  it('shows only the time for today and the date for older messages, the full date in the tooltip', () => {
+    const now = new Date();
+    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 9, 5).toISOString();
+    const older = new Date(now.getFullYear() - 1, 2, 4, 18, 30).toISOString();
+    open(chat(), [message({ created_at: older }), message({ created_at: today })]);
+    const [first, second] = cards().map((card) => card.querySelector('time')!);
+    expect(second!.textContent).toBe('09:05');
+    expect(first!.textContent).toBe(`04.03.${now.getFullYear() - 1}, 18:30`);
+    expect(first!.getAttribute('title')).toBe(`04.03.${now.getFullYear() - 1}, 18:30`);
+    expect(second!.getAttribute('title')).toMatch(/^\d\d\.\d\d\.\d{4}, 09:05$/);
   });
 
   it('shows no receipts in a room', () => {
@@ -305,7 +332,7 @@ describe('chat header and information card', () => {
     expect(card().querySelector('.info-card__title')!.textContent).toBe('Избранное');
     expect(card().textContent).toContain('Ваше персональное Избранное. Здесь можно хранить сообщения, файлы и стикеры только для себя.');
     expect(card().querySelector('[data-toggle-block]')).toBeNull();
-    expect(card().textContent).toMatch(/Диалог создан: \d\d\.\d\d, \d\d:\d\d/);
+    expect(card().textContent).toMatch(/Диалог создан: \d\d\.\d\d\.\d{4}, \d\d:\d\d/);
   });
 
   it.each([
@@ -407,3 +434,109 @@ describe('long press on an own message', () => {
 });
 
 
+
+describe('own messages on their way, the unread separator, live receipts and the ↓ button', () => {
+  function outboxEntry(fields: Partial<OutboxEntry>): OutboxEntry {
+    return { id: 'q-1', chatId: 'chat-a', senderId: ME, content: 'в пути', file: null, upload: null, queuedAt: '2026-12-23T12:00:00Z', status: 'sending', error: null, attempts: 1, ...fields };
+  }
+
+  it.each<[string, Partial<OutboxEntry>, string, string[]]>([
+    ['on its way', { status: 'sending' }, 'Отправляется', []],
+    ['waiting for the connection after a try', { status: 'waiting', attempts: 1 }, 'Ждёт отправки', ['Удалить']],
+    ['refused', { status: 'failed', error: 'Сервер не принял сообщение.' }, 'Не отправлено', ['Повторить', 'Удалить']],
+  ])('a message %s is drawn at once after the stored ones, with its state and actions', (_case, fields, label, actions) => {
+    state.outbox = [outboxEntry(fields)];
+    open(chat(), history(3));
+    const last = cards().at(-1)!;
+    expect(last.dataset.messageId).toBe('q-1');
+    expect(last.classList.contains('message-card--outbox')).toBe(true);
+    expect(last.querySelector('.message-card__text')!.textContent).toBe('в пути');
+    expect(last.querySelector('.outbox-state')!.getAttribute('aria-label')).toBe(label);
+    expect(Array.from(last.querySelectorAll('.outbox-action'), (button) => button.textContent)).toEqual(actions);
+    // No receipt and no edit before the server has it.
+    expect(last.querySelector('.read-receipt, [data-edit-message-id]')).toBeNull();
+  });
+
+  it('the stored row takes the place of its pending card, under the same id, and the other chats\' entries stay out', () => {
+    state.outbox = [outboxEntry({}), outboxEntry({ id: 'q-other', chatId: 'chat-b' })];
+    open(chat(), history(2));
+    expect(cards().map((card) => card.dataset.messageId)).toEqual(['h-chat-a-0', 'h-chat-a-1', 'q-1']);
+    state.outbox = [state.outbox[1]!];
+    open(chat(), [...history(2), message({ id: 'q-1', sender_id: ME, content: 'в пути', created_at: '2026-12-23T12:00:01Z' })]);
+    const ids = cards().map((card) => card.dataset.messageId);
+    expect(ids).toEqual(['h-chat-a-0', 'h-chat-a-1', 'q-1']);
+    expect(cards().at(-1)!.classList.contains('message-card--outbox')).toBe(false);
+    expect(cards().at(-1)!.querySelector('.read-receipt')!.textContent).toBe('✓');
+  });
+
+  it('turns ✓ into ✓✓ when the partner\'s read mark passes, without redrawing the card', () => {
+    const rows = [message({ id: 'mine', sender_id: ME, created_at: '2026-12-23T10:00:00Z' })];
+    open(chat({ partner_last_read_at: null }), rows);
+    const card = cards()[0]!;
+    expect(card.querySelector('.read-receipt')!.textContent).toBe('✓');
+    open(chat({ partner_last_read_at: '2026-12-23T10:00:05Z' }), rows);
+    expect(cards()[0]).toBe(card);
+    expect(card.querySelector('.read-receipt')!.textContent).toBe('✓✓');
+    expect(card.querySelector('.read-receipt')!.getAttribute('aria-label')).toBe('Прочитано');
+  });
+
+  it('opens at the first unread message behind «Непрочитанные сообщения», and the separator stays while the chat is open', () => {
+    const rows = history(20);
+    const readUpTo = rows[11]!.created_at;
+    state.chats = [chat({ last_read_at: readUpTo, unread_count: 4 })];
+    state.activeChatId = 'chat-a';
+    state.activeMessages = rows;
+    renderMessages();
+    const separator = elements.messageList.querySelector<HTMLElement>('.unread-separator')!;
+    expect(separator.textContent).toBe('Непрочитанные сообщения');
+    // The first message of the partner after the mark (own messages are never unread).
+    expect((separator.nextElementSibling as HTMLElement).dataset.messageId).toBe('h-chat-a-12');
+    // The read mark moves on; the separator does not.
+    state.chats = [chat({ last_read_at: rows[19]!.created_at, unread_count: 0 })];
+    renderMessages();
+    expect((elements.messageList.querySelector('.unread-separator')!.nextElementSibling as HTMLElement).dataset.messageId).toBe('h-chat-a-12');
+  });
+
+  it('opens at the bottom, without a separator, when nothing is unread', () => {
+    open(chat({ unread_count: 0, last_read_at: '2026-12-23T00:00:00Z' }), history(20));
+    expect(elements.messageList.querySelector('.unread-separator')).toBeNull();
+    expect(elements.messageList.scrollTop).toBe(20 * CARD_HEIGHT - VIEW_HEIGHT);
+  });
+
+  it('scrolled up, new messages of others count on the ↓ button; it takes the reader to the newest and goes away', () => {
+    const base = history(20);
+    open(chat(), base);
+    expect(elements.scrollToLatest.hidden).toBe(true);
+    elements.messageList.scrollTop = 0;
+    const fresh = [
+      message({ id: 'n1', created_at: '2026-12-23T13:00:00Z' }),
+      message({ id: 'n2', created_at: '2026-12-23T13:01:00Z' }),
+      message({ id: 'own-later', sender_id: ME, created_at: '2026-12-23T13:02:00Z' }),
+    ];
+    open(chat(), [...base, ...fresh]);
+    expect(elements.messageList.scrollTop).toBe(0);
+    expect(elements.scrollToLatest.hidden).toBe(false);
+    expect(elements.scrollToLatestCount.textContent).toBe('2');
+    scrollToLatest();
+    expect(elements.messageList.scrollTop).toBe(23 * CARD_HEIGHT - VIEW_HEIGHT);
+    expect(elements.scrollToLatest.hidden).toBe(true);
+    expect(state.unseenBelowCount).toBe(0);
+  });
+
+  it('an own message sent while scrolled up brings the newest into view', () => {
+    open(chat(), history(20));
+    elements.messageList.scrollTop = 0;
+    state.outbox = [outboxEntry({})];
+    renderMessages();
+    expect(elements.messageList.scrollTop).toBe(21 * CARD_HEIGHT - VIEW_HEIGHT);
+  });
+
+  it.each<[string, MessageRow[], { after: string | null } | null, string | null]>([
+    ['no unread position', [message({ id: 'a' })], null, null],
+    ['never read: the first of others', [message({ id: 'own', sender_id: ME }), message({ id: 'a' })], { after: null }, 'a'],
+    ['deleted ones are skipped', [message({ id: 'd', is_deleted: true, created_at: '2026-12-23T11:00:00Z' }), message({ id: 'b', created_at: '2026-12-23T11:01:00Z' })], { after: '2026-12-23T10:00:00Z' }, 'b'],
+    ['everything read', [message({ id: 'a', created_at: '2026-12-23T09:00:00Z' })], { after: '2026-12-23T10:00:00Z' }, null],
+  ])('the first unread: %s', (_case, rows, unread, expected) => {
+    expect(findFirstUnread(rows, ME, unread)?.id ?? null).toBe(expected);
+  });
+});

@@ -5,7 +5,7 @@ import { getFriendlyError, isMissingCallLogsError, setAuthStatus, setStatus } fr
 import { loadPage } from './page-fixture';
 
 const SIZE = 'Видео превышает лимит хранилища. Один файл может быть до 50 МиБ; проверьте лимит bucket attachments в Supabase.';
-const NETWORK = 'Не удалось подключиться к Supabase. Проверьте Project URL, publishable key и статус проекта в панели Supabase.';
+const NETWORK = 'Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.';
 const SCHEMA = 'Нужно заново выполнить docs/supabase-schema в Supabase, чтобы включить новые чаты, поиск и стикеры.';
 const TUS_MISSING = 'Модуль возобновляемой загрузки не загрузился. Обновите страницу и попробуйте ещё раз.';
 const TOO_BIG = 'Файл больше 50 МиБ. Уменьшите размер видео или разделите его на части.';
@@ -22,7 +22,7 @@ describe('getFriendlyError', () => {
     ['exceeded … size on one line', { message: 'Upload exceeded the bucket size' }, FALLBACK, SIZE],
     ['exceeded and size on different lines', { message: 'quota exceeded\nsize unknown' }, FALLBACK, FALLBACK],
     ['statusCode wins over status', { statusCode: 400, status: 413, message: 'x' }, FALLBACK, FALLBACK],
-    ['a status that is not a number', { status: 'teapot', message: 'boom' }, undefined, 'boom'],
+    ['a status that is not a number', { status: 'teapot', message: 'boom' }, undefined, 'Произошла ошибка.'],
     ['the resumable module text passes', new Error(TUS_MISSING), FALLBACK, TUS_MISSING],
     ['the 50 MiB text passes whatever the fallback', new Error(TOO_BIG), 'Не удалось отправить сообщение.', TOO_BIG],
     ['Failed to fetch', new TypeError('Failed to fetch'), FALLBACK, NETWORK],

@@ -25,6 +25,8 @@ describe('getAlertDecision', () => {
   it.each<[string, Partial<AlertContext>, ReturnType<typeof getAlertDecision>]>([
     ['own message, even on the phone with the page hidden', { isOwnMessage: true, isNativeShell: true, pageVisible: false }, 'none'],
     ['blocked chat', { isBlocked: true, isNativeShell: true }, 'none'],
+    ['muted chat, on the phone with the page hidden', { isMuted: true, isNativeShell: true, pageVisible: false }, 'none'],
+    ['muted chat in a mobile browser, another chat open', { isMuted: true }, 'none'],
     ['open chat in a visible focused page', { isActiveChat: true }, 'none'],
     ['open chat in a visible page without focus', { isActiveChat: true, hasFocus: false }, 'page'],
     ['open chat in a hidden page', { isActiveChat: true, pageVisible: false, hasFocus: false }, 'page'],

@@ -80,14 +80,15 @@ beforeEach(() => {
 });
 
 describe('notifyChatMembersAboutMessage', () => {
-  it('asks once for each other member, never for the sender, and tells why nothing was delivered', async () => {
+  it('asks once for each other member, never for the sender; members without a device are no failure and nothing is said', async () => {
     await signInPage(anna);
     const messageId = await insertMessage(anna, group.id, 'Встреча в 10');
+    elements.appStatus.textContent = 'Сессия активна.';
     await notifyChatMembersAboutMessage(group, messageId);
     expect(pushRequests.map((request) => request.targetUserId).sort()).toEqual([boris.id, vera.id].sort());
     expect(pushRequests.every((request) => request.type === 'message')).toBe(true);
-    expect(elements.appStatus.textContent).toBe('Уведомление не отправлено: у получателя нет зарегистрированного устройства уведомлений');
-    expect(elements.appStatus.classList.contains('status-box--error')).toBe(true);
+    expect(elements.appStatus.textContent).toBe('Сессия активна.');
+    expect(elements.appStatus.classList.contains('status-box--error')).toBe(false);
   });
 
   it.each([
@@ -133,5 +134,25 @@ describe('sendPushNotification', () => {
     elements.appStatus.textContent = 'Вызов…';
     await expect(sendPushNotification(type, group.id, boris.id, details)).resolves.toBeUndefined();
     expect(elements.appStatus.textContent).toMatch(shown);
+    // Said calmly: the message itself was stored.
+    expect(elements.appStatus.classList.contains('status-box--error')).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    ['a call push', () => undefined],
+    ['a message push during a call', () => { state.currentCall = { id: 'call-1' } as typeof state.currentCall; }],
+  ])('%s that fails never overwrites the call\'s own text', async (_case, arrange) => {
+    await signInPage(anna);
+    state.supabase = createClient('http://127.0.0.1:9', backend.project.keys.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { Authorization: `Bearer ${state.session!.access_token}` } },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    arrange();
+    elements.appStatus.textContent = 'Вызываем Бориса...';
+    const type = state.currentCall ? 'message' : 'incoming-call';
+    await sendPushNotification(type, group.id, boris.id, type === 'message' ? { messageId: 'x' } : { callId: 'call-1-ab' });
+    expect(elements.appStatus.textContent).toBe('Вызываем Бориса...');
+    state.currentCall = null;
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ELEMENT_IDS, toCamelCase } from '../../src/core/elements';
 import { setMobileTab, showAuthMode } from '../../src/core/navigation';
 import { loadPage, PAGE_HTML } from './page-fixture';
@@ -10,14 +10,15 @@ describe('the page as delivered', () => {
     loadPage();
   });
 
-  it('maps every addressed element once and adds the edit overlay action', () => {
+  it('maps every addressed element once and adds the edit overlay actions', () => {
     const map = loadPage();
-    expect(Object.keys(map)).toHaveLength(ELEMENT_IDS.length + 1);
+    expect(Object.keys(map)).toHaveLength(ELEMENT_IDS.length + 2);
     expect(map.messageEditOverlayAction.textContent).toBe('Изменить');
+    expect(map.messageEditOverlayDelete.textContent).toBe('Удалить');
     expect(map.mobileOwnProfileAvatarImage.id).toBe('mobile-own-profile-avatar-image');
     const ids = Array.from(document.querySelectorAll('[id]'), (element) => element.id);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids.filter((id) => !(toCamelCase(id) in map))).toEqual(['call-avatar-shell']);
+    expect(ids.filter((id) => !(toCamelCase(id) in map))).toEqual(['details-panel-title', 'call-avatar-shell']);
   });
 
   it('fails loudly when an element is missing or of another kind', async () => {
@@ -26,10 +27,10 @@ describe('the page as delivered', () => {
     expect(() => buildElementMap(document)).toThrow('#chat-list');
     loadPage();
     const input = document.getElementById('message-input')!;
-    const replacement = document.createElement('textarea');
+    const replacement = document.createElement('input');
     replacement.id = 'message-input';
     input.replaceWith(replacement);
-    expect(() => buildElementMap(document)).toThrow('<input>');
+    expect(() => buildElementMap(document)).toThrow('<textarea>');
   });
 
   it('shows only the auth screen with the registration form', () => {
@@ -37,7 +38,7 @@ describe('the page as delivered', () => {
     expect(document.getElementById('auth-screen')!.hidden).toBe(false);
     expect(document.getElementById('register-form')!.hidden).toBe(false);
     expect(document.getElementById('login-form')!.hidden).toBe(true);
-    for (const id of ['app-shell', 'setup-banner', 'call-overlay', 'message-edit-overlay', 'mobile-call-mini', 'audio-player-bar', 'image-viewer', 'mobile-profile-modal', 'recording-indicator', 'cancel-edit-button', 'attachment-status']) {
+    for (const id of ['app-shell', 'setup-banner', 'call-overlay', 'message-edit-overlay', 'mobile-call-mini', 'audio-player-bar', 'image-viewer', 'mobile-profile-modal', 'recording-indicator', 'cancel-edit-button', 'attachment-status', 'app-toast', 'details-backdrop', 'mobile-profile-members']) {
       expect(document.getElementById(id)!.hidden, id).toBe(true);
     }
     expect(document.body.dataset.mobileTab).toBe('chats');
@@ -53,14 +54,19 @@ describe('the page as delivered', () => {
     ['room-title', 60],
     ['room-members', 240],
     ['message-search-input', 120],
-    ['message-input', 2000],
     ['sticker-title-input', 40],
   ])('limits %s to %i characters', (id, limit) => {
     expect((document.getElementById(id) as HTMLInputElement).maxLength).toBe(limit);
   });
 
+  it('never cuts a message silently: the field has no length cap, the counter and the send check keep the 2 000', () => {
+    const field = document.getElementById('message-input') as HTMLTextAreaElement;
+    expect(field.tagName).toBe('TEXTAREA');
+    expect(field.hasAttribute('maxlength')).toBe(false);
+  });
+
   it.each([
-    ['#auth-status', 'Авторизуйтесь или создайте аккаунт, что можно было общаться и звонить'],
+    ['#auth-status', 'Авторизуйтесь или создайте аккаунт, чтобы общаться и звонить.'],
     ['#app-status', 'Ожидание подключения.'],
     ['#register-tab', 'Регистрация'],
     ['#login-tab', 'Вход'],
@@ -76,7 +82,7 @@ describe('the page as delivered', () => {
     ['#active-chat-meta', 'Найдите пользователя слева и откройте переписку.'],
     ['#recording-time', '00:00'],
     ['#attachment-status', 'Файл не выбран.'],
-    ['#sticker-status', 'Загрузите PNG, WEBP или другое изображение и отправляйте его в чат.'],
+    ['#sticker-status', 'Загрузите изображение PNG, JPEG, GIF или WEBP до 5 МиБ и отправляйте его в чат.'],
     ['#call-state-badge', 'Ожидание'],
     ['#mobile-call-mini-state', 'Соединение активно'],
     ['[data-edit-long-press]', 'Изменить'],
@@ -108,8 +114,9 @@ describe('the page as delivered', () => {
 
   it('loads the scripts in order, the app script last', () => {
     const sources = Array.from(document.querySelectorAll('script[src]'), (script) => script.getAttribute('src'));
-    // The HLS player is not among them: it is fetched the first time an HLS video is shown.
-    expect(sources).toEqual(['theme.js', 'vendor/supabase.js', 'vendor/tus.min.js', 'supabase-config.js', 'audio.js', 'app.js']);
+    // The HLS player and the resumable-upload client are not among them: each is fetched the
+    // first time it is needed (an HLS video shown, a file above 6 MiB picked).
+    expect(sources).toEqual(['theme.js', 'vendor/supabase.js', 'supabase-config.js', 'audio.js', 'app.js']);
     // The page's security policy runs no inline script and no inline style.
     expect(document.querySelectorAll('script:not([src])')).toHaveLength(0);
     expect(PAGE_HTML).not.toMatch(/\sstyle=|<style|\son[a-z]+=/i);
@@ -146,5 +153,50 @@ describe('auth mode and mobile tabs', () => {
     expect(document.body.classList.contains('mobile-chat-open')).toBe(tab === 'chat');
     const active = Array.from(document.querySelectorAll('.mobile-nav__item--active'), (b) => (b as HTMLElement).dataset.mobileTab);
     expect(active).toEqual(marked ? [marked] : []);
+  });
+});
+
+describe('the status toast', () => {
+  beforeEach(() => {
+    loadPage();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows every status text; a success leaves after its time, an error stays until dismissed', async () => {
+    const { TOAST_MS, dismissToast, setStatus } = await import('../../src/core/status');
+    const toast = document.getElementById('app-toast')!;
+    setStatus('Профиль сохранён.');
+    expect([toast.hidden, document.getElementById('app-toast-text')!.textContent, document.getElementById('app-status')!.textContent])
+      .toEqual([false, 'Профиль сохранён.', 'Профиль сохранён.']);
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    expect(toast.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(toast.hidden).toBe(true);
+
+    setStatus('Пользователь заблокирован.', true);
+    expect(toast.classList.contains('app-toast--error')).toBe(true);
+    vi.advanceTimersByTime(TOAST_MS * 10);
+    expect(toast.hidden).toBe(false);
+    // A success written after the error takes its place and its timer, and drops the error colour.
+    setStatus('Сообщение удалено.');
+    expect(toast.classList.contains('app-toast--error')).toBe(false);
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(toast.hidden).toBe(true);
+
+    setStatus('Не удалось удалить сообщение.', true);
+    dismissToast();
+    expect(toast.hidden).toBe(true);
+    // The status line keeps the text: the wide layout still shows it.
+    expect(document.getElementById('app-status')!.textContent).toBe('Не удалось удалить сообщение.');
+  });
+
+  it('a timer of an earlier success does not hide a later error', async () => {
+    const { TOAST_MS, setStatus } = await import('../../src/core/status');
+    setStatus('Поиск выполнен.');
+    vi.advanceTimersByTime(TOAST_MS / 2);
+    setStatus('Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.', true);
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(document.getElementById('app-toast')!.hidden).toBe(false);
   });
 });

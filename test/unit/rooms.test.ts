@@ -234,6 +234,6 @@ describe('the information card of a room', () => {
     state.activeChatId = 'chat-room';
     renderChatHeader();
     expect(elements.chatInfoCard.querySelector('.member-manager .info-card__title')!.textContent).toBe('Участники');
-    expect(elements.activeChatMeta.textContent).toBe('Группа • 3 участник(ов) • Борис');
+    expect(elements.activeChatMeta.textContent).toBe('Группа • 3 участника • Борис');
   });
 });

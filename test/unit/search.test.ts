@@ -5,6 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   buildUserSearchFilter,
   findMessageHits,
+  mergeMessageHits,
+  renderMarkedExcerpt,
   getMessageSearchText,
   renderMessageSearchResults,
   renderSearchResults,
@@ -94,6 +96,25 @@ describe('result lists', () => {
     expect(item.querySelector('.message-search-item__text')!.textContent).toBe('<img src=x>');
     renderMessageSearchResults([]);
     expect(elements.messageSearchResults.textContent).toBe('Ничего не найдено.');
+  });
+});
+
+describe('server excerpts', () => {
+  const S = '\uE000';
+  const E = '\uE001';
+  it.each<[string, string, string]>([
+    ['marks whole marked runs', `Кодовое ${S}слово${E}: ${S}АЛЬБАТРОС${E}`, 'Кодовое <mark>слово</mark>: <mark>АЛЬБАТРОС</mark>'],
+    ['escapes the text inside and around the marks', `<b>${S}<img src=x onerror=alert(1)>${E}</b>`, '&lt;b&gt;<mark>&lt;img src=x onerror=alert(1)&gt;</mark>&lt;/b&gt;'],
+    ['drops a mark left unclosed or nested', `${S}a ${S}b${E} c${E} ${S}d`, 'a <mark>b</mark> c d'],
+    ['keeps a text without marks as it is, escaped', 'Tom & Jerry', 'Tom &amp; Jerry'],
+  ])('%s', (_name, marked, html) => {
+    expect(renderMarkedExcerpt(marked)).toBe(html);
+  });
+
+  it('puts the server hits first and adds the local ones it lacks, one row a message, up to the limit', () => {
+    const hit = (messageId: string) => ({ chatId: 'c', messageId, chatTitle: 't', meta: 'm', text: messageId });
+    const merged = mergeMessageHits([hit('s1'), hit('s2')], [hit('s2'), hit('l1'), hit('l2')], 3);
+    expect(merged.map((h) => h.messageId)).toEqual(['s1', 's2', 'l1']);
   });
 });
 

@@ -1,5 +1,5 @@
-// Typing topics against the real backend (PGlite, in process): one private topic per chat that
-// only members join, transitions sent through the procedure that names the real sender, in the
+// Typing topics against the real backend (PGlite, in process): the private topic of the open
+// chat only (one channel however many chats), that only members join, transitions sent through the procedure that names the real sender, in the
 // order they were made, and teardown and a repeated sign-in.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -89,22 +89,40 @@ afterEach(() => {
 const joinedTopics = () => typist.client.getChannels().filter((c) => c.state === 'joined').map((c) => c.topic).sort();
 
 describe('typing topics', () => {
-  it('joins one private topic per chat with other members and leaves the topics of chats gone', async () => {
+  it('joins the open chat\'s topic only, follows the open chat and joins none for the favorites', async () => {
     syncTypingSubscriptions();
-    await vi.waitFor(() => expect(joinedTopics()).toEqual([`realtime:${getTypingTopic(directId)}`, `realtime:${getTypingTopic(groupId)}`].sort()));
+    expect(state.typingChannels.size).toBe(0);
+    state.activeChatId = directId;
+    syncTypingSubscriptions();
+    await vi.waitFor(() => expect(joinedTopics()).toEqual([`realtime:${getTypingTopic(directId)}`]));
     expect(state.typingChannels.get(directId)?.params.config).toMatchObject({ private: true, broadcast: { self: false, ack: false } });
-    state.chats = state.chats.filter((item) => item.id === directId);
+    state.activeChatId = groupId;
     syncTypingSubscriptions();
-    expect([...state.typingChannels.keys()]).toEqual([directId]);
+    expect([...state.typingChannels.keys()]).toEqual([groupId]);
+    await vi.waitFor(() => expect(joinedTopics()).toEqual([`realtime:${getTypingTopic(groupId)}`]));
+    state.activeChatId = 'fav';
+    syncTypingSubscriptions();
+    await vi.waitFor(() => expect(joinedTopics()).toEqual([]));
+  });
+
+  it('stays at one channel for a user with 150 chats, under the 100-channel cap of a client', async () => {
+    const many = Array.from({ length: 150 }, (_, i) => room({ id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, created_by: typist.id }));
+    state.chats = [...state.chats, ...many];
+    for (const item of [many[0]!, many[149]!, state.chats[0]!]) {
+      state.activeChatId = item.id;
+      syncTypingSubscriptions();
+      expect(state.typingChannels.size).toBe(1);
+    }
     await vi.waitFor(() => expect(joinedTopics()).toEqual([`realtime:${getTypingTopic(directId)}`]));
   });
 
   it('subscribes again right after a teardown, as a repeated sign-in does', async () => {
+    state.activeChatId = groupId;
     syncTypingSubscriptions();
     stopTypingSubscriptions();
     expect(state.typingChannels.size).toBe(0);
     syncTypingSubscriptions();
-    await vi.waitFor(() => expect(joinedTopics()).toHaveLength(2));
+    await vi.waitFor(() => expect(joinedTopics()).toHaveLength(1));
   });
 
   it('a user outside the chat cannot join its topic', async () => {
@@ -126,8 +144,9 @@ describe('typing topics', () => {
   });
 
   it('takes what a member announces into the map; a member cannot type in someone else\'s name', async () => {
+    state.activeChatId = groupId;
     syncTypingSubscriptions();
-    await vi.waitFor(() => expect(joinedTopics()).toHaveLength(2));
+    await vi.waitFor(() => expect(joinedTopics()).toHaveLength(1));
     const sent = await reader.client.rpc('send_typing_state', { target_chat: groupId, is_typing: true });
     expect(sent.error).toBeNull();
     await vi.waitFor(() => expect(state.typingUsersByChat.get(groupId)).toEqual(['Читатель']));

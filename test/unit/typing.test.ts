@@ -3,7 +3,9 @@
 // Typing: the label, what a received transition does, and the local typing state machine.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  TYPING_EXPIRY_MS,
   TYPING_IDLE_TIMEOUT_MS,
+  TYPING_REPEAT_MS,
   getTypingLabel,
   handleLocalTypingInput,
   handleTypingBroadcast,
@@ -79,7 +81,7 @@ describe('handleTypingBroadcast', () => {
     expect(state.typingUsersByChat.has('chat-room')).toBe(false);
   });
 
-  it('names a typist without a name "Собеседник", and two members of one name share one entry', () => {
+  it('names a typist without a name "Собеседник"; two members of one name show once, until both stop', () => {
     state.chats = [room({ id: 'chat-room', members: [{ ...me }, { ...anna }, { ...boris, display_name: 'Анна' }] })];
     handleTypingBroadcast(payload({ displayName: '' }));
     expect(state.typingUsersByChat.get('chat-room')).toEqual(['Собеседник']);
@@ -87,9 +89,28 @@ describe('handleTypingBroadcast', () => {
     handleTypingBroadcast(payload({}));
     handleTypingBroadcast(payload({ userId: BORIS }));
     expect(state.typingUsersByChat.get('chat-room')).toEqual(['Анна']);
-    // One stop removes the shared entry while the other still types.
+    // One stop leaves the name while the other of that name still types.
     handleTypingBroadcast(payload({ userId: BORIS, isTyping: false }));
+    expect(state.typingUsersByChat.get('chat-room')).toEqual(['Анна']);
+    handleTypingBroadcast(payload({ isTyping: false }));
     expect(state.typingUsersByChat.has('chat-room')).toBe(false);
+  });
+
+  it('a mark runs out TYPING_EXPIRY_MS after the last signal of that person, each person on their own timer', () => {
+    vi.useFakeTimers();
+    handleTypingBroadcast(payload({}));
+    vi.advanceTimersByTime(TYPING_EXPIRY_MS - 1000);
+    handleTypingBroadcast(payload({}));
+    handleTypingBroadcast(payload({ userId: BORIS, displayName: 'Борис' }));
+    vi.advanceTimersByTime(TYPING_EXPIRY_MS - 1);
+    expect(state.typingUsersByChat.get('chat-room')).toEqual(['Анна', 'Борис']);
+    vi.advanceTimersByTime(1);
+    expect(state.typingUsersByChat.has('chat-room')).toBe(false);
+    // A stop ends it at once and leaves no timer behind.
+    handleTypingBroadcast(payload({}));
+    handleTypingBroadcast(payload({ isTyping: false }));
+    expect(state.typingUsersByChat.has('chat-room')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('redraws the header of the open chat only', async () => {
@@ -127,6 +148,22 @@ describe('local typing', () => {
     vi.advanceTimersByTime(1);
     expect(state.localTypingChatId).toBeNull();
     expect(state.localTypingStopTimerId).toBeNull();
+  });
+
+  it('says the start again every TYPING_REPEAT_MS while typing goes on, so the others\' mark never runs out mid-word', () => {
+    vi.useFakeTimers();
+    const rpc = vi.fn(async () => ({ error: null }));
+    state.supabase = { rpc } as unknown as typeof state.supabase;
+    state.activeChatId = 'chat-a';
+    const starts = () => rpc.mock.calls.filter((call) => (call as unknown[])[1] && ((call as unknown[])[1] as { is_typing: boolean }).is_typing).length;
+    for (let elapsed = 0; elapsed <= 3 * TYPING_REPEAT_MS; elapsed += 500) {
+      elements.messageInput.value = `текст ${elapsed}`;
+      handleLocalTypingInput(Date.now());
+      vi.advanceTimersByTime(500);
+    }
+    return vi.waitFor(() => expect(starts()).toBe(4)).then(() => {
+      expect(TYPING_REPEAT_MS).toBeLessThan(TYPING_EXPIRY_MS);
+    });
   });
 
   it('stops at once when the field becomes blank', () => {

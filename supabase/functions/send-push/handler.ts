@@ -37,6 +37,8 @@ export interface SendPushResponse {
   /** Devices not tried, with the reason (FCM not configured, endpoint not accepted). */
   skipped?: { fcm: number; webPush: number };
   failed?: number;
+  /** The recipient muted the chat: nothing was sent, and that is not a failure. */
+  muted?: boolean;
   duplicate?: boolean;
 }
 
@@ -45,6 +47,7 @@ const CALL_ID = /^call-\d{1,16}-[0-9a-f]{1,8}$/;
 const BODY_LIMIT = 300;
 
 export const NO_DEVICE_TEXT = 'у получателя нет зарегистрированного устройства уведомлений';
+export const MUTED_TEXT = 'получатель отключил уведомления этого чата';
 export const FCM_NOT_CONFIGURED_TEXT = 'FCM не настроен на сервере, уведомление на Android не отправлено';
 
 const CORS_HEADERS: Record<string, string> = {
@@ -94,7 +97,7 @@ function truncate(text: string, limit: number): string {
 interface ChatRow { id: string; chat_type: string; title: string | null }
 interface MessageRow {
   id: string; chat_id: string; sender_id: string; content: string | null;
-  attachment_name: string | null; sticker_name: string | null; is_deleted: boolean;
+  attachment_name: string | null; attachment_type: string | null; sticker_name: string | null; is_deleted: boolean;
 }
 interface ProfileRow { display_name: string | null; username: string | null }
 
@@ -104,9 +107,15 @@ function getChatTitle(chat: ChatRow, sender: ProfileRow | undefined): string {
   return chat.chat_type === 'channel' ? 'Канал' : 'Группа';
 }
 
+/** A voice message: recorded audio whose file the recorder names "voice-…", as the page tells it. */
+function isVoiceMessage(message: MessageRow): boolean {
+  return (message.attachment_type ?? '').startsWith('audio/') && /^voice[-_]/i.test(message.attachment_name ?? '');
+}
+
 function getMessageText(message: MessageRow): string {
   const text = message.is_deleted ? '' : message.content || '';
-  return [text, message.attachment_name || '', message.sticker_name || ''].join(' ').trim();
+  const attachment = isVoiceMessage(message) ? 'Голосовое сообщение' : message.attachment_name || '';
+  return [text, attachment, message.sticker_name || ''].join(' ').trim();
 }
 
 interface Notification {
@@ -116,6 +125,8 @@ interface Notification {
   fcmData: Record<string, string>;
   fcmChannel: string | null;
   ttlSeconds: number;
+  /** The recipient has muted this chat (messages only; calls still ring). */
+  muted: boolean;
 }
 
 export function createSendPushHandler(config: SendPushConfig): (request: Request) => Promise<Response> {
@@ -155,10 +166,13 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
   }
 
   async function buildNotification(input: SendPushRequest, callerId: string): Promise<Notification> {
-    const members = await rest<{ user_id: string }>(
-      `direct_chat_members?select=user_id&chat_id=eq.${input.chatId}&user_id=in.(${callerId},${input.targetUserId})`,
+    const members = await rest<{ user_id: string; muted_until: string | null }>(
+      `direct_chat_members?select=user_id,muted_until&chat_id=eq.${input.chatId}&user_id=in.(${callerId},${input.targetUserId})`,
     );
     const memberIds = new Set(members.map((row) => row.user_id));
+    const mutedUntil = members.find((row) => row.user_id === input.targetUserId)?.muted_until ?? null;
+    // "infinity" parses to NaN in JavaScript: muted for good.
+    const muted = mutedUntil !== null && (mutedUntil === 'infinity' || !(Date.parse(mutedUntil) <= Date.now()));
     if (!memberIds.has(callerId) || !memberIds.has(input.targetUserId)) {
       throw new RequestError(403, 'Получатель не состоит с вами в этом чате.');
     }
@@ -169,7 +183,7 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
 
     if (input.type === 'message') {
       const [message] = await rest<MessageRow>(
-        `messages?select=id,chat_id,sender_id,content,attachment_name,sticker_name,is_deleted&id=eq.${input.messageId}`,
+        `messages?select=id,chat_id,sender_id,content,attachment_name,attachment_type,sticker_name,is_deleted&id=eq.${input.messageId}`,
       );
       // Only the author announces a message, and only in its own chat.
       if (!message || message.chat_id !== input.chatId || message.sender_id !== callerId) {
@@ -186,6 +200,7 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
         fcmData: data,
         fcmChannel: 'messages-v1',
         ttlSeconds: 24 * 60 * 60,
+        muted,
       };
     }
 
@@ -211,6 +226,8 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
         fcmData: data,
         fcmChannel: 'messages-v1',
         ttlSeconds: 24 * 60 * 60,
+        // A call is not a message: a muted chat still tells of a missed call.
+        muted: false,
       };
     }
     const title = 'Входящий звонок';
@@ -227,6 +244,7 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
       fcmData: data,
       fcmChannel: 'calls',
       ttlSeconds: 60,
+      muted: false,
     };
   }
 
@@ -342,6 +360,7 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
       if (input.targetUserId === callerId) throw new RequestError(400, 'Нельзя отправить уведомление самому себе.');
       const notification = await buildNotification(input, callerId);
       if (input.type !== 'message') return json(200, await deliver(input, notification));
+      if (notification.muted) return json(200, { sent: false, muted: true, message: MUTED_TEXT });
       // A repeated or concurrent request for the same message and recipient does not alert them twice.
       if (!(await claimDelivery(input))) return json(200, { sent: true, duplicate: true });
       let result: SendPushResponse;

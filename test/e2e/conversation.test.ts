@@ -1,0 +1,518 @@
+// A conversation between users in Chromium: exact sending, the outbox, drafts per chat, the
+// opening position and following the newest, live receipts and badges, typing that ends,
+// several lines, files from anywhere, links, and the open chat in the address.
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  joinAsNewUser,
+  saveScreenshot,
+  signInThroughPage,
+  startBrowserHarness,
+  type BrowserHarness,
+  type JoinedUser,
+} from '../support/browser';
+
+let harness: BrowserHarness;
+let anna: JoinedUser;
+let boris: JoinedUser;
+let clara: JoinedUser;
+let annaBoris: string;
+let annaClara: string;
+let borisClara: string;
+
+const MESSAGES_POST = '**/rest/v1/messages*';
+
+async function startChat(from: JoinedUser, to: JoinedUser): Promise<string> {
+  const client = harness.backend.client();
+  const { error: signInError } = await client.auth.signInWithPassword({ email: from.email, password: from.password });
+  if (signInError) throw signInError;
+  const { data, error } = await client.rpc('start_direct_chat', { other_user: to.id });
+  if (error) throw error;
+  return data as string;
+}
+
+async function nodeClient(user: JoinedUser) {
+  const client = harness.backend.client();
+  const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  return client;
+}
+
+async function openChat(page: Page, chatId: string): Promise<void> {
+  const item = page.locator(`#chat-list [data-chat-id="${chatId}"]`);
+  await item.waitFor({ state: 'visible' });
+  await item.click();
+  await page.waitForFunction(() => !(document.getElementById('message-input') as HTMLTextAreaElement).disabled);
+}
+
+const cards = (page: Page) => page.locator('#message-list .message-card');
+const texts = (page: Page) => page.locator('#message-list .message-card .message-card__text').allTextContents();
+
+async function contents(chatId: string): Promise<string[]> {
+  const { rows } = await harness.backend.project.engine.query<{ content: string | null }>(
+    'select content from public.messages where chat_id = $1 order by created_at, id', [chatId]);
+  return rows.map((row) => row.content ?? '');
+}
+
+/** Holds each message write for a while, so a second key press lands while the first is in flight. */
+async function slowWrites(page: Page, ms: number): Promise<() => Promise<void>> {
+  const handler = async (route: Route) => {
+    if (route.request().method() === 'POST') await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue();
+  };
+  await page.route(MESSAGES_POST, handler);
+  return () => page.unroute(MESSAGES_POST, handler);
+}
+
+async function distanceFromBottom(page: Page): Promise<number> {
+  return page.locator('#message-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
+}
+
+/** Both themes of one view, for a person to look at. */
+async function shootBothThemes(page: Page, name: string, width: number): Promise<void> {
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((value) => {
+      document.documentElement.dataset.theme = value;
+      document.documentElement.style.colorScheme = value;
+    }, theme);
+    // Colours ease into the theme; the picture is of the settled page.
+    await page.waitForTimeout(250);
+    await saveScreenshot(page, `${name}-${theme}-${width}`);
+  }
+  await page.evaluate(() => {
+    document.documentElement.dataset.theme = 'dark';
+    document.documentElement.style.colorScheme = 'dark';
+  });
+}
+
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+  const tag = Date.now().toString(36);
+  anna = await joinAsNewUser(harness, 'anna', { displayName: `Анна ${tag}` });
+  boris = await joinAsNewUser(harness, 'boris', { displayName: `Борис ${tag}` });
+  clara = await joinAsNewUser(harness, 'clara', { displayName: `Клара ${tag}` });
+  annaBoris = await startChat(anna, boris);
+  annaClara = await startChat(anna, clara);
+  borisClara = await startChat(boris, clara);
+  for (const person of [anna, boris, clara]) await person.page.locator('#refresh-chats').click();
+  await openChat(anna.page, annaBoris);
+  await openChat(boris.page, annaBoris);
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+describe('exactly what was typed, exactly once', () => {
+  it('type, Enter, type, Enter while the first is on its way: two messages, each as typed', async () => {
+    const release = await slowWrites(anna.page, 400);
+    const field = anna.page.locator('#message-input');
+    await field.pressSequentially('Первое');
+    await field.press('Enter');
+    // The bubble is there at once, before the server has answered.
+    expect(await cards(anna.page).last().getAttribute('data-outbox-status')).toMatch(/^(waiting|sending)$/);
+    await field.pressSequentially('Второе');
+    await field.press('Enter');
+    await expect.poll(() => texts(boris.page)).toEqual(['Первое', 'Второе']);
+    await release();
+    expect(await contents(annaBoris)).toEqual(['Первое', 'Второе']);
+    expect(await field.inputValue()).toBe('');
+  });
+
+  it('a double Enter or a double click sends one message', async () => {
+    const release = await slowWrites(anna.page, 400);
+    const field = anna.page.locator('#message-input');
+    await field.fill('Один раз');
+    await field.press('Enter');
+    await field.press('Enter');
+    await field.fill('Клик');
+    await anna.page.locator('#send-button').dblclick();
+    await expect.poll(() => texts(boris.page)).toEqual(['Первое', 'Второе', 'Один раз', 'Клик']);
+    await release();
+    await anna.page.waitForTimeout(300);
+    expect(await contents(annaBoris)).toEqual(['Первое', 'Второе', 'Один раз', 'Клик']);
+  });
+});
+
+describe('the outbox', () => {
+  it('offline: shown at once, waiting; back online: delivered once, in order', async () => {
+    await anna.context.setOffline(true);
+    for (const text of ['без сети 1', 'без сети 2']) {
+      await anna.page.locator('#message-input').fill(text);
+      await anna.page.locator('#message-input').press('Enter');
+    }
+    const pending = anna.page.locator('#message-list .message-card--outbox');
+    await expect.poll(() => pending.count()).toBe(2);
+    await expect.poll(() => pending.first().getAttribute('data-outbox-status')).toBe('waiting');
+    expect(await pending.first().locator('.outbox-note').textContent()).toContain('Нет связи — отправится само, когда связь вернётся.');
+    await shootBothThemes(anna.page, 'conversation-waiting', 1440);
+    expect(await contents(annaBoris)).not.toContain('без сети 1');
+    await anna.context.setOffline(false);
+    await expect.poll(() => texts(boris.page), { timeout: 20_000 }).toEqual(['Первое', 'Второе', 'Один раз', 'Клик', 'без сети 1', 'без сети 2']);
+    await expect.poll(() => pending.count()).toBe(0);
+    expect((await contents(annaBoris)).filter((text) => text.startsWith('без сети'))).toEqual(['без сети 1', 'без сети 2']);
+  });
+
+  it('a message waiting for the server is kept across a reload and goes once it is reachable', async () => {
+    const cut = (route: Route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue());
+    await anna.page.route(MESSAGES_POST, cut);
+    // The file waits with its message, on this device.
+    await anna.page.locator('#attachment-input').setInputFiles({ name: 'с собой.txt', mimeType: 'text/plain', buffer: Buffer.from('файл в очереди') });
+    await anna.page.locator('#message-input').fill('переживёт перезагрузку');
+    await anna.page.locator('#message-input').press('Enter');
+    await expect.poll(() => anna.page.locator('.message-card--outbox .outbox-note').count()).toBe(1);
+    await anna.page.reload();
+    await anna.page.locator('#app-shell').waitFor({ state: 'visible' });
+    const kept = anna.page.locator('#message-list .message-card--outbox');
+    await expect.poll(() => kept.locator('.message-card__text').textContent(), { timeout: 15_000 }).toBe('переживёт перезагрузку');
+    expect(await kept.locator('.message-attachment__name').textContent()).toBe('с собой.txt');
+    await anna.page.unroute(MESSAGES_POST, cut);
+    await anna.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => kept.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => texts(boris.page)).toContain('переживёт перезагрузку');
+    const file = cards(boris.page).filter({ hasText: 'переживёт перезагрузку' }).locator('a.message-file');
+    expect(await file.textContent()).toBe('с собой.txt');
+    expect(await (await fetch((await file.getAttribute('href'))!)).text()).toBe('файл в очереди');
+    expect((await contents(annaBoris)).filter((text) => text === 'переживёт перезагрузку')).toHaveLength(1);
+  });
+
+  it('a refusal marks the message with «Повторить» and «Удалить»; a retry delivers it', async () => {
+    const refuse = (route: Route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'new row violates row-level security policy for table "messages"', details: null, hint: null }) })
+        : route.continue();
+    await anna.page.route(MESSAGES_POST, refuse);
+    await anna.page.locator('#message-input').fill('со второго раза');
+    await anna.page.locator('#message-input').press('Enter');
+    const failed = anna.page.locator('#message-list .message-card--failed');
+    await expect.poll(() => failed.count()).toBe(1);
+    expect(await failed.locator('.outbox-action').allTextContents()).toEqual(['Повторить', 'Удалить']);
+    expect(await failed.locator('.outbox-state').getAttribute('aria-label')).toBe('Не отправлено');
+    await shootBothThemes(anna.page, 'conversation-failed', 1440);
+    await anna.page.unroute(MESSAGES_POST, refuse);
+    await failed.locator('[data-outbox-retry]').click();
+    await expect.poll(() => texts(boris.page)).toContain('со второго раза');
+    await expect.poll(() => failed.count()).toBe(0);
+    expect((await contents(annaBoris)).filter((text) => text === 'со второго раза')).toHaveLength(1);
+  });
+});
+
+describe('drafts per chat', () => {
+  it('text and file stay with their chat across switches and a reload; the × removes the file', async () => {
+    const field = anna.page.locator('#message-input');
+    await field.fill('Для Бориса');
+    await anna.page.locator('#attachment-input').setInputFiles({ name: 'борису.txt', mimeType: 'text/plain', buffer: Buffer.from('b') });
+    await openChat(anna.page, annaClara);
+    expect(await field.inputValue()).toBe('');
+    expect(await anna.page.locator('#attachment-status').isVisible()).toBe(false);
+    await field.fill('Для Клары');
+    await field.press('Enter');
+    await expect.poll(() => contents(annaClara)).toEqual(['Для Клары']);
+    const { rows } = await harness.backend.project.engine.query<{ n: number }>(
+      "select count(*)::int as n from public.messages where attachment_name = 'борису.txt' and chat_id in ($1, $2)", [annaBoris, annaClara]);
+    expect(rows[0]!.n).toBe(0);
+
+    await openChat(anna.page, annaBoris);
+    expect(await field.inputValue()).toBe('Для Бориса');
+    expect(await anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: борису.txt · 1 Б');
+    await anna.page.waitForTimeout(500);
+    await anna.page.reload();
+    await anna.page.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => anna.page.locator('#active-chat-title').textContent()).toBe(boris.displayName);
+    await expect.poll(() => field.inputValue()).toBe('Для Бориса');
+    await expect.poll(() => anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: борису.txt · 1 Б');
+    await anna.page.locator('#attachment-remove').click();
+    expect(await anna.page.locator('#attachment-status').isVisible()).toBe(false);
+    await anna.page.waitForTimeout(500);
+    await anna.page.reload();
+    await anna.page.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => field.inputValue()).toBe('Для Бориса');
+    expect(await anna.page.locator('#attachment-status').isVisible()).toBe(false);
+    await field.fill('');
+    await field.dispatchEvent('input');
+  });
+});
+
+describe('opening and following the conversation', () => {
+  const image = () => `${harness.backend.appUrl}/app-icon-512.png`;
+
+  beforeAll(async () => {
+    // Clara has read 20 of Boris's messages and 40 more came since, two of them images.
+    const client = await nodeClient(boris);
+    const rows = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ chat_id: borisClara, sender_id: boris.id, content: `Сообщение ${from + i}` }));
+    for (const row of rows(1, 20)) {
+      const { error } = await client.from('messages').insert(row);
+      if (error) throw error;
+    }
+    await harness.backend.project.engine.query(
+      'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [borisClara, clara.id]);
+    const later: Record<string, unknown>[] = rows(21, 40).map((row, i) => (i === 30 || i === 36
+      ? { ...row, content: null, attachment_url: image(), attachment_name: `фото-${i}.png`, attachment_type: 'image/png', attachment_size: 1000 }
+      : row));
+    for (const row of later) {
+      const { error } = await client.from('messages').insert(row);
+      if (error) throw error;
+    }
+  });
+
+  it('a chat with 40 unread opens at «Непрочитанные сообщения», and late images move nothing', async () => {
+    // Images answer late: the separator must already be where it stays.
+    await clara.page.route('**/app-icon-512.png', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await route.continue();
+    });
+    await clara.page.locator('#refresh-chats').click();
+    await expect.poll(() => clara.page.locator(`#chat-list [data-chat-id="${borisClara}"] .chat-item__unread`).textContent()).toBe('40');
+    await openChat(clara.page, borisClara);
+    const separator = clara.page.locator('#message-list .unread-separator');
+    await separator.waitFor();
+    expect(await separator.textContent()).toBe('Непрочитанные сообщения');
+    const next = separator.locator('xpath=following-sibling::*[1]');
+    expect(await next.locator('.message-card__text').textContent()).toBe('Сообщение 21');
+    const where = () => separator.evaluate((element) => {
+      const list = element.parentElement!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return Math.round(box.top - list.top);
+    });
+    await expect.poll(where).toBeLessThan(60);
+    const before = await where();
+    expect(before).toBeGreaterThanOrEqual(0);
+    await shootBothThemes(clara.page, 'conversation-unread', 1440);
+    // Before they load, images already take their box.
+    const boxes = () => clara.page.locator('#message-list .message-image__img').evaluateAll((images) =>
+      images.map((img) => Math.round(img.getBoundingClientRect().height)));
+    const unloaded = await boxes();
+    expect(unloaded).toHaveLength(2);
+    for (const height of unloaded) expect(height).toBeGreaterThan(100);
+    await clara.page.locator('#message-list .message-image__img').first().scrollIntoViewIfNeeded();
+    await clara.page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#message-list .message-image__img')).some((img) => img.complete && img.naturalWidth > 0));
+    expect(await boxes()).toEqual(unloaded);
+    await separator.scrollIntoViewIfNeeded();
+    expect(await where()).toBeGreaterThanOrEqual(0);
+    await clara.page.unroute('**/app-icon-512.png');
+  });
+
+  it('at the bottom a new message comes into view; scrolled up the ↓ button counts them and jumps to the newest', async () => {
+    await clara.page.locator('#message-list').evaluate((list) => { list.scrollTop = list.scrollHeight; });
+    await clara.page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#message-list img')).every((img) => img.complete));
+    // Images near the end loaded after the jump, and the jump still ends at the bottom.
+    expect(await distanceFromBottom(clara.page)).toBeLessThanOrEqual(2);
+    const client = await nodeClient(boris);
+    await client.from('messages').insert({ chat_id: borisClara, sender_id: boris.id, content: 'Внизу видно' });
+    await expect.poll(() => cards(clara.page).last().locator('.message-card__text').textContent()).toBe('Внизу видно');
+    await expect.poll(() => distanceFromBottom(clara.page)).toBeLessThanOrEqual(2);
+    expect(await clara.page.locator('#scroll-to-latest').isVisible()).toBe(false);
+
+    await clara.page.locator('#message-list').evaluate((list) => { list.scrollTop = 0; });
+    for (const content of ['Новое 1', 'Новое 2']) await client.from('messages').insert({ chat_id: borisClara, sender_id: boris.id, content });
+    const button = clara.page.locator('#scroll-to-latest');
+    await expect.poll(() => clara.page.locator('#scroll-to-latest-count').textContent()).toBe('2');
+    expect(await button.isVisible()).toBe(true);
+    expect(await clara.page.locator('#message-list').evaluate((list) => list.scrollTop)).toBe(0);
+    await clara.page.locator('#message-list').evaluate((list) => { list.scrollTop = list.scrollHeight / 2; });
+    await shootBothThemes(clara.page, 'conversation-scroll-down', 1440);
+    await button.click();
+    await expect.poll(() => distanceFromBottom(clara.page)).toBeLessThanOrEqual(2);
+    await expect.poll(() => button.isVisible()).toBe(false);
+  });
+
+  it('on a phone (390×844) a chat with unread messages opens at the separator, and Back returns to the list', async () => {
+    // On the desktop Clara looks at another chat, so what comes now stays unread.
+    await openChat(clara.page, annaClara);
+    const client = await nodeClient(boris);
+    await harness.backend.project.engine.query(
+      'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [borisClara, clara.id]);
+    for (let i = 1; i <= 40; i += 1) await client.from('messages').insert({ chat_id: borisClara, sender_id: boris.id, content: `Телефон ${i}` });
+    const context = await harness.newContext({ viewport: { width: 390, height: 844 } });
+    const phone = await harness.openApp(context);
+    await signInThroughPage(phone, clara);
+    await phone.locator('#app-shell').waitFor({ state: 'visible' });
+    const before = phone.url();
+    await openChat(phone, borisClara);
+    const separator = phone.locator('#message-list .unread-separator');
+    await separator.waitFor();
+    expect(await separator.locator('xpath=following-sibling::*[1]').locator('.message-card__text').textContent()).toBe('Телефон 1');
+    await expect.poll(() => separator.evaluate((element) => {
+      const list = element.parentElement!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return box.top >= list.top - 1 && box.bottom <= list.top + 80;
+    })).toBe(true);
+    expect(phone.url()).toContain(`#chat=${borisClara}`);
+    await shootBothThemes(phone, 'conversation-unread', 390);
+    // A refused message and one waiting for the connection, as a phone shows them.
+    await phone.route(MESSAGES_POST, (route) => (route.request().method() === 'POST'
+      ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'refused' }) })
+      : route.continue()));
+    await phone.locator('#message-input').fill('Не дойдёт');
+    await phone.locator('#message-input').press('Enter');
+    await phone.locator('#message-list .message-card--failed').waitFor();
+    await phone.unroute(MESSAGES_POST);
+    await context.setOffline(true);
+    await phone.locator('#message-input').fill('Подождёт связи');
+    await phone.locator('#message-input').press('Enter');
+    await phone.locator('#message-list .message-card--waiting .outbox-note').waitFor();
+    await shootBothThemes(phone, 'conversation-outbox', 390);
+    await context.setOffline(false);
+    await phone.locator('#message-list .message-card--failed [data-outbox-remove]').click();
+    await expect.poll(() => contents(borisClara)).toContain('Подождёт связи');
+    // The phone's Back goes from the chat to the list, and stays in the app.
+    await phone.goBack();
+    await expect.poll(() => phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(false);
+    expect(await phone.locator('#chat-list').isVisible()).toBe(true);
+    expect(new URL(phone.url()).origin).toBe(new URL(before).origin);
+    // On the list the address names no chat: a reload stays on the list.
+    expect(new URL(phone.url()).hash).toBe('');
+    await phone.reload();
+    await phone.locator('#app-shell').waitFor({ state: 'visible' });
+    await phone.waitForFunction(() => document.getElementById('app-status')?.textContent === 'Сессия активна.');
+    expect(await phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(false);
+    // In a chat, a reload comes back to it, in front.
+    await openChat(phone, borisClara);
+    await phone.reload();
+    await expect.poll(() => phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(true);
+    await expect.poll(() => phone.locator('#active-chat-title').textContent()).toBe(boris.displayName);
+    await phone.goBack();
+    await expect.poll(() => phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(false);
+    await context.close();
+  });
+});
+
+describe('live receipts and badges', () => {
+  it('the partner\'s read turns ✓ into ✓✓ in the open chat, without a reload', async () => {
+    await openChat(clara.page, borisClara);
+    await openChat(anna.page, annaClara);
+    await anna.page.locator('#message-input').fill('Прочти меня');
+    await anna.page.locator('#message-input').press('Enter');
+    const mine = cards(anna.page).filter({ hasText: 'Прочти меня' });
+    await expect.poll(() => mine.locator('.read-receipt').textContent()).toBe('✓');
+    await openChat(clara.page, annaClara);
+    await expect.poll(() => mine.locator('.read-receipt').textContent(), { timeout: 10_000 }).toBe('✓✓');
+    expect(await mine.locator('.read-receipt').getAttribute('aria-label')).toBe('Прочитано');
+  });
+
+  it('a message in a chat that is not open raises its badge and the page title at once', async () => {
+    await openChat(clara.page, borisClara);
+    await expect.poll(() => clara.page.title()).toBe('Qorvint');
+    await anna.page.locator('#message-input').fill('В закрытый чат');
+    await anna.page.locator('#message-input').press('Enter');
+    const badge = clara.page.locator(`#chat-list [data-chat-id="${annaClara}"] .chat-item__unread`);
+    await expect.poll(() => badge.textContent(), { timeout: 5000 }).toBe('1');
+    await expect.poll(() => clara.page.title()).toBe('(1) Qorvint');
+    await openChat(clara.page, annaClara);
+    await expect.poll(() => clara.page.title()).toBe('Qorvint');
+  });
+});
+
+describe('typing that ends', () => {
+  it('«Печатает...» goes when the typist closes the page, and runs out by itself when no stop can arrive', async () => {
+    await openChat(anna.page, annaBoris);
+    for (const blockStop of [false, true]) {
+      const page = await boris.context.newPage();
+      await page.goto(`${harness.backend.appUrl}/#chat=${annaBoris}`);
+      await page.waitForFunction(() => !(document.getElementById('message-input') as HTMLTextAreaElement).disabled);
+      if (blockStop) {
+        await page.route('**/rest/v1/rpc/send_typing_state', (route) =>
+          (JSON.parse(route.request().postData() ?? '{}') as { is_typing?: boolean }).is_typing ? route.continue() : route.abort());
+      }
+      await page.locator('#message-input').pressSequentially('Пишу');
+      await expect.poll(() => anna.page.locator('#active-chat-meta').textContent()).toBe('Печатает...');
+      const closed = Date.now();
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => anna.page.locator('#active-chat-meta').textContent(), { timeout: 9000 }).not.toBe('Печатает...');
+      const took = Date.now() - closed;
+      // A stop that arrives ends it at once; without one it runs out within the expiry.
+      if (!blockStop) expect(took).toBeLessThan(3000);
+      else expect(took).toBeLessThan(8000);
+    }
+  });
+});
+
+describe('several lines, files from anywhere, links', () => {
+  it('Shift+Enter starts a new line and the field grows; Enter sends the lines as they are', async () => {
+    const field = anna.page.locator('#message-input');
+    const oneLine = await field.evaluate((element) => element.getBoundingClientRect().height);
+    await field.pressSequentially('строка 1');
+    await field.press('Shift+Enter');
+    await field.pressSequentially('строка 2');
+    await field.press('Shift+Enter');
+    await field.pressSequentially('строка 3');
+    expect(await field.inputValue()).toBe('строка 1\nстрока 2\nстрока 3');
+    expect(await field.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(oneLine + 30);
+    await field.press('Enter');
+    await expect.poll(() => cards(boris.page).last().locator('.message-card__text').textContent()).toBe('строка 1\nстрока 2\nстрока 3');
+    await expect.poll(() => field.evaluate((element) => element.getBoundingClientRect().height)).toBe(oneLine);
+  });
+
+  it('near 2 000 characters a counter says what is left; over it nothing is cut and nothing is sent', async () => {
+    const field = anna.page.locator('#message-input');
+    await field.fill('я'.repeat(1990));
+    await field.dispatchEvent('input');
+    expect(await anna.page.locator('#message-length').textContent()).toBe('Осталось символов: 10');
+    await field.fill('я'.repeat(2005));
+    await field.dispatchEvent('input');
+    expect(await anna.page.locator('#message-length').textContent()).toBe('Слишком длинно: на 5 больше 2 000 символов');
+    await field.press('Enter');
+    expect(await anna.page.locator('#app-status').textContent()).toBe('Сообщение длиннее 2 000 символов: сократите его или разделите на несколько.');
+    expect((await field.inputValue()).length).toBe(2005);
+    await field.fill('');
+    await field.dispatchEvent('input');
+    expect(await anna.page.locator('#message-length').isVisible()).toBe(false);
+  });
+
+  it('a file pasted into the field or dropped on the conversation becomes the attachment', async () => {
+    const give = (how: 'paste' | 'drop', name: string) => anna.page.evaluate(({ how: kind, name: fileName }) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['содержимое'], fileName, { type: 'text/plain' }));
+      if (kind === 'paste') {
+        document.getElementById('message-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      } else {
+        const list = document.getElementById('message-list')!;
+        list.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+        list.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      }
+    }, { how, name });
+    await give('paste', 'вставка.txt');
+    expect(await anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: вставка.txt · 20 Б');
+    await give('drop', 'перетащил.txt');
+    expect(await anna.page.locator('#attachment-status').textContent()).toBe('Выбран файл: перетащил.txt · 20 Б');
+    await anna.page.locator('#message-input').fill('я'.repeat(1950));
+    await anna.page.locator('#message-input').dispatchEvent('input');
+    await shootBothThemes(anna.page, 'composer-file-and-counter', 1440);
+    await anna.page.locator('#message-input').fill('');
+    await anna.page.locator('#message-input').dispatchEvent('input');
+    await anna.page.locator('#message-input').press('Enter');
+    await expect.poll(() => cards(boris.page).last().locator('a.message-file').textContent(), { timeout: 15_000 }).toBe('перетащил.txt');
+  });
+
+  it('links open in a new tab with noopener; other schemes stay text', async () => {
+    const address = `${harness.backend.appUrl}/icon.svg`;
+    await anna.page.locator('#message-input').fill(`Смотри ${address}, и javascript:alert(1)`);
+    await anna.page.locator('#message-input').press('Enter');
+    const link = cards(boris.page).last().locator('a.message-link');
+    await expect.poll(() => link.getAttribute('href')).toBe(address);
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(await link.getAttribute('target')).toBe('_blank');
+    expect(await cards(boris.page).last().locator('a').count()).toBe(1);
+    const [popup] = await Promise.all([boris.context.waitForEvent('page'), link.click()]);
+    await popup.waitForLoadState();
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    expect(popup.url()).toBe(address);
+    await popup.close();
+    await shootBothThemes(boris.page, 'conversation-lines-links', 1440);
+  });
+});
+
+describe('where you were', () => {
+  it('the open chat is in the address, and a reload comes back to it', async () => {
+    await openChat(anna.page, annaClara);
+    expect(anna.page.url()).toContain(`#chat=${annaClara}`);
+    await anna.page.locator('#message-input').fill('Черновик для Клары');
+    await anna.page.locator('#message-input').dispatchEvent('input');
+    await anna.page.waitForTimeout(500);
+    await anna.page.reload();
+    await anna.page.locator('#app-shell').waitFor({ state: 'visible' });
+    await expect.poll(() => anna.page.locator('#active-chat-title').textContent()).toBe(clara.displayName);
+    await expect.poll(() => anna.page.locator('#message-input').inputValue()).toBe('Черновик для Клары');
+  });
+});
