@@ -449,6 +449,8 @@ export async function declineCurrentCall(): Promise<void> {
   await endCall(call, {
     send: ringing ? { event: 'call-decline' } : { event: 'call-end', reason: 'cancel' },
     log: { status: ringing ? 'declined' : 'canceled' },
+    // In place of «… звонит вам.», which would otherwise outlive the call.
+    text: ringing ? 'Звонок отклонён.' : 'Звонок завершён.',
   });
 }
 
@@ -463,6 +465,8 @@ export async function hangupCurrentCall(): Promise<void> {
   await endCall(call, {
     send: { event: 'call-end', reason: wasActive ? 'hangup' : 'cancel' },
     log: { status: wasActive ? 'ended' : 'canceled' },
+    // In place of «Вызов…» or «Соединение…», which would otherwise outlive the call.
+    text: 'Звонок завершён.',
   });
 }
 

@@ -166,8 +166,8 @@ describe('the local end and its timers', () => {
   }
 
   it.each<[string, 'active' | 'calling' | 'incoming', () => Promise<void>, string, string]>([
-    ['hanging up an unanswered call', 'calling', hangupCurrentCall, 'Вызываем Анна...', 'Звонок завершён.'],
-    ['hanging up a call under way', 'active', hangupCurrentCall, 'Подключаем звонок...', 'Звонок завершён.'],
+    ['hanging up an unanswered call', 'calling', hangupCurrentCall, 'Вызов…', 'Звонок завершён.'],
+    ['hanging up a call under way', 'active', hangupCurrentCall, 'Соединение…', 'Звонок завершён.'],
     ['declining a ringing call', 'incoming', declineCurrentCall, 'Анна звонит вам.', 'Звонок отклонён.'],
   ])('%s leaves no stale call text behind', async (_case, status, end, during, after) => {
     state.currentCall = buildCallState(chat({ id: 'chat-a', partner: anna }), { status, direction: status === 'incoming' ? 'incoming' : 'outgoing' });
