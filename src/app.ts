@@ -44,7 +44,7 @@ import { stopVoiceRecording, wireVoiceRecordingHandlers } from './ui/voice-recor
 import { initializeNativeAudioRoutes } from './calls/screen';
 import { wireCallHandlers } from './calls/controls';
 import { handleCallBroadcast } from './calls/inbox';
-import { endCallUnderBlock, finishCallLocally, markCallActive } from './calls/lifecycle';
+import { endCallUnderBlock, endLostCall, markCallActive } from './calls/lifecycle';
 import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,
@@ -69,6 +69,8 @@ import {
   playNotificationSound,
   sendPushNotification,
   showIncomingCallNotification,
+  showMissedCallNotification,
+  sendPushOnExit,
 } from './notifications/alerts';
 
 function wireHandlers(): void {
@@ -197,7 +199,7 @@ export function subscribeToFeatureEvents(): void {
     handleCallBroadcast(event, payload).catch((error: unknown) => console.error('Ошибка обработки события звонка:', error)),
   );
   on('call-connected', ({ call }) => markCallActive(call));
-  on('call-connection-lost', (options) => finishCallLocally(options));
+  on('call-connection-lost', ({ droppedAt }) => endLostCall(droppedAt));
   on('message-sent', ({ chat, messageId }) => notifyChatMembersAboutMessage(chat, messageId));
   // A muted chat stays silent; its badge still counts.
   on('message-arrived', ({ chat }) => { if (!isChatMuted(chat)) void playNotificationSound(); });
@@ -207,6 +209,10 @@ export function subscribeToFeatureEvents(): void {
   });
   on('call-ringing', ({ chatId, partnerId, callId }) => sendPushNotification('incoming-call', chatId, partnerId, { callId }));
   on('incoming-call-unannounced', ({ chat, chatId, callId }) => showIncomingCallNotification(chat, chatId, callId));
+  on('call-unanswered', ({ chatId, partnerId, callId, onExit }) =>
+    onExit ? sendPushOnExit('missed-call', chatId, partnerId, { callId }) : sendPushNotification('missed-call', chatId, partnerId, { callId }),
+  );
+  on('call-missed', ({ chatId, callId, callerId, callerName }) => showMissedCallNotification(chatId, callId, callerId, callerName));
   on('block-toggled', () => closeMobileProfile());
   // The server refuses every call event under a block, so a call between the two ends here.
   on('block-changed', () => endCallUnderBlock(isBlockedEitherWay));

@@ -126,6 +126,10 @@ export interface CallRecord {
   logId: string | null;
   restoredFromPush: boolean;
   connectedAt?: number;
+  /** Set by the first «Принять»: a second press while the microphone is asked for does nothing. */
+  accepting?: boolean;
+  /** Set by the first end: whatever else arrives meanwhile ends nothing twice. */
+  ended?: boolean;
 }
 
 /** One output of the shell's audio route service. */
