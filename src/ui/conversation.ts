@@ -30,6 +30,8 @@ import {
   type MuteChoice,
 } from '../core/chats';
 import { setChatMute } from '../chats/mute';
+import { canReactToMessage, getReactionCounts, isReactionEmoji, REACTION_EMOJI } from '../core/reactions';
+import { toggleReaction } from '../chats/reactions';
 import { formatFullTime, formatMessageTime } from '../core/format';
 import { closeChatDetails } from './dialogs';
 import { replaceKeepingFocus } from '../core/focus';
@@ -71,8 +73,51 @@ export function renderStickerMessage(message: MessageRow): string {
 
 /** A snapshot that differs from another exactly when some field of the row differs. */
 export function snapshotMessage(message: MessageRow): string {
-  // Rows are flat: the sorted key list as replacer fixes the order of every field.
-  return JSON.stringify(message, Object.keys(message).sort());
+  // Fields in a fixed order; nested values (reactions, a waveform) whole, not filtered by the key list.
+  const record = message as unknown as Record<string, unknown>;
+  return JSON.stringify(Object.keys(record).sort().map((key) => [key, record[key]]));
+}
+
+/** Names of the people who reacted, for the chip's tooltip and its spoken name. */
+function getReactorNames(userIds: readonly string[], chat: ChatRecord, userId: string | null): string {
+  const names = userIds.map((id) => {
+    if (id === userId) return 'вы';
+    if (chat.partner?.id === id) return chat.partner.display_name || 'Собеседник';
+    return chat.members.find((member) => member.id === id)?.display_name || 'Участник';
+  });
+  return names.join(', ');
+}
+
+function renderReactionPicker(messageId: string): string {
+  return `<div class="reaction-picker" role="group" aria-label="Выберите реакцию">${REACTION_EMOJI.map((emoji) =>
+    `<button type="button" class="reaction-picker__emoji" data-react="${emoji}" data-message-id="${escapeAttribute(messageId)}" aria-label="Реакция ${emoji}">${emoji}</button>`).join('')}</div>`;
+}
+
+function renderReactions(message: MessageRow, chat: ChatRecord, userId: string | null): string {
+  const counts = getReactionCounts(message, userId);
+  const can = canReactToMessage(chat, message);
+  const chips = counts.map((item) => {
+    const names = getReactorNames(item.userIds, chat, userId);
+    return (
+      `<button type="button" class="reaction${item.mine ? ' reaction--mine' : ''}" data-react="${item.emoji}" data-message-id="${escapeAttribute(message.id)}"` +
+      ` aria-pressed="${item.mine}" title="${escapeAttribute(names)}" aria-label="${escapeAttribute(`${item.emoji} ${item.userIds.length}: ${names}`)}"${can ? '' : ' disabled'}>` +
+      `<span aria-hidden="true">${item.emoji}</span><span class="reaction__count" aria-hidden="true">${item.userIds.length}</span></button>`
+    );
+  });
+  if (chips.length === 0) return '';
+  return `<div class="message-reactions">${chips.join('')}</div>`;
+}
+
+/** Opens the card's reaction picker below its reactions, or closes it; one open at a time. */
+function toggleReactionPicker(button: HTMLElement, messageId: string): void {
+  const card = button.closest<HTMLElement>('.message-card');
+  const open = card?.querySelector('.reaction-picker');
+  for (const other of elements.messageList.querySelectorAll('.reaction-picker')) other.remove();
+  for (const other of elements.messageList.querySelectorAll('[data-react-picker]')) other.setAttribute('aria-expanded', 'false');
+  if (!card || open) return;
+  card.querySelector('.message-card__footer')?.insertAdjacentHTML('beforebegin', renderReactionPicker(messageId));
+  button.setAttribute('aria-expanded', 'true');
+  card.querySelector<HTMLElement>('.reaction-picker__emoji')?.focus();
 }
 
 function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string | null): string {
@@ -92,11 +137,14 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
   }
   const badge = message.edited_at && !message.is_deleted ? 'Изменено' : '';
   // Shown on hover, on focus and (phones) by a long press: see the stylesheet.
-  const actions =
-    mine && !message.is_deleted
-      ? `<div class="message-card__actions"><button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}" aria-label="Изменить сообщение">Изменить</button>` +
-        `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}" aria-label="Удалить сообщение">Удалить</button></div>`
-      : '';
+  const react = canReactToMessage(chat, message)
+    ? `<button type="button" class="message-card__action message-card__action--react" data-react-picker="${escapeAttribute(message.id)}" aria-label="Поставить реакцию" aria-expanded="false">☺</button>`
+    : '';
+  const own = mine && !message.is_deleted
+    ? `<button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}" aria-label="Изменить сообщение">Изменить</button>` +
+      `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}" aria-label="Удалить сообщение">Удалить</button>`
+    : '';
+  const actions = react || own ? `<div class="message-card__actions">${react}${own}</div>` : '';
   // Only a room has several authors to tell apart; a direct chat shows sides, not names.
   const room = chat.chat_type === 'group' || chat.chat_type === 'channel';
   const author = room && !mine
@@ -110,6 +158,7 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
     `<article class="${classes.join(' ')}" data-message-id="${escapeAttribute(message.id)}">` +
     (author ? `<div class="message-card__meta">${author}</div>` : '') +
     body +
+    renderReactions(message, chat, userId) +
     `<div class="message-card__footer">${actions}${footerBadge}<span class="message-card__meta-end">${receipt}${time}</span></div>` +
     '</article>'
   );
@@ -500,6 +549,25 @@ export async function handleMessageListClick(event: Event): Promise<void> {
   if (toggle) {
     const player = toggle.closest<HTMLElement>('[data-voice-player]');
     if (player) await toggleVoiceMessage(player);
+    return;
+  }
+  const picker = closestWithin(event.target, '[data-react-picker]');
+  if (picker) {
+    toggleReactionPicker(picker, picker.dataset.reactPicker ?? '');
+    return;
+  }
+  const reaction = closestWithin(event.target, '[data-react]');
+  if (reaction) {
+    const emoji = reaction.dataset.react;
+    const messageId = reaction.dataset.messageId ?? '';
+    if (!isReactionEmoji(emoji) || !messageId) return;
+    reaction.closest('.reaction-picker')?.remove();
+    try {
+      await toggleReaction(messageId, emoji);
+    } catch (error) {
+      console.error('Не удалось изменить реакцию:', error);
+      setStatus(getFriendlyError(error, 'Не удалось изменить реакцию.'), true);
+    }
     return;
   }
   const edit = closestWithin(event.target, '[data-edit-message-id]');
