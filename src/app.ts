@@ -49,6 +49,7 @@ import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,
   deleteMessageWithStatus,
+  cancelReply,
   handleChatInfoCardChange,
   handleLongPressPointerMove,
   handleMessageListClick,
@@ -58,6 +59,7 @@ import {
   renderChatHeader,
   renderMessages,
   scrollToLatest,
+  startReply,
 } from './ui/conversation';
 import { isChatMuted } from './core/chats';
 import { registerRenderer, requestRender } from './core/render';
@@ -111,6 +113,15 @@ function wireHandlers(): void {
 function wireConversationHandlers(): void {
   const list = elements.messageList;
   list.addEventListener('click', (event) => void handleMessageListClick(event));
+  // "R" (or its Russian key «К») on a focused message answers it.
+  list.addEventListener('keydown', (event) => {
+    if (event.ctrlKey || event.metaKey || event.altKey || !['r', 'R', 'к', 'К'].includes(event.key)) return;
+    const card = (event.target as Element | null)?.closest?.<HTMLElement>('.message-card[data-message-id]');
+    if (!card || card.classList.contains('message-card--outbox')) return;
+    event.preventDefault();
+    startReply(card.dataset.messageId ?? '');
+  });
+  elements.replyCancel.addEventListener('click', () => cancelReply());
   list.addEventListener('pointerdown', (event) => handleMessageListPointerDown(event, openMessageEditOverlay));
   list.addEventListener('contextmenu', handleMessageListContextMenu);
   window.addEventListener('pointermove', handleLongPressPointerMove);

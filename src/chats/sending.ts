@@ -70,6 +70,7 @@ export function queueMessage(
   content: string | null,
   file: File | null,
   voice: OutboxVoice | null = null,
+  replyToId: string | null = null,
 ): OutboxEntry | null {
   const userId = getCurrentUserId();
   if (!userId) return null;
@@ -81,6 +82,7 @@ export function queueMessage(
     file,
     upload: null,
     voice,
+    replyToId,
     queuedAt: new Date().toISOString(),
     status: 'waiting',
     error: null,
@@ -138,6 +140,7 @@ async function attemptSend(entry: OutboxEntry): Promise<Attempt> {
     applyOutboxEvent(entry.id, { type: 'uploaded', upload });
   }
   const row: Partial<MessageRow> = { id: entry.id, chat_id: entry.chatId, sender_id: entry.senderId, content: entry.content };
+  if (entry.replyToId) row.reply_to_id = entry.replyToId;
   if (entry.file && upload) {
     row.attachment_url = upload.url;
     row.attachment_path = upload.path;
@@ -306,7 +309,9 @@ export function sendComposerMessage(): void {
   clearDraft(chat.id);
   stopTypingAfterWrite(chat.id);
   state.unseenBelowCount = 0;
-  queueMessage(chat, text || null, file);
+  const replyToId = state.replyTo.get(chat.id) ?? null;
+  state.replyTo.delete(chat.id);
+  queueMessage(chat, text || null, file, null, replyToId);
 }
 
 export function handleComposerSubmit(event: Event): void {

@@ -27,6 +27,8 @@ export interface OutboxEntry {
   upload: OutboxUpload | null;
   /** A voice message's waveform and length (absent in entries saved before they were kept). */
   voice?: OutboxVoice | null;
+  /** The message this one answers. */
+  replyToId?: string | null;
   /** When the user sent it, as this device's clock tells it: the order of sending. */
   queuedAt: string;
   status: OutboxStatus;

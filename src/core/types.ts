@@ -41,6 +41,8 @@ export interface MessageRow {
   /** A voice message's loudness, at most 256 levels of 0–100, and its length; absent on older rows. */
   voice_waveform?: number[] | null;
   voice_duration_ms?: number | null;
+  /** The message this one answers (of the same chat), if any. */
+  reply_to_id?: string | null;
   /** Who reacted with what (emoji → user ids, in the order they reacted); kept by the server. */
   reactions?: Record<string, string[]> | null;
   edited_at: string | null;

@@ -23,6 +23,7 @@ import {
   getChatTitle,
   getCurrentUserId,
   getMessageAuthorName,
+  getMessagePreview,
   getReadReceiptStatus,
   isChatMuted,
   isVoiceMessage,
@@ -32,6 +33,7 @@ import {
 import { setChatMute } from '../chats/mute';
 import { canReactToMessage, getReactionCounts, isReactionEmoji, REACTION_EMOJI } from '../core/reactions';
 import { toggleReaction } from '../chats/reactions';
+import { loadMessages } from '../chats/messages';
 import { formatFullTime, formatMessageTime } from '../core/format';
 import { closeChatDetails } from './dialogs';
 import { replaceKeepingFocus } from '../core/focus';
@@ -108,6 +110,67 @@ function renderReactions(message: MessageRow, chat: ChatRecord, userId: string |
   return `<div class="message-reactions">${chips.join('')}</div>`;
 }
 
+/** The quoted message of a reply, as the cache knows it; one line of it. */
+function renderReplyQuote(message: MessageRow, chat: ChatRecord): string {
+  const id = message.reply_to_id;
+  if (!id) return '';
+  const original = state.activeMessages.find((row) => row.id === id) ?? state.allMessages.find((row) => row.id === id);
+  const author = original ? getMessageAuthorName(original, chat) : '';
+  const excerpt = original ? getMessagePreview(original).replace(/\s+/g, ' ') : 'Сообщение';
+  return (
+    `<button type="button" class="message-quote" data-jump-to="${escapeAttribute(id)}" aria-label="${escapeAttribute(`Ответ на сообщение${author ? ` ${author}` : ''}: ${excerpt}. Показать`)}">` +
+    (author ? `<span class="message-quote__author">${escapeHtml(author)}</span>` : '') +
+    `<span class="message-quote__text" title="${escapeAttribute(excerpt)}">${escapeHtml(excerpt)}</span></button>`
+  );
+}
+
+/** What the composer answers, if anything: the author and a line of the message, and a × to drop it. */
+export function renderReplyPreview(chat: ChatRecord | undefined = getActiveChat()): void {
+  const id = chat ? state.replyTo.get(chat.id) : undefined;
+  const original = id ? state.activeMessages.find((row) => row.id === id) : undefined;
+  if (!chat || !id || !original) {
+    elements.replyPreview.hidden = true;
+    return;
+  }
+  const text = `Ответ ${getMessageAuthorName(original, chat)}: ${getMessagePreview(original).replace(/\s+/g, ' ')}`;
+  elements.replyPreviewText.textContent = text;
+  elements.replyPreviewText.title = text;
+  elements.replyPreview.hidden = false;
+}
+
+/** Starts answering a message of the open chat: the composer shows what is answered. */
+export function startReply(messageId: string): void {
+  const chat = getActiveChat();
+  if (!chat || !canSendToChat(chat) || !state.activeMessages.some((row) => row.id === messageId)) return;
+  state.replyTo.set(chat.id, messageId);
+  renderReplyPreview(chat);
+  elements.messageInput.focus();
+}
+
+export function cancelReply(): void {
+  const chat = getActiveChat();
+  if (chat) state.replyTo.delete(chat.id);
+  renderReplyPreview(chat);
+  elements.messageInput.focus();
+}
+
+/** Shows the quoted message: scrolled to the middle and marked for a moment. */
+async function jumpToMessage(messageId: string): Promise<void> {
+  const find = () => elements.messageList.querySelector<HTMLElement>(`.message-card[data-message-id="${CSS.escape(messageId)}"]`);
+  let card = find();
+  if (!card && state.activeChatId) {
+    await loadMessages(state.activeChatId);
+    card = find();
+  }
+  if (!card) {
+    setStatus('Исходное сообщение не найдено.');
+    return;
+  }
+  card.scrollIntoView({ block: 'center' });
+  card.classList.add('message-card--highlight');
+  setTimeout(() => card!.classList.remove('message-card--highlight'), 1600);
+}
+
 /** Opens the card's reaction picker below its reactions, or closes it; one open at a time. */
 function toggleReactionPicker(button: HTMLElement, messageId: string): void {
   const card = button.closest<HTMLElement>('.message-card');
@@ -140,11 +203,14 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
   const react = canReactToMessage(chat, message)
     ? `<button type="button" class="message-card__action message-card__action--react" data-react-picker="${escapeAttribute(message.id)}" aria-label="Поставить реакцию" aria-expanded="false">☺</button>`
     : '';
+  const reply = !message.is_deleted && canSendToChat(chat)
+    ? `<button type="button" class="message-card__action" data-reply-to="${escapeAttribute(message.id)}" aria-label="Ответить на сообщение">Ответить</button>`
+    : '';
   const own = mine && !message.is_deleted
     ? `<button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}" aria-label="Изменить сообщение">Изменить</button>` +
       `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}" aria-label="Удалить сообщение">Удалить</button>`
     : '';
-  const actions = react || own ? `<div class="message-card__actions">${react}${own}</div>` : '';
+  const actions = react || reply || own ? `<div class="message-card__actions">${reply}${react}${own}</div>` : '';
   // Only a room has several authors to tell apart; a direct chat shows sides, not names.
   const room = chat.chat_type === 'group' || chat.chat_type === 'channel';
   const author = room && !mine
@@ -157,6 +223,7 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
   return (
     `<article class="${classes.join(' ')}" data-message-id="${escapeAttribute(message.id)}">` +
     (author ? `<div class="message-card__meta">${author}</div>` : '') +
+    renderReplyQuote(message, chat) +
     body +
     renderReactions(message, chat, userId) +
     `<div class="message-card__footer">${actions}${footerBadge}<span class="message-card__meta-end">${receipt}${time}</span></div>` +
@@ -177,6 +244,7 @@ function updateComposer(chat: ChatRecord): boolean {
   else if (chat.is_blocked_by_partner) placeholder = 'Собеседник ограничил общение';
   else placeholder = 'В этом канале писать может только создатель';
   elements.messageInput.placeholder = placeholder;
+  renderReplyPreview(chat);
   return canSend;
 }
 
@@ -549,6 +617,16 @@ export async function handleMessageListClick(event: Event): Promise<void> {
   if (toggle) {
     const player = toggle.closest<HTMLElement>('[data-voice-player]');
     if (player) await toggleVoiceMessage(player);
+    return;
+  }
+  const replyTo = closestWithin(event.target, '[data-reply-to]');
+  if (replyTo) {
+    startReply(replyTo.dataset.replyTo ?? '');
+    return;
+  }
+  const jump = closestWithin(event.target, '[data-jump-to]');
+  if (jump) {
+    await jumpToMessage(jump.dataset.jumpTo ?? '');
     return;
   }
   const picker = closestWithin(event.target, '[data-react-picker]');
