@@ -50,7 +50,9 @@ import {
   cancelMessageLongPress,
   deleteMessageWithStatus,
   cancelReply,
+  closeForwardDialog,
   handleChatInfoCardChange,
+  handleForwardDialogClick,
   handleLongPressPointerMove,
   handleMessageListClick,
   handleMessageListContextMenu,
@@ -122,6 +124,9 @@ function wireConversationHandlers(): void {
     startReply(card.dataset.messageId ?? '');
   });
   elements.replyCancel.addEventListener('click', () => cancelReply());
+  elements.forwardChatList.addEventListener('click', (event) => handleForwardDialogClick(event));
+  elements.forwardCancel.addEventListener('click', () => closeForwardDialog());
+  elements.forwardDialog.addEventListener('close', () => closeForwardDialog());
   list.addEventListener('pointerdown', (event) => handleMessageListPointerDown(event, openMessageEditOverlay));
   list.addEventListener('contextmenu', handleMessageListContextMenu);
   window.addEventListener('pointermove', handleLongPressPointerMove);

@@ -71,6 +71,7 @@ export function queueMessage(
   file: File | null,
   voice: OutboxVoice | null = null,
   replyToId: string | null = null,
+  forwardedFromId: string | null = null,
 ): OutboxEntry | null {
   const userId = getCurrentUserId();
   if (!userId) return null;
@@ -83,6 +84,7 @@ export function queueMessage(
     upload: null,
     voice,
     replyToId,
+    forwardedFromId,
     queuedAt: new Date().toISOString(),
     status: 'waiting',
     error: null,
@@ -141,6 +143,7 @@ async function attemptSend(entry: OutboxEntry): Promise<Attempt> {
   }
   const row: Partial<MessageRow> = { id: entry.id, chat_id: entry.chatId, sender_id: entry.senderId, content: entry.content };
   if (entry.replyToId) row.reply_to_id = entry.replyToId;
+  if (entry.forwardedFromId) row.forwarded_from_id = entry.forwardedFromId;
   if (entry.file && upload) {
     row.attachment_url = upload.url;
     row.attachment_path = upload.path;

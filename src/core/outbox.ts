@@ -29,6 +29,8 @@ export interface OutboxEntry {
   voice?: OutboxVoice | null;
   /** The message this one answers. */
   replyToId?: string | null;
+  /** The message this one forwards: the server copies what it says. */
+  forwardedFromId?: string | null;
   /** When the user sent it, as this device's clock tells it: the order of sending. */
   queuedAt: string;
   status: OutboxStatus;

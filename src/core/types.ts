@@ -41,6 +41,9 @@ export interface MessageRow {
   /** A voice message's loudness, at most 256 levels of 0–100, and its length; absent on older rows. */
   voice_waveform?: number[] | null;
   voice_duration_ms?: number | null;
+  /** A forwarded message: its original and the original's first author, as the server set them. */
+  forwarded_from_id?: string | null;
+  forwarded_from_name?: string | null;
   /** The message this one answers (of the same chat), if any. */
   reply_to_id?: string | null;
   /** Who reacted with what (emoji → user ids, in the order they reacted); kept by the server. */

@@ -12,7 +12,7 @@ import { renderMemberManagement } from '../chats/rooms';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
 import { disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
 import { deleteMessage, startEditingMessage, uploadProgress } from '../chats/composer';
-import { getOutboxForChat, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
+import { getOutboxForChat, queueMessage, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
 import type { OutboxEntry } from '../core/outbox';
 import { compareInstants } from '../core/time';
 import { updateCallButton } from '../calls/screen';
@@ -171,6 +171,44 @@ async function jumpToMessage(messageId: string): Promise<void> {
   setTimeout(() => card!.classList.remove('message-card--highlight'), 1600);
 }
 
+/** The message the forward dialog is open for. */
+let forwardingMessageId: string | null = null;
+
+/** Opens the list of chats the user can write to (favorites first), to forward a message there. */
+export function openForwardDialog(messageId: string): void {
+  const message = state.activeMessages.find((row) => row.id === messageId);
+  if (!message || message.is_deleted) return;
+  forwardingMessageId = messageId;
+  const targets = state.chats.filter((chat) => canSendToChat(chat));
+  elements.forwardChatList.innerHTML = targets.length
+    ? targets.map((chat) => {
+        const title = getChatTitle(chat);
+        return `<button type="button" class="forward-dialog__chat" data-forward-to="${escapeAttribute(chat.id)}" title="${escapeAttribute(title)}">` +
+          `${renderAvatarMarkup(getChatAvatarProfile(chat), 'forward-dialog__avatar')}<span class="forward-dialog__title">${escapeHtml(title)}</span></button>`;
+      }).join('')
+    : '<p class="muted">Нет чатов, в которые можно написать.</p>';
+  if (!elements.forwardDialog.open) elements.forwardDialog.showModal();
+  elements.forwardChatList.querySelector<HTMLElement>('button')?.focus();
+}
+
+export function closeForwardDialog(): void {
+  forwardingMessageId = null;
+  if (elements.forwardDialog.open) elements.forwardDialog.close();
+}
+
+/** A chat picked in the forward dialog: the message goes there through the outbox. */
+export function handleForwardDialogClick(event: Event): void {
+  const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-forward-to]');
+  if (!target || !forwardingMessageId) return;
+  const chat = state.chats.find((item) => item.id === target.dataset.forwardTo);
+  const message = state.activeMessages.find((row) => row.id === forwardingMessageId);
+  closeForwardDialog();
+  if (!chat || !message) return;
+  // The pending bubble shows the text; the server copies the original's text and file itself.
+  queueMessage(chat, message.content ?? getMessagePreview(message), null, null, null, message.id);
+  setStatus(`Сообщение переслано в чат «${getChatTitle(chat)}».`);
+}
+
 /** Opens the card's reaction picker below its reactions, or closes it; one open at a time. */
 function toggleReactionPicker(button: HTMLElement, messageId: string): void {
   const card = button.closest<HTMLElement>('.message-card');
@@ -206,11 +244,14 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
   const reply = !message.is_deleted && canSendToChat(chat)
     ? `<button type="button" class="message-card__action" data-reply-to="${escapeAttribute(message.id)}" aria-label="Ответить на сообщение">Ответить</button>`
     : '';
+  const forward = !message.is_deleted
+    ? `<button type="button" class="message-card__action" data-forward-message="${escapeAttribute(message.id)}" aria-label="Переслать сообщение">Переслать</button>`
+    : '';
   const own = mine && !message.is_deleted
     ? `<button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}" aria-label="Изменить сообщение">Изменить</button>` +
       `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}" aria-label="Удалить сообщение">Удалить</button>`
     : '';
-  const actions = react || reply || own ? `<div class="message-card__actions">${reply}${react}${own}</div>` : '';
+  const actions = react || reply || forward || own ? `<div class="message-card__actions">${reply}${react}${forward}${own}</div>` : '';
   // Only a room has several authors to tell apart; a direct chat shows sides, not names.
   const room = chat.chat_type === 'group' || chat.chat_type === 'channel';
   const author = room && !mine
@@ -224,6 +265,9 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
     `<article class="${classes.join(' ')}" data-message-id="${escapeAttribute(message.id)}">` +
     (author ? `<div class="message-card__meta">${author}</div>` : '') +
     renderReplyQuote(message, chat) +
+    (message.forwarded_from_id || message.forwarded_from_name
+      ? `<div class="message-card__forwarded">Переслано от ${escapeHtml(message.forwarded_from_name || 'пользователя')}</div>`
+      : '') +
     body +
     renderReactions(message, chat, userId) +
     `<div class="message-card__footer">${actions}${footerBadge}<span class="message-card__meta-end">${receipt}${time}</span></div>` +
@@ -617,6 +661,11 @@ export async function handleMessageListClick(event: Event): Promise<void> {
   if (toggle) {
     const player = toggle.closest<HTMLElement>('[data-voice-player]');
     if (player) await toggleVoiceMessage(player);
+    return;
+  }
+  const forwardOne = closestWithin(event.target, '[data-forward-message]');
+  if (forwardOne) {
+    openForwardDialog(forwardOne.dataset.forwardMessage ?? '');
     return;
   }
   const replyTo = closestWithin(event.target, '[data-reply-to]');
