@@ -1,4 +1,4 @@
-// Realtime delivery through the real client: for 1, 10, 100 and 500 subscribed
+// Realtime delivery through the real client: for 1, 10, 100, 500 and 1000 subscribed
 // users, the delay from a committed insert to its arrival at each subscriber
 // (every one checked against the table's policies as itself), and the round trip
 // of an acknowledged broadcast, next to a bare WebSocket echo on loopback measured
@@ -6,7 +6,7 @@
 // delivered per client per minute of presence heartbeats (one every 20 s per online
 // user, as the page writes them), with the feeds narrowed to each user's chats, against
 // the unfiltered feeds the page used to open, both subscribed in the same run.
-//   npx tsx bench/realtime.ts [--engine pglite|postgres|both] [--sizes 1,10,100,500]
+//   npx tsx bench/realtime.ts [--engine pglite|postgres|both] [--sizes 1,10,100,500,1000]
 //                             [--feed-users 200] [--chats-per-user 5]
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,7 +24,7 @@ import { startTempCluster } from '../test/support/postgres';
 
 const arg = (name: string) => { const i = process.argv.indexOf(name); return i > 0 ? process.argv[i + 1] : undefined; };
 const engines = (arg('--engine') ?? 'both') === 'both' ? ['pglite', 'postgres'] : [arg('--engine')!];
-const sizes = (arg('--sizes') ?? '1,10,100,500').split(',').map(Number).filter((n) => n > 0);
+const sizes = (arg('--sizes') ?? '1,10,100,500,1000').split(',').map(Number).filter((n) => n > 0);
 const FEED_USERS = Number(arg('--feed-users') ?? 200);
 const CHATS_PER_USER = Number(arg('--chats-per-user') ?? 5);
 const HEARTBEATS_PER_MINUTE = 60_000 / PRESENCE_HEARTBEAT_INTERVAL_MS;
@@ -42,6 +42,7 @@ create or replace function public.in_room(r int) returns boolean language sql st
   as $$ select exists (select 1 from public.room_members where room_id = r and user_id = auth.uid()) $$;
 drop policy if exists posts_read on public.posts;
 create policy posts_read on public.posts for select to authenticated using (public.in_room(room_id));
+grant select on public.posts to authenticated;
 insert into public.rooms values (1) on conflict do nothing;
 do $$ begin
   if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'posts') then
@@ -76,7 +77,7 @@ async function echoBaseline(): Promise<number[]> {
 
 interface Subscriber { client: SupabaseClient; feed: RealtimeChannel; arrivals: Map<number, number> }
 
-async function benchSize(backend: Backend, n: number, echoP50: number): Promise<void> {
+async function benchSize(backend: Backend, n: number, echoP50: number, echoP99: number): Promise<void> {
   const q = (sql: string, params: unknown[] = []) => backend.project.engine.query(sql, params);
   const subs: Subscriber[] = [];
   const now = Math.floor(Date.now() / 1000);
@@ -132,7 +133,7 @@ async function benchSize(backend: Backend, n: number, echoP50: number): Promise<
   rtt.sort((a, b) => a - b);
 
   const line = (label: string, v: number[]) =>
-    console.log(`  ${String(n).padStart(4)} subs  ${label.padEnd(30)} p50 ${fmt(pct(v, 50))} ms  p99 ${fmt(pct(v, 99))} ms  p50/echo ${(pct(v, 50) / echoP50).toFixed(1).padStart(7)}x`);
+    console.log(`  ${String(n).padStart(4)} subs  ${label.padEnd(30)} p50 ${fmt(pct(v, 50))} ms  p99 ${fmt(pct(v, 99))} ms  p50/echo ${(pct(v, 50) / echoP50).toFixed(1).padStart(7)}x  p99/echo ${(pct(v, 99) / echoP99).toFixed(1).padStart(7)}x`);
   line('insert → each subscriber', perDelivery);
   line('insert → last subscriber', perInsert);
   line('broadcast with ack (round trip)', rtt);
@@ -262,13 +263,15 @@ async function run(engine: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qorvint-bench-rt-'));
   const schemaPath = join(dir, 'schema.sql');
   writeFileSync(schemaPath, SCHEMA);
-  const backend = await startBackend({ memory: true, apiPort: 0, appPort: 0, databaseUrl: cluster?.url, schemaPath });
+  // Thousands of joins within a minute: the project's join rate is not what is measured here.
+  const settings = { realtimeLimits: { joinsPerSecond: 100_000 } };
+  const backend = await startBackend({ memory: true, apiPort: 0, appPort: 0, databaseUrl: cluster?.url, schemaPath, settings });
   try {
     const echo = await echoBaseline();
     const echoP50 = pct(echo, 50);
     console.log(`\n${engine === 'postgres' ? 'PostgreSQL 15 (external)' : 'PGlite (embedded)'}`);
     console.log(`  bare WebSocket echo on loopback           p50 ${fmt(echoP50)} ms  p99 ${fmt(pct(echo, 99))} ms`);
-    for (const n of sizes) await benchSize(backend, n, echoP50);
+    for (const n of sizes) await benchSize(backend, n, echoP50, pct(echo, 99));
   } finally {
     await backend.stop();
     cluster?.stop();

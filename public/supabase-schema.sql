@@ -81,7 +81,7 @@ create table if not exists public.call_logs (
   partner_id uuid references public.profiles (id) on delete set null,
   direction text not null constraint call_logs_direction_check check (direction in ('incoming', 'outgoing')),
   status text not null default 'ringing'
-    constraint call_logs_status_check check (status in ('ringing', 'connected', 'declined', 'missed', 'canceled', 'ended')),
+    constraint call_logs_status_check check (status in ('ringing', 'connected', 'declined', 'missed', 'canceled', 'ended', 'failed')),
   started_at timestamptz not null default now(),
   answered_at timestamptz,
   ended_at timestamptz,
@@ -208,6 +208,11 @@ using (
 where c.id = ranked.id and ranked.position > 1;
 
 create unique index if not exists call_logs_call_id_user_id_key on public.call_logs (call_id, user_id);
+
+-- A call accepted whose audio never arrived is logged as "failed".
+alter table public.call_logs drop constraint if exists call_logs_status_check;
+alter table public.call_logs add constraint call_logs_status_check
+  check (status in ('ringing', 'connected', 'declined', 'missed', 'canceled', 'ended', 'failed'));
 
 -- Indexes behind the access rules and the cascades.
 create index if not exists direct_chat_members_user_id_idx on public.direct_chat_members (user_id);
@@ -995,6 +1000,8 @@ revoke all on function public.is_blocked_between(uuid, uuid) from public;
 
 -- One event to one user's inbox. The caller must share the named chat with the recipient:
 -- for a call, their direct chat, with no block either way; for "message-created", any chat.
+-- "call-handled" is the one event to the caller's own inbox (and only there): one of the
+-- user's pages tells the others it took a ringing call, in a direct chat the user is in.
 -- The payload's sender and recipient are written here, whatever the client put there.
 create or replace function public.send_call_event(target_user uuid, event_name text, payload jsonb)
 returns void
@@ -1013,8 +1020,11 @@ begin
     raise exception 'Authentication required';
   end if;
   if event_name is null
-     or event_name not in ('call-ring', 'call-accept', 'call-decline', 'call-end', 'call-signal', 'message-created') then
+     or event_name not in ('call-ring', 'call-accept', 'call-decline', 'call-end', 'call-signal', 'call-handled', 'message-created') then
     raise exception 'Unknown call event';
+  end if;
+  if (event_name = 'call-handled') is distinct from (target_user is not distinct from caller) then
+    raise exception 'Chat not found';
   end if;
   if jsonb_typeof(payload) is distinct from 'object'
      or chat_text is null
@@ -1026,7 +1036,7 @@ begin
   select c.chat_type into kind
   from public.direct_chats as c
   where c.id = chat
-    and target_user is distinct from caller
+    and (target_user is distinct from caller or event_name = 'call-handled')
     and exists (select 1 from public.direct_chat_members as m where m.chat_id = c.id and m.user_id = caller)
     and exists (select 1 from public.direct_chat_members as m where m.chat_id = c.id and m.user_id = target_user);
   if not found then
@@ -1034,7 +1044,7 @@ begin
   end if;
 
   -- Nothing can be posted in a direct chat under a block, so nothing is announced there either.
-  if kind = 'direct' and public.is_blocked_between(caller, target_user) then
+  if kind = 'direct' and event_name <> 'call-handled' and public.is_blocked_between(caller, target_user) then
     raise exception 'Calls are blocked between these users';
   end if;
 
@@ -1634,6 +1644,8 @@ grant select (id, chat_id, sender_id, content, attachment_name, attachment_type,
 grant select (blocker_id, blocked_id) on table public.user_blocks to service_role;
 grant select (endpoint, user_id, subscription), delete on table public.push_subscriptions to service_role;
 grant select (token, user_id), delete on table public.fcm_tokens to service_role;
+-- A missed-call push names a call its sender logged as their own outgoing call.
+grant select (id, call_id, user_id, partner_id, direction) on table public.call_logs to service_role;
 -- A message's delivery is claimed by inserting its row (the returned row says who won)
 -- and given back when nothing reached the recipient.
 grant select (message_id, recipient_id), insert (message_id, recipient_id), delete

@@ -1,4 +1,4 @@
-// What npm does not bring: Debian's chromium (browser tests) and the PostgreSQL 15 server.
+// What npm does not bring: Debian's chromium (browser tests), the PostgreSQL 15 server and iproute2.
 // Installs them as root when missing; otherwise says exactly what to install.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 const NEEDS = [
   { name: 'chromium', present: () => !!findOnPath('chromium') || existsSync('/usr/bin/chromium') },
   { name: 'postgresql-15', present: () => existsSync('/usr/lib/postgresql/15/bin/initdb') },
+  // ip and tc: the private network of the call tests that cut the connection.
+  { name: 'iproute2', present: () => (!!findOnPath('tc') || existsSync('/usr/sbin/tc')) && (!!findOnPath('ip') || existsSync('/usr/sbin/ip')) },
 ];
 
 export function findOnPath(cmd) {

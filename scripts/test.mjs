@@ -60,12 +60,29 @@ const run = spawn(bin('vitest'), ['run', '--reporter=default', '--reporter=json'
 });
 // An interrupted run ends the runner, which stops what it started; the sweep below catches the rest.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => run.kill(signal));
+/**
+ * A real network drop needs a network of its own: those tests run in a private namespace
+ * (only loopback), where a call's packets can be dropped without touching the machine.
+ */
+function runNetworkDropTests() {
+  if (process.argv.length > 2) return 0;
+  if (spawnSync('unshare', ['-rn', 'true']).status !== 0) {
+    console.warn('\n== network drop tests skipped: this machine cannot make a private network namespace (unshare -rn)');
+    return 0;
+  }
+  console.log('\n== network drop tests (private network namespace)');
+  const drop = spawnSync('unshare', ['-rn', 'sh', '-c', `ip link set lo up && exec "${bin('vitest')}" run test/e2e/calls-drop.test.ts`], {
+    stdio: 'inherit', cwd: root, env: { ...process.env, QORVINT_TEST_RUN_DIR: runDir },
+  });
+  return drop.status ?? 1;
+}
 run.on('exit', (code, signal) => {
+  const dropStatus = signal ? 0 : runNetworkDropTests();
   stopLeftovers();
   // One plain closing line, whatever the runner printed above it.
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     console.log(`\n${r.numPassedTests} passed, ${r.numFailedTests} failed${r.numPendingTests ? `, ${r.numPendingTests} skipped` : ''}`);
   }
-  process.exit(code ?? (signal ? 1 : 0));
+  process.exit(code || dropStatus || (signal ? 1 : 0));
 });

@@ -137,11 +137,29 @@ export function apiKeyKind(project: Project, key: string | undefined): ApiKeyKin
   return null;
 }
 
+/** Verified tokens per project secret: a signature is checked once, expiry on every use. */
+const VERIFIED_TOKENS_MAX = 2_000;
+const verifiedTokens = new Map<string, { secret: string; claims: Claims }>();
+
+function verifiedClaims(token: string, secret: string): Claims {
+  const hit = verifiedTokens.get(token);
+  if (hit && hit.secret === secret) {
+    // Expired since it was verified: the same refusal a fresh check would give.
+    if (typeof hit.claims.exp === 'number' && hit.claims.exp > Math.floor(Date.now() / 1000)) return hit.claims;
+    verifiedTokens.delete(token);
+  }
+  const claims = verifyJwt(token, secret);
+  if (verifiedTokens.size >= VERIFIED_TOKENS_MAX) verifiedTokens.delete(verifiedTokens.keys().next().value!);
+  // Frozen: every request shares the one object.
+  verifiedTokens.set(token, { secret, claims: Object.freeze(claims) });
+  return claims;
+}
+
 /** Who a user token speaks for; refuses roles we never issue to users. */
 export function callerFromToken(project: Project, token: string): Caller {
   let claims: Claims;
   try {
-    claims = verifyJwt(token, project.keys.jwtSecret);
+    claims = verifiedClaims(token, project.keys.jwtSecret);
   } catch (err) {
     if (err instanceof JwtError) throw new CallerError({ kind: 'bad-jwt', reason: err.reason, message: err.message });
     throw err;

@@ -44,12 +44,15 @@ import { stopVoiceRecording, wireVoiceRecordingHandlers } from './ui/voice-recor
 import { initializeNativeAudioRoutes } from './calls/screen';
 import { wireCallHandlers } from './calls/controls';
 import { handleCallBroadcast } from './calls/inbox';
-import { endCallUnderBlock, finishCallLocally, markCallActive } from './calls/lifecycle';
+import { endCallUnderBlock, endLostCall, markCallActive } from './calls/lifecycle';
 import { renderCallHistory } from './calls/call-log';
 import {
   cancelMessageLongPress,
   deleteMessageWithStatus,
+  cancelReply,
+  closeForwardDialog,
   handleChatInfoCardChange,
+  handleForwardDialogClick,
   handleLongPressPointerMove,
   handleMessageListClick,
   handleMessageListContextMenu,
@@ -58,6 +61,7 @@ import {
   renderChatHeader,
   renderMessages,
   scrollToLatest,
+  startReply,
 } from './ui/conversation';
 import { isChatMuted } from './core/chats';
 import { registerRenderer, requestRender } from './core/render';
@@ -69,6 +73,8 @@ import {
   playNotificationSound,
   sendPushNotification,
   showIncomingCallNotification,
+  showMissedCallNotification,
+  sendPushOnExit,
 } from './notifications/alerts';
 
 function wireHandlers(): void {
@@ -109,6 +115,18 @@ function wireHandlers(): void {
 function wireConversationHandlers(): void {
   const list = elements.messageList;
   list.addEventListener('click', (event) => void handleMessageListClick(event));
+  // "R" (or its Russian key «К») on a focused message answers it.
+  list.addEventListener('keydown', (event) => {
+    if (event.ctrlKey || event.metaKey || event.altKey || !['r', 'R', 'к', 'К'].includes(event.key)) return;
+    const card = (event.target as Element | null)?.closest?.<HTMLElement>('.message-card[data-message-id]');
+    if (!card || card.classList.contains('message-card--outbox')) return;
+    event.preventDefault();
+    startReply(card.dataset.messageId ?? '');
+  });
+  elements.replyCancel.addEventListener('click', () => cancelReply());
+  elements.forwardChatList.addEventListener('click', (event) => handleForwardDialogClick(event));
+  elements.forwardCancel.addEventListener('click', () => closeForwardDialog());
+  elements.forwardDialog.addEventListener('close', () => closeForwardDialog());
   list.addEventListener('pointerdown', (event) => handleMessageListPointerDown(event, openMessageEditOverlay));
   list.addEventListener('contextmenu', handleMessageListContextMenu);
   window.addEventListener('pointermove', handleLongPressPointerMove);
@@ -197,7 +215,7 @@ export function subscribeToFeatureEvents(): void {
     handleCallBroadcast(event, payload).catch((error: unknown) => console.error('Ошибка обработки события звонка:', error)),
   );
   on('call-connected', ({ call }) => markCallActive(call));
-  on('call-connection-lost', (options) => finishCallLocally(options));
+  on('call-connection-lost', ({ droppedAt }) => endLostCall(droppedAt));
   on('message-sent', ({ chat, messageId }) => notifyChatMembersAboutMessage(chat, messageId));
   // A muted chat stays silent; its badge still counts.
   on('message-arrived', ({ chat }) => { if (!isChatMuted(chat)) void playNotificationSound(); });
@@ -207,6 +225,10 @@ export function subscribeToFeatureEvents(): void {
   });
   on('call-ringing', ({ chatId, partnerId, callId }) => sendPushNotification('incoming-call', chatId, partnerId, { callId }));
   on('incoming-call-unannounced', ({ chat, chatId, callId }) => showIncomingCallNotification(chat, chatId, callId));
+  on('call-unanswered', ({ chatId, partnerId, callId, onExit }) =>
+    onExit ? sendPushOnExit('missed-call', chatId, partnerId, { callId }) : sendPushNotification('missed-call', chatId, partnerId, { callId }),
+  );
+  on('call-missed', ({ chatId, callId, callerId, callerName }) => showMissedCallNotification(chatId, callId, callerId, callerName));
   on('block-toggled', () => closeMobileProfile());
   // The server refuses every call event under a block, so a call between the two ends here.
   on('block-changed', () => endCallUnderBlock(isBlockedEitherWay));

@@ -35,6 +35,10 @@ interface WorkerScope {
 
 const self = globalThis as unknown as WorkerScope;
 
+function isReplacement(data: unknown): boolean {
+  return Boolean(data) && typeof data === 'object' && (data as { type?: unknown }).type === 'missed-call';
+}
+
 function getAppRoot(): string {
   return new URL('./', self.registration.scope).toString();
 }
@@ -57,9 +61,13 @@ self.addEventListener('push', (event) => {
   event.waitUntil((async () => {
     const root = getAppRoot();
     const notification = buildPushNotification(parsePushPayload(event.data ? event.data.text() : null), root);
-    // A visible page raises its own alert.
+    // A visible page raises its own alert; but a missed call still takes the place of its ringing notification.
     const windows = await listAppWindows();
-    if (windows.some((client) => client.visibilityState === 'visible')) return;
+    if (windows.some((client) => client.visibilityState === 'visible')) {
+      if (!isReplacement(notification.options.data) || !notification.options.tag) return;
+      const shown = await self.registration.getNotifications({ tag: notification.options.tag });
+      if (shown.length === 0) return;
+    }
     await self.registration.showNotification(notification.title, notification.options);
   })());
 });

@@ -352,7 +352,7 @@ function report(run: Run, engine: string, restartedAt: number): void {
   for (const s of run.sent.values()) bySentWindow[s.window] = (bySentWindow[s.window] ?? 0) + 1;
   for (let w = 0; w < windows; w += 1) {
     const lat = (run.latencies[w] ?? []).sort((a, b) => a - b);
-    const rss = run.rss[w] ?? [];
+    const rss = (run.rss[w] ?? []).filter(Number.isFinite);
     const mark = w === restartWindow ? '  ← перезапуск' : '';
     console.log(`  ${String(w + 1).padStart(2)} | ${String(bySentWindow[w] ?? 0).padStart(6)} | ${String(run.refused[w] ?? 0).padStart(4)} | ${fmt(pct(lat, 50)).padStart(7)} / ${fmt(pct(lat, 99)).padStart(7)} | ${fmt(rss.length ? Math.max(...rss) : NaN)}${mark}`);
   }

@@ -1,6 +1,6 @@
 // Requests run as the caller: one transaction that first sets the role and the
 // JWT claims, exactly as the hosted platform does before a statement runs.
-import { HOSTED_STATEMENT_TIMEOUTS, type Engine, type Tx } from './engine';
+import { HOSTED_STATEMENT_TIMEOUTS, type BatchStep, type Engine, type QueryResult, type StatementTimeouts, type Tx } from './engine';
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -17,6 +17,11 @@ export interface RequestContext {
   settings?: Record<string, string>;
   /** The transaction may only read (GET and HEAD requests). */
   readOnly?: boolean;
+  /**
+   * Leave request.headers empty: nothing in the database reads it (the caller decided so).
+   * The claims and the other settings are always set.
+   */
+  omitHeaders?: boolean;
 }
 
 const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
@@ -25,8 +30,8 @@ export function isDbRole(value: unknown): value is DbRole {
   return typeof value === 'string' && ROLES.has(value);
 }
 
-/** Sets role and claims inside an open transaction. */
-export async function becomeCaller(tx: Tx, caller: Caller, context: RequestContext = {}): Promise<void> {
+/** The statement that sets role, claims and the request's settings, as the hosted platform does. */
+export function callerStatement(caller: Caller, context: RequestContext, timeouts: StatementTimeouts): BatchStep {
   if (!isDbRole(caller.role)) throw new Error(`unknown role ${String(caller.role)}`);
   const claims = caller.claims ?? {};
   const settings: [string, string][] = [
@@ -36,17 +41,32 @@ export async function becomeCaller(tx: Tx, caller: Caller, context: RequestConte
     ['request.jwt.claim.email', typeof claims.email === 'string' ? claims.email : ''],
     ['request.method', context.method ?? ''],
     ['request.path', context.path ?? ''],
-    ['request.headers', JSON.stringify(context.headers ?? {})],
+    ['request.headers', context.omitHeaders ? '{}' : JSON.stringify(context.headers ?? {})],
     ...Object.entries(context.settings ?? {}),
     ...(context.readOnly ? [['transaction_read_only', 'on'] as [string, string]] : []),
     // As the hosted Data API applies the impersonated role's own limit; 0 is none.
-    ['statement_timeout', String((tx.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS)[caller.role])],
+    ['statement_timeout', String(timeouts[caller.role])],
     // Last, so the settings above are made with the connection's own rights.
     // Same as `set local role`, in the same round trip; the name is from the fixed set above.
     ['role', caller.role],
   ];
   const names = settings.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
-  await tx.query(`select ${names}`, settings.flat());
+  return { text: `select ${names}`, values: settings.flat() };
+}
+
+/** Sets role and claims inside an open transaction. */
+export async function becomeCaller(tx: Tx, caller: Caller, context: RequestContext = {}): Promise<void> {
+  const step = callerStatement(caller, context, tx.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS);
+  await tx.query(step.text, step.values);
+}
+
+/**
+ * Runs statements as the caller in one batch with the settings before them (one round trip
+ * where the engine allows); returns the statements' results, values as text.
+ */
+export async function batchAsCaller(engine: Engine, caller: Caller, steps: BatchStep[], context: RequestContext = {}): Promise<QueryResult<Record<string, string | null>>[]> {
+  const results = await engine.batch([callerStatement(caller, context, engine.statementTimeouts), ...steps], { queueKey: queueKeyOf(caller) });
+  return results.slice(1);
 }
 
 /** The embedded engine's turn-taking key: one per user, one per key-only role. */

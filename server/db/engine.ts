@@ -1,8 +1,9 @@
 // One small interface over the two database engines: embedded PGlite and an
 // external PostgreSQL reached through `pg`. Both run the same SQL.
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { createRequire } from 'node:module';
 
 export interface QueryResult<Row = Record<string, unknown>> {
   rows: Row[];
@@ -33,8 +34,43 @@ export interface TransactionOptions {
   queueKey?: string;
 }
 
+/** One statement of a batch. */
+export interface BatchStep {
+  text: string;
+  values?: unknown[];
+}
+
+/**
+ * Distinct statement texts that get a prepared statement of their own (per connection);
+ * shapes beyond the first few hundred run unnamed, so a flood of shapes cannot grow them without end.
+ */
+const MAX_NAMED_STATEMENTS = 500;
+
+/** `pg`'s own conversion of a bound value to its text, so both engines bind alike. */
+const pgUtils = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue(value: unknown): unknown };
+
+export function createStatementNames() {
+  const names = new Map<string, string>();
+  return (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < MAX_NAMED_STATEMENTS) {
+      name = `q${names.size + 1}_${text.length}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+}
+
 export interface Engine {
   readonly kind: 'pglite' | 'postgres';
+  /** Limits for statements run as a request role. */
+  readonly statementTimeouts: StatementTimeouts;
+  /**
+   * Runs statements in one transaction, sent together where the engine allows (one
+   * round trip), each shape prepared once. Values in the rows are PostgreSQL's text.
+   * Commits when all succeed; the first failure rolls everything back and is thrown.
+   */
+  batch(steps: BatchStep[], options?: TransactionOptions): Promise<QueryResult<Record<string, string | null>>[]>;
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
   /** Runs a script of several statements (no parameters). */
   exec(sql: string): Promise<void>;
@@ -153,10 +189,67 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
     affectedRows: r.affectedRows ?? 0,
   });
+  const { serialize } = protocol;
+  const nameOf = createStatementNames();
+  const prepared = new Set<string>();
+  const concat = (parts: Uint8Array[]) => {
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) { out.set(p, at); at += p.length; }
+    return out;
+  };
+  /**
+   * Every step's parse, bind and execute and a single sync in one message: one call into the
+   * engine, and one implicit transaction (the sync ends it), so no BEGIN or COMMIT of their own.
+   */
+  const runBatch = async (steps: BatchStep[]): Promise<QueryResult<Record<string, string | null>>[]> => {
+    const parts: Uint8Array[] = [];
+    const fresh: string[] = [];
+    for (const step of steps) {
+      const name = nameOf(step.text);
+      if (name === undefined || !prepared.has(name)) {
+        parts.push(serialize.parse({ name: name ?? '', text: step.text }));
+        if (name !== undefined) fresh.push(name);
+      }
+      const values = (step.values ?? []).map((v) => (v === null || v === undefined ? null : (pgUtils.prepareValue(v) as string)));
+      parts.push(serialize.bind({ statement: name ?? '', values }), serialize.describe({ type: 'P' }), serialize.execute({}));
+    }
+    parts.push(serialize.sync());
+    const { messages } = await db.runExclusive(() => db.execProtocol(concat(parts), { throwOnError: false }));
+    const failure = messages.find((m) => m.name === 'error');
+    if (failure) {
+      // A statement prepared in a failed batch may or may not exist now: drop it either way.
+      if (fresh.length > 0) {
+        await db.runExclusive(() => db.execProtocol(concat([...fresh.map((n) => serialize.close({ type: 'S', name: n })), serialize.sync()]), { throwOnError: false }));
+      }
+      throw failure;
+    }
+    for (const n of fresh) prepared.add(n);
+    const results: QueryResult<Record<string, string | null>>[] = [];
+    let fields: { name: string; dataTypeID: number }[] = [];
+    let rows: Record<string, string | null>[] = [];
+    for (const m of messages as unknown as { name: string; fields?: unknown[]; text?: string }[]) {
+      if (m.name === 'rowDescription') {
+        fields = (m.fields as { name: string; dataTypeID: number }[]).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }));
+      } else if (m.name === 'dataRow') {
+        const row: Record<string, string | null> = {};
+        (m.fields as (string | null)[]).forEach((v, i) => { row[fields[i]!.name] = v; });
+        rows.push(row);
+      } else if (m.name === 'commandComplete' || m.name === 'emptyQuery') {
+        const tag = /(\d+)$/.exec(m.text ?? '');
+        results.push({ rows, fields, affectedRows: tag ? Number(tag[1]) : 0 });
+        rows = [];
+        fields = [];
+      }
+    }
+    return results;
+  };
   // PGlite parses values by type; we want what `pg` gives for text-like results,
   // so every caller that needs exact JSON selects it as text.
   const engine: Engine = {
     kind: 'pglite',
+    statementTimeouts,
+    batch: (steps, options) => queue(options?.queueKey ?? SYSTEM, () => runBatch(steps)),
     query: (sql, params) => queue(SYSTEM, async () => toResult(await db.query(sql, params ?? []))),
     exec: (sql) => queue(SYSTEM, async () => { await db.exec(sql); }),
     execAs: (role, sql) =>
@@ -235,7 +328,9 @@ function describeFailure(err: unknown): string {
 async function openPostgres(databaseUrl: string, statementTimeouts: StatementTimeouts): Promise<Engine> {
   // Leave every value as PostgreSQL's text so both engines answer alike where it matters.
   // A connection attempt that hangs (an unreachable host) must not hold a request forever.
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, connectionTimeoutMillis: 5000 });
+  // Pipelined: a batch's statements go out together and come back in one round trip.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: POOL_SIZE, connectionTimeoutMillis: 5000, pipeline: true } as pg.PoolConfig);
+  const nameOf = createStatementNames();
   const share = createShareGate(Math.max(1, Math.floor(POOL_SIZE / 3)));
   let closed = false;
   let poolBackoffMs = 0;
@@ -352,6 +447,30 @@ async function openPostgres(databaseUrl: string, statementTimeouts: StatementTim
 
   const engine: Engine = {
     kind: 'postgres',
+    statementTimeouts,
+    batch: (steps, options) => share(options?.queueKey, () =>
+      withClient(async (client) => {
+        const text = (r: pg.QueryResult): QueryResult<Record<string, string | null>> => ({
+          rows: r.rows as Record<string, string | null>[],
+          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+          affectedRows: r.rowCount ?? 0,
+        });
+        // Every value as PostgreSQL's text, as the embedded engine's batch gives it.
+        const asText = { getTypeParser: () => (v: string) => v };
+        const sent = [
+          client.query('begin'),
+          ...steps.map((step) => client.query({ text: step.text, values: step.values ?? [], name: nameOf(step.text), types: asText } as pg.QueryConfig)),
+          client.query('commit'),
+        ];
+        const settled = await Promise.allSettled(sent);
+        const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failed) {
+          // The failed statement aborted the transaction; its commit was a rollback.
+          await client.query('rollback').catch(() => undefined);
+          throw failed.reason;
+        }
+        return settled.slice(1, -1).map((r) => text((r as PromiseFulfilledResult<pg.QueryResult>).value));
+      })),
     query: (sql, params) => withClient(async (c) => toResult(await c.query(sql, params as unknown[] | undefined))),
     exec: (sql) => withClient(async (c) => { await c.query(sql); }),
     execAs: (role, sql) => withClient(async (client) => {

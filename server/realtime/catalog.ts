@@ -24,8 +24,24 @@ export class CatalogCache {
   private readonly schemas = new Map<string, Entry<boolean>>();
   private grouping: Entry<VisibilityGrouping> | null = null;
   private current: VisibilityGrouping = 'claims';
+  /** Whether schema changes are announced (then entries live until one is), else a short lifetime. */
+  private watched = false;
 
   constructor(private readonly engine: Engine, private readonly now: () => number = Date.now) {}
+
+  /** Schema changes will (or will not) be announced by a call of clear(). */
+  setWatched(watched: boolean): void {
+    this.watched = watched;
+  }
+
+  /**
+   * Table descriptions for the change feed: kept until the next announced schema change,
+   * read afresh for every change when changes are not announced.
+   */
+  changeTable(schema: string, table: string): Promise<TableInfo | null> {
+    if (!this.watched) return describeTable(this.engine, schema, table);
+    return this.cached(this.tables, `${schema}\u0000${table}`, () => describeTable(this.engine, schema, table), Infinity);
+  }
 
   clear(): void {
     this.tables.clear();
@@ -64,10 +80,10 @@ export class CatalogCache {
     return this.current;
   }
 
-  private cached<T>(map: Map<string, Entry<T>>, key: string, load: () => Promise<T>): Promise<T> {
+  private cached<T>(map: Map<string, Entry<T>>, key: string, load: () => Promise<T>, ttl = TTL_MS): Promise<T> {
     const t = this.now();
     const hit = map.get(key);
-    if (hit && t - hit.at <= TTL_MS) return hit.value;
+    if (hit && t - hit.at <= ttl) return hit.value;
     if (map.size >= MAX_ENTRIES) map.clear();
     const value = load();
     map.set(key, { value, at: t });
@@ -91,6 +107,7 @@ async function readGrouping(engine: Engine): Promise<VisibilityGrouping> {
         select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
          where n.nspname not in ('pg_catalog', 'information_schema')
            and not (n.nspname = 'auth' and p.proname in ('uid', 'role', 'email', 'jwt'))
+           and not (n.nspname = 'realtime' and p.proname = 'visible_rows')
            and p.prosrc ~* $1
       ) or exists (
         select 1 from pg_policy p where coalesce(pg_get_expr(p.polqual, p.polrelid), '') ~* $1

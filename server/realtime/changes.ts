@@ -6,14 +6,12 @@
 // whose filter the old key matches, row security skipped, the old record only its key.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { DatabaseUnavailableError, type Engine, type Tx } from '../db/engine';
-import { becomeCaller, type Caller } from '../db/caller';
+import { DatabaseUnavailableError, HOSTED_STATEMENT_TIMEOUTS, type Engine, type StatementTimeouts } from '../db/engine';
+import type { Caller } from '../db/caller';
 import { comparisonFor, matches, type Comparison, type Condition } from './filter';
 
 const CAPTURE_SQL = readFileSync(fileURLToPath(new URL('./capture.sql', import.meta.url)), 'utf8');
 const NOTIFY_CHANNEL = 'realtime_changes';
-/** Subscribers checked in one transaction, so that other work can run between chunks. */
-const CALLERS_PER_TRANSACTION = 25;
 const MAX_CHANGES_PER_BATCH = 500;
 const RETRY_AFTER_OUTAGE_MS = 1000;
 
@@ -34,7 +32,8 @@ export interface ChangeSubscriber {
   /** Subscribers with equal keys share one visibility check. */
   callerKey: string;
   bindings: PgBinding[];
-  deliver(ids: number[], data: ChangeData): void;
+  /** `json` is `data` encoded, shared by every subscriber that gets the same payload. */
+  deliver(ids: number[], data: ChangeData, json: string): void;
 }
 
 export interface ChangeData {
@@ -145,6 +144,13 @@ export class ChangeFeed {
     private readonly subscribers: () => Iterable<ChangeSubscriber>,
     /** Runs before subscribers are grouped by callerKey (keys may depend on the catalog). */
     private readonly beforeGrouping: () => Promise<void> = async () => undefined,
+    /** The table's description; a cache may stand in for the catalog query. */
+    private readonly describe: (schema: string, table: string) => Promise<TableInfo | null> = (schema, table) => describeTable(engine, schema, table),
+    /**
+     * The catalog may have changed; `watched` tells whether schema changes will be announced
+     * (otherwise nothing read from the catalog may be kept).
+     */
+    private readonly onCatalog: (watched: boolean) => void = () => undefined,
   ) {}
 
   /** Attaches the capture triggers (again) and listens for change ids. */
@@ -157,13 +163,21 @@ export class ChangeFeed {
     await this.engine.exec(CAPTURE_SQL);
     // Changes stored before this process listened have no one to go to.
     await this.engine.query('delete from realtime.changes');
+    const watched = await this.engine.query("select 1 from pg_event_trigger where evtname = 'realtime_catalog_changed' and evtenabled <> 'D'");
+    this.onCatalog(watched.rows.length > 0);
     this.unlisten = await this.engine.listen(NOTIFY_CHANNEL, (payload) => {
+      if (payload === 'catalog') {
+        this.onCatalog(true);
+        return;
+      }
       const id = Number(payload);
       if (!Number.isSafeInteger(id)) return;
       this.pending.add(id);
       this.kick();
     }, () => {
       // Changes committed while we were not listening wait in the table: deliver them now.
+      // Schema changes may have gone unheard too.
+      this.onCatalog(true);
       this.resyncWanted = true;
       this.kick();
     });
@@ -268,7 +282,7 @@ export class ChangeFeed {
     const tables = new Map<string, TableInfo | null>();
     for (const c of changes) {
       const key = `${c.schema}.${c.table}`;
-      if (!tables.has(key)) tables.set(key, await describeTable(this.engine, c.schema, c.table));
+      if (!tables.has(key)) tables.set(key, await this.describe(c.schema, c.table));
     }
 
     // Which subscriber wants which change, by binding.
@@ -286,6 +300,8 @@ export class ChangeFeed {
 
     await this.beforeGrouping();
     const visible = await this.checkVisibility(wants.filter((w) => w.change.type !== 'DELETE').map((w) => ({ caller: w.sub.caller, key: w.sub.callerKey, change: w.change, info: w.info })));
+    // One encoding per distinct payload: the same change, role and column selection.
+    const payloads = new Map<string, { data: ChangeData; json: string }>();
     for (const w of wants) {
       const errors: string[] = [];
       const pk = w.info.columns.filter((c) => c.pk);
@@ -300,58 +316,44 @@ export class ChangeFeed {
         const k = b.select ? b.select.join('\u0000') : '*';
         groups.set(k, [...(groups.get(k) ?? []), b]);
       }
-      for (const bs of groups.values()) {
+      for (const [selectKey, bs] of groups) {
         const select = bs[0]!.select;
-        w.sub.deliver(bs.map((b) => b.id), buildPayload(w.change, w.info, w.sub.caller.role, select, errors));
+        const payloadKey = `${w.change.id}\u0000${w.sub.caller.role}\u0000${selectKey}`;
+        let p = payloads.get(payloadKey);
+        if (!p) {
+          const data = buildPayload(w.change, w.info, w.sub.caller.role, select, errors);
+          p = { data, json: JSON.stringify(data) };
+          payloads.set(payloadKey, p);
+        }
+        w.sub.deliver(bs.map((b) => b.id), p.data, p.json);
       }
     }
   }
 
-  /** Set of `callerKey NUL changeId` the subscriber may read. */
+  /**
+   * Set of `callerKey NUL changeId` the subscriber may read: one database call per table
+   * decides for every distinct subscriber (see realtime.visible_rows).
+   */
   private async checkVisibility(items: { caller: Caller; key: string; change: StoredChange; info: TableInfo }[]): Promise<Set<string>> {
-    const byCaller = new Map<string, { caller: Caller; changes: Map<number, { change: StoredChange; info: TableInfo }> }>();
+    interface TableWork { info: TableInfo; callers: Map<string, Caller>; changes: Map<number, StoredChange> }
+    const byTable = new Map<TableInfo, TableWork>();
     for (const it of items) {
-      let e = byCaller.get(it.key);
-      if (!e) {
-        e = { caller: it.caller, changes: new Map() };
-        byCaller.set(it.key, e);
+      let w = byTable.get(it.info);
+      if (!w) {
+        w = { info: it.info, callers: new Map(), changes: new Map() };
+        byTable.set(it.info, w);
       }
-      e.changes.set(it.change.id, { change: it.change, info: it.info });
+      w.callers.set(it.key, it.caller);
+      w.changes.set(it.change.id, it.change);
     }
     const visible = new Set<string>();
-    const entries = [...byCaller.entries()];
-    const chunks: (typeof entries)[] = [];
-    for (let i = 0; i < entries.length; i += CALLERS_PER_TRANSACTION) chunks.push(entries.slice(i, i + CALLERS_PER_TRANSACTION));
-    const runChunk = async (chunk: typeof entries, guarded = false): Promise<void> => {
-      const rollback = Symbol('rollback');
-      const found: string[] = [];
-      try {
-        await this.engine.transaction(async (tx) => {
-          for (const [key, { caller, changes }] of chunk) {
-            await becomeCaller(tx, caller);
-            for (const id of await visibleChanges(tx, caller, [...changes.values()], guarded)) found.push(`${key}\u0000${id}`);
-          }
-          throw rollback;
-        });
-      } catch (err) {
-        if (err !== rollback) {
-          if (guarded) throw err;
-          // A policy failed for someone: check this chunk again, each caller behind a savepoint.
-          return runChunk(chunk, true);
-        }
-      }
-      for (const k of found) visible.add(k);
+    const work = [...byTable.values()];
+    const run = async (w: TableWork) => {
+      for (const k of await visibleFor(this.engine, w.info, w.callers, [...w.changes.values()])) visible.add(k);
     };
-    if (this.engine.kind === 'postgres') {
-      // A few chunks at once on the pool; PGlite serialises them anyway.
-      let next = 0;
-      const workers = Array.from({ length: Math.min(4, chunks.length) }, async () => {
-        while (next < chunks.length) await runChunk(chunks[next++]!);
-      });
-      await Promise.all(workers);
-    } else {
-      for (const chunk of chunks) await runChunk(chunk);
-    }
+    // PGlite serialises them anyway; on the pool the tables go at once.
+    if (this.engine.kind === 'postgres') await Promise.all(work.map(run));
+    else for (const w of work) await run(w);
     return visible;
   }
 
@@ -363,54 +365,61 @@ export class ChangeFeed {
   }
 }
 
-/** Ids of the changes the current role (already set on tx) may read. */
-/**
- * Without `guarded` a failing policy aborts the whole transaction (the caller retries guarded);
- * the savepoints cost two round trips per subscriber, which dominates with many subscribers.
- */
-async function visibleChanges(tx: Tx, caller: Caller, list: { change: StoredChange; info: TableInfo }[], guarded: boolean): Promise<number[]> {
-  const out: number[] = [];
-  if (guarded && list.length > 1) {
-    // One row whose policy fails must not hide the rows beside it.
-    for (const item of list) out.push(...await visibleChanges(tx, caller, [item], true));
+/** `callerKey NUL changeId` for the rows of one table each distinct subscriber may read. */
+async function visibleFor(engine: Engine, info: TableInfo, callers: Map<string, Caller>, changes: StoredChange[]): Promise<string[]> {
+  const out: string[] = [];
+  const pk = info.columns.filter((c) => c.pk);
+  if (pk.length === 0) {
+    // Delivered with an error and no row data; nothing to check.
+    for (const key of callers.keys()) for (const c of changes) out.push(`${key}\u0000${c.id}`);
     return out;
   }
-  const byTable = new Map<TableInfo, StoredChange[]>();
-  for (const { change, info } of list) byTable.set(info, [...(byTable.get(info) ?? []), change]);
-  for (const [info, changes] of byTable) {
-    const pk = info.columns.filter((c) => c.pk);
-    if (pk.length === 0) {
-      // Delivered with an error and no row data; nothing to check.
-      for (const c of changes) out.push(c.id);
+  const live = changes.filter((c) => c.type !== 'DELETE' && c.record);
+  // A role that may not read the key cannot be shown the row at all.
+  const readers = [...callers.entries()].filter(([, caller]) => pk.every((c) => c.selectable[caller.role]));
+  if (live.length === 0 || readers.length === 0) return out;
+  // Sorted by role: the prepared plan is kept while the role stays the same.
+  readers.sort((a, b) => (a[1].role < b[1].role ? -1 : a[1].role > b[1].role ? 1 : 0));
+  const keys = JSON.stringify(live.map((c) => Object.fromEntries(pk.map((p) => [p.name, c.record![p.name]]))));
+  const subscribers = JSON.stringify(readers.map(([, caller]) => ({ role: caller.role, claims: caller.claims ?? {} })));
+  const args = [`${ident(info.schema)}.${ident(info.table)}`, pk.map((p) => p.name), subscribers, keys];
+  // The most generous limit among the subscribers' roles (0 is none): no one's check is cut shorter than on its own.
+  const timeoutFor = (t: StatementTimeouts) => {
+    const limits = readers.map(([, caller]) => t[caller.role]);
+    return limits.includes(0) ? 0 : Math.max(...limits);
+  };
+  const timeout = timeoutFor(engine.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS);
+  // The limit, then the one call, in one batch: its role and claims settings end with it.
+  const call = async (guarded: boolean) => (await engine.batch([
+    { text: "select set_config('statement_timeout', $1, true)", values: [String(timeout)] },
+    { text: 'select subscriber, ords, failure from realtime.visible_rows($1::regclass, $2::text[], $3::jsonb, $4::jsonb, $5)', values: [...args, guarded] },
+  ]))[1]!.rows as { subscriber: string | number; ords: number[] | string; failure: string | null }[];
+  let rows;
+  try {
+    rows = await call(false);
+  } catch (err) {
+    if (err instanceof DatabaseUnavailableError) throw err;
+    // A policy failed for someone: ask again with each subscriber and row on its own.
+    rows = await call(true);
+  }
+  for (const row of rows) {
+    const ords = parseIntArray(row.ords);
+    if (row.failure !== null) {
+      // A policy that fails for this subscriber hides the row from it.
+      if (!row.failure.startsWith('42501')) console.warn('Realtime: проверка видимости строки не удалась:', row.failure);
       continue;
     }
-    if (!pk.every((c) => c.selectable[caller.role])) continue;
-    const rel = `${ident(info.schema)}.${ident(info.table)}`;
-    const live = changes.filter((c) => c.type !== 'DELETE' && c.record);
-    if (guarded) await tx.query('savepoint realtime_check');
-    try {
-      if (live.length > 0) {
-        // Read each changed row as the subscriber: the table's policies decide.
-        const keys = live.map((c) => Object.fromEntries(pk.map((p) => [p.name, c.record![p.name]])));
-        const cond = pk.map((p) => `t.${ident(p.name)} = r.${ident(p.name)}`).join(' and ');
-        const r = await tx.query<{ ord: number }>(
-          `select x.ord::int as ord
-             from jsonb_array_elements($1::jsonb) with ordinality as x(rec, ord)
-             cross join lateral jsonb_populate_record(null::${rel}, x.rec) as r
-            where exists (select 1 from ${rel} as t where ${cond})`,
-          [JSON.stringify(keys)],
-        );
-        for (const row of r.rows) out.push(live[Number(row.ord) - 1]!.id);
-      }
-      if (guarded) await tx.query('release savepoint realtime_check');
-    } catch (err) {
-      if (!guarded) throw err;
-      // A policy that fails for this subscriber hides the change from it.
-      await tx.query('rollback to savepoint realtime_check');
-      if ((err as { code?: string }).code !== '42501') console.warn('Realtime: проверка видимости строки не удалась:', (err as Error).message);
-    }
+    const key = readers[Number(row.subscriber) - 1]![0];
+    for (const ord of ords) out.push(`${key}\u0000${live[ord - 1]!.id}`);
   }
   return out;
+}
+
+/** An int[] as either engine returns it (an array, or its text form). */
+function parseIntArray(value: number[] | string): number[] {
+  if (Array.isArray(value)) return value.map(Number);
+  const inner = value.replace(/^\{|\}$/g, '');
+  return inner === '' ? [] : inner.split(',').map(Number);
 }
 
 function pick(record: Record<string, unknown> | null, names: string[]): Record<string, unknown> {

@@ -79,7 +79,8 @@ export class JoinBucket {
   private tokens: number;
   private at: number;
 
-  constructor(private readonly size: number, private readonly perSecond: number, private readonly now: () => number = Date.now) {
+  // A clock finer than Date.now: joins a fraction of a millisecond apart still earn their refill.
+  constructor(private readonly size: number, private readonly perSecond: number, private readonly now: () => number = () => performance.now()) {
     this.tokens = size;
     this.at = now();
   }

@@ -33,6 +33,8 @@ const DEFAULTS = { idleTimeoutMs: 60_000, maxMessageBytes: 1024 * 1024 };
 const HARD_FRAME_LIMIT = 8 * 1024 * 1024;
 const TOPIC_PREFIX = 'realtime:';
 const SOCKET_JOIN_PAUSE_MS = 1000;
+/** Members written to per turn of the event loop while a broadcast fans out. */
+const FAN_OUT_CHUNK = 256;
 const CHANGE_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 interface Conn {
@@ -101,6 +103,9 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     for (const conn of conns) for (const ch of conn.channels.values()) if (ch.bindings.length > 0) yield ch;
   }, async () => {
     await catalog.refreshGrouping();
+  }, (schema, table) => catalog.changeTable(schema, table), (watched) => {
+    catalog.setWatched(watched);
+    catalog.clear();
   });
   const feedReady = feed.ready().catch((err: unknown) => {
     console.error('Realtime: не удалось подключить захват изменений строк:', err);
@@ -141,6 +146,18 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
 
   function push(ch: Channel, event: string, payload: Record<string, unknown>): void {
     sendFrame(ch.conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event, payload });
+  }
+
+  /** A postgres_changes push around a payload encoded once for all its receivers. */
+  function sendChange(ch: Channel, ids: number[], dataJson: string): void {
+    const conn = ch.conn;
+    if (conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
+    const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
+    const topic = JSON.stringify(ch.topic);
+    const joinRef = JSON.stringify(ch.joinRef);
+    conn.ws.send(conn.vsn === '2.0.0'
+      ? `[${joinRef},null,${topic},"postgres_changes",${payload}]`
+      : `{"topic":${topic},"event":"postgres_changes","payload":${payload},"ref":null,"join_ref":${joinRef}}`);
   }
 
   function systemMessage(ch: Channel, status: 'ok' | 'error', extension: string, message: string): void {
@@ -412,7 +429,7 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       bindings: parsed.bindings,
       canWrite: null,
       expiryTimer: null,
-      deliver: (ids: number[], data: ChangeData) => push(ch, 'postgres_changes', { ids, data }),
+      deliver: (ids: number[], _data: ChangeData, json: string) => sendChange(ch, ids, json),
     };
     conn.channels.set(frame.topic, ch);
     conn.bindingCount += ch.bindings.length;
@@ -485,45 +502,70 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     binary: boolean;
   }
 
-  function deliverTo(ch: Channel, out: Outgoing): void {
-    const conn = ch.conn;
-    if (conn.closed) return;
-    if (conn.vsn === '2.0.0' && out.binary && out.bytes) {
-      const frame = encodeBinaryBroadcast(ch.topic, out.event, out.meta, out.encoding, out.bytes);
-      if (frame && conn.ws.readyState === conn.ws.OPEN) {
-        conn.ws.send(frame);
-        return;
-      }
-    }
-    if (out.encoding === 0) {
-      if (conn.vsn === '2.0.0' && out.bytes) {
-        const frame = encodeBinaryBroadcast(ch.topic, out.event, out.meta, 0, out.bytes);
-        if (frame && conn.ws.readyState === conn.ws.OPEN) conn.ws.send(frame);
-      }
+  /** One broadcast on its way to a room's members; frames are encoded once per protocol form. */
+  interface FanOutJob { members: Channel[]; next: number; out: Outgoing; frames: Map<string, string | Buffer | null> }
+  const fanOutQueue: FanOutJob[] = [];
+  let fanOutScheduled = false;
+
+  function frameFor(job: FanOutJob, ch: Channel): string | Buffer | null {
+    const out = job.out;
+    const vsn = ch.conn.vsn;
+    const form = vsn === '2.0.0' && out.bytes && (out.binary || out.encoding === 0) ? 'binary' : `text ${vsn}`;
+    if (job.frames.has(form)) return job.frames.get(form)!;
+    const text = (): string | null => {
       // Opaque bytes have no JSON form for 1.0.0 clients.
-      return;
-    }
-    let json = out.json;
-    if (json === undefined && out.bytes) {
-      try {
-        json = JSON.parse(out.bytes.toString('utf8'));
-      } catch {
-        return;
+      if (out.encoding === 0) return null;
+      let json = out.json;
+      if (json === undefined && out.bytes) {
+        try {
+          json = JSON.parse(out.bytes.toString('utf8'));
+        } catch {
+          return null;
+        }
       }
-      out.json = json;
+      const payload: Record<string, unknown> = { type: 'broadcast', event: out.event, payload: json };
+      if (out.meta) payload.meta = out.meta;
+      return encodeText(vsn, { joinRef: null, ref: null, topic: ch.topic, event: 'broadcast', payload });
+    };
+    const frame = form === 'binary' ? (encodeBinaryBroadcast(ch.topic, out.event, out.meta, out.encoding, out.bytes!) ?? text()) : text();
+    job.frames.set(form, frame);
+    return frame;
+  }
+
+  /** Writes queued broadcasts in order, a chunk of members per turn of the event loop. */
+  function drainFanOut(): void {
+    let budget = FAN_OUT_CHUNK;
+    while (fanOutQueue.length > 0 && budget > 0) {
+      const job = fanOutQueue[0]!;
+      while (job.next < job.members.length && budget > 0) {
+        const member = job.members[job.next++]!;
+        budget -= 1;
+        const conn = member.conn;
+        // Left (or rejoined) since the broadcast was sent: not a member any more.
+        if (conn.closed || conn.channels.get(member.topic) !== member || conn.ws.readyState !== conn.ws.OPEN) continue;
+        const frame = frameFor(job, member);
+        if (frame !== null) conn.ws.send(frame);
+      }
+      if (job.next >= job.members.length) fanOutQueue.shift();
     }
-    const payload: Record<string, unknown> = { type: 'broadcast', event: out.event, payload: json };
-    if (out.meta) payload.meta = out.meta;
-    sendFrame(conn, { joinRef: null, ref: null, topic: ch.topic, event: 'broadcast', payload });
+    if (fanOutQueue.length > 0 && !fanOutScheduled) {
+      fanOutScheduled = true;
+      setImmediate(() => {
+        fanOutScheduled = false;
+        drainFanOut();
+      });
+    }
   }
 
   function fanOut(isPrivate: boolean, topic: string, out: Outgoing, sender: Channel | null): void {
     const room = rooms.get(roomKey(isPrivate, topic));
     if (!room) return;
-    for (const member of room) {
-      if (member === sender && !sender.self) continue;
-      deliverTo(member, out);
-    }
+    const members: Channel[] = [];
+    for (const member of room) if (member !== sender || sender.self) members.push(member);
+    if (members.length === 0) return;
+    fanOutQueue.push({ members, next: 0, out, frames: new Map() });
+    // Behind earlier broadcasts still on their way, so every member sees them in order.
+    if (fanOutQueue.length === 1 && !fanOutScheduled) drainFanOut();
   }
 
   async function channelBroadcast(ch: Channel, frame: { joinRef: string | null; ref: string | null; topic: string }, out: Outgoing): Promise<void> {
@@ -538,8 +580,9 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
         return;
       }
     }
-    fanOut(ch.isPrivate, ch.topic, out, ch);
+    // The sender's ack first: it need not wait for the frame to reach every member.
     if (ch.ack) reply(ch.conn, frame, 'ok', {});
+    fanOut(ch.isPrivate, ch.topic, out, ch);
   }
 
   // ---- incoming frames -----------------------------------------------------

@@ -2,8 +2,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Project, Service } from '../project';
 import { CallerError, gatewayKeyError, resolveCaller } from '../project';
-import { asCaller, type Caller } from '../db/caller';
-import { DatabaseUnavailableError, type Tx } from '../db/engine';
+import { asCaller, batchAsCaller, type Caller, type RequestContext } from '../db/caller';
+import { DatabaseUnavailableError, type BatchStep, type Engine, type Tx } from '../db/engine';
 import { BodyTooLargeError, MAX_JSON_DEPTH, header, headerRecord, jsonNestingDepth, readBody, sendJson } from '../http';
 import { loadCatalog, type Catalog, type FunctionInfo, type TableInfo } from './catalog';
 import {
@@ -77,6 +77,56 @@ function parseColumnsParam(raw: string, table: TableInfo): string[] {
   });
 }
 
+/** How long the answer to "does anything read the request headers" is trusted without a schema change. */
+const HEADERS_CHECK_TTL_MS = 5_000;
+/** What a function, policy, view, default or check would mention to read the request headers. */
+const READS_HEADERS = "request\\.header|pg_settings|show_all_settings|current_setting\\s*\\(\\s*[^'[:space:]]";
+
+/**
+ * Whether anything the database may run for a request can read request.headers: a textual
+ * look at functions (outside the platform's own), policies, views, column defaults and checks.
+ * Anything doubtful (a computed setting name) counts as reading them.
+ */
+export async function databaseReadsHeaders(engine: Engine): Promise<boolean> {
+  const r = await engine.query<{ reads: boolean }>(
+    `select exists (
+        select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+         where n.nspname not in ('pg_catalog', 'information_schema')
+           and not (n.nspname = 'realtime' and p.proname = 'visible_rows')
+           and p.prosrc ~* $1
+      ) or exists (
+        select 1 from pg_policy p
+         where coalesce(pg_get_expr(p.polqual, p.polrelid), '') || ' ' || coalesce(pg_get_expr(p.polwithcheck, p.polrelid), '') ~* $1
+      ) or exists (
+        select 1 from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         where c.relkind in ('v', 'm') and n.nspname not in ('pg_catalog', 'information_schema')
+           and pg_get_viewdef(c.oid) ~* $1
+      ) or exists (
+        select 1 from pg_attrdef d where pg_get_expr(d.adbin, d.adrelid) ~* $1
+      ) or exists (
+        select 1 from pg_constraint c where c.contype = 'c' and pg_get_constraintdef(c.oid) ~* $1
+      ) as reads`,
+    [READS_HEADERS],
+  );
+  return r.rows[0]?.reads !== false;
+}
+
+/** A mutation or call turned into one statement, or answered without one. */
+interface Planned {
+  step: BatchStep | null;
+  /** The statement answers `body` and `n` (else only its row count matters). */
+  representation: boolean;
+  /** The answer when there is no statement to run. */
+  empty?: { body: string | null; rows: number };
+}
+
+function plannedResult(p: Planned, r: { rows: Record<string, unknown>[]; affectedRows: number } | null): { body: string | null; rows: number } {
+  if (!p.step || !r) return p.empty ?? { body: null, rows: 0 };
+  if (!p.representation) return { body: null, rows: r.affectedRows };
+  const row = r.rows[0] as { body: string | null; n: number | string } | undefined;
+  return { body: row?.body ?? '[]', rows: Number(row?.n ?? 0) };
+}
+
 export function createRestService(project: Project): Service {
   let catalog: Catalog | null = null;
   let loading: Promise<Catalog> | null = null;
@@ -85,7 +135,25 @@ export function createRestService(project: Project): Service {
     loading.catch((err: unknown) => { loading = null; console.error('REST: не удалось прочитать каталог:', err); });
     return loading;
   };
-  project.events.on('schema-applied', () => { void refresh(); });
+  project.events.on('schema-applied', () => { headersCheck = null; void refresh(); });
+
+  // Whether request.headers must be filled in; until known, and on any doubt, it is.
+  let headersCheck: { at: number; value: Promise<boolean> } | null = null;
+  const headersNeeded = async (): Promise<boolean> => {
+    const now = Date.now();
+    if (!headersCheck || now - headersCheck.at > HEADERS_CHECK_TTL_MS) {
+      const value = databaseReadsHeaders(project.engine);
+      headersCheck = { at: now, value };
+      value.catch(() => { if (headersCheck?.value === value) headersCheck = null; });
+    }
+    try {
+      return await headersCheck.value;
+    } catch {
+      return true;
+    }
+  };
+  // The realtime capture's schema-change notice, when the database sends it, ends the wait at once.
+  project.engine.listen('realtime_changes', (payload) => { if (payload === 'catalog') headersCheck = null; }).catch(() => undefined);
   const getCatalog = async () => catalog ?? loading ?? refresh();
 
   const findTable = async (name: string): Promise<TableInfo> => {
@@ -124,7 +192,8 @@ export function createRestService(project: Project): Service {
 
   // ------------------------------------------------------------ tables
 
-  const read = async (tx: Tx, table: TableInfo, url: URL, prefs: Preferences) => {
+  /** A read in one batch with the caller's settings; one object's text comes straight from the database. */
+  const read = async (caller: Caller, context: RequestContext, table: TableInfo, url: URL, prefs: Preferences, object: boolean) => {
     const params = new Params();
     const items = parseSelect(url.searchParams.get('select'), table);
     const where = whereSql(table, url.searchParams, params);
@@ -135,14 +204,19 @@ export function createRestService(project: Project): Service {
     const cap = project.settings.maxRows;
     const limit = cap === null ? asked : Math.min(asked ?? cap, cap);
     const from = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
-    const sql = `select coalesce(json_agg(_q), '[]')::text as body, count(*)::int as n from (select ${selectListSql(items)} from ${from}${where}${order}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}) _q`;
-    const result = await tx.query<{ body: string; n: number }>(sql, params.values);
-    let total: number | null = null;
-    if (prefs.count) {
-      const c = await tx.query<{ n: string }>(`select count(*)::text as n from ${from}${where}`, params.values);
-      total = Number(c.rows[0]!.n);
+    const body = object ? '(json_agg(_q) -> 0)::text' : "coalesce(json_agg(_q), '[]')::text";
+    const steps: BatchStep[] = [{
+      text: `select ${body} as body, count(*)::int as n from (select ${selectListSql(items)} from ${from}${where}${order}${limit !== null ? ` limit ${limit}` : ''}${offset ? ` offset ${offset}` : ''}) _q`,
+      values: params.values,
+    }];
+    if (prefs.count) steps.push({ text: `select count(*)::text as n from ${from}${where}`, values: params.values });
+    const [result, counted] = await batchAsCaller(project.engine, caller, steps, { ...context, readOnly: true });
+    const rows = Number(result!.rows[0]!.n);
+    if (object && rows !== 1) {
+      throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
     }
-    return { body: result.rows[0]!.body, rows: Number(result.rows[0]!.n), offset, total };
+    const total = counted ? Number(counted.rows[0]!.n) : null;
+    return { body: result!.rows[0]!.body ?? '[]', rows, offset, total };
   };
 
   const bodyRows = (body: unknown): Record<string, unknown>[] => {
@@ -157,16 +231,14 @@ export function createRestService(project: Project): Service {
   const returningSql = (table: TableInfo, url: URL, prefs: Preferences) =>
     prefs.return === 'representation' ? ` returning ${selectListSql(parseSelect(url.searchParams.get('select'), table))}` : '';
 
-  const runMutation = async (tx: Tx, sql: string, params: unknown[], representation: boolean) => {
-    if (representation) {
-      const r = await tx.query<{ body: string; n: number }>(`with _m as (${sql}) select coalesce(json_agg(_m), '[]')::text as body, count(*)::int as n from _m`, params);
-      return { body: r.rows[0]!.body, rows: Number(r.rows[0]!.n) };
-    }
-    const r = await tx.query(sql, params);
-    return { body: null, rows: r.affectedRows };
-  };
+  const mutation = (sql: string, params: unknown[], representation: boolean): Planned => ({
+    step: representation
+      ? { text: `with _m as (${sql}) select coalesce(json_agg(_m), '[]')::text as body, count(*)::int as n from _m`, values: params }
+      : { text: sql, values: params },
+    representation,
+  });
 
-  const insert = async (tx: Tx, table: TableInfo, url: URL, prefs: Preferences, body: unknown) => {
+  const insert = (table: TableInfo, url: URL, prefs: Preferences, body: unknown): Planned => {
     const rows = bodyRows(body);
     const from = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
     const columnsParam = url.searchParams.get('columns');
@@ -181,7 +253,7 @@ export function createRestService(project: Project): Service {
       });
     }
     const returning = returningSql(table, url, prefs);
-    if (rows.length === 0) return { body: prefs.return === 'representation' ? '[]' : null, rows: 0 };
+    if (rows.length === 0) return { step: null, representation: false, empty: { body: prefs.return === 'representation' ? '[]' : null, rows: 0 } };
     const params = new Params();
     let sql: string;
     if (columns.length === 0) {
@@ -205,30 +277,30 @@ export function createRestService(project: Project): Service {
       }
       sql += returning;
     }
-    return runMutation(tx, sql, params.values, prefs.return === 'representation');
+    return mutation(sql, params.values, prefs.return === 'representation');
   };
 
-  const update = async (tx: Tx, table: TableInfo, url: URL, prefs: Preferences, body: unknown) => {
+  const update = (table: TableInfo, url: URL, prefs: Preferences, body: unknown): Planned => {
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     const columns = Object.keys(body as object);
     for (const c of columns) if (!table.columns.has(c)) throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
     if (!hasFilters(url.searchParams)) throw new RestError(400, '21000', 'UPDATE requires a WHERE clause');
     const params = new Params();
     const from = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
-    if (columns.length === 0) return { body: prefs.return === 'representation' ? '[]' : null, rows: 0 };
+    if (columns.length === 0) return { step: null, representation: false, empty: { body: prefs.return === 'representation' ? '[]' : null, rows: 0 } };
     const cols = columns.map(quoteIdent).join(', ');
     const source = params.add(JSON.stringify(body));
     const where = whereSql(table, url.searchParams, params);
     const sql = `update ${from} set (${cols}) = (select ${cols} from json_populate_record(null::${from}, ${source}::json))${where}${returningSql(table, url, prefs)}`;
-    return runMutation(tx, sql, params.values, prefs.return === 'representation');
+    return mutation(sql, params.values, prefs.return === 'representation');
   };
 
-  const remove = async (tx: Tx, table: TableInfo, url: URL, prefs: Preferences) => {
+  const remove = (table: TableInfo, url: URL, prefs: Preferences): Planned => {
     if (!hasFilters(url.searchParams)) throw new RestError(400, '21000', 'DELETE requires a WHERE clause');
     const params = new Params();
     const from = `${quoteIdent(SCHEMA)}.${quoteIdent(table.name)}`;
     const sql = `delete from ${from}${whereSql(table, url.searchParams, params)}${returningSql(table, url, prefs)}`;
-    return runMutation(tx, sql, params.values, prefs.return === 'representation');
+    return mutation(sql, params.values, prefs.return === 'representation');
   };
 
   // ------------------------------------------------------------ remote procedures
@@ -246,7 +318,7 @@ export function createRestService(project: Project): Service {
     return found;
   };
 
-  const callFunction = async (tx: Tx, fn: FunctionInfo, args: Record<string, unknown>) => {
+  const callFunction = (fn: FunctionInfo, args: Record<string, unknown>): Planned => {
     const params = new Params();
     const given = fn.args.filter((a) => Object.prototype.hasOwnProperty.call(args, a.name));
     const call = `${quoteIdent(SCHEMA)}.${quoteIdent(fn.name)}(${given.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`;
@@ -261,9 +333,28 @@ export function createRestService(project: Project): Service {
     else if (fn.returnsSet) sql = `select coalesce(json_agg(_s.v), '[]')::text as body from (${capped(`select _f.v${from(`${call} as _f(v)`)}`)}) _s`;
     else if (fn.returnsComposite) sql = `select to_json(_f)::text as body${from(`${call} _f`)}`;
     else sql = `select to_json(${call})::text as body${args_ ? ` from ${args_}` : ''}`;
-    const r = await tx.query<{ body: string | null }>(sql, params.values);
+    return { step: { text: sql, values: params.values }, representation: true };
+  };
+  /** A call's answer: its text as the database gave it, and one row (a set is one JSON array). */
+  const callResult = (fn: FunctionInfo, r: { rows: Record<string, unknown>[] }) => {
     if (fn.returnsVoid) return { body: null, rows: 0 };
-    return { body: r.rows[0]?.body ?? 'null', rows: r.rows.length };
+    return { body: (r.rows[0]?.body as string | null | undefined) ?? 'null', rows: r.rows.length };
+  };
+
+  /**
+   * Runs a planned statement as the caller: in one batch, or, when the answer must be one
+   * object and anything else undoes the change, in a transaction that checks before it commits.
+   */
+  const runPlanned = async (caller: Caller, context: RequestContext, p: Planned, mustBeOne: boolean) => {
+    if (!p.step) return null;
+    const step = p.step;
+    if (!mustBeOne) return (await batchAsCaller(project.engine, caller, [step], context))[0]!;
+    return asCaller(project.engine, caller, async (tx: Tx) => {
+      const r = await tx.query<Record<string, unknown>>(step.text, step.values);
+      // A single-object answer that is not exactly one row undoes the change.
+      singleObject(String((r.rows[0] as { body?: unknown } | undefined)?.body ?? '[]'));
+      return r;
+    }, context);
   };
 
   // ------------------------------------------------------------ dispatch
@@ -274,7 +365,9 @@ export function createRestService(project: Project): Service {
     const method = req.method ?? 'GET';
     const prefs = parsePrefer(header(req, 'prefer'));
     const object = wantsObject(req);
-    const context = { method, path: url.pathname, headers: headerRecord(req) };
+    const context: RequestContext = (await headersNeeded())
+      ? { method, path: url.pathname, headers: headerRecord(req) }
+      : { method, path: url.pathname, omitHeaders: true };
     const rpc = /^\/rpc\/([^/]+)$/.exec(path);
     if (rpc) {
       const name = decodeURIComponent(rpc[1]!);
@@ -291,17 +384,17 @@ export function createRestService(project: Project): Service {
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }
       const fn = await pickFunction(name, Object.keys(args));
-      const result = await asCaller(project.engine, caller, async (tx) => {
-        const r = await callFunction(tx, fn, args);
-        if (object && r.body) return { ...r, body: fn.returnsSet ? singleObject(r.body) : r.body };
-        return r;
-      }, { ...context, readOnly: method === 'GET' || method === 'HEAD' });
+      const readOnly = method === 'GET' || method === 'HEAD';
+      const planned = callFunction(fn, args);
+      // A set answered as one object: anything but one row is refused (and a change undone).
+      const one = object && fn.returnsSet && !fn.returnsVoid;
+      const result = callResult(fn, (await runPlanned(caller, { ...context, readOnly }, planned, one && !readOnly))!);
       if (fn.returnsVoid) {
         res.statusCode = 204;
         res.end();
         return;
       }
-      const text = result.body ?? 'null';
+      const text = one ? singleObject(result.body ?? '[]') : result.body ?? 'null';
       const headers: Record<string, string> = { 'Content-Range': contentRange(0, result.rows, prefs.count ? result.rows : null) };
       if (method === 'HEAD') {
         res.statusCode = 200;
@@ -320,14 +413,13 @@ export function createRestService(project: Project): Service {
     const table = await findTable(decodeURIComponent(tableMatch[1]!));
 
     if (method === 'GET' || method === 'HEAD') {
-      const result = await asCaller(project.engine, caller, (tx) => read(tx, table, url, prefs), { ...context, readOnly: true });
-      const body = object ? singleObject(result.body) : result.body;
+      const result = await read(caller, context, table, url, prefs, object);
       const partial = result.total !== null && result.rows < result.total && result.rows > 0;
       res.statusCode = partial ? 206 : 200;
       res.setHeader('Content-Range', contentRange(result.offset, result.rows, result.total));
       res.setHeader('Content-Type', `${object ? OBJECT_MEDIA_TYPE : 'application/json'}; charset=utf-8`);
       if (method === 'HEAD') { res.end(); return; }
-      res.end(body);
+      res.end(result.body);
       return;
     }
     if (method !== 'POST' && method !== 'PATCH' && method !== 'DELETE') {
@@ -336,14 +428,11 @@ export function createRestService(project: Project): Service {
     if (!table.insertable) throw new RestError(405, 'PGRST117', `Cannot change ${table.name}`);
     const body = method === 'DELETE' ? undefined : await readJsonBody(req);
     if (method !== 'DELETE' && body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-    const result = await asCaller(project.engine, caller, async (tx) => {
-      const r = method === 'POST' ? await insert(tx, table, url, prefs, body)
-        : method === 'PATCH' ? await update(tx, table, url, prefs, body)
-          : await remove(tx, table, url, prefs);
-      // A single-object answer that is not exactly one row undoes the change.
-      if (object && r.body !== null) return { ...r, body: singleObject(r.body) };
-      return r;
-    }, context);
+    const planned = method === 'POST' ? insert(table, url, prefs, body)
+      : method === 'PATCH' ? update(table, url, prefs, body)
+        : remove(table, url, prefs);
+    let result = plannedResult(planned, await runPlanned(caller, context, planned, object && planned.representation));
+    if (object && result.body !== null) result = { ...result, body: singleObject(result.body) };
     const created = method === 'POST';
     const range = created ? `*/${prefs.count ? result.rows : '*'}` : contentRange(0, result.rows, prefs.count ? result.rows : null);
     res.setHeader('Content-Range', range);

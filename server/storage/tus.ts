@@ -1,6 +1,6 @@
 // The resumable endpoint (TUS 1.0.0 with creation, creation-with-upload, termination and
 // expiration). Upload state lives on disk, so an upload survives a client retry and a restart.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -60,6 +60,11 @@ export function parseUploadMetadata(text: string | undefined): Map<string, strin
 
 export class TusUploads {
   private readonly locks = new Map<string, Promise<void>>();
+  /**
+   * MD5 of each upload's bytes so far, kept as they are written so that completion need not
+   * read the file again. Missing (after a restart) or out of step, completion reads the file.
+   */
+  private readonly digests = new Map<string, { hash: Hash; offset: number }>();
 
   constructor(private readonly project: Project, private readonly files: ObjectFiles) {}
 
@@ -107,6 +112,7 @@ export class TusUploads {
   }
 
   private async drop(id: string): Promise<void> {
+    this.digests.delete(id);
     await rm(this.statePath(id), { force: true });
     await rm(this.dataPath(id), { force: true });
   }
@@ -271,6 +277,11 @@ export class TusUploads {
     const handle = await open(this.dataPath(state.id), 'r+');
     let offset = start;
     let exceeded = false;
+    let digest = this.digests.get(state.id);
+    if (start === 0) digest = { hash: createHash('md5'), offset: 0 };
+    else if (digest && digest.offset !== start) digest = undefined;
+    // Kept only while it matches the file byte for byte; any failure below forgets it.
+    this.digests.delete(state.id);
     // Socket chunks are small; write about a megabyte at a time.
     let pending: Buffer[] = [];
     let pendingBytes = 0;
@@ -285,6 +296,10 @@ export class TusUploads {
         written += bytesWritten;
       }
       offset += data.length;
+      if (digest) {
+        digest.hash.update(data);
+        digest.offset = offset;
+      }
     };
     try {
       try {
@@ -305,6 +320,7 @@ export class TusUploads {
       await handle.sync();
       await handle.close();
     }
+    if (digest && digest.offset === offset) this.digests.set(state.id, digest);
     if (exceeded) throw tusError(413, 'Request body exceeds Upload-Length');
     return offset;
   }
@@ -315,7 +331,9 @@ export class TusUploads {
       const bucket = await requireBucket(this.project, state.bucket);
       checkSize(this.project, bucket, state.length);
       checkMimeType(bucket, state.contentType);
-      const md5 = await md5OfFile(this.dataPath(state.id));
+      const digest = this.digests.get(state.id);
+      this.digests.delete(state.id);
+      const md5 = digest && digest.offset === state.length ? digest.hash.digest('hex') : await md5OfFile(this.dataPath(state.id));
       await storeObject(this.project, this.files, caller, context, {
         bucket: state.bucket, name: state.name, upsert: state.upsert, sourcePath: this.dataPath(state.id),
         size: state.length, md5, mimetype: state.contentType, cacheControl: state.cacheControl, userMetadata: state.userMetadata,

@@ -1,8 +1,12 @@
 // The app origin: the built client from the site folder, and a configuration
 // script generated for this backend.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { header } from '../http';
+import { dirname, extname, join, normalize, relative, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 export interface ClientConfig {
   url: string;
@@ -70,6 +74,59 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Types worth compressing; images, fonts and sounds are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.sql', '.map', '.txt']);
+/** A year, for addresses that change whenever their content does. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** A name that carries its content's hash (app-5XQ2ZKJ3.js, chunk.3f9a1c2e.css). */
+const HASHED_NAME = /[.-](?:[A-Z0-9]{8}|[a-f0-9]{8,})\.[a-z0-9]+$/;
+/** Local references in the page and its styles that get their content's version appended. */
+const REFERENCE = /(\b(?:src|href)=")([^"#?:]+)(")|(\burl\()(['"]?)([^'")#?:]+)(['"]?\))/g;
+
+/** The page names its styles, the styles their fonts: references are followed this far. */
+const MAX_REFERENCE_DEPTH = 3;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+interface Served {
+  /** What the entry was built from: the file's own mtime and size, and those of what it references. */
+  stamp: string;
+  deps: string[];
+  type: string;
+  hash: string;
+  body: Buffer;
+  compressible: boolean;
+  gzip?: Promise<Buffer>;
+  br?: Promise<Buffer>;
+}
+
+const hashOf = (body: Buffer) => createHash('sha256').update(body).digest('base64url').slice(0, 16);
+
+/** Which compression the client takes, by the server's preference (brotli, then gzip). */
+export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  if (!acceptEncoding) return null;
+  const accepted = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+function etagMatches(ifNoneMatch: string, hash: string): boolean {
+  // Any encoding of the same content is as good as the one the client holds.
+  return ifNoneMatch.split(',').some((t) => {
+    const tag = t.trim().replace(/^W\//, '');
+    return tag === '*' || tag === `"${hash}"` || tag === `"${hash}-br"` || tag === `"${hash}-gz"`;
+  });
+}
+
 export function configScript(config: ClientConfig): string {
   return `window.QORVINT_SUPABASE = ${JSON.stringify(config, null, 2).replace(/</g, '\\u003c')};\n`;
 }
@@ -106,6 +163,7 @@ async function readReport(req: IncomingMessage): Promise<Record<string, unknown>
 
 export function createAppHandler(options: AppHandlerOptions) {
   const root = normalize(options.siteDir + sep);
+  const cache = new Map<string, Served>();
   let logged = 0;
   return async function handleApp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     securityHeaders(res, options.config().url);
@@ -169,16 +227,84 @@ export function createAppHandler(options: AppHandlerOptions) {
       res.end('Не найдено');
       return;
     }
-    const stat = statSync(file);
-    res.setHeader('Content-Type', MIME[extname(file).toLowerCase()] ?? 'application/octet-stream');
-    res.setHeader('Content-Length', stat.size);
-    // The page and the service worker must be fresh; hashed-less assets revalidate.
-    res.setHeader('Cache-Control', 'no-cache');
+    const entry = await served(file);
+    res.setHeader('Content-Type', entry.type);
+    // A versioned address (a hashed name, or the current ?v= of the page's references) never
+    // changes content; everything else, the page first, is revalidated on every use.
+    const versioned = HASHED_NAME.test(pathname) || url.searchParams.get('v') === entry.hash;
+    res.setHeader('Cache-Control', versioned ? IMMUTABLE : 'no-cache');
     if (pathname.endsWith('service-worker.js')) res.setHeader('Service-Worker-Allowed', '/');
-    if (req.method === 'HEAD') {
+    if (entry.compressible) res.setHeader('Vary', 'Accept-Encoding');
+    const encoding = entry.compressible ? pickEncoding(header(req, 'accept-encoding')) : null;
+    res.setHeader('ETag', `"${entry.hash}${encoding === 'br' ? '-br' : encoding === 'gzip' ? '-gz' : ''}"`);
+    const ifNoneMatch = header(req, 'if-none-match');
+    if (ifNoneMatch && etagMatches(ifNoneMatch, entry.hash)) {
+      res.statusCode = 304;
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    let body = entry.body;
+    if (encoding === 'br') body = await (entry.br ??= brotli(entry.body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: entry.body.length } }));
+    else if (encoding === 'gzip') body = await (entry.gzip ??= gzipAsync(entry.body, { level: 9 }));
+    if (encoding) res.setHeader('Content-Encoding', encoding);
+    res.setHeader('Content-Length', body.length);
+    res.end(req.method === 'HEAD' ? undefined : body);
   };
+
+  /** The file as served: read once, its references versioned, kept until it or they change. */
+  async function served(file: string, depth = 0): Promise<Served> {
+    const stat = statSync(file);
+    const own = `${stat.mtimeMs}:${stat.size}`;
+    // Past the page, its styles and their fonts something refers in a circle: served as it is, not kept.
+    const tooDeep = depth > MAX_REFERENCE_DEPTH;
+    const hit = tooDeep ? undefined : cache.get(file);
+    if (hit && hit.stamp === stampOf(own, hit.deps)) return hit;
+    const ext = extname(file).toLowerCase();
+    let body = readFileSync(file);
+    const deps: string[] = [];
+    if ((ext === '.html' || ext === '.css') && !tooDeep) {
+      const text = body.toString('utf8');
+      const versions = new Map<string, string>();
+      for (const m of text.matchAll(REFERENCE)) {
+        const ref = m[2] ?? m[6]!;
+        const target = normalize(join(dirname(file), ref));
+        // The configuration is generated per request, and the manifest's address names the installed app.
+        if (/(^|\/)supabase-config\.js$|\.webmanifest$/.test(ref)) continue;
+        if (!target.startsWith(root) || versions.has(ref) || !existsSync(target) || !statSync(target).isFile()) continue;
+        versions.set(ref, (await served(target, depth + 1)).hash);
+        deps.push(target);
+      }
+      body = Buffer.from(text.replace(REFERENCE, (all, a?: string, ref1?: string, c?: string, d?: string, q1?: string, ref2?: string, q2?: string) => {
+        const ref = ref1 ?? ref2!;
+        const v = versions.get(ref);
+        if (!v) return all;
+        return a !== undefined ? `${a}${ref}?v=${v}${c}` : `${d}${q1}${ref}?v=${v}${q2}`;
+      }), 'utf8');
+    }
+    const entry: Served = {
+      stamp: stampOf(own, deps),
+      deps,
+      type: MIME[ext] ?? 'application/octet-stream',
+      hash: hashOf(body),
+      body,
+      compressible: COMPRESSIBLE.has(ext),
+    };
+    if (tooDeep) return entry;
+    if (cache.size > 2_000) cache.clear();
+    cache.set(file, entry);
+    return entry;
+  }
+
+  function stampOf(own: string, deps: string[]): string {
+    let stamp = own;
+    for (const dep of deps) {
+      try {
+        const st = statSync(dep);
+        stamp += `|${relative(root, dep)}:${st.mtimeMs}:${st.size}`;
+      } catch {
+        stamp += `|${dep}:gone`;
+      }
+    }
+    return stamp;
+  }
 }

@@ -7,6 +7,8 @@ import { elements } from '../core/elements';
 import { escapeHtml, renderEmpty } from '../core/markup';
 import { getCurrentUserId } from '../core/chats';
 import { formatTime } from '../core/time';
+import { getConfig } from '../platform/config';
+import { CALLEE_RING_SLACK_MS, getCallTimeouts } from './timeouts';
 
 export const CALL_HISTORY_LIMIT = 30;
 export const UNKNOWN_CONTACT = 'Неизвестный контакт';
@@ -18,6 +20,7 @@ const STATUS_LABELS: Record<string, string> = {
   missed: 'Пропущен',
   canceled: 'Отменён',
   ended: 'Завершён',
+  failed: 'Не соединился',
 };
 
 export function getCallStatusLabel(entry: Pick<CallHistoryEntry, 'direction' | 'status'>): string {
@@ -30,14 +33,23 @@ export function buildCallHistoryEntries(rows: readonly Omit<CallHistoryEntry, 'p
   return rows.map((row) => ({ ...row, partner_name: (row.partner_id && names.get(row.partner_id)) || UNKNOWN_CONTACT }));
 }
 
-/** True when the failure says the table is missing: the log switches off until the next sign-in. */
+/** True when the failure says the table is missing (not any failure naming it): the log switches off until the next sign-in. */
 function switchOffOnMissingTable(error: unknown): boolean {
   if (!isMissingCallLogsError(error)) return false;
   state.hasCallLogs = false;
   return true;
 }
 
-export async function createCallLog(call: CallRecord, direction: 'outgoing' | 'incoming', status = 'ringing'): Promise<string | null> {
+/** A row being written: a change asked for meanwhile waits for it instead of finding no row. */
+const pendingRows = new WeakMap<CallRecord, Promise<unknown>>();
+
+export function createCallLog(call: CallRecord, direction: 'outgoing' | 'incoming', status = 'ringing'): Promise<string | null> {
+  const written = insertCallLog(call, direction, status);
+  pendingRows.set(call, written.catch(() => undefined));
+  return written;
+}
+
+async function insertCallLog(call: CallRecord, direction: 'outgoing' | 'incoming', status: string): Promise<string | null> {
   const userId = getCurrentUserId();
   if (!call.partner?.id || !userId || !state.hasCallLogs || !state.supabase) return null;
   const { data, error } = await state.supabase
@@ -45,17 +57,51 @@ export async function createCallLog(call: CallRecord, direction: 'outgoing' | 'i
     .insert({ call_id: call.id, user_id: userId, chat_id: call.chatId, partner_id: call.partner.id, direction, status })
     .select('id')
     .single();
+  let row = data as { id: string } | null;
   if (error) {
     if (switchOffOnMissingTable(error)) return null;
-    throw error;
+    // Another page of this user wrote the row of this call first: both pages keep that one row.
+    if ((error as { code?: string }).code !== UNIQUE_VIOLATION) throw error;
+    row = await findOwnCallLog(call.id, userId);
+    if (!row) throw error;
   }
-  const id = String((data as { id: string }).id);
+  const id = String(row!.id);
   call.logId = id;
   await loadCallHistory();
   return id;
 }
 
+const UNIQUE_VIOLATION = '23505';
+
+async function findOwnCallLog(callId: string, userId: string): Promise<{ id: string } | null> {
+  const { data, error } = await state.supabase!.from('call_logs').select('id').eq('call_id', callId).eq('user_id', userId).maybeSingle();
+  if (error) throw error;
+  return data as { id: string } | null;
+}
+
+/** The row's end written by a page that is going away; the browser finishes the request after it. */
+export function updateCallLogOnExit(call: CallRecord, status: string, extra: Record<string, string> = {}): void {
+  const userId = getCurrentUserId();
+  const config = getConfig();
+  const token = state.session?.access_token;
+  if (!call.logId || !userId || !state.hasCallLogs || !token || typeof config.url !== 'string' || typeof config.anonKey !== 'string') return;
+  const address = new URL('rest/v1/call_logs', config.url.endsWith('/') ? config.url : `${config.url}/`);
+  address.searchParams.set('id', `eq.${call.logId}`);
+  address.searchParams.set('user_id', `eq.${userId}`);
+  try {
+    void fetch(address.toString(), {
+      method: 'PATCH',
+      keepalive: true,
+      headers: { 'Content-Type': 'application/json', apikey: config.anonKey, Authorization: `Bearer ${token}`, Prefer: 'return=minimal' },
+      body: JSON.stringify({ status, updated_at: new Date().toISOString(), ...extra }),
+    }).catch(() => undefined);
+  } catch (error) {
+    console.warn('Не удалось обновить журнал звонка:', error);
+  }
+}
+
 export async function updateCallLog(call: CallRecord, status: string, extra: Record<string, string> = {}): Promise<void> {
+  await pendingRows.get(call);
   const userId = getCurrentUserId();
   if (!call.logId || !userId || !state.hasCallLogs || !state.supabase) return;
   const { error } = await state.supabase
@@ -97,7 +143,30 @@ export async function loadCallHistory(): Promise<void> {
   renderCallHistory();
 }
 
+/**
+ * Rows left "ringing" by a page that went away mid-ring (closed, crashed, offline): past the ring
+ * time no such call can still ring, so an incoming one was missed and an outgoing one cancelled.
+ */
+export async function closeStaleRingingRows(now: number = Date.now()): Promise<void> {
+  const userId = getCurrentUserId();
+  if (!userId || !state.hasCallLogs || !state.supabase) return;
+  const cutoff = new Date(now - getCallTimeouts().ringMs - CALLEE_RING_SLACK_MS).toISOString();
+  const endedAt = new Date(now).toISOString();
+  for (const [direction, status] of [['incoming', 'missed'], ['outgoing', 'canceled']] as const) {
+    const { error } = await state.supabase
+      .from('call_logs')
+      .update({ status, ended_at: endedAt, updated_at: endedAt })
+      .eq('user_id', userId)
+      .eq('direction', direction)
+      .eq('status', 'ringing')
+      .lt('started_at', cutoff);
+    if (error && !switchOffOnMissingTable(error)) throw error;
+  }
+}
+
 export async function safeLoadCallHistory(): Promise<void> {
+  // A failed sweep only leaves the old rows as they were.
+  await closeStaleRingingRows().catch((error: unknown) => console.warn('Не удалось закрыть старые звонки в журнале:', error));
   try {
     await loadCallHistory();
   } catch (error) {

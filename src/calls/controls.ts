@@ -2,7 +2,7 @@
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { getFriendlyError, setStatus } from '../core/status';
-import { acceptIncomingCall, declineCurrentCall, finishCallLocally, hangupCurrentCall, startCall } from './lifecycle';
+import { acceptIncomingCall, declineCurrentCall, endCallOnPageHide, finishCallLocally, hangupCurrentCall, startCall } from './lifecycle';
 import { toggleMicrophone } from './media';
 import { applyNativeAudioRoute, toggleCallSpeaker, updateCallOverlay } from './screen';
 
@@ -52,6 +52,8 @@ export function wireCallHandlers(): void {
       finishCallLocally();
     });
   });
+  // A closed tab ends its call for the partner at once instead of leaving it to ring or time out.
+  window.addEventListener('pagehide', () => endCallOnPageHide());
   elements.hangupCall.addEventListener('click', () => {
     hangupCurrentCall().catch((error: unknown) => {
       console.error('Не удалось завершить звонок:', error);

@@ -7,6 +7,7 @@ import { loadChats } from '../chats/chat-list';
 import { handleMessageRealtime } from '../chats/realtime';
 import { isBlockedEitherWay } from '../chats/blocking';
 import {
+  handleHandledElsewhere,
   handleIncomingRing,
   handlePartnerAccept,
   handlePartnerDecline,
@@ -19,6 +20,7 @@ import {
   getCallDispatch,
   getCurrentCallKey,
   isAddressedToMe,
+  isEndedCall,
   queuePendingCallSignal,
   type CallEventPayload,
   type MessageCreatedPayload,
@@ -28,6 +30,8 @@ export async function handleCallBroadcast(event: string, raw: Record<string, unk
   const payload = raw as Partial<CallEventPayload & MessageCreatedPayload>;
   if (!isAddressedToMe(event, payload, getCurrentUserId())) return;
   if (event !== 'message-created' && isBlockedEitherWay(payload.fromUserId)) return;
+  // A call over on this page stays over: its late signals open nothing.
+  if (event !== 'message-created' && isEndedCall(payload.callId)) return;
   const chat = await findCallChat(payload.chatId!, payload.fromUserId);
   const route = getCallDispatch(event, payload, getCurrentUserId(), chat, getCurrentCallKey(state.currentCall));
   const full = payload as CallEventPayload;
@@ -52,7 +56,10 @@ export async function handleCallBroadcast(event: string, raw: Record<string, unk
       await handlePartnerDecline();
       return;
     case 'end':
-      await handlePartnerEnd();
+      await handlePartnerEnd(full);
+      return;
+    case 'handled':
+      await handleHandledElsewhere(full);
       return;
     case 'signal':
       await handleIncomingCallSignal(full.chatId, full);

@@ -3,10 +3,9 @@
 import { state } from '../core/state';
 import type { CallRecord } from '../core/types';
 import { getConfig } from '../platform/config';
-import { setStatus } from '../core/status';
 import { elements } from '../core/elements';
 import { updateCallOverlay } from './screen';
-import { playCallConnectedTone, playCallEndedTone, startCallReconnectingTone } from './sounds';
+import { playCallConnectedTone, startCallReconnectingTone } from './sounds';
 import {
   buildCallEventPayload,
   findCallChat,
@@ -20,6 +19,13 @@ import { emit } from '../core/events';
 import { getCurrentUserId } from '../core/chats';
 
 export const CALL_DISCONNECT_GRACE_MS = 8000;
+/** A drop that outlasts this asks for new candidates (an ICE restart) within the grace. */
+export const CALL_ICE_RESTART_DELAY_MS = 2000;
+export const INBOUND_AUDIO_POLL_MS = 200;
+/** While talking, how often the inbound packets are counted: the last one received dates a drop. */
+export const AUDIO_WATCH_MS = 500;
+/** No audio packet for this long while talking counts as a drop (a partner keeps sending while muted). */
+export const AUDIO_SILENCE_DROP_MS = 2000;
 
 /**
  * STUN/TURN servers are a deployment setting (`iceServers` of the configuration record);
@@ -44,6 +50,13 @@ export async function ensureLocalAudioStream(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ audio: true, video: false });
 }
 
+/** Every track the call holds: its stream's and its senders' (a sender may hold one the stream has lost). */
+export function stopCallTracks(call: CallRecord): void {
+  stopCallMediaStream(call.localStream);
+  stopCallMediaStream(call.remoteStream);
+  for (const sender of call.peerConnection?.getSenders?.() ?? []) sender.track?.stop();
+}
+
 export function stopCallMediaStream(stream: MediaStream | null | undefined): void {
   if (!stream) return;
   for (const track of stream.getTracks()) track.stop();
@@ -63,20 +76,137 @@ function sendSignal(call: CallRecord, signal: CallSignal, chatId = call.chatId):
   return sendCallEvent('call-signal', payload);
 }
 
-function endOnFailedConnection(call: CallRecord): void {
-  if (!isCurrent(call)) return;
-  clearCallCleanupTimer();
-  setStatus('Звонок завершён.');
-  playCallEndedTone();
-  void emit('call-connection-lost', { preserveCallEndedAudio: true });
+/** When the current drop began (ms), or null while connected. */
+let droppedAt: number | null = null;
+let iceRestartTimerId: ReturnType<typeof setTimeout> | null = null;
+let inboundPollId: ReturnType<typeof setTimeout> | null = null;
+let audioWatchId: ReturnType<typeof setInterval> | null = null;
+/** When the partner's audio last arrived: a drop is noticed seconds later, the talk ended here. */
+let lastAudioAt: number | null = null;
+
+/** When the partner was last heard in a drop still under way, or null while connected. */
+export function getDroppedAt(): number | null {
+  return droppedAt === null ? null : lastAudioAt ?? droppedAt;
+}
+
+/** When the partner was last heard (during a drop or not), if the call was talking. */
+export function getLastHeardAt(): number | undefined {
+  return lastAudioAt ?? droppedAt ?? undefined;
+}
+
+function watchAudioWhileTalking(call: CallRecord, peerConnection: RTCPeerConnection): void {
+  if (audioWatchId !== null) return;
+  let seen = 0;
+  lastAudioAt = Date.now();
+  audioWatchId = setInterval(() => {
+    if (!isCurrent(call) || call.peerConnection !== peerConnection) return;
+    countInboundAudioPackets(peerConnection).then((packets) => {
+      if (!isCurrent(call) || call.peerConnection !== peerConnection) return;
+      const heard = packets > seen;
+      seen = packets;
+      if (heard) {
+        lastAudioAt = Date.now();
+        // Sound again on a transport that never reported the drop: the drop is over.
+        if (droppedAt !== null && isTransportUp(peerConnection)) handleTransportUp(call, peerConnection);
+        return;
+      }
+      // The transport notices a drop seconds late; silence on the wire is the drop itself.
+      if (droppedAt === null && lastAudioAt !== null && Date.now() - lastAudioAt >= AUDIO_SILENCE_DROP_MS) {
+        handleTransportDown(call, peerConnection);
+        droppedAt = lastAudioAt;
+      }
+    }, () => undefined);
+  }, AUDIO_WATCH_MS);
 }
 
 function handleConnectionUp(call: CallRecord): void {
   const wasActive = call.status === 'active';
+  if (call.peerConnection) watchAudioWhileTalking(call, call.peerConnection);
   void emit('call-connected', { call });
-  clearCallCleanupTimer();
   updateCallOverlay();
   if (!wasActive) playCallConnectedTone();
+}
+
+/** Audio packets received so far on the connection's inbound audio, from its statistics. */
+export async function countInboundAudioPackets(peerConnection: RTCPeerConnection): Promise<number> {
+  const report = await peerConnection.getStats();
+  let packets = 0;
+  report.forEach((entry: { type?: string; kind?: string; mediaType?: string; packetsReceived?: number }) => {
+    if (entry.type === 'inbound-rtp' && (entry.kind ?? entry.mediaType) === 'audio') packets += entry.packetsReceived ?? 0;
+  });
+  return packets;
+}
+
+function stopInboundWatch(): void {
+  if (inboundPollId !== null) clearTimeout(inboundPollId);
+  inboundPollId = null;
+}
+
+/**
+ * A connected transport is not a call yet: the call turns active when the partner's audio
+ * packets arrive. Polled while the transport is up and the call is not active.
+ */
+function watchInboundAudio(call: CallRecord, peerConnection: RTCPeerConnection): void {
+  if (inboundPollId !== null || call.status === 'active') return;
+  const poll = async () => {
+    inboundPollId = null;
+    if (!isCurrent(call) || call.peerConnection !== peerConnection || call.status === 'active') return;
+    if (!isTransportUp(peerConnection)) return;
+    let packets = 0;
+    try {
+      packets = await countInboundAudioPackets(peerConnection);
+    } catch (error) {
+      console.warn('Не удалось прочитать статистику звонка:', error);
+    }
+    // The call may have changed during the wait.
+    if (!isCurrent(call) || call.peerConnection !== peerConnection || (call.status as string) === 'active') return;
+    if (packets > 0) {
+      handleConnectionUp(call);
+      return;
+    }
+    inboundPollId = setTimeout(() => void poll(), INBOUND_AUDIO_POLL_MS);
+  };
+  inboundPollId = setTimeout(() => void poll(), 0);
+}
+
+function isTransportUp(peerConnection: RTCPeerConnection): boolean {
+  const ice = peerConnection.iceConnectionState;
+  return peerConnection.connectionState === 'connected' && (ice === 'connected' || ice === 'completed');
+}
+
+function handleTransportUp(call: CallRecord, peerConnection: RTCPeerConnection): void {
+  if (!isTransportUp(peerConnection)) return;
+  const recovered = droppedAt !== null;
+  droppedAt = null;
+  clearCallCleanupTimer();
+  if (call.status === 'active') {
+    if (recovered) updateCallOverlay();
+    return;
+  }
+  watchInboundAudio(call, peerConnection);
+}
+
+function handleTransportDown(call: CallRecord, peerConnection: RTCPeerConnection): void {
+  if (droppedAt !== null) return;
+  droppedAt = Date.now();
+  if (call.status === 'active') startCallReconnectingTone();
+  scheduleCallCleanup();
+  // The caller asks for fresh candidates once the drop outlasts a blip.
+  if (call.direction === 'outgoing') {
+    iceRestartTimerId = setTimeout(() => {
+      iceRestartTimerId = null;
+      if (!isCurrent(call) || call.peerConnection !== peerConnection || droppedAt === null) return;
+      restartIce(call, peerConnection).catch((error: unknown) => console.warn('Не удалось перезапустить ICE:', error));
+    }, CALL_ICE_RESTART_DELAY_MS);
+  }
+}
+
+async function restartIce(call: CallRecord, peerConnection: RTCPeerConnection): Promise<void> {
+  if (peerConnection.signalingState !== 'stable') return;
+  const offer = await peerConnection.createOffer({ iceRestart: true });
+  await peerConnection.setLocalDescription(offer);
+  if (!isCurrent(call)) return;
+  await sendSignal(call, { type: 'offer', sdp: peerConnection.localDescription!.toJSON() });
 }
 
 export function createPeerConnection(call: CallRecord): RTCPeerConnection {
@@ -88,13 +218,13 @@ export function createPeerConnection(call: CallRecord): RTCPeerConnection {
   if (!call.remoteStream) call.remoteStream = new MediaStream();
   attachLocalTracks(call, peerConnection);
 
+  // An announced track is no sound yet: the call turns active on received packets (above).
   peerConnection.ontrack = (event) => {
     const stream = event.streams[0];
     for (const track of stream ? stream.getTracks() : [event.track]) {
       if (!call.remoteStream.getTracks().some((known) => known.id === track.id)) call.remoteStream.addTrack(track);
     }
     if (!isCurrent(call)) return;
-    handleConnectionUp(call);
     void ensureRemoteAudioPlayback();
   };
   peerConnection.onicecandidate = (event) => {
@@ -103,22 +233,16 @@ export function createPeerConnection(call: CallRecord): RTCPeerConnection {
       console.warn('Не удалось отправить ICE-кандидат:', error),
     );
   };
-  peerConnection.onconnectionstatechange = () => {
-    if (!isCurrent(call)) return;
+  // A failed transport is a drop too: the grace (with its ICE restart) decides, not the state.
+  const onStateChange = () => {
+    if (!isCurrent(call) || call.peerConnection !== peerConnection) return;
     const connection = peerConnection.connectionState;
-    if (connection === 'connected') handleConnectionUp(call);
-    else if (connection === 'disconnected') {
-      if (call.status === 'active') startCallReconnectingTone();
-      scheduleCallCleanup();
-    } else if (connection === 'failed' || connection === 'closed') endOnFailedConnection(call);
-  };
-  peerConnection.oniceconnectionstatechange = () => {
-    if (!isCurrent(call)) return;
     const ice = peerConnection.iceConnectionState;
-    if (ice === 'connected' || ice === 'completed') clearCallCleanupTimer();
-    else if (ice === 'disconnected') scheduleCallCleanup();
-    else if (ice === 'failed' || ice === 'closed') endOnFailedConnection(call);
+    if (isTransportUp(peerConnection)) handleTransportUp(call, peerConnection);
+    else if (['disconnected', 'failed'].includes(connection) || ['disconnected', 'failed'].includes(ice)) handleTransportDown(call, peerConnection);
   };
+  peerConnection.onconnectionstatechange = onStateChange;
+  peerConnection.oniceconnectionstatechange = onStateChange;
   call.peerConnection = peerConnection;
   return peerConnection;
 }
@@ -134,15 +258,28 @@ export function closePeerConnection(peerConnection: RTCPeerConnection): void {
 
 export function scheduleCallCleanup(): void {
   clearCallCleanupTimer();
+  const since = droppedAt ?? Date.now();
   state.callCleanupTimerId = setTimeout(() => {
     state.callCleanupTimerId = null;
-    if (state.currentCall) void emit('call-connection-lost', {});
+    if (state.currentCall) void emit('call-connection-lost', { droppedAt: getDroppedAt() ?? since });
   }, CALL_DISCONNECT_GRACE_MS);
 }
 
 export function clearCallCleanupTimer(): void {
   if (state.callCleanupTimerId !== null) clearTimeout(state.callCleanupTimerId);
   state.callCleanupTimerId = null;
+}
+
+/** Everything of the connection's watch: the grace, the restart, the packet poll. */
+export function resetConnectionWatch(): void {
+  clearCallCleanupTimer();
+  if (iceRestartTimerId !== null) clearTimeout(iceRestartTimerId);
+  iceRestartTimerId = null;
+  stopInboundWatch();
+  if (audioWatchId !== null) clearInterval(audioWatchId);
+  audioWatchId = null;
+  lastAudioAt = null;
+  droppedAt = null;
 }
 
 export async function startOfferExchange(call: CallRecord): Promise<void> {
@@ -152,7 +289,8 @@ export async function startOfferExchange(call: CallRecord): Promise<void> {
   const offer = await peerConnection.createOffer();
   await peerConnection.setLocalDescription(offer);
   if (!isCurrent(call)) return;
-  call.status = 'connecting';
+  // The caller reads «Вызов…» until the partner accepts, though the offer goes out at once.
+  if (call.direction === 'incoming' && call.status !== 'active') call.status = 'connecting';
   updateCallOverlay();
   await sendSignal(call, { type: 'offer', sdp: peerConnection.localDescription!.toJSON() });
 }
@@ -179,6 +317,8 @@ export async function answerIncomingOffer(call: CallRecord, chatId: string): Pro
   if (!isCurrent(call)) return;
   if (call.status !== 'active') call.status = 'connecting';
   updateCallOverlay();
+  // A renegotiation (an ICE restart) on a connection already up: its state may not change again.
+  handleTransportUp(call, peerConnection);
 }
 
 export async function flushPendingIceCandidates(call: CallRecord): Promise<void> {
@@ -216,11 +356,13 @@ export async function handleIncomingCallSignal(chatId: string, payload: CallEven
   }
   if (signal?.type === 'answer') {
     const peerConnection = createPeerConnection(call);
+    if (peerConnection.signalingState !== 'have-local-offer') return;
     await peerConnection.setRemoteDescription(signal.sdp);
     await flushPendingIceCandidates(call);
     if (!isCurrent(call)) return;
     if (call.status !== 'active') call.status = 'connecting';
     updateCallOverlay();
+    handleTransportUp(call, peerConnection);
     return;
   }
   if (signal?.type === 'candidate' && signal.candidate && (signal.candidate.candidate ?? '') !== '') {

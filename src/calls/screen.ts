@@ -20,9 +20,9 @@ export function getCallTexts(status: CallStatus, name: string): CallTexts {
     case 'incoming':
       return { miniState: 'Входящий звонок', subtitle: `${name} звонит вам`, badge: 'Входящий' };
     case 'calling':
-      return { miniState: 'Вызов...', subtitle: `Вызываем ${name}`, badge: 'Исходящий' };
+      return { miniState: 'Вызов…', subtitle: 'Вызов…', badge: 'Исходящий' };
     case 'connecting':
-      return { miniState: 'Соединение...', subtitle: 'Соединяем аудио...', badge: 'Подключение' };
+      return { miniState: 'Соединение…', subtitle: 'Соединение…', badge: 'Подключение' };
     default:
       return { miniState: 'Звонок продолжается', subtitle: 'Соединение установлено', badge: 'В разговоре' };
   }

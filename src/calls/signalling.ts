@@ -2,7 +2,9 @@
 // channel the server lets no one else read). Every event is sent through the procedure
 // send_call_event, which admits it only while the two share the named chat (for a call their
 // direct chat, with no block either way) and writes the sender from the session, so the
-// fromUserId a recipient reads is the real sender. The inbox also carries "block-changed".
+// fromUserId a recipient reads is the real sender. One event goes to the own inbox instead:
+// "call-handled", by which a page that accepted or declined a ring stops the user's other pages.
+// The inbox also carries "block-changed".
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
@@ -10,12 +12,13 @@ import { resolveChatById } from '../chats/chat-list';
 import { handleBlockChange, isDirectChatBlocked } from '../chats/blocking';
 import { getCurrentUserId } from '../core/chats';
 import { emit } from '../core/events';
+import { getConfig } from '../platform/config';
 
 export const CALL_CHANNEL_NAME = 'messenger-calls';
 export const CALL_CHANNEL_SUBSCRIBE_TIMEOUT_MS = 15000;
 export const CALL_CHANNEL_RETRY_DELAY_MS = 3000;
 
-export const CALL_EVENTS = ['call-ring', 'call-accept', 'call-decline', 'call-end', 'call-signal', 'message-created'] as const;
+export const CALL_EVENTS = ['call-ring', 'call-accept', 'call-decline', 'call-end', 'call-signal', 'call-handled', 'message-created'] as const;
 export type CallEventName = (typeof CALL_EVENTS)[number];
 /** Sent by the database to both people when one blocks or unblocks the other. */
 export const BLOCK_CHANGED_EVENT = 'block-changed';
@@ -24,6 +27,9 @@ export type CallSignal =
   | { type: 'offer' | 'answer'; sdp: RTCSessionDescriptionInit }
   | { type: 'candidate'; candidate: RTCIceCandidateInit };
 
+/** Why a call ended, told to the partner with "call-end" so both sides show and log the same end. */
+export type CallEndReason = 'hangup' | 'cancel' | 'no-answer' | 'left' | 'lost' | 'no-media' | 'glare';
+
 export interface CallEventPayload {
   chatId: string;
   callId: string;
@@ -31,6 +37,11 @@ export interface CallEventPayload {
   targetUserId: string;
   needsOffer?: boolean;
   signal?: CallSignal;
+  reason?: CallEndReason;
+  /** "call-handled": what this user's other page did with the ringing call. */
+  outcome?: 'accepted' | 'declined';
+  /** "call-handled": the page that acted, so that it ignores its own news. */
+  deviceId?: string;
 }
 
 export interface MessageCreatedPayload {
@@ -41,6 +52,9 @@ export interface MessageCreatedPayload {
 }
 
 const FAILED_STATUSES = new Set(['TIMED_OUT', 'CHANNEL_ERROR', 'CLOSED']);
+
+/** This page among the user's signed-in pages; "call-handled" names the one that acted. */
+export const DEVICE_ID = `device-${Date.now().toString(36)}-${Math.random().toString(16).slice(2, 10)}`;
 
 /** The inbox topic of one user. */
 export function getCallInboxName(userId: string): string {
@@ -55,7 +69,7 @@ export function createCallId(now: number = Date.now(), random: number = Math.ran
 export function buildCallEventPayload(
   call: { id: string; chatId: string; partner: { id?: string } },
   fromUserId: string,
-  extra: Pick<CallEventPayload, 'needsOffer' | 'signal'> = {},
+  extra: Pick<CallEventPayload, 'needsOffer' | 'signal' | 'reason'> = {},
 ): CallEventPayload {
   return { chatId: call.chatId, callId: call.id, fromUserId, targetUserId: call.partner.id ?? '', ...extra };
 }
@@ -77,11 +91,15 @@ export type CallDispatch =
   | 'accept'
   | 'decline'
   | 'end'
-  | 'signal';
+  | 'signal'
+  | 'handled';
 
 /** The checks that need no chat: a stray event costs no request. */
 export function isAddressedToMe(event: string, payload: Partial<CallEventPayload & MessageCreatedPayload>, ownId: string | null): boolean {
-  if (!ownId || payload.fromUserId === ownId || !payload.chatId) return false;
+  if (!ownId || !payload.chatId) return false;
+  // The one event a user sends to the own inbox: news for the other pages, not for the page that sent it.
+  if (event === 'call-handled') return payload.fromUserId === ownId && payload.targetUserId === ownId && payload.deviceId !== DEVICE_ID;
+  if (payload.fromUserId === ownId) return false;
   if (event !== 'message-created') return true;
   return Array.isArray(payload.targetUserIds) && payload.targetUserIds.includes(ownId);
 }
@@ -107,6 +125,11 @@ export function getCallDispatch(
 ): CallDispatch {
   if (!isAddressedToMe(event, payload, ownId)) return 'drop';
   if (event === 'message-created') return chat ? 'message-created' : 'drop';
+  if (event === 'call-handled') {
+    // Another page of this user took the ringing call in the call's own chat.
+    if (!chat || chat.chat_type !== 'direct' || !current || payload.callId !== current.id || payload.chatId !== current.chatId) return 'drop';
+    return chat.partner?.id === current.partnerId ? 'handled' : 'drop';
+  }
   if (!chat || chat.chat_type !== 'direct' || !chat.partner?.id || chat.partner.id !== payload.fromUserId) return 'drop';
   // The server refuses calls under a block; a block it has not yet told us of counts too.
   if (isDirectChatBlocked(chat as ChatRecord)) return 'drop';
@@ -289,10 +312,52 @@ export function syncCallSignalSubscriptions(): void {
 }
 
 export function stopCallSignalSubscriptions(): void {
+  forgetEndedCalls();
   clearCallChannelRetry();
   removeCallChannel();
   state.callChannelReady = null;
   state.callChannelStatus = 'idle';
+}
+
+// ---- calls that are over ---------------------------------------------------------------
+
+const ENDED_CALLS_KEPT = 50;
+const endedCallIds: string[] = [];
+
+/** A call over on this page: its late signals (an ICE restart's offer among them) must not open it again. */
+export function rememberEndedCall(callId: string | null | undefined): void {
+  if (!callId || endedCallIds.includes(callId)) return;
+  endedCallIds.push(callId);
+  if (endedCallIds.length > ENDED_CALLS_KEPT) endedCallIds.shift();
+}
+
+/** A new sign-in starts with nothing remembered. */
+export function forgetEndedCalls(): void {
+  endedCallIds.length = 0;
+}
+
+export function isEndedCall(callId: unknown): boolean {
+  return typeof callId === 'string' && endedCallIds.includes(callId);
+}
+
+/**
+ * The last word of a page that is going away: a request the browser finishes after the page
+ * has gone (keepalive), with the session's token; the client library's requests would be cut.
+ */
+export function sendCallEventOnExit(event: CallEventName, payload: CallEventPayload): void {
+  const config = getConfig();
+  const token = state.session?.access_token;
+  if (typeof config.url !== 'string' || typeof config.anonKey !== 'string' || !token || !payload.targetUserId) return;
+  try {
+    void fetch(new URL('rest/v1/rpc/send_call_event', config.url.endsWith('/') ? config.url : `${config.url}/`).toString(), {
+      method: 'POST',
+      keepalive: true,
+      headers: { 'Content-Type': 'application/json', apikey: config.anonKey, Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ target_user: payload.targetUserId, event_name: event, payload }),
+    }).catch(() => undefined);
+  } catch (error) {
+    console.warn(`Событие звонка ${event} не отправлено:`, error);
+  }
 }
 
 // ---- the pending signal queue ----------------------------------------------------------

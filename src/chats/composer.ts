@@ -3,7 +3,7 @@
 import { getConfig } from '../platform/config';
 import { state } from '../core/state';
 import { elements } from '../core/elements';
-import { getTusLibrary, type DetailedError } from '../platform/tus';
+import { loadTusLibrary, type DetailedError } from '../platform/tus';
 import { applyMessageChange, loadMessages } from './messages';
 import type { MessageRow } from '../core/types';
 import { stopTypingAfterWrite } from '../presence/typing';
@@ -154,6 +154,8 @@ export function pickAttachment(file: File | null): boolean {
     return false;
   }
   state.pendingAttachmentFile = file;
+  // Fetched while the caption is typed, so the upload can start at once.
+  if (file && needsResumableUpload(file.size)) void loadTusLibrary();
   updateAttachmentStatus();
   onAttachmentChanged?.();
   return true;
@@ -172,7 +174,7 @@ export function getResumableEndpoint(projectUrl: unknown): string {
 }
 
 export async function uploadAttachmentWithTus(file: File, path: string): Promise<void> {
-  const tus = getTusLibrary();
+  const tus = await loadTusLibrary();
   if (!tus) throw new Error(TUS_MISSING_TEXT);
   if (!state.supabase) throw new Error(NO_CLIENT_TEXT);
   const { data, error } = await state.supabase.auth.getSession();
@@ -222,7 +224,7 @@ export async function uploadAttachmentWithTus(file: File, path: string): Promise
  * again continues that upload (and the message points at the object it completes).
  */
 export async function findUnfinishedUploadPath(file: File, userId: string): Promise<string | null> {
-  const tus = getTusLibrary();
+  const tus = await loadTusLibrary();
   if (!tus) return null;
   try {
     const probe = new tus.Upload(file, { endpoint: getResumableEndpoint(getConfig().url) });

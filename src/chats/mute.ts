@@ -3,6 +3,7 @@
 import { state } from '../core/state';
 import { getCurrentUserId, getMutedUntilValue, MUTE_CHOICES, type MuteChoice } from '../core/chats';
 import { requestRender } from '../core/render';
+import { scheduleChatListRefresh } from './chat-list';
 
 /** Mutes or unmutes the chat for the user; returns the text that says what was done. */
 export async function setChatMute(chatId: string, choice: MuteChoice): Promise<string> {
@@ -24,5 +25,7 @@ export async function setChatMute(chatId: string, choice: MuteChoice): Promise<s
   if (chat) chat.muted_until = mutedUntil;
   requestRender('chat-list');
   requestRender('chat-header');
+  // A list load already under way (a read mark's echo) may carry the old setting: load again after it.
+  scheduleChatListRefresh();
   return option.done;
 }

@@ -16,6 +16,7 @@ import {
   stepOutboxEntry,
   type OutboxEntry,
   type OutboxEvent,
+  type OutboxVoice,
 } from '../core/outbox';
 import { deleteLocal, putLocal, readAllLocal } from '../platform/local-store';
 import { clearAttachmentPicker, getFileMediaType, saveEditedMessage, updateAttachmentStatus, uploadAttachment } from './composer';
@@ -64,7 +65,14 @@ export function getOutboxForChat(chatId: string | null | undefined): OutboxEntry
 }
 
 /** Puts a message in the outbox and starts sending; returns at once. */
-export function queueMessage(chat: ChatRecord, content: string | null, file: File | null): OutboxEntry | null {
+export function queueMessage(
+  chat: ChatRecord,
+  content: string | null,
+  file: File | null,
+  voice: OutboxVoice | null = null,
+  replyToId: string | null = null,
+  forwardedFromId: string | null = null,
+): OutboxEntry | null {
   const userId = getCurrentUserId();
   if (!userId) return null;
   const entry: OutboxEntry = {
@@ -74,6 +82,9 @@ export function queueMessage(chat: ChatRecord, content: string | null, file: Fil
     content,
     file,
     upload: null,
+    voice,
+    replyToId,
+    forwardedFromId,
     queuedAt: new Date().toISOString(),
     status: 'waiting',
     error: null,
@@ -127,12 +138,18 @@ async function attemptSend(entry: OutboxEntry): Promise<Attempt> {
     applyOutboxEvent(entry.id, { type: 'uploaded', upload });
   }
   const row: Partial<MessageRow> = { id: entry.id, chat_id: entry.chatId, sender_id: entry.senderId, content: entry.content };
+  if (entry.replyToId) row.reply_to_id = entry.replyToId;
+  if (entry.forwardedFromId) row.forwarded_from_id = entry.forwardedFromId;
   if (entry.file && upload) {
     row.attachment_url = upload.url;
     row.attachment_path = upload.path;
     row.attachment_name = entry.file.name;
     row.attachment_type = getFileMediaType(entry.file);
     row.attachment_size = entry.file.size || null;
+    if (entry.voice) {
+      row.voice_waveform = entry.voice.waveform;
+      row.voice_duration_ms = entry.voice.durationMs;
+    }
   }
   try {
     const { data, error, status } = await supabase
@@ -243,11 +260,11 @@ export function forgetOutbox(): void {
   state.outbox = [];
 }
 
-/** A file sent on its own (a voice message), leaving the composer as it is. */
-export function sendFileMessage(file: File): boolean {
+/** A file sent on its own (a voice message, with its waveform and length), leaving the composer as it is. */
+export function sendFileMessage(file: File, voice: OutboxVoice | null = null): boolean {
   const chat = getActiveChat();
   if (!chat || !canSendToChat(chat)) return false;
-  return queueMessage(chat, null, file) !== null;
+  return queueMessage(chat, null, file, voice) !== null;
 }
 
 /**
@@ -291,7 +308,9 @@ export function sendComposerMessage(): void {
   clearDraft(chat.id);
   stopTypingAfterWrite(chat.id);
   state.unseenBelowCount = 0;
-  queueMessage(chat, text || null, file);
+  const replyToId = state.replyTo.get(chat.id) ?? null;
+  state.replyTo.delete(chat.id);
+  queueMessage(chat, text || null, file, null, replyToId);
 }
 
 export function handleComposerSubmit(event: Event): void {

@@ -22,10 +22,14 @@ export interface AppEvents {
   'message-notification-clicked': { target: { type: string; chatId: string; messageId: string } };
   /** An event arrived in the user's call inbox. */
   'call-broadcast': { event: string; payload: Record<string, unknown> };
-  /** The peer connection of the current call is up. */
+  /** The partner's audio packets arrive on the current call's connection. */
   'call-connected': { call: CallRecord };
-  /** The peer connection closed, or stayed down past its grace: the call ends here. */
-  'call-connection-lost': { preserveCallEndedAudio?: boolean };
+  /** The connection stayed down past its grace: the call ends; the partner was last heard at `droppedAt`. */
+  'call-connection-lost': { droppedAt: number };
+  /** A ring this user's page held ended unanswered here: a missed-call notification replaces the ringing one. */
+  'call-missed': { chat: ChatRecord | null; chatId: string; callId: string; callerId: string; callerName: string };
+  /** This user's outgoing call ended unanswered: the partner's devices hear of it by push. */
+  'call-unanswered': { chatId: string; partnerId: string; callId: string; onExit?: boolean };
   /** The user blocked or unblocked someone. */
   'block-toggled': { userId: string };
   /** The server told of a block made or lifted between this user and another; the blocks in state are reloaded. */

@@ -10,6 +10,12 @@ export interface OutboxUpload {
   path: string;
 }
 
+/** What a voice message carries besides its file: its waveform and length, measured while recording. */
+export interface OutboxVoice {
+  waveform: number[];
+  durationMs: number;
+}
+
 export interface OutboxEntry {
   id: string;
   chatId: string;
@@ -19,6 +25,12 @@ export interface OutboxEntry {
   file: File | null;
   /** Set once the file is in storage: a later attempt sends the row only. */
   upload: OutboxUpload | null;
+  /** A voice message's waveform and length (absent in entries saved before they were kept). */
+  voice?: OutboxVoice | null;
+  /** The message this one answers. */
+  replyToId?: string | null;
+  /** The message this one forwards: the server copies what it says. */
+  forwardedFromId?: string | null;
   /** When the user sent it, as this device's clock tells it: the order of sending. */
   queuedAt: string;
   status: OutboxStatus;

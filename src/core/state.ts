@@ -72,6 +72,8 @@ export interface AppState {
   drafts: Map<string, ComposerDraft>;
   /** The chat whose draft the composer holds now. */
   composerChatId: string | null;
+  /** The message each chat's next message answers, by chat id. */
+  replyTo: Map<string, string>;
   /** Where the open chat's unread messages began when it was opened: the separator goes there. */
   unreadFrom: { chatId: string; after: string | null; count: number } | null;
   /** The chat whose whole history state.activeMessages holds (not only the cached part). */
@@ -152,6 +154,7 @@ export function createState(): AppState {
     outbox: [],
     drafts: new Map(),
     composerChatId: null,
+    replyTo: new Map(),
     unreadFrom: null,
     unseenBelowCount: 0,
     historyLoadedChatIds: new Set(),

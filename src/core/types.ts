@@ -38,6 +38,16 @@ export interface MessageRow {
   sticker_id: string | null;
   sticker_url: string | null;
   sticker_name: string | null;
+  /** A voice message's loudness, at most 256 levels of 0–100, and its length; absent on older rows. */
+  voice_waveform?: number[] | null;
+  voice_duration_ms?: number | null;
+  /** A forwarded message: its original and the original's first author, as the server set them. */
+  forwarded_from_id?: string | null;
+  forwarded_from_name?: string | null;
+  /** The message this one answers (of the same chat), if any. */
+  reply_to_id?: string | null;
+  /** Who reacted with what (emoji → user ids, in the order they reacted); kept by the server. */
+  reactions?: Record<string, string[]> | null;
   edited_at: string | null;
   deleted_at: string | null;
   is_deleted: boolean;
@@ -123,6 +133,10 @@ export interface CallRecord {
   logId: string | null;
   restoredFromPush: boolean;
   connectedAt?: number;
+  /** Set by the first «Принять»: a second press while the microphone is asked for does nothing. */
+  accepting?: boolean;
+  /** Set by the first end: whatever else arrives meanwhile ends nothing twice. */
+  ended?: boolean;
 }
 
 /** One output of the shell's audio route service. */

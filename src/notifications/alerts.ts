@@ -10,10 +10,11 @@ import { isMobileWebPushSupported, isNotificationSupported } from './devices';
 import { getNativeLocalNotifications } from './shell';
 import { getChatTitle, isChatMuted, isVoiceMessage } from '../core/chats';
 import { emit } from '../core/events';
+import { getConfig } from '../platform/config';
 
 export { getNativeLocalNotifications, isNotificationSupported };
 
-export type PushType = 'message' | 'incoming-call';
+export type PushType = 'message' | 'incoming-call' | 'missed-call';
 
 export interface SendPushResult {
   sent?: unknown;
@@ -68,7 +69,11 @@ async function getInvokeErrorReason(error: unknown): Promise<string> {
  * fails while «Вызываем…» is on the line, and that text matters more).
  */
 function reportPushOutcome(type: PushType, text: string): void {
-  if (type !== 'message' || state.currentCall) return;
+  // The status line of a call tells the call («Вызов…», «Соединение…», its end): there it is only logged.
+  if (type !== 'message' || state.currentCall) {
+    console.warn(text);
+    return;
+  }
   setStatus(text);
 }
 
@@ -104,6 +109,23 @@ export async function sendPushNotification(
   } catch (error) {
     console.error('Не удалось доставить FCM-уведомление:', error);
     reportPushOutcome(type, `Не удалось отправить уведомление: ${await getInvokeErrorReason(error)}`);
+  }
+}
+
+/** A push asked for by a page that is going away: a request the browser finishes after the page has gone. */
+export function sendPushOnExit(type: PushType, chatId: string, targetUserId: string, details: { callId?: string } = {}): void {
+  const config = getConfig();
+  const token = state.session?.access_token;
+  if (!token || !targetUserId || typeof config.url !== 'string' || typeof config.anonKey !== 'string') return;
+  try {
+    void fetch(new URL('functions/v1/send-push', config.url.endsWith('/') ? config.url : `${config.url}/`).toString(), {
+      method: 'POST',
+      keepalive: true,
+      headers: { 'Content-Type': 'application/json', apikey: config.anonKey, Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ type, chatId, targetUserId, ...details }),
+    }).catch(() => undefined);
+  } catch (error) {
+    console.warn('Не удалось отправить уведомление:', error);
   }
 }
 
@@ -223,6 +245,15 @@ export async function showIncomingCallNotification(chat: ChatRecord, chatId: str
   );
 }
 
+/**
+ * A ring that ended unanswered on this page: on the phone shell, while the page is out of sight
+ * (as the ringing one was shown), a local missed-call notification under the ringing one's id,
+ * so it takes that one's place.
+ */
+export async function showMissedCallNotification(chatId: string, callId: string, callerId: string, callerName: string): Promise<void> {
+  await showNativeNotification('Пропущенный звонок', callerName, { type: 'missed-call', chatId, callId, callerId }, null);
+}
+
 export async function showNativeNotification(
   title: string,
   body: string,
@@ -236,7 +267,7 @@ export async function showNativeNotification(
   const permission = await service.checkPermissions();
   if (permission.display !== 'granted') return;
   const isCall = extra.type === 'incoming-call';
-  const key = String((isCall ? extra.callId : extra.messageId) ?? '');
+  const key = String((isCall || extra.type === 'missed-call' ? extra.callId : extra.messageId) ?? '');
   await service.schedule({
     notifications: [{
       id: notificationIdFromKey(key),

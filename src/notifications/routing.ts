@@ -5,7 +5,7 @@ import type { ChatRecord } from '../core/types';
 import { loadMessages } from '../chats/messages';
 import { resolveChatById } from '../chats/chat-list';
 import { setStatus } from '../core/status';
-import { acceptIncomingCall, buildCallState, declineCurrentCall } from '../calls/lifecycle';
+import { acceptIncomingCall, buildCallState, declineCurrentCall, startRingTimer } from '../calls/lifecycle';
 import { updateCallOverlay } from '../calls/screen';
 import { startIncomingRingtone } from '../calls/sounds';
 import { getCallForeground } from '../calls/native';
@@ -114,6 +114,8 @@ export async function restoreNotificationRoute(): Promise<void> {
     logId: row.id,
     restoredFromPush: true,
   });
+  // A restored ring ends by itself too, should its caller have gone without a word.
+  startRingTimer(state.currentCall);
   state.activeChatId = chat.id;
   requestRender('chat-list');
   requestRender('chat-header');

@@ -4,6 +4,10 @@ export interface SupabaseConfig {
   url?: unknown;
   anonKey?: unknown;
   pushVapidPublicKey?: unknown;
+  /** How long an unanswered call rings (ms); 45 s when unset. */
+  callRingTimeoutMs?: unknown;
+  /** How long an accepted call may wait for the partner's audio (ms); 20 s when unset. */
+  callMediaTimeoutMs?: unknown;
 }
 
 declare global {

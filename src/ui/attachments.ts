@@ -6,17 +6,22 @@ import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml } from '../core/markup';
 import { getActiveChat, getReadReceiptStatus } from '../core/chats';
 import { formatTime } from '../core/time';
+import {
+  fallbackWaveform,
+  formatVoiceSpeed,
+  nextVoiceSpeed,
+  playedBarCount,
+  readStoredWaveform,
+  resampleLevels,
+  seekByKey,
+  seekFraction,
+} from '../core/voice';
 
 export type AttachmentKind = 'none' | 'image' | 'voice' | 'music' | 'video' | 'file';
 
-export const VOICE_BAR_COUNT = 32;
+/** Bars in a voice bubble: the stored levels are resampled to this many. */
+export const VOICE_BAR_COUNT = 40;
 export const SPEED_OPTIONS = ['0.5', '0.75', '1', '1.25', '1.5', '2'];
-
-/** Heights in px of the voice waveform bars: one fixed picture for every voice message. */
-export const VOICE_WAVEFORM_HEIGHTS: readonly number[] = Array.from(
-  { length: VOICE_BAR_COUNT },
-  (_, i) => 8 + ((i * 17 + 11) % 22),
-);
 
 /** Only http(s) addresses from a message row ever become a link or a media source. */
 export function isWebAddress(value: unknown): value is string {
@@ -62,18 +67,44 @@ function renderImage(src: string, name: string): string {
   );
 }
 
+/** The bars of a voice bubble: its own recorded levels, or for an older message one drawn from its id. */
+export function getVoiceBarLevels(message: Pick<MessageRow, 'id' | 'voice_waveform'>): number[] {
+  const stored = readStoredWaveform(message.voice_waveform);
+  return stored ? resampleLevels(stored, VOICE_BAR_COUNT).map((level) => Math.round(level)) : fallbackWaveform(message.id, VOICE_BAR_COUNT);
+}
+
+/** A bar's height in px for a level 0–100: never flat, at most the wave's 30 px. */
+export function getVoiceBarHeight(level: number): number {
+  return Math.round(4 + (Math.min(100, Math.max(0, level)) / 100) * 26);
+}
+
+/** The slider's spoken position: "0:05 из 0:12". */
+export function formatVoicePosition(current: number, duration: number): string {
+  return `${formatMediaTime(current)} из ${formatMediaTime(duration)}`;
+}
+
+function speedLabel(speed: number): string {
+  return `Скорость ${formatVoiceSpeed(speed)}`;
+}
+
 function renderVoice(src: string, message: MessageRow, chat: ChatRecord | null | undefined): string {
   // Heights travel as data: the page's policy drops style attributes in markup; setupVoicePlayers applies them.
-  const bars = VOICE_WAVEFORM_HEIGHTS.map((height) => `<span class="voice-message__bar" data-bar-height="${height}"></span>`).join('');
+  const bars = getVoiceBarLevels(message).map((level) => `<span class="voice-message__bar" data-bar-level="${level}"></span>`).join('');
+  const durationMs = Number(message.voice_duration_ms);
+  const seconds = Number.isFinite(durationMs) && durationMs > 0 ? durationMs / 1000 : 0;
   const receipt =
     chat?.chat_type === 'direct' ? renderReadReceipt(getReadReceiptStatus(message, chat), 'read-receipt--message') : '';
   return (
-    '<div class="voice-message" data-voice-player>' +
+    `<div class="voice-message" data-voice-player${seconds ? ` data-voice-duration-ms="${Math.round(durationMs)}"` : ''}>` +
     '<button type="button" class="voice-message__toggle" data-voice-toggle aria-label="Воспроизвести голосовое">' +
     '<span class="voice-message__icon voice-message__icon--play" aria-hidden="true">▶</span>' +
     '<span class="voice-message__icon voice-message__icon--pause" aria-hidden="true">❚❚</span></button>' +
-    `<div class="voice-message__body"><div class="voice-message__wave" aria-hidden="true">${bars}</div>` +
-    '<div class="voice-message__footer"><span class="voice-message__time" data-voice-time>0:00</span>' +
+    '<div class="voice-message__body"><div class="voice-message__row">' +
+    '<div class="voice-message__wave" data-voice-wave role="slider" tabindex="0" aria-label="Перемотка голосового" ' +
+    `aria-valuemin="0" aria-valuemax="${Math.round(seconds)}" aria-valuenow="0" aria-valuetext="${formatVoicePosition(0, seconds)}">${bars}</div>` +
+    `<button type="button" class="voice-message__speed" data-voice-speed aria-label="${speedLabel(1)}" title="Скорость воспроизведения">${formatVoiceSpeed(1)}</button>` +
+    '</div>' +
+    `<div class="voice-message__footer"><span class="voice-message__time" data-voice-time>${formatMediaTime(seconds)}</span>` +
     `<span class="voice-message__meta">${receipt}<time class="voice-message__sent">${escapeHtml(formatTime(message.created_at))}</time></span></div></div>` +
     `<audio class="voice-message__audio" preload="metadata" src="${src}" hidden></audio>` +
     '</div>'
@@ -163,28 +194,119 @@ export function renderAttachment(message: MessageRow, chat: ChatRecord | null | 
 
 const WIRED = 'wired';
 
+/** The length in seconds: the file's own once the browser knows it, else the one stored with the message. */
+function getVoiceDuration(player: HTMLElement, audio: HTMLAudioElement): number {
+  if (Number.isFinite(audio.duration) && audio.duration > 0) return audio.duration;
+  const stored = Number(player.dataset.voiceDurationMs);
+  return Number.isFinite(stored) && stored > 0 ? stored / 1000 : 0;
+}
+
+/** The played bars, the slider's position and the time line, from where the audio is. */
+function paintVoiceProgress(player: HTMLElement, audio: HTMLAudioElement): void {
+  const duration = getVoiceDuration(player, audio);
+  const current = Math.min(duration || Infinity, Number.isFinite(audio.currentTime) ? audio.currentTime : 0);
+  const bars = player.querySelectorAll<HTMLElement>('.voice-message__bar');
+  const played = playedBarCount(current, duration, bars.length);
+  bars.forEach((bar, index) => bar.classList.toggle('is-played', index < played));
+  const wave = player.querySelector<HTMLElement>('[data-voice-wave]');
+  if (wave) {
+    wave.setAttribute('aria-valuemax', String(Math.round(duration)));
+    wave.setAttribute('aria-valuenow', String(Math.round(current)));
+    wave.setAttribute('aria-valuetext', formatVoicePosition(current, duration));
+  }
+  const time = player.querySelector<HTMLElement>('[data-voice-time]');
+  // At rest the line tells the length; once started or sought, the position.
+  if (time) time.textContent = formatMediaTime(audio.paused && current === 0 ? duration : current);
+}
+
+function seekVoice(player: HTMLElement, audio: HTMLAudioElement, seconds: number): void {
+  audio.currentTime = seconds;
+  paintVoiceProgress(player, audio);
+}
+
+function wireVoiceWave(player: HTMLElement, audio: HTMLAudioElement, wave: HTMLElement): void {
+  let dragging: number | null = null;
+  const seekAt = (event: PointerEvent) => {
+    const duration = getVoiceDuration(player, audio);
+    if (!duration) return;
+    const rect = wave.getBoundingClientRect();
+    seekVoice(player, audio, seekFraction(event.clientX, rect.left, rect.width) * duration);
+  };
+  wave.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0) return;
+    // A press held on the waveform seeks; it is not the long press that opens a message's menu.
+    event.stopPropagation();
+    dragging = event.pointerId;
+    wave.setPointerCapture?.(event.pointerId);
+    seekAt(event);
+  });
+  wave.addEventListener('pointermove', (event) => {
+    if (dragging === event.pointerId) seekAt(event);
+  });
+  const release = () => {
+    dragging = null;
+  };
+  wave.addEventListener('pointerup', release);
+  wave.addEventListener('pointercancel', release);
+  wave.addEventListener('keydown', (event) => {
+    const target = seekByKey(event.key, audio.currentTime, getVoiceDuration(player, audio));
+    if (target === null) return;
+    event.preventDefault();
+    seekVoice(player, audio, target);
+  });
+}
+
 export function setupVoicePlayers(root: ParentNode = elements.messageList): void {
   for (const player of root.querySelectorAll<HTMLElement>('[data-voice-player]')) {
     if (player.dataset.voiceWired === WIRED) continue;
     player.dataset.voiceWired = WIRED;
-    for (const bar of player.querySelectorAll<HTMLElement>('[data-bar-height]')) bar.style.height = `${Number(bar.dataset.barHeight)}px`;
+    for (const bar of player.querySelectorAll<HTMLElement>('[data-bar-level]')) {
+      bar.style.height = `${getVoiceBarHeight(Number(bar.dataset.barLevel))}px`;
+    }
     const audio = player.querySelector('audio');
-    const time = player.querySelector<HTMLElement>('[data-voice-time]');
-    if (!audio || !time) continue;
-    const showDuration = () => {
-      time.textContent = formatMediaTime(audio.duration);
-    };
-    audio.addEventListener('loadedmetadata', showDuration);
+    const wave = player.querySelector<HTMLElement>('[data-voice-wave]');
+    const speed = player.querySelector<HTMLButtonElement>('[data-voice-speed]');
+    if (!audio) continue;
+    const paint = () => paintVoiceProgress(player, audio);
+    // A recorder's file may not tell its length until read to the end: without a stored
+    // length, a seek far past the end makes the browser find it, then playback goes back.
+    let findingLength = false;
+    audio.addEventListener('loadedmetadata', () => {
+      if (!Number.isFinite(audio.duration) && !player.dataset.voiceDurationMs) {
+        findingLength = true;
+        audio.currentTime = 1e7;
+      }
+      paint();
+    });
+    audio.addEventListener('durationchange', () => {
+      if (findingLength && Number.isFinite(audio.duration)) {
+        findingLength = false;
+        audio.currentTime = 0;
+      }
+      paint();
+    });
     audio.addEventListener('timeupdate', () => {
-      if (!audio.paused) time.textContent = formatMediaTime(audio.currentTime);
+      if (!findingLength) paint();
     });
     audio.addEventListener('play', () => player.classList.add('is-playing'));
-    audio.addEventListener('pause', () => player.classList.remove('is-playing'));
+    audio.addEventListener('pause', () => {
+      player.classList.remove('is-playing');
+      paint();
+    });
     audio.addEventListener('ended', () => {
       audio.currentTime = 0;
       player.classList.remove('is-playing');
-      showDuration();
+      paint();
     });
+    if (wave) wireVoiceWave(player, audio, wave);
+    speed?.addEventListener('click', () => {
+      const next = nextVoiceSpeed(audio.playbackRate);
+      audio.defaultPlaybackRate = next;
+      audio.playbackRate = next;
+      speed.textContent = formatVoiceSpeed(next);
+      speed.setAttribute('aria-label', speedLabel(next));
+    });
+    paint();
   }
 }
 

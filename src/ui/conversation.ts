@@ -12,7 +12,7 @@ import { renderMemberManagement } from '../chats/rooms';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
 import { disposeDetachedVideoPlayers, disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
 import { deleteMessage, startEditingMessage, uploadProgress } from '../chats/composer';
-import { getOutboxForChat, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
+import { getOutboxForChat, queueMessage, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
 import type { OutboxEntry } from '../core/outbox';
 import { compareInstants } from '../core/time';
 import { updateCallButton } from '../calls/screen';
@@ -23,6 +23,7 @@ import {
   getChatTitle,
   getCurrentUserId,
   getMessageAuthorName,
+  getMessagePreview,
   getReadReceiptStatus,
   isChatMuted,
   isVoiceMessage,
@@ -30,6 +31,9 @@ import {
   type MuteChoice,
 } from '../core/chats';
 import { setChatMute } from '../chats/mute';
+import { canReactToMessage, getReactionCounts, isReactionEmoji, REACTION_EMOJI } from '../core/reactions';
+import { toggleReaction } from '../chats/reactions';
+import { loadMessages } from '../chats/messages';
 import { formatFullTime, formatMessageTime } from '../core/format';
 import { closeChatDetails } from './dialogs';
 import { replaceKeepingFocus } from '../core/focus';
@@ -71,8 +75,150 @@ export function renderStickerMessage(message: MessageRow): string {
 
 /** A snapshot that differs from another exactly when some field of the row differs. */
 export function snapshotMessage(message: MessageRow): string {
-  // Rows are flat: the sorted key list as replacer fixes the order of every field.
-  return JSON.stringify(message, Object.keys(message).sort());
+  // Fields in a fixed order; nested values (reactions, a waveform) whole, not filtered by the key list.
+  const record = message as unknown as Record<string, unknown>;
+  return JSON.stringify(Object.keys(record).sort().map((key) => [key, record[key]]));
+}
+
+/** Names of the people who reacted, for the chip's tooltip and its spoken name. */
+function getReactorNames(userIds: readonly string[], chat: ChatRecord, userId: string | null): string {
+  const names = userIds.map((id) => {
+    if (id === userId) return 'вы';
+    if (chat.partner?.id === id) return chat.partner.display_name || 'Собеседник';
+    return chat.members.find((member) => member.id === id)?.display_name || 'Участник';
+  });
+  return names.join(', ');
+}
+
+function renderReactionPicker(messageId: string): string {
+  return `<div class="reaction-picker" role="group" aria-label="Выберите реакцию">${REACTION_EMOJI.map((emoji) =>
+    `<button type="button" class="reaction-picker__emoji" data-react="${emoji}" data-message-id="${escapeAttribute(messageId)}" aria-label="Реакция ${emoji}">${emoji}</button>`).join('')}</div>`;
+}
+
+function renderReactions(message: MessageRow, chat: ChatRecord, userId: string | null): string {
+  const counts = getReactionCounts(message, userId);
+  const can = canReactToMessage(chat, message);
+  const chips = counts.map((item) => {
+    const names = getReactorNames(item.userIds, chat, userId);
+    return (
+      `<button type="button" class="reaction${item.mine ? ' reaction--mine' : ''}" data-react="${item.emoji}" data-message-id="${escapeAttribute(message.id)}"` +
+      ` aria-pressed="${item.mine}" title="${escapeAttribute(names)}" aria-label="${escapeAttribute(`${item.emoji} ${item.userIds.length}: ${names}`)}"${can ? '' : ' disabled'}>` +
+      `<span aria-hidden="true">${item.emoji}</span><span class="reaction__count" aria-hidden="true">${item.userIds.length}</span></button>`
+    );
+  });
+  if (chips.length === 0) return '';
+  return `<div class="message-reactions">${chips.join('')}</div>`;
+}
+
+/** The quoted message of a reply, as the cache knows it; one line of it. */
+function renderReplyQuote(message: MessageRow, chat: ChatRecord): string {
+  const id = message.reply_to_id;
+  if (!id) return '';
+  const original = state.activeMessages.find((row) => row.id === id) ?? state.allMessages.find((row) => row.id === id);
+  const author = original ? getMessageAuthorName(original, chat) : '';
+  const excerpt = original ? getMessagePreview(original).replace(/\s+/g, ' ') : 'Сообщение';
+  return (
+    `<button type="button" class="message-quote" data-jump-to="${escapeAttribute(id)}" aria-label="${escapeAttribute(`Ответ на сообщение${author ? ` ${author}` : ''}: ${excerpt}. Показать`)}">` +
+    (author ? `<span class="message-quote__author">${escapeHtml(author)}</span>` : '') +
+    `<span class="message-quote__text" title="${escapeAttribute(excerpt)}">${escapeHtml(excerpt)}</span></button>`
+  );
+}
+
+/** What the composer answers, if anything: the author and a line of the message, and a × to drop it. */
+export function renderReplyPreview(chat: ChatRecord | undefined = getActiveChat()): void {
+  const id = chat ? state.replyTo.get(chat.id) : undefined;
+  const original = id ? state.activeMessages.find((row) => row.id === id) : undefined;
+  if (!chat || !id || !original) {
+    elements.replyPreview.hidden = true;
+    return;
+  }
+  const text = `Ответ ${getMessageAuthorName(original, chat)}: ${getMessagePreview(original).replace(/\s+/g, ' ')}`;
+  elements.replyPreviewText.textContent = text;
+  elements.replyPreviewText.title = text;
+  elements.replyPreview.hidden = false;
+}
+
+/** Starts answering a message of the open chat: the composer shows what is answered. */
+export function startReply(messageId: string): void {
+  const chat = getActiveChat();
+  if (!chat || !canSendToChat(chat) || !state.activeMessages.some((row) => row.id === messageId)) return;
+  state.replyTo.set(chat.id, messageId);
+  renderReplyPreview(chat);
+  elements.messageInput.focus();
+}
+
+export function cancelReply(): void {
+  const chat = getActiveChat();
+  if (chat) state.replyTo.delete(chat.id);
+  renderReplyPreview(chat);
+  elements.messageInput.focus();
+}
+
+/** Shows the quoted message: scrolled to the middle and marked for a moment. */
+async function jumpToMessage(messageId: string): Promise<void> {
+  const find = () => elements.messageList.querySelector<HTMLElement>(`.message-card[data-message-id="${CSS.escape(messageId)}"]`);
+  let card = find();
+  if (!card && state.activeChatId) {
+    await loadMessages(state.activeChatId);
+    card = find();
+  }
+  if (!card) {
+    setStatus('Исходное сообщение не найдено.');
+    return;
+  }
+  card.scrollIntoView({ block: 'center' });
+  card.classList.add('message-card--highlight');
+  setTimeout(() => card!.classList.remove('message-card--highlight'), 1600);
+}
+
+/** The message the forward dialog is open for. */
+let forwardingMessageId: string | null = null;
+
+/** Opens the list of chats the user can write to (favorites first), to forward a message there. */
+export function openForwardDialog(messageId: string): void {
+  const message = state.activeMessages.find((row) => row.id === messageId);
+  if (!message || message.is_deleted) return;
+  forwardingMessageId = messageId;
+  const targets = state.chats.filter((chat) => canSendToChat(chat));
+  elements.forwardChatList.innerHTML = targets.length
+    ? targets.map((chat) => {
+        const title = getChatTitle(chat);
+        return `<button type="button" class="forward-dialog__chat" data-forward-to="${escapeAttribute(chat.id)}" title="${escapeAttribute(title)}">` +
+          `${renderAvatarMarkup(getChatAvatarProfile(chat), 'forward-dialog__avatar')}<span class="forward-dialog__title">${escapeHtml(title)}</span></button>`;
+      }).join('')
+    : '<p class="muted">Нет чатов, в которые можно написать.</p>';
+  if (!elements.forwardDialog.open) elements.forwardDialog.showModal();
+  elements.forwardChatList.querySelector<HTMLElement>('button')?.focus();
+}
+
+export function closeForwardDialog(): void {
+  forwardingMessageId = null;
+  if (elements.forwardDialog.open) elements.forwardDialog.close();
+}
+
+/** A chat picked in the forward dialog: the message goes there through the outbox. */
+export function handleForwardDialogClick(event: Event): void {
+  const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-forward-to]');
+  if (!target || !forwardingMessageId) return;
+  const chat = state.chats.find((item) => item.id === target.dataset.forwardTo);
+  const message = state.activeMessages.find((row) => row.id === forwardingMessageId);
+  closeForwardDialog();
+  if (!chat || !message) return;
+  // The pending bubble shows the text; the server copies the original's text and file itself.
+  queueMessage(chat, message.content ?? getMessagePreview(message), null, null, null, message.id);
+  setStatus(`Сообщение переслано в чат «${getChatTitle(chat)}».`);
+}
+
+/** Opens the card's reaction picker below its reactions, or closes it; one open at a time. */
+function toggleReactionPicker(button: HTMLElement, messageId: string): void {
+  const card = button.closest<HTMLElement>('.message-card');
+  const open = card?.querySelector('.reaction-picker');
+  for (const other of elements.messageList.querySelectorAll('.reaction-picker')) other.remove();
+  for (const other of elements.messageList.querySelectorAll('[data-react-picker]')) other.setAttribute('aria-expanded', 'false');
+  if (!card || open) return;
+  card.querySelector('.message-card__footer')?.insertAdjacentHTML('beforebegin', renderReactionPicker(messageId));
+  button.setAttribute('aria-expanded', 'true');
+  card.querySelector<HTMLElement>('.reaction-picker__emoji')?.focus();
 }
 
 function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string | null, far = false): string {
@@ -95,11 +241,20 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
   }
   const badge = message.edited_at && !message.is_deleted ? 'Изменено' : '';
   // Shown on hover, on focus and (phones) by a long press: see the stylesheet.
-  const actions =
-    mine && !message.is_deleted
-      ? `<div class="message-card__actions"><button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}" aria-label="Изменить сообщение">Изменить</button>` +
-        `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}" aria-label="Удалить сообщение">Удалить</button></div>`
-      : '';
+  const react = canReactToMessage(chat, message)
+    ? `<button type="button" class="message-card__action message-card__action--react" data-react-picker="${escapeAttribute(message.id)}" aria-label="Поставить реакцию" aria-expanded="false">☺</button>`
+    : '';
+  const reply = !message.is_deleted && canSendToChat(chat)
+    ? `<button type="button" class="message-card__action" data-reply-to="${escapeAttribute(message.id)}" aria-label="Ответить на сообщение">Ответить</button>`
+    : '';
+  const forward = !message.is_deleted
+    ? `<button type="button" class="message-card__action" data-forward-message="${escapeAttribute(message.id)}" aria-label="Переслать сообщение">Переслать</button>`
+    : '';
+  const own = mine && !message.is_deleted
+    ? `<button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}" aria-label="Изменить сообщение">Изменить</button>` +
+      `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}" aria-label="Удалить сообщение">Удалить</button>`
+    : '';
+  const actions = react || reply || forward || own ? `<div class="message-card__actions">${reply}${react}${forward}${own}</div>` : '';
   // Only a room has several authors to tell apart; a direct chat shows sides, not names.
   const room = chat.chat_type === 'group' || chat.chat_type === 'channel';
   const author = room && !mine
@@ -112,7 +267,12 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
   return (
     `<article class="${classes.join(' ')}" data-message-id="${escapeAttribute(message.id)}">` +
     (author ? `<div class="message-card__meta">${author}</div>` : '') +
+    renderReplyQuote(message, chat) +
+    (message.forwarded_from_id || message.forwarded_from_name
+      ? `<div class="message-card__forwarded">Переслано от ${escapeHtml(message.forwarded_from_name || 'пользователя')}</div>`
+      : '') +
     body +
+    renderReactions(message, chat, userId) +
     `<div class="message-card__footer">${actions}${footerBadge}<span class="message-card__meta-end">${receipt}${time}</span></div>` +
     '</article>'
   );
@@ -131,6 +291,7 @@ function updateComposer(chat: ChatRecord): boolean {
   else if (chat.is_blocked_by_partner) placeholder = 'Собеседник ограничил общение';
   else placeholder = 'В этом канале писать может только создатель';
   elements.messageInput.placeholder = placeholder;
+  renderReplyPreview(chat);
   return canSend;
 }
 
@@ -720,6 +881,40 @@ export async function handleMessageListClick(event: Event): Promise<void> {
   if (toggle) {
     const player = toggle.closest<HTMLElement>('[data-voice-player]');
     if (player) await toggleVoiceMessage(player);
+    return;
+  }
+  const forwardOne = closestWithin(event.target, '[data-forward-message]');
+  if (forwardOne) {
+    openForwardDialog(forwardOne.dataset.forwardMessage ?? '');
+    return;
+  }
+  const replyTo = closestWithin(event.target, '[data-reply-to]');
+  if (replyTo) {
+    startReply(replyTo.dataset.replyTo ?? '');
+    return;
+  }
+  const jump = closestWithin(event.target, '[data-jump-to]');
+  if (jump) {
+    await jumpToMessage(jump.dataset.jumpTo ?? '');
+    return;
+  }
+  const picker = closestWithin(event.target, '[data-react-picker]');
+  if (picker) {
+    toggleReactionPicker(picker, picker.dataset.reactPicker ?? '');
+    return;
+  }
+  const reaction = closestWithin(event.target, '[data-react]');
+  if (reaction) {
+    const emoji = reaction.dataset.react;
+    const messageId = reaction.dataset.messageId ?? '';
+    if (!isReactionEmoji(emoji) || !messageId) return;
+    reaction.closest('.reaction-picker')?.remove();
+    try {
+      await toggleReaction(messageId, emoji);
+    } catch (error) {
+      console.error('Не удалось изменить реакцию:', error);
+      setStatus(getFriendlyError(error, 'Не удалось изменить реакцию.'), true);
+    }
     return;
   }
   const edit = closestWithin(event.target, '[data-edit-message-id]');

@@ -137,7 +137,10 @@ describe('the schema on a hosted-like project', () => {
 
     { who: 'secret', what: 'reads a user\'s bio', run: (c) => c.from('profiles').select('bio'), allowed: false },
     { who: 'secret', what: 'changes a message', run: (c) => c.from('messages').update({ content: 'x' }).eq('id', message), allowed: false },
-    { who: 'secret', what: 'reads call logs', run: (c) => c.from('call_logs').select('id'), allowed: false },
+    // The push function finds a caller's own call (a missed-call push), and learns nothing of how calls went.
+    { who: 'secret', what: 'finds a call by its id, caller and partner', run: (c) => c.from('call_logs').select('id, call_id, user_id, partner_id, direction'), allowed: true },
+    { who: 'secret', what: 'reads how and when calls went', run: (c) => c.from('call_logs').select('status, started_at'), allowed: false },
+    { who: 'secret', what: 'changes a call log', run: (c) => c.from('call_logs').update({ status: 'ended' }).eq('call_id', 'x'), allowed: false },
   ];
 
   // In order: some cases depend on rows left by the ones before them.

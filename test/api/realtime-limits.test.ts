@@ -185,7 +185,8 @@ describe.each(ENGINE_NAMES)('realtime cost per caller on %s', (engineName) => {
 
 describe('realtime caps', () => {
   const caps: Partial<RealtimeLimits> = {
-    channelsPerSocket: 3, socketJoinsPerSecond: 1000, bindingsPerChannel: 4, bindingsPerSocket: 6, channelsPerUser: 4, bindingsPerUser: 6,
+    // The join rate has its own backend below: here it never runs out before a cap does.
+    channelsPerSocket: 3, socketJoinsPerSecond: 1e9, bindingsPerChannel: 4, bindingsPerSocket: 6, channelsPerUser: 4, bindingsPerUser: 6,
   };
   let backend: TestBackend;
   let slowJoins: TestBackend;

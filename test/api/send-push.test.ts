@@ -267,11 +267,34 @@ describe.each(RUNS)('send-push on $engine, served by $runtime', ({ engine, runti
     expect(callPush).toMatchObject({
       title: 'Входящий звонок',
       body: expect.stringMatching(/ звонит вам$/),
+      // The call id already reads "call-…": it is the tag as it stands.
+      tag: callId,
       requireInteraction: true,
       data: { type: 'incoming-call', chatId: direct, callId, callerId: alice.id },
     });
     const url = new URL(String((callPush.data as { url: string }).url), 'https://app.example/qorvint/');
     expect(Object.fromEntries(url.searchParams)).toEqual({ incomingCall: callId, chatId: direct, callerId: alice.id });
+    await bob.client.from('push_subscriptions').delete().eq('endpoint', keys.endpoint);
+  });
+
+  it('a missed call replaces its own ringing notification, and only the call\'s caller reports it', async () => {
+    const keys = await subscribe(bob, 'ok');
+    const callId = `call-${Date.now()}-5e1f00aa`;
+    const forged = `call-${Date.now()}-0f0f0f0f`;
+    await backend.project.engine.query(
+      "insert into public.call_logs (call_id, user_id, chat_id, partner_id, direction, status) values ($1, $2, $3, $4, 'outgoing', 'missed'), ($1, $4, $3, $2, 'incoming', 'missed')",
+      [callId, alice.id, direct, bob.id]);
+    const before = push.received.length;
+    expect((await invoke(alice, { type: 'incoming-call', chatId: direct, targetUserId: bob.id, callId })).payload.sent).toBe(true);
+    expect((await invoke(alice, { type: 'missed-call', chatId: direct, targetUserId: bob.id, callId })).payload).toMatchObject({ sent: true });
+    const [ringing, missed] = push.received.slice(before).map((r) => decryptPush(r.body, keys) as Record<string, unknown>);
+    expect(missed).toMatchObject({ title: 'Пропущенный звонок', tag: ringing!.tag, data: { type: 'missed-call', chatId: direct, callId, callerId: alice.id } });
+    expect(missed!.requireInteraction).toBeUndefined();
+    // Not the callee about the caller, and not a call nobody logged.
+    expect((await invoke(bob, { type: 'missed-call', chatId: direct, targetUserId: alice.id, callId })).status).toBe(404);
+    expect((await invoke(alice, { type: 'missed-call', chatId: direct, targetUserId: bob.id, callId: forged })).status).toBe(404);
+    expect(push.received.length).toBe(before + 2);
+    await backend.project.engine.query('delete from public.call_logs where call_id = $1', [callId]);
     await bob.client.from('push_subscriptions').delete().eq('endpoint', keys.endpoint);
   });
 

@@ -15,6 +15,8 @@ import {
 
 const CHUNK = 6 * MiB;
 const sha = (b: Buffer | ArrayBuffer) => createHash('sha256').update(Buffer.from(b as ArrayBuffer)).digest('hex');
+/** The ETag a stored object is served with: the MD5 of its content. */
+const md5Tag = (b: Buffer) => `"${createHash('md5').update(b).digest('hex')}"`;
 
 interface TusRun {
   upload: tus.Upload;
@@ -108,6 +110,8 @@ describe('resumable uploads', () => {
     const res = await fetch(alice.client.storage.from('attachments').getPublicUrl(path).data.publicUrl);
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(res.headers.get('cache-control')).toBe('max-age=3600');
+    // The digest kept while the chunks arrived is the content's.
+    expect(res.headers.get('etag')).toBe(md5Tag(data));
     expect(sha(await res.arrayBuffer())).toBe(sha(data));
     expect(storedFiles(backend).uploads).toEqual([]);
   });
@@ -198,6 +202,9 @@ describe('resumable uploads', () => {
       await proxy.close();
     }
     expect(sha(await publicBytes('attachments', path))).toBe(sha(data));
+    // Kept across the cut: what the dropped request had written counts once.
+    const served = await fetch(alice.client.storage.from('attachments').getPublicUrl(path).data.publicUrl, { method: 'HEAD' });
+    expect(served.headers.get('etag')).toBe(md5Tag(data));
   });
 
   describe('the protocol as tus-js-client and browsers meet it', () => {
@@ -290,6 +297,8 @@ describe('a resumable upload across a backend restart', () => {
 
     await startTus(backend.apiUrl, user.token, apikey, data, meta, { uploadUrl: url }).done;
     const res = await fetch(`${backend.apiUrl}/storage/v1/object/public/attachments/${user.id}/restart.bin`);
+    // The restarted backend never saw the first bytes arrive: its digest comes from the file.
+    expect(res.headers.get('etag')).toBe(md5Tag(data));
     expect(sha(await res.arrayBuffer())).toBe(sha(data));
   });
 });

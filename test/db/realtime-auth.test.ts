@@ -100,6 +100,37 @@ describe.each(ENGINE_NAMES)('broadcast topics on %s', (engineName) => {
       error);
   });
 
+  describe('"call-handled": news of a ringing call for the sender\'s own other pages', () => {
+    it('reaches the sender\'s own inbox only, from the sender, for a direct chat the sender is in', async () => {
+      const { user, chat } = actors.get('shares a direct chat')!;
+      const callId = `call-${randomUUID()}`;
+      await sendEvent(user, user.id, 'call-handled', { chatId: chat, callId, fromUserId: target.id, targetUserId: target.id, outcome: 'accepted', deviceId: 'd1' });
+      expect(await lastStored(inbox(user), 'call-handled')).toMatchObject({ chatId: chat, callId, fromUserId: user.id, targetUserId: user.id, outcome: 'accepted' });
+      expect((await lastStored(inbox(target), 'call-handled'))?.callId).not.toBe(callId);
+    });
+
+    it.each([
+      { name: 'to another user\'s inbox, chat shared', to: 'target', chat: 'direct', error: 'Chat not found' },
+      { name: 'naming a chat the sender is not in', to: 'self', chat: 'foreign', error: 'Chat not found' },
+      { name: 'naming a group', to: 'self', chat: 'group', error: 'Calls are possible only in direct chats' },
+      { name: 'without a call id', to: 'self', chat: 'direct', callId: '', error: 'Call id is required' },
+      { name: 'signed out', to: 'self', chat: 'direct', anon: true, error: /permission denied for function send_call_event|Authentication required/ },
+    ])('is refused $name', async ({ to, chat, callId, anon, error }) => {
+      const { user, chat: direct } = actors.get('shares a direct chat')!;
+      const outsider = await createUser(engine, 'outsider');
+      const foreign = await createChat(engine, 'direct', null, [{ user: outsider }, { user: target }]);
+      const chatId = chat === 'direct' ? direct : chat === 'group' ? groupWithTarget : foreign;
+      const sender = chat === 'group' ? target : user;
+      const recipient = to === 'self' ? sender.id : target.id;
+      await expectRefused(sendEvent(anon ? null : sender, recipient, 'call-handled', { chatId, callId: callId ?? 'call-1-a' }), error);
+    });
+
+    it('does not open the own inbox to the other call events', async () => {
+      const { user, chat } = actors.get('shares a direct chat')!;
+      for (const event of CALL_EVENTS) await expectRefused(sendEvent(user, user.id, event, { chatId: chat, callId: 'call-1-a' }), 'Chat not found');
+    });
+  });
+
   it('nobody sends on an inbox directly, not even with a shared chat', async () => {
     for (const relation of ['shares a direct chat', 'stranger'] as const) {
       await expectRefused(sendDirectly(actors.get(relation)!.user, inbox(target)), RLS_ERROR);

@@ -255,13 +255,16 @@ describe('a call between two people', () => {
 });
 
 describe('signing out during a call', () => {
-  it('ends it at once on that side without a word; the partner\'s call ends when its connection reports the loss; both logs stay "connected"', async () => {
+  it('ends it at once on that side without a word; the partner\'s call ends as lost when its connection reports the loss', async () => {
     const callId = await connect(anna, boris);
+    const texts = await watchStatus(anna.page);
     await boris.page.locator('#logout-button').evaluate((button) => (button as HTMLButtonElement).click());
     await boris.page.locator('#auth-screen').waitFor({ state: 'visible' });
     expect(await boris.page.locator('#call-overlay').isHidden()).toBe(true);
     await anna.page.locator('#call-overlay').waitFor({ state: 'hidden', timeout: 40000 });
-    expect((await logsOf(callId)).map((row) => row.status)).toEqual(['connected', 'connected']);
+    expect(await texts()).toContain('Связь потеряна.');
+    // The signed-out side wrote nothing; the partner's row ended with the talk.
+    await expect.poll(async () => Object.fromEntries((await logsOf(callId)).map((row) => [row.user_id, row.status]))).toEqual({ [anna.id]: 'ended', [boris.id]: 'connected' });
     await signInThroughPage(boris.page, boris);
     await boris.page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
     await openChatWith(boris, anna);

@@ -310,6 +310,9 @@ describe('attachments', () => {
   it('a file of 6 291 457 bytes goes through the resumable endpoint with progress and reaches the partner', async () => {
     const size = 6_291_457;
     const requests = recordApiRequests(alice);
+    const tusScript = () => alice.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/vendor/tus.min.js')).length);
+    // Not part of the page: only a file large enough to need it fetches the resumable client.
+    expect(await tusScript()).toBe(0);
     await alice.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { progressTexts: string[] }).progressTexts = seen;
@@ -320,6 +323,7 @@ describe('attachments', () => {
     });
     await alice.locator('#attachment-input').setInputFiles({ name: 'Отчёт большой.bin', mimeType: '', buffer: Buffer.alloc(size, 7) });
     expect(await alice.locator('#attachment-status').textContent()).toBe('Выбран файл: Отчёт большой.bin · 6,0 МБ');
+    await expect.poll(tusScript).toBe(1);
     await alice.locator('#send-button').click();
 
     const link = lastCard(bob).locator('a.message-file');

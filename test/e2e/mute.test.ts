@@ -1,13 +1,13 @@
 // Per-chat mute in the browser: chosen in the chat's information, kept on the server, marked in
 // the list with a greyed badge, and silencing the page notifications of that chat until unmuted.
-import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestUser, registerThroughPage, saveScreenshot, startBrowserHarness, type BrowserHarness, type TestUser } from '../support/browser';
+import { joinAsNewUser, openChatWith, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
 const PHONE: BrowserContextOptions = { userAgent: ANDROID_UA, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 
-interface Person extends TestUser { context: BrowserContext; page: Page; id: string }
+type Person = JoinedUser;
 
 let harness: BrowserHarness;
 let anna: Person;
@@ -26,17 +26,6 @@ function recordPageNotifications(): void {
     }
   }
   window.Notification = Recorded as typeof Notification;
-}
-
-async function join(prefix: string, options: BrowserContextOptions = {}, setUp?: (context: BrowserContext) => Promise<unknown>): Promise<Person> {
-  const context = await harness.newContext(options);
-  await setUp?.(context);
-  const page = await harness.openApp(context);
-  const user = makeTestUser(prefix);
-  await registerThroughPage(page, user);
-  await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
-  const { rows } = await harness.backend.project.engine.query<{ id: string }>('select id from public.profiles where username = $1', [user.login]);
-  return { ...user, context, page, id: rows[0]!.id };
 }
 
 const shown = (page: Page) => page.evaluate(() => (window as unknown as { shownNotifications: { title: string; body?: string }[] }).shownNotifications.map((n) => n.body));
@@ -71,15 +60,15 @@ async function chooseMute(label: string, done: string): Promise<void> {
 
 beforeAll(async () => {
   harness = await startBrowserHarness();
-  anna = await join('anna');
-  boris = await join('boris', PHONE, async (context) => {
-    await context.grantPermissions(['notifications']);
-    await context.addInitScript(recordPageNotifications);
+  anna = await joinAsNewUser(harness, 'anna');
+  boris = await joinAsNewUser(harness, 'boris', {
+    context: PHONE,
+    prepare: async (context) => {
+      await context.grantPermissions(['notifications']);
+      await context.addInitScript(recordPageNotifications);
+    },
   });
-  await anna.page.locator('#user-search-input').fill(boris.login);
-  await anna.page.locator('#user-search-form button[type="submit"]').click();
-  await anna.page.locator('#search-results button', { hasText: 'Написать' }).first().click();
-  await anna.page.locator('#active-chat-title', { hasText: boris.displayName }).waitFor();
+  await openChatWith(anna, boris);
   await send(anna, 'Привет');
   const { rows } = await harness.backend.project.engine.query<{ chat_id: string }>(
     `select m1.chat_id from public.direct_chat_members m1 join public.direct_chat_members m2 on m2.chat_id = m1.chat_id and m2.user_id = $2

@@ -463,6 +463,37 @@ describe('the service worker', () => {
       data: { type: 'incoming-call', url: './?incomingCall=call-1-ab' },
       actions: [{ action: 'accept', title: 'Принять' }, { action: 'decline', title: 'Отклонить' }],
     });
+
+    // The call's missed-call push takes the ringing one's place, even with a window visible again;
+    // one whose ringing notification is not there shows nothing over a visible window.
+    const again = await vika.context.newPage();
+    await again.goto(harness.appUrl);
+    await waitForSession(again);
+    const afterMissed = await worker.evaluate(async () => {
+      const scope = globalThis as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const PushEventClass = (globalThis as unknown as { PushEvent: new (type: string, init: { data: string }) => Event }).PushEvent;
+      const missed = (tag: string) => ({ title: 'Пропущенный звонок', body: 'Иван', tag, data: { type: 'missed-call', url: './?openChatId=1' } });
+      for (const tag of ['call-1', 'call-2']) {
+        try {
+          scope.dispatchEvent(new PushEventClass('push', { data: JSON.stringify(missed(tag)) }));
+        } catch {
+          // waitUntil refuses an untrusted event; the handler's work still runs.
+        }
+      }
+      for (let i = 0; i < 50; i += 1) {
+        const list = (await scope.registration.getNotifications()) as (Notification & { actions?: unknown[] })[];
+        if (list.some((n) => n.title === 'Пропущенный звонок')) {
+          // Time for the second push to have shown itself, were it going to.
+          await new Promise((done) => setTimeout(done, 300));
+          const settled = (await scope.registration.getNotifications()) as (Notification & { actions?: unknown[] })[];
+          return settled.map((n) => ({ title: n.title, tag: n.tag, actions: (n.actions ?? []).length }));
+        }
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      return null;
+    });
+    expect(afterMissed).toEqual([{ title: 'Пропущенный звонок', tag: 'call-1', actions: 0 }]);
+    await again.close();
   });
 });
 

@@ -62,7 +62,7 @@ describe('start-up', () => {
 
   it('shows the library text on both lines when the backend client library is missing', async () => {
     const context = await harness.newContext();
-    await context.route('**/vendor/supabase.js', (route) => route.fulfill({ status: 404, body: '' }));
+    await context.route(/\/vendor\/supabase\.js(\?|$)/, (route) => route.fulfill({ status: 404, body: '' }));
     const page = await harness.openApp(context);
     const expected = 'Не удалось загрузить локальную библиотеку Supabase. Проверьте ресурсы приложения и перезапустите его.';
     await expect.poll(() => text(page, '#auth-status')).toBe(expected);
@@ -77,7 +77,7 @@ describe('start-up', () => {
     const context = await harness.newContext();
     await context.addInitScript(() => window.localStorage.setItem('qorvint-theme', 'light'));
     // Without the app script only the pre-paint script can have chosen the theme.
-    await context.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+    await context.route(/\/app\.js(\?|$)/, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
     const page = await harness.openApp(context);
     const painted = await page.evaluate(() => ({
       theme: document.documentElement.dataset.theme,

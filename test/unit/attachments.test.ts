@@ -6,8 +6,10 @@ import {
   getAttachmentKind,
   isWebAddress,
   renderAttachment,
+  getVoiceBarHeight,
+  getVoiceBarLevels,
   setupVoicePlayers,
-  VOICE_WAVEFORM_HEIGHTS,
+  VOICE_BAR_COUNT,
 } from '../../src/ui/attachments';
 import {
   closeImageViewer,
@@ -152,19 +154,68 @@ describe('attachment views', () => {
     expect(host.textContent).toContain('⌕');
   });
 
-  it('a voice message has 32 fixed bars, a 0:00 time and metadata-only audio', () => {
-    const host = render({ attachment_type: 'audio/webm', attachment_name: 'voice_1.webm' });
-    expect(VOICE_WAVEFORM_HEIGHTS.slice(0, 5)).toEqual([19, 14, 9, 26, 21]);
-    // No style attribute in the markup (the page's policy would drop it); wiring paints the heights.
+  it('a voice message draws its own stored levels, without style attributes in the markup', () => {
+    const waveform = Array.from({ length: 80 }, (_, i) => (i < 40 ? 0 : 100));
+    const host = render({ attachment_type: 'audio/webm', attachment_name: 'voice_1.webm', voice_waveform: waveform, voice_duration_ms: 12_400 });
+    // The page's policy would drop a style attribute; wiring paints the heights.
     expect(host.innerHTML).not.toContain('style=');
     setupVoicePlayers(host);
     const bars = Array.from(host.querySelectorAll<HTMLElement>('.voice-message__bar'), (bar) => bar.style.height);
-    expect(bars).toEqual(VOICE_WAVEFORM_HEIGHTS.map((height) => `${height}px`));
-    expect(host.querySelector('[data-voice-time]')!.textContent).toBe('0:00');
+    expect(bars).toHaveLength(VOICE_BAR_COUNT);
+    expect(bars).toEqual([...new Array(20).fill(`${getVoiceBarHeight(0)}px`), ...new Array(20).fill(`${getVoiceBarHeight(100)}px`)]);
+    expect([getVoiceBarHeight(0), getVoiceBarHeight(100), getVoiceBarHeight(250)]).toEqual([4, 30, 30]);
+    expect(host.querySelector('[data-voice-time]')!.textContent).toBe('0:12');
+    const wave = host.querySelector<HTMLElement>('[data-voice-wave]')!;
+    expect(['role', 'tabindex', 'aria-label', 'aria-valuemin', 'aria-valuemax', 'aria-valuenow', 'aria-valuetext'].map((name) => wave.getAttribute(name)))
+      .toEqual(['slider', '0', 'Перемотка голосового', '0', '12', '0', '0:00 из 0:12']);
     expect(host.querySelector('[data-voice-toggle]')!.getAttribute('aria-label')).toBe('Воспроизвести голосовое');
     const audio = host.querySelector('audio')!;
     expect(audio.getAttribute('preload')).toBe('metadata');
     expect(audio.hidden).toBe(true);
+  });
+
+  it.each([
+    ['no waveform', undefined],
+    ['a null one', null],
+    ['one the page cannot trust', [5, 500]],
+  ])('an older voice message with %s gets a picture of its own', (_name, voice_waveform) => {
+    const levels = (id: string) => getVoiceBarLevels({ id, voice_waveform: voice_waveform as number[] | null | undefined });
+    expect(levels('m-1')).toHaveLength(VOICE_BAR_COUNT);
+    expect(levels('m-1')).toEqual(levels('m-1'));
+    expect(levels('m-1')).not.toEqual(levels('m-2'));
+    const host = render({ id: 'm-3', attachment_type: 'audio/webm', attachment_name: 'voice_1.webm', voice_waveform: voice_waveform as number[] | null | undefined });
+    setupVoicePlayers(host);
+    expect(new Set(Array.from(host.querySelectorAll<HTMLElement>('.voice-message__bar'), (bar) => bar.style.height)).size).toBeGreaterThan(5);
+    expect(host.querySelector('[data-voice-wave]')!.getAttribute('aria-valuetext')).toBe('0:00 из 0:00');
+  });
+
+  it('the speed button cycles the playback rate and says its speed; arrow keys on the slider seek and colour the played bars', () => {
+    const host = render({ attachment_type: 'audio/webm', attachment_name: 'voice_1.webm', voice_waveform: [50], voice_duration_ms: 20_000 });
+    setupVoicePlayers(host);
+    const audio = host.querySelector('audio')!;
+    const speed = host.querySelector<HTMLButtonElement>('[data-voice-speed]')!;
+    const seen: Array<[number, string | null, string | null]> = [[audio.playbackRate, speed.textContent, speed.getAttribute('aria-label')]];
+    for (let i = 0; i < 3; i += 1) {
+      speed.click();
+      seen.push([audio.playbackRate, speed.textContent, speed.getAttribute('aria-label')]);
+    }
+    expect(seen).toEqual([
+      [1, '1×', 'Скорость 1×'],
+      [1.5, '1,5×', 'Скорость 1,5×'],
+      [2, '2×', 'Скорость 2×'],
+      [1, '1×', 'Скорость 1×'],
+    ]);
+    const wave = host.querySelector<HTMLElement>('[data-voice-wave]')!;
+    wave.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    wave.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    expect(audio.currentTime).toBe(10);
+    expect([wave.getAttribute('aria-valuenow'), wave.getAttribute('aria-valuetext')]).toEqual(['10', '0:10 из 0:20']);
+    expect(host.querySelectorAll('.voice-message__bar.is-played')).toHaveLength(VOICE_BAR_COUNT / 2);
+    expect(host.querySelector('[data-voice-time]')!.textContent).toBe('0:10');
+    wave.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    expect(host.querySelectorAll('.voice-message__bar.is-played')).toHaveLength(VOICE_BAR_COUNT);
+    wave.dispatchEvent(new KeyboardEvent('keydown', { key: 'Home', bubbles: true }));
+    expect(host.querySelectorAll('.voice-message__bar.is-played')).toHaveLength(0);
   });
 
   it('music plays in the bar under its name, or "Файл" without one', () => {

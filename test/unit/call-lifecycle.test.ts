@@ -4,9 +4,11 @@
 // ring, signals for other calls, strangers; and the local end, the grace timer and the mute switch.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerRenderers, subscribeToFeatureEvents } from '../../src/app';
-import { buildCallState, declineCurrentCall, finishCallLocally, hangupCurrentCall } from '../../src/calls/lifecycle';
+import { CALLEE_RING_SLACK_MS, CALL_MEDIA_TIMEOUT_MS, CALL_RING_TIMEOUT_MS, buildCallState, declineCurrentCall, finishCallLocally, getCallTimeouts, hangupCurrentCall } from '../../src/calls/lifecycle';
+import { on } from '../../src/core/events';
+import { setConfig } from '../../src/platform/config';
 import { CALL_DISCONNECT_GRACE_MS, clearCallCleanupTimer, scheduleCallCleanup, toggleMicrophone } from '../../src/calls/media';
-import { getPendingCallSignals } from '../../src/calls/signalling';
+import { forgetEndedCalls, getPendingCallSignals } from '../../src/calls/signalling';
 import { handleCallBroadcast } from '../../src/calls/inbox';
 import { state } from '../../src/core/state';
 import { elements } from '../../src/core/elements';
@@ -45,6 +47,7 @@ beforeEach(() => {
 
 afterEach(() => {
   finishCallLocally();
+  forgetEndedCalls();
   vi.useRealTimers();
 });
 
@@ -82,12 +85,21 @@ describe('an incoming call opened by events', () => {
     expect(elements.callOverlay.hidden).toBe(true);
   });
 
-  it('ends locally on the partner\'s end of the ringing call', async () => {
+  it.each([
+    ['cancelled', 'cancel', 'Звонок отменён.'],
+    ['cancelled by a page that went away', 'left', 'Звонок отменён.'],
+    ['cancelled, by an older client that gives no reason', undefined, 'Звонок отменён.'],
+    ['unanswered for the whole ring', 'no-answer', 'Пропущенный звонок: Анна.'],
+  ])('ends locally on the partner\'s end of the ringing call: %s', async (_name, reason, text) => {
     await handleCallBroadcast('call-signal', offer('call-1-a'));
-    await handleCallBroadcast('call-end', { chatId: 'chat-a', callId: 'call-1-a', fromUserId: ANNA, targetUserId: ME });
+    await handleCallBroadcast('call-end', { chatId: 'chat-a', callId: 'call-1-a', fromUserId: ANNA, targetUserId: ME, reason });
     expect(state.currentCall).toBeNull();
-    expect(elements.appStatus.textContent).toBe('Собеседник завершил звонок.');
+    expect(elements.appStatus.textContent).toBe(text);
     expect(elements.callOverlay.hidden).toBe(true);
+    // The ended call's late offer (or a ring) opens nothing again.
+    await handleCallBroadcast('call-signal', offer('call-1-a'));
+    await handleCallBroadcast('call-ring', { chatId: 'chat-a', callId: 'call-1-a', fromUserId: ANNA, targetUserId: ME });
+    expect(state.currentCall).toBeNull();
   });
 
   it('a third user who knows the ringing call\'s id neither ends nor rings it again from his own chat', async () => {
@@ -109,6 +121,39 @@ describe('an incoming call opened by events', () => {
   });
 });
 
+describe('the ring timeout', () => {
+  it.each([
+    ['nothing set', {}, { ringMs: CALL_RING_TIMEOUT_MS, mediaMs: CALL_MEDIA_TIMEOUT_MS }],
+    ['both set', { callRingTimeoutMs: 3000, callMediaTimeoutMs: 4000 }, { ringMs: 3000, mediaMs: 4000 }],
+    ['nonsense', { callRingTimeoutMs: -1, callMediaTimeoutMs: '5' }, { ringMs: CALL_RING_TIMEOUT_MS, mediaMs: CALL_MEDIA_TIMEOUT_MS }],
+  ])('is a deployment setting: %s', (_name, config, expected) => {
+    expect(getCallTimeouts(config)).toEqual(expected);
+  });
+
+  it('rings 45 s by default', () => {
+    expect(CALL_RING_TIMEOUT_MS).toBe(45_000);
+  });
+
+  it('ends a ring whose caller went silent on its own, as missed, with a missed-call notice', async () => {
+    vi.useFakeTimers();
+    setConfig({ callRingTimeoutMs: 1000 });
+    const missed: string[] = [];
+    const off = on('call-missed', ({ callId, callerName }) => void missed.push(`${callId} ${callerName}`));
+    try {
+      await handleCallBroadcast('call-signal', offer('call-1-a'));
+      await vi.advanceTimersByTimeAsync(1000 + CALLEE_RING_SLACK_MS - 1);
+      expect(state.currentCall?.id).toBe('call-1-a');
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(state.currentCall).toBeNull());
+      expect(elements.appStatus.textContent).toBe('Пропущенный звонок: Анна.');
+      expect(missed).toEqual(['call-1-a Анна']);
+    } finally {
+      off();
+      setConfig({});
+    }
+  });
+});
+
 describe('the local end and its timers', () => {
   function activeCall() {
     const stopped: string[] = [];
@@ -121,8 +166,8 @@ describe('the local end and its timers', () => {
   }
 
   it.each<[string, 'active' | 'calling' | 'incoming', () => Promise<void>, string, string]>([
-    ['hanging up an unanswered call', 'calling', hangupCurrentCall, 'Вызываем Анна...', 'Звонок завершён.'],
-    ['hanging up a call under way', 'active', hangupCurrentCall, 'Подключаем звонок...', 'Звонок завершён.'],
+    ['hanging up an unanswered call', 'calling', hangupCurrentCall, 'Вызов…', 'Звонок завершён.'],
+    ['hanging up a call under way', 'active', hangupCurrentCall, 'Соединение…', 'Звонок завершён.'],
     ['declining a ringing call', 'incoming', declineCurrentCall, 'Анна звонит вам.', 'Звонок отклонён.'],
   ])('%s leaves no stale call text behind', async (_case, status, end, during, after) => {
     state.currentCall = buildCallState(chat({ id: 'chat-a', partner: anna }), { status, direction: status === 'incoming' ? 'incoming' : 'outgoing' });
@@ -132,17 +177,16 @@ describe('the local end and its timers', () => {
     expect(elements.appStatus.textContent).toBe(after);
   });
 
-  it('after a lost connection ends the call silently once the grace has passed', () => {
+  it('after a lost connection ends the call with the drop\'s text once the grace has passed', async () => {
     vi.useFakeTimers();
     const { stopped } = activeCall();
-    elements.appStatus.textContent = 'Подключаем звонок...';
     scheduleCallCleanup();
-    vi.advanceTimersByTime(CALL_DISCONNECT_GRACE_MS - 1);
+    await vi.advanceTimersByTimeAsync(CALL_DISCONNECT_GRACE_MS - 1);
     expect(state.currentCall).not.toBeNull();
-    vi.advanceTimersByTime(1);
-    expect(state.currentCall).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(state.currentCall).toBeNull());
     expect(stopped).toEqual(['mic-1']);
-    expect(elements.appStatus.textContent).toBe('Подключаем звонок...');
+    expect(elements.appStatus.textContent).toBe('Связь потеряна.');
   });
 
   it('keeps the call when the connection recovers within the grace; the last restart counts', () => {

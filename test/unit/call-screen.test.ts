@@ -76,8 +76,8 @@ describe('formatCallDuration', () => {
 describe('the call screen by status', () => {
   it.each<[CallStatus, string, string, string]>([
     ['incoming', 'Входящий звонок', 'Анна звонит вам', 'Входящий'],
-    ['calling', 'Вызов...', 'Вызываем Анна', 'Исходящий'],
-    ['connecting', 'Соединение...', 'Соединяем аудио...', 'Подключение'],
+    ['calling', 'Вызов…', 'Вызов…', 'Исходящий'],
+    ['connecting', 'Соединение…', 'Соединение…', 'Подключение'],
     ['active', 'Звонок продолжается', 'Соединение установлено', 'В разговоре'],
   ])('%s', (status, miniState, subtitle, badge) => {
     expect(getCallTexts(status, 'Анна')).toEqual({ miniState, subtitle, badge });

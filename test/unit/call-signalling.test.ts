@@ -5,6 +5,7 @@ import {
   buildMessageCreatedPayload,
   clearPendingCallSignals,
   createCallId,
+  DEVICE_ID,
   getCallDispatch,
   getCallInboxName,
   getPendingCallSignals,
@@ -59,6 +60,7 @@ describe('dispatching a received event', () => {
   const base: CallEventPayload = { chatId: 'chat-a', callId: 'call-1-a', fromUserId: ANNA, targetUserId: ME };
   const offer = { type: 'offer' as const, sdp: { type: 'offer' as RTCSdpType, sdp: 'v=0' } };
   const candidate = { type: 'candidate' as const, candidate: { candidate: 'candidate:1' } };
+  const handled: CallEventPayload = { chatId: 'chat-a', callId: 'call-1-a', fromUserId: ME, targetUserId: ME, outcome: 'accepted', deviceId: 'device-other' };
 
   it.each<[string, string, Partial<CallEventPayload> & { targetUserIds?: string[] }, ReturnType<typeof chat> | null, string | null, string]>([
     ['a ring for me', 'call-ring', base, direct, null, 'ring'],
@@ -89,6 +91,14 @@ describe('dispatching a received event', () => {
     ['a new message for me', 'message-created', { chatId: 'chat-room', fromUserId: ANNA, targetUserIds: [BORIS, ME] }, room(), null, 'message-created'],
     ['a new message for others', 'message-created', { chatId: 'chat-room', fromUserId: ANNA, targetUserIds: [BORIS] }, room(), null, 'drop'],
     ['a new message without targets', 'message-created', { chatId: 'chat-room', fromUserId: ANNA }, room(), null, 'drop'],
+    // My other page took the ringing call: news on my own inbox, from me, to me.
+    ['my other page took the current call', 'call-handled', { ...handled }, direct, 'call-1-a', 'handled'],
+    ['this page\'s own news of taking the call', 'call-handled', { ...handled, deviceId: DEVICE_ID }, direct, 'call-1-a', 'drop'],
+    ['news of taking another call', 'call-handled', { ...handled, callId: 'call-9-z' }, direct, 'call-1-a', 'drop'],
+    ['news of taking a call with no call current', 'call-handled', { ...handled }, direct, null, 'drop'],
+    ['news of taking the call in another chat', 'call-handled', { ...handled, chatId: 'chat-b' }, chat({ id: 'chat-b', partner: boris }), 'call-1-a', 'drop'],
+    ['news of taking the call from someone else', 'call-handled', { ...handled, fromUserId: ANNA }, direct, 'call-1-a', 'drop'],
+    ['news of taking the call addressed to someone else', 'call-handled', { ...handled, targetUserId: ANNA }, direct, 'call-1-a', 'drop'],
   ])('%s goes to %s', (_name, event, payload, record, currentCallId, expected) => {
     const current = currentCallId === null ? null : { id: currentCallId, chatId: 'chat-a', partnerId: ANNA };
     expect(getCallDispatch(event, payload, ME, record, current)).toBe(expected);

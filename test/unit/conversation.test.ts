@@ -133,6 +133,10 @@ describe('only the cards of changed rows are drawn again', () => {
     expect(snapshotMessage({ ...row })).toBe(snapshotMessage(row));
     expect(snapshotMessage({ ...row, sticker_name: '' })).not.toBe(snapshotMessage(row));
     expect(snapshotMessage({ ...row, extra: 1 } as MessageRow)).not.toBe(snapshotMessage(row));
+    // Nested values count whole: a new reaction changes the snapshot, key order does not.
+    const liked = { ...row, reactions: { '👍': ['a'] } };
+    expect(snapshotMessage({ ...liked, reactions: { '👍': ['a', 'b'] } })).not.toBe(snapshotMessage(liked));
+    expect(snapshotMessage({ ...row, reactions: { '🔥': ['a'], '👍': ['b'] } })).not.toBe(snapshotMessage({ ...row, reactions: { '🔥': ['b'], '👍': ['a'] } }));
   });
 });
 
@@ -241,7 +245,8 @@ describe('message cards', () => {
     expect(voice!.classList.contains('message-card--voice')).toBe(true);
     expect(song!.classList.contains('message-card--voice')).toBe(false);
     expect(voice!.querySelector('.read-receipt')).toBeNull();
-    expect(voice!.querySelector('.message-card__actions')).toBeNull();
+    // A partner's message may be answered, reacted to and forwarded; a deleted one offers nothing.
+    expect(Array.from(voice!.querySelectorAll('.message-card__actions button'), (b) => b.getAttribute('aria-label'))).toEqual(['Ответить на сообщение', 'Поставить реакцию', 'Переслать сообщение']);
   });
 
   it('names authors only in a room, and never the own messages', () => {

@@ -52,6 +52,11 @@ describe('isMissingCallLogsError', () => {
     [{ message: 'Could not find the table call_logs in the schema cache' }, true],
     [{ message: 'relation "messages" does not exist' }, false],
     [{ message: 'CALL_LOGS' }, false],
+    // Refusals that name the table are no missing table: the log must stay on.
+    [{ code: '23505', message: 'duplicate key value violates unique constraint "call_logs_call_id_user_id_key"' }, false],
+    [{ code: '42501', message: 'new row violates row-level security policy for table "call_logs"' }, false],
+    [{ code: 'PGRST205', message: "Could not find the table 'public.call_logs' in the schema cache" }, true],
+    [{ code: '42703', message: 'column call_logs.answered_at does not exist' }, true],
     [{}, false],
     [undefined, false],
   ])('%j → %s', (error, expected) => {

@@ -1,6 +1,11 @@
-// The alert decision for a received message, the local notification id and the fan-out recipients.
-import { describe, expect, it } from 'vitest';
-import { getAlertDecision, getMessageRecipients, notificationIdFromKey, type AlertContext } from '../../src/notifications/alerts';
+// @vitest-environment happy-dom
+// The alert decision for a received message, the local notification id, the fan-out recipients
+// and the phone shell's call notifications.
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  getAlertDecision, getMessageRecipients, notificationIdFromKey, showIncomingCallNotification, showMissedCallNotification, type AlertContext,
+} from '../../src/notifications/alerts';
+import { chat } from './chat-fixtures';
 import type { ChatRecord } from '../../src/core/types';
 
 const base: AlertContext = {
@@ -74,5 +79,39 @@ describe('getMessageRecipients', () => {
     ['channel of one', chat('channel', null, ['me']), []],
   ])('%s', (_name, record, expected) => {
     expect(getMessageRecipients(record, 'me')).toEqual(expected);
+  });
+});
+
+describe('the call notifications on the phone shell', () => {
+  afterEach(() => {
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+
+  it('a missed call is scheduled under its ringing notification\'s id, so it takes that one\'s place', async () => {
+    const scheduled: { id: number; title: string; body: string; actionTypeId?: string; extra: Record<string, unknown> }[] = [];
+    (globalThis as { Capacitor?: unknown }).Capacitor = {
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      Plugins: {
+        LocalNotifications: {
+          checkPermissions: async () => ({ display: 'granted' }),
+          schedule: async ({ notifications }: { notifications: typeof scheduled }) => void scheduled.push(...notifications),
+        },
+      },
+    };
+    const caller = chat({ id: 'chat-a' });
+    // In sight, the page's own call screen says it all: nothing is scheduled.
+    await showMissedCallNotification('chat-a', 'call-0-z', caller.partner!.id!, 'Анна');
+    expect(scheduled).toEqual([]);
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    await showIncomingCallNotification(caller, 'chat-a', 'call-1-a');
+    await showMissedCallNotification('chat-a', 'call-1-a', caller.partner!.id!, 'Анна');
+    await showMissedCallNotification('chat-a', 'call-2-b', caller.partner!.id!, 'Анна');
+    expect(scheduled.map(({ id, title, body, actionTypeId, extra }) => ({ id, title, body, actionTypeId, type: extra.type }))).toEqual([
+      { id: notificationIdFromKey('call-1-a'), title: 'Входящий звонок', body: `${caller.partner!.display_name} звонит вам`, actionTypeId: 'INCOMING_CALL', type: 'incoming-call' },
+      { id: notificationIdFromKey('call-1-a'), title: 'Пропущенный звонок', body: 'Анна', actionTypeId: undefined, type: 'missed-call' },
+      { id: notificationIdFromKey('call-2-b'), title: 'Пропущенный звонок', body: 'Анна', actionTypeId: undefined, type: 'missed-call' },
+    ]);
   });
 });

@@ -119,15 +119,21 @@ describe('sendPushNotification', () => {
     expect(pushRequests).toEqual([]);
   });
 
-  it('a backend that cannot be reached ends on the status line, not in an exception', async () => {
+  // A call's status line tells the call: the push outcome of a call is only logged.
+  it.each([
+    ['message', { messageId: '00000000-0000-4000-8000-0000000000aa' }, /^Не удалось отправить уведомление: .+/],
+    ['incoming-call', { callId: 'call-1-ab' }, /^Вызов…$/],
+    ['missed-call', { callId: 'call-1-ab' }, /^Вызов…$/],
+  ] as const)('a backend that cannot be reached, for a %s push, ends without an exception', async (type, details, shown) => {
     await signInPage(anna);
     state.supabase = createClient('http://127.0.0.1:9', backend.project.keys.publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { headers: { Authorization: `Bearer ${state.session!.access_token}` } },
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     });
-    await expect(sendPushNotification('message', group.id, boris.id, { messageId: 'x' })).resolves.toBeUndefined();
-    expect(elements.appStatus.textContent).toMatch(/^Не удалось отправить уведомление: .+/);
+    elements.appStatus.textContent = 'Вызов…';
+    await expect(sendPushNotification(type, group.id, boris.id, details)).resolves.toBeUndefined();
+    expect(elements.appStatus.textContent).toMatch(shown);
     // Said calmly: the message itself was stored.
     expect(elements.appStatus.classList.contains('status-box--error')).toBe(false);
   });

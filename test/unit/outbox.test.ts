@@ -14,7 +14,15 @@ import {
   type OutboxStatus,
 } from '../../src/core/outbox';
 import { createState, setState, state } from '../../src/core/state';
-import { drainOutbox, handleOnline, queueMessage, removeOutboxEntry, retryOutboxEntry, sendComposerMessage } from '../../src/chats/sending';
+import {
+  drainOutbox,
+  handleOnline,
+  queueMessage,
+  removeOutboxEntry,
+  retryOutboxEntry,
+  sendComposerMessage,
+  sendFileMessage,
+} from '../../src/chats/sending';
 import { elements } from '../../src/core/elements';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { chat } from './chat-fixtures';
@@ -202,6 +210,26 @@ describe('the queue against the backend', () => {
     retryOutboxEntry(refused.id);
     await vi.waitFor(() => expect(state.outbox).toEqual([]));
     expect((await rows()).map((row) => row.content)).toEqual(['После отказа', 'Короче']);
+  });
+
+  it('a voice message carries its waveform and length into the row; an entry saved before they were kept sends without them', async () => {
+    const voiceFile = () => new File([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3])], `voice-${Date.now()}.webm`, { type: 'audio/webm' });
+    expect(sendFileMessage(voiceFile(), { waveform: [0, 37, 100, 12], durationMs: 2450 })).toBe(true);
+    expect(state.outbox[0]!.voice).toEqual({ waveform: [0, 37, 100, 12], durationMs: 2450 });
+    await vi.waitFor(() => expect(state.outbox).toEqual([]), { timeout: 5000 });
+    // As the device's store gives back an entry written before the field existed.
+    state.outbox = [{ ...entry('waiting', { chatId, senderId: sender.id, content: null, file: voiceFile() }), id: createMessageId() }];
+    expect('voice' in state.outbox[0]!).toBe(false);
+    void drainOutbox();
+    await vi.waitFor(() => expect(state.outbox).toEqual([]), { timeout: 5000 });
+    const stored = await backend.project.engine.query<{ voice_waveform: number[] | null; voice_duration_ms: number | null }>(
+      'select voice_waveform, voice_duration_ms from public.messages where chat_id = $1 order by created_at', [chatId]);
+    expect(stored.rows).toEqual([
+      { voice_waveform: [0, 37, 100, 12], voice_duration_ms: 2450 },
+      { voice_waveform: null, voice_duration_ms: null },
+    ]);
+    // The row the page keeps has them too, for the bubble to draw.
+    expect(state.chats[0]!.messages!.map((row) => row.voice_duration_ms ?? null)).toEqual([2450, null]);
   });
 
   it('out of reach: the first waits and holds the ones after it back, then all go once, in order', async () => {

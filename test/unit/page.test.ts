@@ -18,7 +18,7 @@ describe('the page as delivered', () => {
     expect(map.mobileOwnProfileAvatarImage.id).toBe('mobile-own-profile-avatar-image');
     const ids = Array.from(document.querySelectorAll('[id]'), (element) => element.id);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids.filter((id) => !(toCamelCase(id) in map))).toEqual(['details-panel-title', 'call-avatar-shell']);
+    expect(ids.filter((id) => !(toCamelCase(id) in map))).toEqual(['forward-dialog-title', 'details-panel-title', 'call-avatar-shell']);
   });
 
   it('fails loudly when an element is missing or of another kind', async () => {
@@ -114,8 +114,9 @@ describe('the page as delivered', () => {
 
   it('loads the scripts in order, the app script last', () => {
     const sources = Array.from(document.querySelectorAll('script[src]'), (script) => script.getAttribute('src'));
-    // The HLS player is not among them: it is fetched the first time an HLS video is shown.
-    expect(sources).toEqual(['theme.js', 'vendor/supabase.js', 'vendor/tus.min.js', 'supabase-config.js', 'audio.js', 'app.js']);
+    // The HLS player and the resumable-upload client are not among them: each is fetched the
+    // first time it is needed (an HLS video shown, a file above 6 MiB picked).
+    expect(sources).toEqual(['theme.js', 'vendor/supabase.js', 'supabase-config.js', 'audio.js', 'app.js']);
     // The page's security policy runs no inline script and no inline style.
     expect(document.querySelectorAll('script:not([src])')).toHaveLength(0);
     expect(PAGE_HTML).not.toMatch(/\sstyle=|<style|\son[a-z]+=/i);

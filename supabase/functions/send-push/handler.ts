@@ -20,7 +20,7 @@ export interface SendPushConfig {
   fetchImpl?: typeof fetch;
 }
 
-export type PushType = 'message' | 'incoming-call';
+export type PushType = 'message' | 'incoming-call' | 'missed-call';
 
 export interface SendPushRequest {
   type: PushType;
@@ -74,7 +74,7 @@ export function parseSendPushRequest(value: unknown): SendPushRequest {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new RequestError(400, 'Неверный запрос уведомления.');
   const record = value as Record<string, unknown>;
   const { type, chatId, targetUserId } = record;
-  if (type !== 'message' && type !== 'incoming-call') throw new RequestError(400, 'Неизвестный тип уведомления.');
+  if (type !== 'message' && type !== 'incoming-call' && type !== 'missed-call') throw new RequestError(400, 'Неизвестный тип уведомления.');
   if (typeof chatId !== 'string' || !UUID.test(chatId)) throw new RequestError(400, 'Неверный идентификатор чата.');
   if (typeof targetUserId !== 'string' || !UUID.test(targetUserId)) throw new RequestError(400, 'Неверный идентификатор получателя.');
   if (type === 'message') {
@@ -209,6 +209,27 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
       `user_blocks?select=blocker_id&or=(and(blocker_id.eq.${callerId},blocked_id.eq.${input.targetUserId}),and(blocker_id.eq.${input.targetUserId},blocked_id.eq.${callerId}))`,
     );
     if (blocks.length > 0) throw new RequestError(403, 'Звонок недоступен: общение ограничено.');
+    // The call id is the tag: the missed call replaces its own ringing notification.
+    if (input.type === 'missed-call') {
+      // Only the caller of a call logged as theirs, to that call's partner, reports it missed.
+      const logged = await rest<{ id: string }>(
+        `call_logs?select=id&call_id=eq.${input.callId}&user_id=eq.${callerId}&partner_id=eq.${input.targetUserId}&direction=eq.outgoing`,
+      );
+      if (logged.length === 0) throw new RequestError(404, 'Звонок не найден.');
+      const title = 'Пропущенный звонок';
+      const body = truncate(callerName, BODY_LIMIT);
+      const data = { type: 'missed-call', chatId: input.chatId, callId: input.callId!, callerId };
+      return {
+        title,
+        body,
+        webPayload: { title, body, tag: input.callId!, renotify: false, data: { ...data, url: `./?openChatId=${input.chatId}` } },
+        fcmData: data,
+        fcmChannel: 'messages-v1',
+        ttlSeconds: 24 * 60 * 60,
+        // A call is not a message: a muted chat still tells of a missed call.
+        muted: false,
+      };
+    }
     const title = 'Входящий звонок';
     const body = truncate(`${callerName} звонит вам`, BODY_LIMIT);
     const data = { type: 'incoming-call', chatId: input.chatId, callId: input.callId!, callerId };
@@ -217,7 +238,7 @@ export function createSendPushHandler(config: SendPushConfig): (request: Request
       title,
       body,
       webPayload: {
-        title, body, tag: `call-${input.callId}`, renotify: true, requireInteraction: true,
+        title, body, tag: input.callId!, renotify: true, requireInteraction: true,
         data: { ...data, url: `./?${query.toString()}` },
       },
       fcmData: data,

@@ -1,0 +1,91 @@
+// Replies in the browser: answered from a bubble, shown in the composer with a × to drop it,
+// quoted by the sent bubble at both sides, following the original's edit and deletion, and
+// jumping to the original on a click.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { joinAsNewUser, openChatWith, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
+
+let harness: BrowserHarness;
+let anna: JoinedUser;
+let boris: JoinedUser;
+
+const card = (page: Page, text: string) => page.locator('#message-list .message-card', { hasText: text });
+const quoteOf = (page: Page, text: string) => card(page, text).locator('.message-quote');
+const row = async (content: string) => (await harness.backend.project.engine.query<{ id: string; reply_to_id: string | null }>(
+  'select id, reply_to_id from public.messages where content = $1', [content])).rows[0];
+
+async function send(person: JoinedUser, text: string): Promise<void> {
+  await person.page.locator('#message-input').fill(text);
+  await person.page.locator('#message-input').press('Enter');
+  await card(person.page, text).last().waitFor({ state: 'attached' });
+}
+
+beforeAll(async () => {
+  harness = await startBrowserHarness();
+  anna = await joinAsNewUser(harness, 'anna');
+  boris = await joinAsNewUser(harness, 'boris');
+  await openChatWith(boris, anna);
+  await send(boris, 'Во сколько встреча?');
+  for (let i = 1; i <= 30; i += 1) await send(boris, `Болтовня ${i}`);
+  await openChatWith(anna, boris);
+  await card(anna.page, 'Болтовня 30').waitFor();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+describe('replies', () => {
+  it('a reply answers the message it was started on; the × drops it first', async () => {
+    const page = anna.page;
+    await card(page, 'Болтовня 30').hover();
+    await card(page, 'Болтовня 30').locator('[data-reply-to]').click();
+    await expect.poll(() => page.locator('#reply-preview-text').textContent()).toBe(`Ответ ${boris.displayName}: Болтовня 30`);
+    await page.locator('#reply-cancel').click();
+    expect(await page.locator('#reply-preview').isHidden()).toBe(true);
+
+    await card(page, 'Во сколько встреча?').first().locator('[data-reply-to]').click();
+    await expect.poll(() => page.locator('#reply-preview-text').textContent()).toBe(`Ответ ${boris.displayName}: Во сколько встреча?`);
+    await send(anna, 'В десять');
+    expect(await page.locator('#reply-preview').isHidden()).toBe(true);
+    const original = await row('Во сколько встреча?');
+    await expect.poll(async () => (await row('В десять'))?.reply_to_id).toBe(original!.id);
+    // Both sides quote the author and the line answered.
+    for (const person of [anna, boris]) {
+      await expect.poll(() => quoteOf(person.page, 'В десять').locator('.message-quote__text').textContent()).toBe('Во сколько встреча?');
+      expect(await quoteOf(person.page, 'В десять').locator('.message-quote__author').textContent()).toBe(boris.displayName);
+    }
+    await saveScreenshot(page, 'replies-dark-1440');
+  });
+
+  it('a click on the quote brings the original into view', async () => {
+    const page = anna.page;
+    const original = await row('Во сколько встреча?');
+    const target = page.locator(`#message-list .message-card[data-message-id="${original!.id}"]`);
+    const inView = () => target.evaluate((element) => {
+      const list = element.closest('#message-list')!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return box.top >= list.top && box.bottom <= list.bottom;
+    });
+    expect(await inView()).toBe(false);
+    await quoteOf(page, 'В десять').click();
+    await expect.poll(inView).toBe(true);
+  });
+
+  it('the quote follows the original\'s edit and shows «Сообщение удалено» after its deletion', async () => {
+    const original = await row('Во сколько встреча?');
+    await harness.backend.project.engine.query("update public.messages set content = 'Во сколько встреча завтра?' where id = $1", [original!.id]);
+    await expect.poll(() => quoteOf(boris.page, 'В десять').locator('.message-quote__text').textContent()).toBe('Во сколько встреча завтра?');
+    await harness.backend.project.engine.query('update public.messages set is_deleted = true, content = null where id = $1', [original!.id]);
+    await expect.poll(() => quoteOf(anna.page, 'В десять').locator('.message-quote__text').textContent()).toBe('Сообщение удалено');
+  });
+
+  it('the R key on a focused message answers it', async () => {
+    const page = anna.page;
+    await card(page, 'Болтовня 29').locator('[data-reply-to]').focus();
+    await page.keyboard.press('r');
+    await expect.poll(() => page.locator('#reply-preview-text').textContent()).toBe(`Ответ ${boris.displayName}: Болтовня 29`);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('message-input');
+    await page.locator('#reply-cancel').click();
+  });
+});
