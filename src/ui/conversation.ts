@@ -543,8 +543,16 @@ function drawCards(
     else list.insertAdjacentHTML('beforeend', html);
     html = '';
   };
+  // A reply's card shows a line of its original: it is redrawn when that line changes too.
+  let byId: Map<string, MessageRow> | null = null;
+  const quotedKey = (message: MessageRow): string => {
+    if (!message.reply_to_id) return '';
+    byId ??= new Map(state.activeMessages.map((row) => [row.id, row]));
+    const quoted = byId.get(message.reply_to_id);
+    return JSON.stringify([quoted?.content, quoted?.is_deleted, quoted?.attachment_name, quoted?.sticker_name, quoted?.sender_id]);
+  };
   wanted.forEach((message, i) => {
-    const snapshot = snapshotMessage(message);
+    const snapshot = snapshotMessage(message) + quotedKey(message);
     const card = kept[next];
     if (card && card.dataset.messageId === message.id) {
       flush(card);
