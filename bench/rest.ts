@@ -2,13 +2,13 @@
 // keep-alive HTTP client, and supabase-js separately), next to the same query through the engine
 // driver in the server's process, for each engine, in one run. Ratios are against the driver.
 //   npx tsx bench/rest.ts [--seconds N]
-import { performance } from 'node:perf_hooks';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../server/backend';
+import { runLoadLoop } from './support/load-loop';
 import { startTempCluster } from '../test/support/postgres';
 
 const seconds = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5;
@@ -25,32 +25,13 @@ insert into public.items select g, 'item ' || g, g * 1.5 from generate_series(1,
 
 interface Figures { label: string; rps: number; p50: number; p99: number }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
 function print(f: Figures): Figures {
   console.log(`  ${f.label.padEnd(44)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(3)} ms   p99 ${f.p99.toFixed(3)} ms`);
   return f;
 }
 
 async function measureHere(label: string, once: (i: number) => Promise<unknown>): Promise<Figures> {
-  for (let i = 0; i < 300; i += 1) await once(i);
-  const latencies: number[] = [];
-  const deadline = performance.now() + seconds * 1000;
-  let n = 0;
-  const start = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (performance.now() < deadline) {
-      const i = n++;
-      const t0 = performance.now();
-      await once(i);
-      latencies.push(performance.now() - t0);
-    }
-  }));
-  const elapsed = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  return print({ label, rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) });
+  return print({ label, ...(await runLoadLoop(once, seconds, CONCURRENCY)) });
 }
 
 /** Runs the load in a child process; this process only serves meanwhile. */

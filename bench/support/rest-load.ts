@@ -1,10 +1,10 @@
 // Load for bench/rest.ts from a process of its own, so the client's CPU is not the server's:
 // a primary-key read by a plain keep-alive HTTP client or by supabase-js, printing one JSON line.
 //   node --import tsx bench/support/rest-load.ts <plain|supabase-js> <apiUrl> <key> <seconds> <concurrency>
-import { performance } from 'node:perf_hooks';
 import http from 'node:http';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { runLoadLoop } from './load-loop';
 
 const [mode, apiUrl, key, secondsText, concurrencyText] = process.argv.slice(2) as [string, string, string, string, string];
 const seconds = Number(secondsText);
@@ -31,22 +31,6 @@ const viaClient = async (i: number) => {
 };
 const once = mode === 'plain' ? plain : viaClient;
 
-for (let i = 0; i < 300; i += 1) await once(i);
-const latencies: number[] = [];
-const deadline = performance.now() + seconds * 1000;
-let n = 0;
-const start = performance.now();
-await Promise.all(Array.from({ length: concurrency }, async () => {
-  while (performance.now() < deadline) {
-    const i = n++;
-    const t0 = performance.now();
-    await once(i);
-    latencies.push(performance.now() - t0);
-  }
-}));
-const elapsed = (performance.now() - start) / 1000;
-latencies.sort((a, b) => a - b);
-const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
-console.log(JSON.stringify({ rps: latencies.length / elapsed, p50: pct(50), p99: pct(99) }));
+console.log(JSON.stringify(await runLoadLoop(once, seconds, concurrency)));
 agent.destroy();
 process.exit(0);
