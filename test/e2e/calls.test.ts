@@ -645,7 +645,7 @@ describe('the call button', () => {
     // No reload: Clara's page learns of the block through her inbox.
     await expect.poll(() => clara.page.locator('#call-button').isDisabled()).toBe(true);
     expect(await clara.page.locator('#call-button').getAttribute('title')).toBe('Собеседник ограничил общение');
-    expect(await clara.page.locator('#message-input').getAttribute('placeholder')).toBe('Собеседник ограничил общение');
+    await expect.poll(() => clara.page.locator('#message-input').getAttribute('placeholder')).toBe('Собеседник ограничил общение');
     expect(await text(clara.page, '#chat-info-card')).toContain('Собеседник ограничил общение с вами.');
 
     // A page that still offered the call is refused by the server, from either side.
@@ -657,7 +657,8 @@ describe('the call button', () => {
 
     await dina.page.locator('#chat-info-card [data-toggle-block]').click();
     await expect.poll(() => clara.page.locator('#call-button').isDisabled()).toBe(false);
-    expect(await clara.page.locator('#message-input').getAttribute('placeholder')).toBe('Введите сообщение...');
+    // The composer is drawn with the conversation, which may come a moment after the header.
+    await expect.poll(() => clara.page.locator('#message-input').getAttribute('placeholder')).toBe('Введите сообщение...');
   });
 
   it('a block that arrives while a call rings ends it on both sides', async () => {
