@@ -27,7 +27,6 @@ import { handleChatListClick, handleChatListPointerDown, renderChats } from './u
 import { handleRefreshChatsClick, handleRefreshMessagesClick, subscribeToActiveChat, syncRealtimeFeeds } from './chats/realtime';
 import {
   closeMessageEditOverlay,
-  openMessageEditOverlay,
   setAttachmentChangeListener,
   setUploadProgressListener,
   wireComposerHandlers,
@@ -53,6 +52,8 @@ import {
   closeForwardDialog,
   handleChatInfoCardChange,
   handleForwardDialogClick,
+  handleMessageMenuClick,
+  openMessageMenu,
   handleLongPressPointerMove,
   handleMessageListClick,
   handleMessageListContextMenu,
@@ -127,7 +128,8 @@ function wireConversationHandlers(): void {
   elements.forwardChatList.addEventListener('click', (event) => handleForwardDialogClick(event));
   elements.forwardCancel.addEventListener('click', () => closeForwardDialog());
   elements.forwardDialog.addEventListener('close', () => closeForwardDialog());
-  list.addEventListener('pointerdown', (event) => handleMessageListPointerDown(event, openMessageEditOverlay));
+  list.addEventListener('pointerdown', (event) => handleMessageListPointerDown(event, openMessageMenu));
+  elements.messageEditMenu.addEventListener('click', handleMessageMenuClick);
   list.addEventListener('contextmenu', handleMessageListContextMenu);
   window.addEventListener('pointermove', handleLongPressPointerMove);
   window.addEventListener('pointerup', cancelMessageLongPress);
@@ -147,7 +149,8 @@ function wireConversationHandlers(): void {
   wireMediaPlayerHandlers();
   wireDialogFocus();
   wireChatDetailsHandlers();
-  followModalVisibility(elements.messageEditOverlay, () => elements.messageEditOverlayAction);
+  followModalVisibility(elements.messageEditOverlay, () =>
+    elements.messageEditMenu.querySelector<HTMLElement>('button:not([hidden]):not([hidden] *)') ?? elements.messageEditOverlayAction);
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     // Every open overlay closes on one press.

@@ -11,7 +11,7 @@ import { getTypingLabel } from '../presence/typing';
 import { renderMemberManagement } from '../chats/rooms';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
 import { disposeDetachedVideoPlayers, disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
-import { deleteMessage, startEditingMessage, uploadProgress } from '../chats/composer';
+import { closeMessageEditOverlay, deleteMessage, openMessageEditOverlay, startEditingMessage, uploadProgress } from '../chats/composer';
 import { getOutboxForChat, queueMessage, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
 import type { OutboxEntry } from '../core/outbox';
 import { compareInstants } from '../core/time';
@@ -207,6 +207,45 @@ export function handleForwardDialogClick(event: Event): void {
   // The pending bubble shows the text; the server copies the original's text and file itself.
   queueMessage(chat, message.content ?? getMessagePreview(message), null, null, null, message.id);
   setStatus(`Сообщение переслано в чат «${getChatTitle(chat)}».`);
+}
+
+/** The long-press menu of a message, with what this user may do to it. */
+export function openMessageMenu(messageId: string, card: HTMLElement): void {
+  const chat = getActiveChat();
+  const message = state.activeMessages.find((row) => row.id === messageId);
+  if (!chat || !message) return;
+  const menu = elements.messageEditMenu;
+  const mine = message.sender_id === getCurrentUserId();
+  const show = (selector: string, visible: boolean) => {
+    for (const element of menu.querySelectorAll<HTMLElement>(selector)) element.hidden = !visible;
+  };
+  show('[data-react-long-press]', canReactToMessage(chat, message));
+  show('[data-reply-long-press]', canSendToChat(chat));
+  show('[data-forward-long-press]', true);
+  show('[data-edit-long-press], [data-delete-long-press]', mine);
+  openMessageEditOverlay(messageId, card);
+}
+
+/** What the long-press menu was opened for, and then closed. */
+function takeMenuMessage(): string | null {
+  const messageId = state.longPressMessageId;
+  closeMessageEditOverlay();
+  return messageId;
+}
+
+export function handleMessageMenuClick(event: Event): void {
+  const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-react-emoji], [data-reply-long-press], [data-forward-long-press]');
+  if (!target) return;
+  const messageId = takeMenuMessage();
+  if (!messageId) return;
+  if (target.hasAttribute('data-reply-long-press')) startReply(messageId);
+  else if (target.hasAttribute('data-forward-long-press')) openForwardDialog(messageId);
+  else if (isReactionEmoji(target.dataset.reactEmoji)) {
+    toggleReaction(messageId, target.dataset.reactEmoji).catch((error: unknown) => {
+      console.error('Не удалось изменить реакцию:', error);
+      setStatus(getFriendlyError(error, 'Не удалось изменить реакцию.'), true);
+    });
+  }
 }
 
 /** Opens the card's reaction picker below its reactions, or closes it; one open at a time. */
@@ -974,7 +1013,8 @@ export function handleMessageListPointerDown(
 ): void {
   if (!event.isPrimary) return;
   if (typeof event.button === 'number' && event.button > 0) return;
-  const card = closestWithin(event.target, '.message-card--mine[data-message-id]');
+  // Every stored message has a menu: answer, react and forward; own ones also edit and delete.
+  const card = closestWithin(event.target, '.message-card[data-message-id]:not(.message-card--outbox)');
   if (!card) return;
   if (event.target instanceof Element) {
     const interactive = event.target.closest(INTERACTIVE);
@@ -982,7 +1022,7 @@ export function handleMessageListPointerDown(
   }
   const messageId = card.dataset.messageId!;
   const message = state.activeMessages.find((row) => row.id === messageId);
-  if (!message || message.is_deleted || message.sender_id !== getCurrentUserId()) return;
+  if (!message || message.is_deleted) return;
   cancelMessageLongPress();
   state.messageHoldStartPoint = { x: event.clientX, y: event.clientY };
   state.messageLongPressTimerId = setTimeout(() => {
@@ -1003,5 +1043,5 @@ export function handleLongPressPointerMove(event: PointerEvent): void {
 /** On a touch screen a long press on an own message opens the edit overlay only. */
 export function handleMessageListContextMenu(event: Event): void {
   if (!window.matchMedia('(pointer: coarse)').matches) return;
-  if (closestWithin(event.target, '.message-card--mine[data-message-id]')) event.preventDefault();
+  if (closestWithin(event.target, '.message-card[data-message-id]:not(.message-card--outbox)')) event.preventDefault();
 }

@@ -342,7 +342,7 @@ describe('phone parity', () => {
     expect(menu.x).toBeGreaterThanOrEqual(8);
     expect(menu.x + menu.width).toBeLessThanOrEqual(390 - 8);
     // The menu takes the focus, so a keyboard or a switch can use it too.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-edit-long-press'))).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('#message-edit-menu') !== null)).toBe(true);
     await saveScreenshot(page, 'layouts-long-press-light-390');
     await page.locator('[data-delete-long-press]').click();
     await expect.poll(() => card.locator('.message-card__deleted').textContent()).toBe('Сообщение удалено');

@@ -2,7 +2,7 @@
 // partner, toggled by one click on the chip, and named by who reacted.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinAsNewUser, openChatWith, saveScreenshot, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
+import { joinAsNewUser, openChatWith, saveScreenshot, signInThroughPage, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 
 let harness: BrowserHarness;
 let anna: JoinedUser;
@@ -69,5 +69,32 @@ describe('reactions', () => {
     await anna.page.keyboard.press('Tab');
     await anna.page.keyboard.press('Enter');
     await expect.poll(() => chips(boris.page, 'Как дела?')).toEqual(['👍1 моя', '❤️1 чужая']);
+  });
+
+  it('on a phone a long press on someone else\'s message offers reactions, an answer and forwarding, not editing', async () => {
+    const context = await harness.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+    const phone = await harness.openApp(context);
+    await signInThroughPage(phone, anna);
+    await phone.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
+    await openChatWith({ page: phone }, boris);
+    const bubble = card(phone, 'Как дела?');
+    const press = async () => {
+      const box = (await bubble.locator('.message-card__text').boundingBox())!;
+      await phone.mouse.move(box.x + 5, box.y + box.height / 2);
+      await phone.mouse.down();
+      await phone.locator('#message-edit-overlay').waitFor({ state: 'visible' });
+      await phone.mouse.up();
+    };
+    await press();
+    const visible = async (selector: string) => phone.locator(`#message-edit-menu ${selector}`).isVisible();
+    expect([await visible('[data-react-long-press]'), await visible('[data-reply-long-press]'), await visible('[data-forward-long-press]'),
+      await visible('[data-edit-long-press]'), await visible('[data-delete-long-press]')]).toEqual([true, true, true, false, false]);
+    await saveScreenshot(phone, 'reactions-phone-menu-dark-390');
+    await phone.locator('#message-edit-menu [data-react-emoji="🔥"]').click();
+    await expect.poll(() => chips(boris.page, 'Как дела?')).toContain('🔥1 чужая');
+    await press();
+    await phone.locator('#message-edit-menu [data-reply-long-press]').click();
+    await expect.poll(() => phone.locator('#reply-preview-text').textContent()).toBe(`Ответ ${boris.displayName}: Как дела?`);
+    await context.close();
   });
 });

@@ -377,7 +377,7 @@ describe('chat header and information card', () => {
   });
 });
 
-describe('long press on an own message', () => {
+describe('long press on a message', () => {
   const openOverlay = vi.fn();
   afterEach(() => {
     cancelMessageLongPress();
@@ -428,7 +428,6 @@ describe('long press on an own message', () => {
   });
 
   it.each([
-    ["on the partner's message", (c: HTMLElement[]) => c[1]!, {}],
     ['on a deleted own message', (c: HTMLElement[]) => c[2]!, {}],
     ['on a button inside the card', (c: HTMLElement[]) => c[0]!.querySelector('[data-edit-message-id]')!, {}],
     ['with the secondary mouse button', (c: HTMLElement[]) => c[0]!, { button: 2 }],
@@ -438,6 +437,12 @@ describe('long press on an own message', () => {
     press(pick(drawn), init);
     vi.advanceTimersByTime(1000);
     expect(openOverlay).not.toHaveBeenCalled();
+  });
+  it("opens on the partner's message too: its menu answers, reacts and forwards", () => {
+    const [, theirs] = setUp();
+    press(theirs!.querySelector('.message-card__text')!);
+    vi.advanceTimersByTime(500);
+    expect(openOverlay).toHaveBeenCalledWith('theirs', theirs);
   });
 });
 
