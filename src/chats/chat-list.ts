@@ -192,6 +192,9 @@ function groupBy<T>(rows: readonly T[], key: (row: T) => string): Map<string, T[
   return groups;
 }
 
+/** The user whose chat list was loaded before in this page: later loads may bring news. */
+let listLoadedForUser: string | null = null;
+
 export async function loadChats(): Promise<void> {
   const client = requireClient();
   const userId = requireUserId();
@@ -269,7 +272,17 @@ export async function loadChats(): Promise<void> {
   state.chats = sortChats(records);
   // A chat left and joined again may have missed changes while away: its history is read whole.
   keepHistoriesOf(state.chats.map((chat) => chat.id));
+  // A message this load brings that no feed announced (the first message of a chat the feed did
+  // not cover yet) is news like any other; the first load of a sign-in announces nothing.
+  const news = listLoadedForUser === userId
+    ? state.chats.filter((chat) => {
+        const last = chat.last_message;
+        return last?.id && !state.seenMessageIds.has(last.id) && last.sender_id !== userId && !last.is_deleted;
+      })
+    : [];
+  listLoadedForUser = userId;
   for (const chat of state.chats) if (chat.last_message?.id) state.seenMessageIds.add(chat.last_message.id);
+  for (const chat of news) void emit('message-arrived', { chat, message: chat.last_message! });
 
   const listed = state.activeChatId !== null && state.chats.some((chat) => chat.id === state.activeChatId);
   if (!listed) state.activeChatId = state.chats[0]?.id ?? null;
