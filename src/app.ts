@@ -53,6 +53,9 @@ import {
   handleChatInfoCardChange,
   handleForwardDialogClick,
   handleMessageMenuClick,
+  handleSwipePointerDown,
+  handleSwipePointerMove,
+  handleSwipePointerUp,
   openMessageMenu,
   handleLongPressPointerMove,
   handleMessageListClick,
@@ -133,6 +136,9 @@ function wireConversationHandlers(): void {
   list.addEventListener('contextmenu', handleMessageListContextMenu);
   window.addEventListener('pointermove', handleLongPressPointerMove);
   window.addEventListener('pointerup', cancelMessageLongPress);
+  list.addEventListener('pointerdown', handleSwipePointerDown);
+  window.addEventListener('pointermove', handleSwipePointerMove);
+  window.addEventListener('pointerup', handleSwipePointerUp);
   window.addEventListener('pointercancel', cancelMessageLongPress);
   list.addEventListener('scroll', handleMessageListScroll, { passive: true });
   elements.scrollToLatest.addEventListener('click', () => scrollToLatest());

@@ -209,6 +209,42 @@ export function handleForwardDialogClick(event: Event): void {
   setStatus(`Сообщение переслано в чат «${getChatTitle(chat)}».`);
 }
 
+/** A finger drawn right across a message answers it, as in other messengers. */
+const SWIPE_REPLY_PX = 64;
+let swipe: { messageId: string; card: HTMLElement; x: number; y: number; pointerId: number } | null = null;
+
+export function handleSwipePointerDown(event: PointerEvent): void {
+  swipe = null;
+  if (event.pointerType !== 'touch' && event.pointerType !== 'pen') return;
+  const card = closestWithin(event.target, '.message-card[data-message-id]:not(.message-card--outbox)');
+  if (!card) return;
+  swipe = { messageId: card.dataset.messageId!, card, x: event.clientX, y: event.clientY, pointerId: event.pointerId };
+}
+
+export function handleSwipePointerMove(event: PointerEvent): void {
+  if (!swipe || event.pointerId !== swipe.pointerId) return;
+  const dx = event.clientX - swipe.x;
+  const dy = Math.abs(event.clientY - swipe.y);
+  // Mostly sideways and to the right: a scroll is vertical, a swipe back is leftwards.
+  if (dy > 40 || dx < -10) {
+    swipe.card.style.removeProperty('translate');
+    swipe = null;
+    return;
+  }
+  if (dx > 12) swipe.card.style.translate = `${Math.min(dx, SWIPE_REPLY_PX)}px 0`;
+}
+
+export function handleSwipePointerUp(event: PointerEvent): void {
+  const done = swipe;
+  swipe = null;
+  if (!done || event.pointerId !== done.pointerId) return;
+  done.card.style.removeProperty('translate');
+  if (event.clientX - done.x >= SWIPE_REPLY_PX && Math.abs(event.clientY - done.y) <= 40) {
+    cancelMessageLongPress();
+    startReply(done.messageId);
+  }
+}
+
 /** The long-press menu of a message, with what this user may do to it. */
 export function openMessageMenu(messageId: string, card: HTMLElement): void {
   const chat = getActiveChat();

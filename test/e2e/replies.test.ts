@@ -88,4 +88,26 @@ describe('replies', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('message-input');
     await page.locator('#reply-cancel').click();
   });
+
+  it('a finger drawn right across a message answers it; a short or vertical stroke does not', async () => {
+    const page = anna.page;
+    const stroke = (text: string, dx: number, dy: number) => page.evaluate(({ text: wanted, dx: x, dy: y }) => {
+      const card = Array.from(document.querySelectorAll<HTMLElement>('#message-list .message-card'))
+        .find((element) => element.querySelector('.message-card__text')?.textContent === wanted)!;
+      const target = card.querySelector('.message-card__text')!;
+      const box = target.getBoundingClientRect();
+      const at = (cx: number, cy: number) => ({ bubbles: true, pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: cx, clientY: cy });
+      const x0 = box.left + 5;
+      const y0 = box.top + box.height / 2;
+      target.dispatchEvent(new PointerEvent('pointerdown', at(x0, y0)));
+      for (let i = 1; i <= 4; i += 1) window.dispatchEvent(new PointerEvent('pointermove', at(x0 + (x * i) / 4, y0 + (y * i) / 4)));
+      window.dispatchEvent(new PointerEvent('pointerup', at(x0 + x, y0 + y)));
+    }, { text, dx, dy });
+    await stroke('Болтовня 28', 30, 0);
+    await stroke('Болтовня 28', 80, 120);
+    expect(await page.locator('#reply-preview').isHidden()).toBe(true);
+    await stroke('Болтовня 28', 80, 4);
+    await expect.poll(() => page.locator('#reply-preview-text').textContent()).toBe(`Ответ ${boris.displayName}: Болтовня 28`);
+    await page.locator('#reply-cancel').click();
+  });
 });
