@@ -167,17 +167,25 @@ export async function registerNativeFcmToken(): Promise<boolean> {
   return true;
 }
 
-export async function saveNativeFcmToken(token: string): Promise<void> {
+/** A token being stored: a sign-out waits for it, so it removes the token the server now has. */
+let savingFcmToken: Promise<void> | null = null;
+
+export function saveNativeFcmToken(token: string): Promise<void> {
   const client = state.supabase;
   const userId = getSignedInUserId();
-  if (!token || !client || !userId) return;
-  const { error } = await client
-    .from('fcm_tokens')
-    .upsert({ token, user_id: userId, platform: 'android', updated_at: new Date().toISOString() }, { onConflict: 'token' });
-  if (error) throw error;
-  state.fcmToken = token;
-  state.pendingFcmToken = '';
-  state.fcmPushReady = true;
+  if (!token || !client || !userId) return Promise.resolve();
+  const save = (async () => {
+    const { error } = await client
+      .from('fcm_tokens')
+      .upsert({ token, user_id: userId, platform: 'android', updated_at: new Date().toISOString() }, { onConflict: 'token' });
+    if (error) throw error;
+    state.fcmToken = token;
+    state.pendingFcmToken = '';
+    state.fcmPushReady = true;
+  })();
+  savingFcmToken = save;
+  void save.finally(() => { if (savingFcmToken === save) savingFcmToken = null; }).catch(() => undefined);
+  return save;
 }
 
 export async function removeNativeFcmToken(): Promise<void> {
@@ -185,6 +193,7 @@ export async function removeNativeFcmToken(): Promise<void> {
   const client = state.supabase;
   const userId = getSignedInUserId();
   if (!messaging || !userId) return;
+  await savingFcmToken?.catch(() => undefined);
   const token = state.fcmToken || (await messaging.getToken()).token || '';
   if (token && client) {
     const { error } = await client.from('fcm_tokens').delete().eq('token', token).eq('user_id', userId);
