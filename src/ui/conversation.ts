@@ -154,21 +154,20 @@ export function cancelReply(): void {
   elements.messageInput.focus();
 }
 
-/** Shows the quoted message: scrolled to the middle and marked for a moment. */
+/** Shows the quoted message: drawn around it (a long history is drawn in part), centred and marked for a moment. */
 async function jumpToMessage(messageId: string): Promise<void> {
-  const find = () => elements.messageList.querySelector<HTMLElement>(`.message-card[data-message-id="${CSS.escape(messageId)}"]`);
-  let card = find();
-  if (!card && state.activeChatId) {
-    await loadMessages(state.activeChatId);
-    card = find();
-  }
-  if (!card) {
+  const chatId = state.activeChatId;
+  if (chatId && !state.activeMessages.some((row) => row.id === messageId)) await loadMessages(chatId);
+  if (!state.activeMessages.some((row) => row.id === messageId)) {
     setStatus('Исходное сообщение не найдено.');
     return;
   }
-  card.scrollIntoView({ block: 'center' });
+  state.focusMessageId = messageId;
+  renderMessages();
+  const card = elements.messageList.querySelector<HTMLElement>(`.message-card[data-message-id="${CSS.escape(messageId)}"]`);
+  if (!card) return;
   card.classList.add('message-card--highlight');
-  setTimeout(() => card!.classList.remove('message-card--highlight'), 1600);
+  setTimeout(() => card.classList.remove('message-card--highlight'), 1600);
 }
 
 /** The message the forward dialog is open for. */

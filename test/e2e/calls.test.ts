@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { joinAsNewUser, openChatWith, saveScreenshot, signInThroughPage, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
+import { watchStatus } from '../support/calls';
 
 let harness: BrowserHarness;
 type Person = JoinedUser;
@@ -23,16 +24,6 @@ const join = (prefix: string, options: { viewport?: { width: number; height: num
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 
-/** Every text the app status line shows from now on: the push outcome may replace a call text at once. */
-async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { statusTexts: string[] }).statusTexts = seen;
-    const line = document.querySelector('#app-status')!;
-    new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts.slice());
-}
 const status = (page: Page) => text(page, '#app-status');
 const playingChannels = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { QORVINT_AUDIO: { channels: Map<string, unknown> } }).QORVINT_AUDIO.channels.keys()].sort());

@@ -110,4 +110,29 @@ describe('replies', () => {
     await expect.poll(() => page.locator('#reply-preview-text').textContent()).toBe(`Ответ ${boris.displayName}: Болтовня 28`);
     await page.locator('#reply-cancel').click();
   });
+
+  it('a quote of a message far up a long history, outside what is drawn, brings it into view', async () => {
+    const page = anna.page;
+    const original = await row('В десять');
+    const chatId = (await harness.backend.project.engine.query<{ chat_id: string }>('select chat_id from public.messages where id = $1', [original!.id])).rows[0]!.chat_id;
+    const { rows: [far] } = await harness.backend.project.engine.query<{ id: string }>(
+      `insert into public.messages (chat_id, sender_id, content, created_at) values ($1, $2, 'Давний вопрос', now() - interval '2 days') returning id`, [chatId, boris.id]);
+    await harness.backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, $2, 'Старая болтовня ' || n, now() - interval '1 day' + n * interval '1 second' from generate_series(1, 150) as n`, [chatId, boris.id]);
+    await harness.backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, reply_to_id) values ($1, $2, 'Отвечаю на давнее', $3)`, [chatId, anna.id, far!.id]);
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Сессия активна.');
+    await openChatWith(anna, boris);
+    await expect.poll(() => quoteOf(page, 'Отвечаю на давнее').locator('.message-quote__text').textContent()).toBe('Давний вопрос');
+    const target = page.locator(`#message-list .message-card[data-message-id="${far!.id}"]`);
+    expect(await target.count()).toBe(0);
+    await quoteOf(page, 'Отвечаю на давнее').click();
+    await expect.poll(() => target.evaluate((element) => {
+      const list = element.closest('#message-list')!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return box.top >= list.top && box.bottom <= list.bottom;
+    })).toBe(true);
+  });
 });
