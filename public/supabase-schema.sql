@@ -1519,6 +1519,20 @@ as $$
   order by h.rank desc, h.created_at desc, h.id
 $$;
 
+-- A member's mute is their own business: the other members read the membership rows but
+-- not this column, so the page reads its own settings here.
+create or replace function public.get_own_chat_mutes()
+returns table (chat_id uuid, muted_until timestamptz)
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select m.chat_id, m.muted_until
+  from public.direct_chat_members as m
+  where m.user_id = (select auth.uid()) and m.muted_until is not null
+$$;
+
 -- Privileges ------------------------------------------------------------------------------
 -- Hosted projects give anon, authenticated and service_role nothing on new objects in
 -- public (since 30 October 2026); projects made earlier gave them everything. So every
@@ -1563,7 +1577,8 @@ begin
                         'can_send_to_call_inbox', 'start_direct_chat', 'create_room_chat',
                         'ensure_favorites_chat', 'add_chat_member', 'remove_chat_member',
                         'is_push_service_endpoint', 'check_message_references', 'is_voice_waveform',
-                        'summarize_message_reactions', 'can_react_to_message', 'search_messages')
+                        'summarize_message_reactions', 'can_react_to_message', 'search_messages',
+                        'get_own_chat_mutes')
   loop
     execute format('revoke all on function %s from public, anon, authenticated, service_role', target);
   end loop;
@@ -1583,7 +1598,8 @@ grant insert (id, email, username, display_name, bio, avatar_url, last_seen_at),
 
 grant select on table public.direct_chats to authenticated;
 
-grant select on table public.direct_chat_members to authenticated;
+-- Every column but muted_until, which only its owner reads (get_own_chat_mutes).
+grant select (chat_id, user_id, role, joined_at, last_read_at) on table public.direct_chat_members to authenticated;
 grant update (last_read_at, muted_until) on table public.direct_chat_members to authenticated;
 
 grant select on table public.messages to authenticated;
@@ -1633,6 +1649,7 @@ grant execute on function public.is_push_service_endpoint(text) to authenticated
 grant execute on function public.can_react_to_message(uuid) to authenticated;
 grant execute on function public.is_voice_waveform(jsonb) to authenticated;
 grant execute on function public.search_messages(text, integer, integer) to authenticated;
+grant execute on function public.get_own_chat_mutes() to authenticated;
 
 -- The push function, with the secret key: it reads what the notification needs,
 -- forgets devices their push service no longer knows, and records deliveries.

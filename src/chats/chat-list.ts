@@ -13,7 +13,8 @@ import { readAllPages } from './paging';
 export const CHAT_LIST_REFRESH_DELAY_MS = 80;
 export const FAVORITES_TITLE = 'Избранное';
 
-const MEMBER_COLUMNS = 'chat_id, user_id, last_read_at, role, muted_until';
+// Other members' mutes are not readable: the user's own come from get_own_chat_mutes.
+const MEMBER_COLUMNS = 'chat_id, user_id, last_read_at, role';
 const CHAT_COLUMNS = 'id, created_at, chat_type, title, created_by';
 
 export interface ChatRow {
@@ -29,7 +30,6 @@ export interface MemberRow {
   user_id: string;
   last_read_at: string | null;
   role: string | null;
-  muted_until?: string | null;
 }
 
 function requireClient(): SupabaseClient {
@@ -66,6 +66,17 @@ function fetchRecentMessages(client: SupabaseClient, chatIds: readonly string[])
   return readAllPages<MessageRow>(query().limit(wanted), (start, end) => query().range(start, end), wanted);
 }
 
+/** Until when each of the user's muted chats stays silent. */
+async function fetchOwnMutes(client: SupabaseClient): Promise<Map<string, string>> {
+  const { data, error } = await client.rpc('get_own_chat_mutes');
+  if (error) throw error;
+  const mutes = new Map<string, string>();
+  for (const row of (data ?? []) as { chat_id: string; muted_until: string | null }[]) {
+    if (row.muted_until) mutes.set(row.chat_id, row.muted_until);
+  }
+  return mutes;
+}
+
 export function buildChatMapById(chats: readonly ChatRecord[] | null | undefined): Map<string, ChatRecord> {
   const map = new Map<string, ChatRecord>();
   for (const chat of chats ?? []) map.set(chat.id, chat);
@@ -98,6 +109,8 @@ export interface ChatRecordInput {
   messages: MessageRow[];
   lastMessage: MessageRow | null;
   unreadCount: number;
+  /** Until when the user muted the chat, if they did. */
+  mutedUntil?: string | null | undefined;
   /** The membership row that names the partner; by default the first that is not the user's. */
   partnerRow?: MemberRow | undefined;
 }
@@ -133,7 +146,7 @@ export function buildChatRecord(input: ChatRecordInput): ChatRecord {
     last_message: input.lastMessage,
     last_read_at: ownRow?.last_read_at ?? null,
     partner_last_read_at: partnerRow?.last_read_at ?? null,
-    muted_until: ownRow?.muted_until ?? null,
+    muted_until: input.mutedUntil ?? null,
   };
 }
 
@@ -220,10 +233,11 @@ export async function loadChats(): Promise<void> {
     return;
   }
 
-  const [membersResult, messagesResult, chatsResult] = await Promise.all([
+  const [membersResult, messagesResult, chatsResult, mutes] = await Promise.all([
     client.from('direct_chat_members').select(MEMBER_COLUMNS).in('chat_id', chatIds),
     fetchRecentMessages(client, chatIds),
     client.from('direct_chats').select(CHAT_COLUMNS).in('id', chatIds),
+    fetchOwnMutes(client),
   ]);
   if (membersResult.error) throw membersResult.error;
   if (chatsResult.error) throw chatsResult.error;
@@ -264,6 +278,7 @@ export async function loadChats(): Promise<void> {
       messages,
       lastMessage,
       unreadCount: unreadCounts[index]!,
+      mutedUntil: mutes.get(chat.id),
     });
     if (record.chat_type === 'direct' && !record.partner) return;
     records.push(record);
@@ -304,9 +319,10 @@ export async function resolveChatById(chatId: string, fallbackUserId?: string | 
   if (listed) return listed;
   const client = requireClient();
   const userId = requireUserId();
-  const [chatResult, membersResult] = await Promise.all([
+  const [chatResult, membersResult, mutes] = await Promise.all([
     client.from('direct_chats').select(CHAT_COLUMNS).eq('id', chatId).maybeSingle(),
     client.from('direct_chat_members').select(MEMBER_COLUMNS).eq('chat_id', chatId),
+    fetchOwnMutes(client),
   ]);
   if (chatResult.error) throw chatResult.error;
   if (membersResult.error) throw membersResult.error;
@@ -329,6 +345,7 @@ export async function resolveChatById(chatId: string, fallbackUserId?: string | 
     messages,
     lastMessage: messages.length > 0 ? messages[messages.length - 1]! : null,
     unreadCount: 0,
+    mutedUntil: mutes.get(chatId),
     partnerRow,
   });
   state.chats = [record, ...state.chats.filter((item) => item.id !== chatId)];

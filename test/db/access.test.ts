@@ -97,11 +97,18 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
     });
 
     it('no procedure reveals an address', async () => {
-      const { rows } = await engine.query<{ proname: string }>(`
-        select proname::text from pg_proc
-        where pronamespace = 'public'::regnamespace and prosecdef and prorettype <> 'trigger'::regtype
-          and pg_get_function_result(oid) not in ('uuid', 'boolean', 'void')`);
-      expect(rows).toEqual([]);
+      // What runs with its owner's rights answers nothing that could carry text.
+      const { rows } = await engine.query<{ proname: string; result: string }>(`
+        select proname::text, pg_get_function_result(oid) as result from pg_proc
+        where pronamespace = 'public'::regnamespace and prosecdef and prorettype <> 'trigger'::regtype`);
+      const textFree = (type: string) => ['uuid', 'boolean', 'void', 'timestamp with time zone'].includes(type);
+      const carriesText = (result: string) => {
+        const table = /^TABLE\((.*)\)$/.exec(result);
+        if (!table) return !textFree(result);
+        return table[1]!.split(', ').some((column) => !textFree(column.replace(/^\S+ /, '')));
+      };
+      expect(rows.filter((row) => carriesText(row.result))).toEqual([]);
+      expect(rows.map((row) => row.proname)).toContain('get_own_chat_mutes');
     });
 
     // The REST layer's form of supabase-js .upsert(row, { onConflict: 'id' }).

@@ -178,6 +178,19 @@ describe.each(ENGINE_NAMES)('message extras on %s', (engineName) => {
       });
       expect(seen).toEqual([{ user_id: anna.id, muted: false }, { user_id: boris.id, muted: true }]);
     });
+
+    it('is read only by its owner: other members see the membership, not the mute', async () => {
+      await countAs(engine, boris, "update public.direct_chat_members set muted_until = 'infinity' where chat_id = $1 and user_id = $2", [group, boris.id]);
+      await expectRefused(rowsAs(engine, anna, 'select muted_until from public.direct_chat_members where chat_id = $1', [group]),
+        'permission denied for table direct_chat_members');
+      expect(await rowsAs(engine, anna, 'select user_id, last_read_at from public.direct_chat_members where chat_id = $1 order by user_id', [group]))
+        .toHaveLength(2);
+      const mutes = (user: TestUser) => rowsAs<{ chat_id: string; muted_until: string }>(engine, user,
+        "select chat_id, muted_until::text from public.get_own_chat_mutes() where chat_id = $1", [group]);
+      expect(await mutes(boris)).toEqual([{ chat_id: group, muted_until: 'infinity' }]);
+      expect(await mutes(anna)).toEqual([]);
+      await expectRefused(rowsAs(engine, null, 'select * from public.get_own_chat_mutes()'), GRANT_ERROR);
+    });
   });
 
   describe('search of the whole history', () => {
