@@ -38,6 +38,35 @@ let draining = false;
 let retryTimerId: ReturnType<typeof setTimeout> | null = null;
 let retryIndex = 0;
 let editInFlight = false;
+/** The last queuedAt given: each later message gets a later one, so ties never decide the order. */
+let lastQueuedAt = 0;
+
+/** What became of an attempt: stored, refused (the entry is marked failed) or out of reach (it waits). */
+export interface OutboxOutcome {
+  id: string;
+  outcome: 'stored' | 'refused' | 'unreachable';
+  error: string | null;
+}
+const outcomeListeners = new Set<(outcome: OutboxOutcome) => void>();
+
+/**
+ * Hears each attempt's outcome as soon as it is known, before the next message is picked, so a
+ * listener may still withdraw messages queued after it. Returns the function that stops it.
+ */
+export function onOutboxOutcome(listener: (outcome: OutboxOutcome) => void): () => void {
+  outcomeListeners.add(listener);
+  return () => outcomeListeners.delete(listener);
+}
+
+function announceOutcome(outcome: OutboxOutcome): void {
+  for (const listener of [...outcomeListeners]) {
+    try {
+      listener(outcome);
+    } catch (error) {
+      console.error('Ошибка обработчика отправки:', error);
+    }
+  }
+}
 
 function persist(entry: OutboxEntry): void {
   void putLocal('outbox', entry);
@@ -72,11 +101,13 @@ export function queueMessage(
   voice: OutboxVoice | null = null,
   replyToId: string | null = null,
   forwardedFromId: string | null = null,
+  id: string = createMessageId(),
 ): OutboxEntry | null {
   const userId = getCurrentUserId();
   if (!userId) return null;
+  lastQueuedAt = Math.max(Date.now(), lastQueuedAt + 1);
   const entry: OutboxEntry = {
-    id: createMessageId(),
+    id,
     chatId: chat.id,
     senderId: userId,
     content,
@@ -85,7 +116,7 @@ export function queueMessage(
     voice,
     replyToId,
     forwardedFromId,
-    queuedAt: new Date().toISOString(),
+    queuedAt: new Date(lastQueuedAt).toISOString(),
     status: 'waiting',
     error: null,
     attempts: 0,
@@ -202,9 +233,11 @@ export async function drainOutbox(): Promise<void> {
       if (result.outcome === 'stored') {
         retryIndex = 0;
         stored(result.row, sending);
+        announceOutcome({ id: sending.id, outcome: 'stored', error: null });
         continue;
       }
       applyOutboxEvent(sending.id, { type: result.outcome, error: result.error });
+      announceOutcome({ id: sending.id, outcome: result.outcome, error: result.error });
       if (result.outcome === 'unreachable') {
         // Later messages wait behind this one, so they arrive in the order they were sent.
         scheduleRetry();
