@@ -37,6 +37,12 @@ export function setStatus(text: string, isError = false): void {
   showToast(text, isError);
 }
 
+/** The status line alone, for a text already shown where the user is looking: no toast over it. */
+export function setStatusLine(text: string, isError = false): void {
+  writeStatus(elements.appStatus, text, isError);
+  dismissToast();
+}
+
 export function setAuthStatus(text: string, isError = false): void {
   writeStatus(elements.authStatus, text, isError);
 }
@@ -88,6 +94,7 @@ const SERVER_REFUSAL_TEXTS: [string, string][] = [
   ['User has blocked you', 'Этот пользователь ограничил общение с вами: добавить его в группу или канал нельзя.'],
   ['Calls are blocked between these users', 'Звонок невозможен: общение между вами ограничено.'],
   ['Only groups and channels can be left', 'Покинуть можно только группу или канал.'],
+  ['Only a message the sender can read may be forwarded', 'Исходное сообщение удалено или недоступно.'],
 ];
 
 function isSizeLimitFailure(status: unknown, message: string): boolean {
