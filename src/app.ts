@@ -49,9 +49,7 @@ import {
   cancelMessageLongPress,
   deleteMessageWithStatus,
   cancelReply,
-  closeForwardDialog,
   handleChatInfoCardChange,
-  handleForwardDialogClick,
   handleMessageMenuClick,
   handleSwipePointerDown,
   handleSwipePointerMove,
@@ -67,6 +65,16 @@ import {
   scrollToLatest,
   startReply,
 } from './ui/conversation';
+import {
+  closeForwardDialog,
+  endMessageSelection,
+  forwardSelection,
+  handleForwardDialogClick,
+  handleSelectionClick,
+  handleSelectionEscape,
+  handleSelectionKeydown,
+  isSelectingMessages,
+} from './ui/forwarding';
 import { isChatMuted } from './core/chats';
 import { registerRenderer, requestRender } from './core/render';
 import { on } from './core/events';
@@ -118,9 +126,13 @@ function wireHandlers(): void {
 
 function wireConversationHandlers(): void {
   const list = elements.messageList;
+  // While messages are being chosen, a click or Enter on one marks it before anything else sees it.
+  list.addEventListener('click', handleSelectionClick, { capture: true });
+  list.addEventListener('keydown', handleSelectionKeydown, { capture: true });
   list.addEventListener('click', (event) => void handleMessageListClick(event));
   // "R" (or its Russian key «К») on a focused message answers it.
   list.addEventListener('keydown', (event) => {
+    if (isSelectingMessages()) return;
     if (event.ctrlKey || event.metaKey || event.altKey || !['r', 'R', 'к', 'К'].includes(event.key)) return;
     const card = (event.target as Element | null)?.closest?.<HTMLElement>('.message-card[data-message-id]');
     if (!card || card.classList.contains('message-card--outbox')) return;
@@ -131,6 +143,8 @@ function wireConversationHandlers(): void {
   elements.forwardChatList.addEventListener('click', (event) => handleForwardDialogClick(event));
   elements.forwardCancel.addEventListener('click', () => closeForwardDialog());
   elements.forwardDialog.addEventListener('close', () => closeForwardDialog());
+  elements.selectionForward.addEventListener('click', () => forwardSelection());
+  elements.selectionCancel.addEventListener('click', () => endMessageSelection());
   list.addEventListener('pointerdown', (event) => handleMessageListPointerDown(event, openMessageMenu));
   elements.messageEditMenu.addEventListener('click', handleMessageMenuClick);
   list.addEventListener('contextmenu', handleMessageListContextMenu);
@@ -159,6 +173,9 @@ function wireConversationHandlers(): void {
     elements.messageEditMenu.querySelector<HTMLElement>('button:not([hidden]):not([hidden] *)') ?? elements.messageEditOverlayAction);
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
+    // With nothing open over the conversation, Escape ends the choosing of messages.
+    const overlayOpen = !elements.imageViewer.hidden || !elements.messageEditOverlay.hidden || !elements.mobileProfileModal.hidden || isChatDetailsOpen();
+    if (!overlayOpen && handleSelectionEscape()) event.preventDefault();
     // Every open overlay closes on one press.
     if (!elements.imageViewer.hidden) closeImageViewer();
     if (!elements.messageEditOverlay.hidden) closeMessageEditOverlay();

@@ -12,7 +12,7 @@ import { renderMemberManagement } from '../chats/rooms';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
 import { disposeDetachedVideoPlayers, disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
 import { closeMessageEditOverlay, deleteMessage, openMessageEditOverlay, startEditingMessage, uploadProgress } from '../chats/composer';
-import { getOutboxForChat, queueMessage, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
+import { getOutboxForChat, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
 import type { OutboxEntry } from '../core/outbox';
 import { compareInstants } from '../core/time';
 import { updateCallButton } from '../calls/screen';
@@ -37,6 +37,7 @@ import { loadMessages } from '../chats/messages';
 import { formatFullTime, formatMessageTime } from '../core/format';
 import { closeChatDetails } from './dialogs';
 import { replaceKeepingFocus } from '../core/focus';
+import { isSelectingMessages, openForwardDialog, startMessageSelection, syncMessageSelection } from './forwarding';
 
 export const STICK_TO_BOTTOM_PX = 80;
 export const LONG_PRESS_MS = 500;
@@ -170,44 +171,6 @@ async function jumpToMessage(messageId: string): Promise<void> {
   setTimeout(() => card.classList.remove('message-card--highlight'), 1600);
 }
 
-/** The message the forward dialog is open for. */
-let forwardingMessageId: string | null = null;
-
-/** Opens the list of chats the user can write to (favorites first), to forward a message there. */
-export function openForwardDialog(messageId: string): void {
-  const message = state.activeMessages.find((row) => row.id === messageId);
-  if (!message || message.is_deleted) return;
-  forwardingMessageId = messageId;
-  const targets = state.chats.filter((chat) => canSendToChat(chat));
-  elements.forwardChatList.innerHTML = targets.length
-    ? targets.map((chat) => {
-        const title = getChatTitle(chat);
-        return `<button type="button" class="forward-dialog__chat" data-forward-to="${escapeAttribute(chat.id)}" title="${escapeAttribute(title)}">` +
-          `${renderAvatarMarkup(getChatAvatarProfile(chat), 'forward-dialog__avatar')}<span class="forward-dialog__title">${escapeHtml(title)}</span></button>`;
-      }).join('')
-    : '<p class="muted">Нет чатов, в которые можно написать.</p>';
-  if (!elements.forwardDialog.open) elements.forwardDialog.showModal();
-  elements.forwardChatList.querySelector<HTMLElement>('button')?.focus();
-}
-
-export function closeForwardDialog(): void {
-  forwardingMessageId = null;
-  if (elements.forwardDialog.open) elements.forwardDialog.close();
-}
-
-/** A chat picked in the forward dialog: the message goes there through the outbox. */
-export function handleForwardDialogClick(event: Event): void {
-  const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-forward-to]');
-  if (!target || !forwardingMessageId) return;
-  const chat = state.chats.find((item) => item.id === target.dataset.forwardTo);
-  const message = state.activeMessages.find((row) => row.id === forwardingMessageId);
-  closeForwardDialog();
-  if (!chat || !message) return;
-  // The pending bubble shows the text; the server copies the original's text and file itself.
-  queueMessage(chat, message.content ?? getMessagePreview(message), null, null, null, message.id);
-  setStatus(`Сообщение переслано в чат «${getChatTitle(chat)}».`);
-}
-
 /** A finger drawn right across a message answers it, as in other messengers. */
 const SWIPE_REPLY_PX = 64;
 let swipe: { messageId: string; card: HTMLElement; x: number; y: number; pointerId: number } | null = null;
@@ -215,6 +178,7 @@ let swipe: { messageId: string; card: HTMLElement; x: number; y: number; pointer
 export function handleSwipePointerDown(event: PointerEvent): void {
   swipe = null;
   if (event.pointerType !== 'touch' && event.pointerType !== 'pen') return;
+  if (isSelectingMessages()) return;
   const card = closestWithin(event.target, '.message-card[data-message-id]:not(.message-card--outbox)');
   if (!card) return;
   swipe = { messageId: card.dataset.messageId!, card, x: event.clientX, y: event.clientY, pointerId: event.pointerId };
@@ -256,7 +220,7 @@ export function openMessageMenu(messageId: string, card: HTMLElement): void {
   };
   show('[data-react-long-press]', canReactToMessage(chat, message));
   show('[data-reply-long-press]', canSendToChat(chat));
-  show('[data-forward-long-press]', true);
+  show('[data-forward-long-press], [data-select-long-press]', !message.is_deleted);
   show('[data-edit-long-press], [data-delete-long-press]', mine);
   openMessageEditOverlay(messageId, card);
 }
@@ -269,12 +233,13 @@ function takeMenuMessage(): string | null {
 }
 
 export function handleMessageMenuClick(event: Event): void {
-  const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-react-emoji], [data-reply-long-press], [data-forward-long-press]');
+  const target = (event.target as Element | null)?.closest?.<HTMLElement>('[data-react-emoji], [data-reply-long-press], [data-forward-long-press], [data-select-long-press]');
   if (!target) return;
   const messageId = takeMenuMessage();
   if (!messageId) return;
   if (target.hasAttribute('data-reply-long-press')) startReply(messageId);
-  else if (target.hasAttribute('data-forward-long-press')) openForwardDialog(messageId);
+  else if (target.hasAttribute('data-forward-long-press')) openForwardDialog([messageId]);
+  else if (target.hasAttribute('data-select-long-press')) startMessageSelection(messageId);
   else if (isReactionEmoji(target.dataset.reactEmoji)) {
     toggleReaction(messageId, target.dataset.reactEmoji).catch((error: unknown) => {
       console.error('Не удалось изменить реакцию:', error);
@@ -324,11 +289,14 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
   const forward = !message.is_deleted
     ? `<button type="button" class="message-card__action" data-forward-message="${escapeAttribute(message.id)}" aria-label="Переслать сообщение">Переслать</button>`
     : '';
+  const select = !message.is_deleted
+    ? `<button type="button" class="message-card__action" data-select-message="${escapeAttribute(message.id)}" aria-label="Выбрать сообщение">Выбрать</button>`
+    : '';
   const own = mine && !message.is_deleted
     ? `<button type="button" class="message-card__action" data-edit-message-id="${escapeAttribute(message.id)}" aria-label="Изменить сообщение">Изменить</button>` +
       `<button type="button" class="message-card__action message-card__action--delete" data-delete-message-id="${escapeAttribute(message.id)}" aria-label="Удалить сообщение">Удалить</button>`
     : '';
-  const actions = react || reply || forward || own ? `<div class="message-card__actions">${reply}${react}${forward}${own}</div>` : '';
+  const actions = react || reply || forward || own ? `<div class="message-card__actions">${reply}${react}${forward}${select}${own}</div>` : '';
   // Only a room has several authors to tell apart; a direct chat shows sides, not names.
   const room = chat.chat_type === 'group' || chat.chat_type === 'channel';
   const author = room && !mine
@@ -714,6 +682,12 @@ function resetDrawnRange(): void {
  * is seen (the newest, the first unread, a search hit), more as the reader scrolls.
  */
 export function renderMessages(): void {
+  drawMessages();
+  // Cards drawn anew carry no marks of the messages being chosen.
+  syncMessageSelection();
+}
+
+function drawMessages(): void {
   const list = elements.messageList;
   const chat = getActiveChat();
   if (!chat) {
@@ -967,7 +941,12 @@ export async function handleMessageListClick(event: Event): Promise<void> {
   }
   const forwardOne = closestWithin(event.target, '[data-forward-message]');
   if (forwardOne) {
-    openForwardDialog(forwardOne.dataset.forwardMessage ?? '');
+    openForwardDialog([forwardOne.dataset.forwardMessage ?? '']);
+    return;
+  }
+  const select = closestWithin(event.target, '[data-select-message]');
+  if (select) {
+    startMessageSelection(select.dataset.selectMessage ?? '');
     return;
   }
   const replyTo = closestWithin(event.target, '[data-reply-to]');
@@ -1048,6 +1027,8 @@ export function handleMessageListPointerDown(
 ): void {
   if (!event.isPrimary) return;
   if (typeof event.button === 'number' && event.button > 0) return;
+  // While messages are being chosen, a press marks one (the click does it), it opens no menu.
+  if (isSelectingMessages()) return;
   // Every stored message has a menu: answer, react and forward; own ones also edit and delete.
   const card = closestWithin(event.target, '.message-card[data-message-id]:not(.message-card--outbox)');
   if (!card) return;
