@@ -265,17 +265,24 @@ describe('forwarding several messages', () => {
     await page.locator('#message-input').fill('');
   });
 
-  it('what did not go is told and stays chosen; sent again, nothing arrives twice', async () => {
+  // The connection drops at the second message: before it reaches the server, or after the
+  // server stored it and before its answer came back.
+  it.each([
+    { drop: 'before the server', storedMeanwhile: 1, width: 1440 },
+    { drop: 'with the answer lost', storedMeanwhile: 2, width: 960 },
+  ])('what did not go ($drop) is told and stays chosen; sent again, nothing arrives twice (at $width px)', async ({ storedMeanwhile, width }) => {
     const page = anna.page;
+    await page.setViewportSize({ width, height: width > 1000 ? 900 : 800 });
     await openGroup(page);
     const chosen = [ids['Итоги: часть 1']!, ids['Итоги: часть 2']!, ids['Итоги: часть 3']!];
     const before = (await directCopies(chosen)).length;
-    // The connection drops at the second message.
     let posts = 0;
-    const cut = (route: Route) => {
+    const cut = async (route: Route) => {
       if (route.request().method() !== 'POST') return route.continue();
       posts += 1;
-      return posts === 2 ? route.abort('internetdisconnected') : route.continue();
+      if (posts !== 2) return route.continue();
+      if (storedMeanwhile === 2) await route.fetch();
+      return route.abort('internetdisconnected');
     };
     await page.route(MESSAGES_POST, cut);
     await startChoosing(page, 'Итоги: часть 3');
@@ -287,13 +294,15 @@ describe('forwarding several messages', () => {
     await expect.poll(() => note.textContent()).toBe(
       `Не удалось переслать 2 из 3 сообщений в чат «${boris.displayName}». Проверьте подключение и попробуйте ещё раз. Неотправленные остались выбранными — «Переслать» отправит только их.`);
     expect(await page.locator('#app-status').textContent()).toBe(await note.textContent());
+    // The bar says it; no toast repeats it over the conversation.
+    expect(await page.locator('#app-toast').isVisible()).toBe(false);
     expect(await pressed(page)).toEqual(['Итоги: часть 2', 'Итоги: часть 3']);
     expect(await page.locator('#selection-count').textContent()).toBe('Выбрано: 2');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('selection-forward');
-    await shootBothThemes(page, 'forwarding-selection-failed', 1440);
+    await shootBothThemes(page, 'forwarding-selection-failed', width);
     // Nothing of them waits in the outbox to go by itself once a retry comes round.
     await page.waitForTimeout(2500);
-    expect((await directCopies(chosen)).length - before).toBe(1);
+    expect((await directCopies(chosen)).length - before).toBe(storedMeanwhile);
 
     await page.unroute(MESSAGES_POST, cut);
     await page.locator('#selection-forward').click();
@@ -302,6 +311,7 @@ describe('forwarding several messages', () => {
     await bar(page).waitFor({ state: 'hidden' });
     const all = await directCopies(chosen);
     expect(all.slice(before).map((row) => row.forwarded_from_id)).toEqual(chosen);
+    await page.setViewportSize({ width: 1440, height: 900 });
   });
 
   it('a message the server refuses to forward is named; the others still go', async () => {
@@ -339,6 +349,8 @@ describe('forwarding several messages', () => {
       await page.locator('#chat-list .chat-item', { hasText: CHANNEL }).first().click();
       await page.locator('#active-chat-title', { hasText: CHANNEL }).waitFor();
       expect(await page.locator('#message-input').isDisabled()).toBe(true);
+      // The refusal told by the test before stays on its toast until closed.
+      if (await page.locator('#app-toast').isVisible()) await page.locator('#app-toast-close').click();
       await startChoosing(page, 'Выпуск: вечер');
       await card(page, 'Выпуск: утро').click();
       expect(await page.locator('#selection-count').textContent()).toBe('Выбрано: 2');
