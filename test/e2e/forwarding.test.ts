@@ -168,6 +168,10 @@ describe('forwarding several messages', () => {
     const uploads: string[] = [];
     const onRequest = (request: { url(): string }) => { if (request.url().includes('/storage/v1/object')) uploads.push(request.url()); };
     page.on('request', onRequest);
+    // The card's menu with «Выбрать», as the pointer shows it.
+    await card(page, 'Мой итог').hover();
+    await page.waitForTimeout(250);
+    await saveScreenshot(page, 'forwarding-menu-1440');
     // Chosen out of order, the newest first: they still go oldest first.
     await startChoosing(page, 'Мой итог');
     expect(await page.locator('#composer-form').isVisible()).toBe(false);

@@ -245,8 +245,8 @@ describe('message cards', () => {
     expect(voice!.classList.contains('message-card--voice')).toBe(true);
     expect(song!.classList.contains('message-card--voice')).toBe(false);
     expect(voice!.querySelector('.read-receipt')).toBeNull();
-    // A partner's message may be answered, reacted to and forwarded; a deleted one offers nothing.
-    expect(Array.from(voice!.querySelectorAll('.message-card__actions button'), (b) => b.getAttribute('aria-label'))).toEqual(['Ответить на сообщение', 'Поставить реакцию', 'Переслать сообщение']);
+    // A partner's message may be answered, reacted to, forwarded and chosen; a deleted one offers nothing.
+    expect(Array.from(voice!.querySelectorAll('.message-card__actions button'), (b) => b.getAttribute('aria-label'))).toEqual(['Ответить на сообщение', 'Поставить реакцию', 'Переслать сообщение', 'Выбрать сообщение']);
   });
 
   it('names authors only in a room, and never the own messages', () => {
