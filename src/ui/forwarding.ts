@@ -36,7 +36,11 @@ export function getSelectedMessageIds(): string[] {
   return state.activeMessages.filter((message) => ids.has(message.id)).map((message) => message.id);
 }
 
-/** Only stored messages that still say something can be chosen: not a deleted one, not a note. */
+/**
+ * Only a stored message that still says something can be chosen: not a deleted one. Whatever else
+ * the list shows (a message still on its way, the unread line, a call's row) is not a card of a
+ * stored message and is never marked.
+ */
 export function isSelectableMessage(message: MessageRow | undefined): message is MessageRow {
   return Boolean(message && !message.is_deleted);
 }
@@ -235,12 +239,14 @@ export function handleForwardDialogClick(event: Event): void {
   closeForwardDialog();
   if (!chat || messages.length === 0) return;
   const own = request.fromSelection && selection?.chatId === request.chatId;
+  // Only this choice takes the outcome: one ended and started anew meanwhile is left as it is.
+  const chosen = own ? selection : null;
   if (own) {
     busy = true;
     setSelectionNote(messages.length === 1 ? 'Пересылка…' : `Пересылка ${messages.length} ${messagesWord(messages.length)}…`);
     syncMessageSelection();
   }
-  void forwardMessages(chat, messages).then((result) => reportForward(chat, result, own && selection?.chatId === request.chatId));
+  void forwardMessages(chat, messages).then((result) => reportForward(chat, result, chosen !== null && selection === chosen));
 }
 
 /** Says how a forward went; with the choice, what did not go stays chosen to be sent again. */
