@@ -120,8 +120,13 @@ interface Person {
   username: string;
   client: SupabaseClient;
   chats: string[];
-  /** Message contents this person has received, to catch a second delivery. */
+  /** Message contents this person has received, by either way. */
   received: Set<string>;
+  /**
+   * Contents that came by realtime. A message committed after a rejoin comes both by the
+   * catch-up read and by realtime, as it should; only a second realtime delivery is a repeat.
+   */
+  pushed: Set<string>;
   newestSeen: Map<string, string>;
   channels: RealtimeChannel[];
 }
@@ -148,10 +153,11 @@ function deliver(run: Run, person: Person, row: { content?: string | null; chat_
     const newest = person.newestSeen.get(row.chat_id);
     if (!newest || row.created_at > newest) person.newestSeen.set(row.chat_id, row.created_at);
   }
-  if (person.received.has(content)) {
-    if (!viaCatchUp) run.duplicates += 1;
-    return;
+  if (!viaCatchUp) {
+    if (person.pushed.has(content)) run.duplicates += 1;
+    person.pushed.add(content);
   }
+  if (person.received.has(content)) return;
   person.received.add(content);
   const sent = run.sent.get(content);
   if (!sent) return;
@@ -212,7 +218,7 @@ async function setUp(server: Server, run: Run): Promise<Person[]> {
     const username = `soak${i}_${tag}`.slice(0, 24);
     const { error } = await client.from('profiles').upsert({ id: session.user.id, email: '', username, display_name: `Участник ${i}`, bio: '', avatar_url: '', last_seen_at: new Date().toISOString() }, { onConflict: 'id' });
     if (error) throw new Error(`profile ${i}: ${error.message}`);
-    people.push({ index: i, id: session.user.id, username, client, chats: [], received: new Set(), newestSeen: new Map(), channels: [] });
+    people.push({ index: i, id: session.user.id, username, client, chats: [], received: new Set(), pushed: new Set(), newestSeen: new Map(), channels: [] });
   }
   // Five chats each: direct chats with the next two people round the ring (four in all),
   // and one group of five.
