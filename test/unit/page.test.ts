@@ -18,7 +18,7 @@ describe('the page as delivered', () => {
     expect(map.mobileOwnProfileAvatarImage.id).toBe('mobile-own-profile-avatar-image');
     const ids = Array.from(document.querySelectorAll('[id]'), (element) => element.id);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids.filter((id) => !(toCamelCase(id) in map))).toEqual(['forward-dialog-title', 'details-panel-title', 'call-avatar-shell']);
+    expect(ids.filter((id) => !(toCamelCase(id) in map))).toEqual(['details-panel-title', 'call-avatar-shell']);
   });
 
   it('fails loudly when an element is missing or of another kind', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 // Message search texts, hits and result lists; the user search's literal pattern.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildUserSearchFilter,
   findMessageHits,
@@ -54,7 +54,12 @@ describe('findMessageHits', () => {
     expect(hits.at(-1)!.text).toBe('Кот 39');
   });
 
+  afterEach(() => { vi.useRealTimers(); });
+
   it('builds the title, the author and time line, and "Стикер" for a sticker without a name', () => {
+    // A date of this year shows without the year.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-24T12:00:00'));
     const own = message({ chat_id: 'chat-a', sender_id: ME, content: null, sticker_url: 'https://x.test/s.png', sticker_name: null, created_at: '2026-03-05T14:07:00' });
     const [hit] = findMessageHits([own, message({ chat_id: 'chat-a', content: 'стикер' })], [direct], 'стикер');
     expect(hit).toMatchObject({ chatId: 'chat-a', chatTitle: 'Анна', text: 'стикер' });
@@ -62,6 +67,8 @@ describe('findMessageHits', () => {
     const [sticker] = findMessageHits([{ ...own, sticker_name: 'Кот' }], [direct], 'кот');
     expect(sticker).toMatchObject({ text: 'Кот', meta: 'Я Сам • 05.03, 14:07' });
     expect(findMessageHits([own], [direct], '')[0]!.text).toBe('Стикер');
+    vi.setSystemTime(new Date('2027-01-02T12:00:00'));
+    expect(findMessageHits([{ ...own, sticker_name: 'Кот' }], [direct], 'кот')[0]!.meta).toBe('Я Сам • 05.03.2026, 14:07');
   });
 
   it('never matches a deleted message', () => {
