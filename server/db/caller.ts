@@ -56,8 +56,10 @@ export function callerStatement(caller: Caller, context: RequestContext, timeout
 
 /** Sets role and claims inside an open transaction. */
 export async function becomeCaller(tx: Tx, caller: Caller, context: RequestContext = {}): Promise<void> {
-  const step = callerStatement(caller, context, tx.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS);
+  const timeouts = tx.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS;
+  const step = callerStatement(caller, context, timeouts);
   await tx.query(step.text, step.values);
+  tx.limitStatements?.(timeouts[caller.role]);
 }
 
 /**
@@ -65,7 +67,10 @@ export async function becomeCaller(tx: Tx, caller: Caller, context: RequestConte
  * where the engine allows); returns the statements' results, values as text.
  */
 export async function batchAsCaller(engine: Engine, caller: Caller, steps: BatchStep[], context: RequestContext = {}): Promise<QueryResult<Record<string, string | null>>[]> {
-  const results = await engine.batch([callerStatement(caller, context, engine.statementTimeouts), ...steps], { queueKey: queueKeyOf(caller) });
+  const results = await engine.batch([callerStatement(caller, context, engine.statementTimeouts), ...steps], {
+    queueKey: queueKeyOf(caller),
+    statementTimeoutMs: engine.statementTimeouts[caller.role],
+  });
   return results.slice(1);
 }
 

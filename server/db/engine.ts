@@ -1,9 +1,9 @@
 // One small interface over the two database engines: embedded PGlite and an
 // external PostgreSQL reached through `pg`. Both run the same SQL.
-import { PGlite, protocol } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { parse, protocol, types } from '@electric-sql/pglite';
 import pg from 'pg';
 import { createRequire } from 'node:module';
+import { PgliteThread, StatementKilledError } from './pglite-thread';
 
 export interface QueryResult<Row = Record<string, unknown>> {
   rows: Row[];
@@ -24,6 +24,8 @@ export interface Tx {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
   /** Limits for statements run as a request role in this transaction. */
   readonly statementTimeouts?: StatementTimeouts;
+  /** The limit in force from now on in this transaction (for an engine that enforces it itself). */
+  limitStatements?(ms: number): void;
 }
 
 export interface TransactionOptions {
@@ -32,6 +34,11 @@ export interface TransactionOptions {
    * keys, so one caller's backlog cannot keep everybody else waiting.
    */
   queueKey?: string;
+  /**
+   * The caller's statement limit (0: none), for an engine that enforces it itself; the
+   * statements set it for PostgreSQL themselves.
+   */
+  statementTimeoutMs?: number;
 }
 
 /** One statement of a batch. */
@@ -141,16 +148,35 @@ export function createFairQueue() {
   const lanes = new Map<string, Task[]>();
   /** When each key was last served; the waiting key served longest ago goes next. */
   const lastServed = new Map<string, number>();
+  /** Keys whose next turn must wait (a caller whose statement had to be stopped). */
+  const heldUntil = new Map<string, number>();
   let turn = 0;
   let busy = false;
+  let wake: NodeJS.Timeout | null = null;
   const next = () => {
+    busy = false;
     let pick: string | null = null;
     let pickServed = Infinity;
+    let soonest = Infinity;
+    const now = heldUntil.size > 0 ? Date.now() : 0;
     for (const key of lanes.keys()) {
+      if (heldUntil.size > 0) {
+        const until = heldUntil.get(key);
+        if (until !== undefined) {
+          if (until > now) { soonest = Math.min(soonest, until); continue; }
+          heldUntil.delete(key);
+        }
+      }
       const served = lastServed.get(key) ?? -1;
       if (served < pickServed) { pick = key; pickServed = served; }
     }
-    if (pick === null) { busy = false; return; }
+    if (pick === null) {
+      if (soonest < Infinity) {
+        if (wake) clearTimeout(wake);
+        wake = setTimeout(() => { wake = null; if (!busy) next(); }, soonest - now);
+      }
+      return;
+    }
     const tasks = lanes.get(pick)!;
     const task = tasks.shift()!;
     if (tasks.length === 0) lanes.delete(pick);
@@ -161,7 +187,7 @@ export function createFairQueue() {
     busy = true;
     task.run();
   };
-  return function run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const run = function run<T>(key: string, fn: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const task: Task = {
         run: () => {
@@ -176,33 +202,134 @@ export function createFairQueue() {
       if (!busy) next();
     });
   };
+  /** The key's next turn comes no sooner than ms from now. */
+  run.hold = (key: string, ms: number) => {
+    if (ms <= 0) return;
+    heldUntil.set(key, Math.max(heldUntil.get(key) ?? 0, Date.now() + ms));
+    // Forget holds long over when there are many.
+    if (heldUntil.size > 10_000) { const now = Date.now(); for (const [k, until] of heldUntil) if (until <= now) heldUntil.delete(k); }
+  };
+  return run;
 }
 
+/** PostgreSQL's own answer for a statement stopped at its limit. */
+export const STATEMENT_TIMEOUT_MESSAGE = 'canceling statement due to statement timeout';
+
+type BackendMessage = { name: string; [field: string]: unknown };
+
+/**
+ * The embedded database runs in a thread of its own and is spoken to in its wire protocol:
+ * each call is one message of bytes each way (handed over, not copied) and its answer is
+ * parsed here. A statement past its caller's limit is stopped in that thread (see
+ * pglite-thread.ts) and answers 57014, as PostgreSQL's statement_timeout would; the caller
+ * whose statement had to be stopped then waits as long as it held everybody up.
+ */
 async function openPglite(dataDir: string | undefined, statementTimeouts: StatementTimeouts): Promise<Engine> {
-  const db = await PGlite.create(dataDir ? `file://${dataDir}` : undefined, {
-    extensions: { pgcrypto },
-  });
+  let thread = await PgliteThread.open(dataDir);
+  let closed = false;
   const queue = createFairQueue();
   const SYSTEM = '';
-  const toResult = <Row>(r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }): QueryResult<Row> => ({
-    rows: r.rows as Row[],
-    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-    affectedRows: r.affectedRows ?? 0,
-  });
   const { serialize } = protocol;
   const nameOf = createStatementNames();
   const prepared = new Set<string>();
+  interface Subscription { onPayload: (payload: string) => void; onResume?: () => void }
+  const subscriptions = new Map<string, Set<Subscription>>();
+  // Typed values as PGlite's own query gives them, array types included (read once below).
+  const parsers: Record<number, (value: string, typeId?: number) => unknown> = { ...(types.parsers as Record<number, (value: string) => unknown>) };
   const concat = (parts: Uint8Array[]) => {
     const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
     let at = 0;
     for (const p of parts) { out.set(p, at); at += p.length; }
     return out;
   };
+  const bindValues = (values: unknown[] | undefined) =>
+    (values ?? []).map((v) => (v === null || v === undefined ? null : (pgUtils.prepareValue(v) as string)));
+
+  /**
+   * After the thread ended (a statement that would not stop, or a crash) the database is
+   * opened again from its folder, as after a crash: what was committed is there, the
+   * statement's transaction is not. Runs inside the failed call's turn, so the work queued
+   * behind it waits and then runs on the new thread. Listeners listen again and are told to
+   * look for what they may have missed.
+   */
+  const reopen = async (): Promise<void> => {
+    if (closed || dataDir === undefined) throw new DatabaseUnavailableError(true, 'the embedded database has stopped');
+    try {
+      // The old thread must have let go of the folder first.
+      await thread.gone();
+      thread = await PgliteThread.open(dataDir);
+    } catch (err) {
+      throw new DatabaseUnavailableError(true, describeFailure(err));
+    }
+    prepared.clear();
+    for (const channel of subscriptions.keys()) await execScript(`listen ${pg.escapeIdentifier(channel)}`);
+    console.error('Встроенная база: база открыта снова.');
+    setImmediate(() => {
+      for (const set of subscriptions.values()) for (const sub of set) sub.onResume?.();
+    });
+  };
+  /** Runs one message; returns the backend's messages, notifications handed to listeners. */
+  const send = async (message: Uint8Array, limitMs = 0): Promise<{ messages: BackendMessage[]; cancelled: boolean }> => {
+    if (thread.ended) await reopen();
+    let answer;
+    try {
+      answer = await thread.run(message, limitMs);
+    } catch (err) {
+      await reopen();
+      if (err instanceof StatementKilledError) {
+        throw Object.assign(new Error(STATEMENT_TIMEOUT_MESSAGE), { name: 'error', code: '57014', severity: 'ERROR', [STOPPED]: true });
+      }
+      throw new DatabaseUnavailableError(false, describeFailure(err));
+    }
+    const messages: BackendMessage[] = [];
+    new protocol.Parser().parse(answer.data, (m) => { messages.push(m as unknown as BackendMessage); });
+    for (const m of messages) {
+      if (m.name !== 'notification') continue;
+      for (const sub of subscriptions.get(m.channel as string) ?? []) {
+        try { sub.onPayload(m.payload as string); } catch (err) { console.error('Встроенная база: обработчик уведомления упал:', err); }
+      }
+    }
+    if (answer.cancelled) {
+      const failure = messages.find((m) => m.name === 'error');
+      // Stopped from outside, it says "user request": it was its limit.
+      if (failure?.code === '57014') failure.message = STATEMENT_TIMEOUT_MESSAGE;
+    }
+    return { messages, cancelled: answer.cancelled };
+  };
+  const failureOf = (messages: BackendMessage[]) => messages.find((m) => m.name === 'error') as (Error & BackendMessage) | undefined;
+
+  /** A script in the simple protocol; throws its first failure. */
+  const execScript = async (sql: string): Promise<BackendMessage[]> => {
+    const { messages } = await send(concat([serialize.query(sql)]));
+    const failure = failureOf(messages);
+    if (failure) throw failure;
+    return messages;
+  };
+  /** One statement with parameters, typed as PGlite's query types them, in one message. */
+  const typedQuery = async <Row>(sql: string, params: unknown[] | undefined, limitMs: number): Promise<QueryResult<Row> & { cancelled: boolean }> => {
+    const message = concat([
+      serialize.parse({ text: sql }),
+      serialize.bind({ values: bindValues(params) }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+      serialize.sync(),
+    ]);
+    const { messages, cancelled } = await send(message, limitMs);
+    const failure = failureOf(messages);
+    if (failure) throw Object.assign(failure, { query: sql, [STOPPED]: cancelled });
+    const result = parse.parseResults(messages as never, parsers as never)[0];
+    return {
+      rows: (result?.rows ?? []) as Row[],
+      fields: (result?.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      affectedRows: result?.affectedRows ?? 0,
+      cancelled,
+    };
+  };
   /**
    * Every step's parse, bind and execute and a single sync in one message: one call into the
    * engine, and one implicit transaction (the sync ends it), so no BEGIN or COMMIT of their own.
    */
-  const runBatch = async (steps: BatchStep[]): Promise<QueryResult<Record<string, string | null>>[]> => {
+  const runBatch = async (steps: BatchStep[], limitMs: number, key: string): Promise<QueryResult<Record<string, string | null>>[]> => {
     const parts: Uint8Array[] = [];
     const fresh: string[] = [];
     for (const step of steps) {
@@ -211,16 +338,24 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
         parts.push(serialize.parse({ name: name ?? '', text: step.text }));
         if (name !== undefined) fresh.push(name);
       }
-      const values = (step.values ?? []).map((v) => (v === null || v === undefined ? null : (pgUtils.prepareValue(v) as string)));
-      parts.push(serialize.bind({ statement: name ?? '', values }), serialize.describe({ type: 'P' }), serialize.execute({}));
+      parts.push(serialize.bind({ statement: name ?? '', values: bindValues(step.values) }), serialize.describe({ type: 'P' }), serialize.execute({}));
     }
     parts.push(serialize.sync());
-    const { messages } = await db.runExclusive(() => db.execProtocol(concat(parts), { throwOnError: false }));
-    const failure = messages.find((m) => m.name === 'error');
+    const started = Date.now();
+    let answer;
+    try {
+      answer = await send(concat(parts), limitMs);
+    } catch (err) {
+      if ((err as Record<symbol, unknown>)[STOPPED]) holdAfterStop(key, started);
+      throw err;
+    }
+    const { messages, cancelled } = answer;
+    const failure = failureOf(messages);
     if (failure) {
+      if (cancelled) holdAfterStop(key, started);
       // A statement prepared in a failed batch may or may not exist now: drop it either way.
       if (fresh.length > 0) {
-        await db.runExclusive(() => db.execProtocol(concat([...fresh.map((n) => serialize.close({ type: 'S', name: n })), serialize.sync()]), { throwOnError: false }));
+        await send(concat([...fresh.map((n) => serialize.close({ type: 'S', name: n })), serialize.sync()]));
       }
       throw failure;
     }
@@ -244,37 +379,107 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
     }
     return results;
   };
-  // PGlite parses values by type; we want what `pg` gives for text-like results,
-  // so every caller that needs exact JSON selects it as text.
+  /**
+   * Work is serialised, so a statement that ran to its limit held everybody up that long:
+   * its caller's next turn comes no sooner, and one caller cannot keep the engine for itself
+   * by sending such statements one after another.
+   */
+  const holdAfterStop = (key: string, started: number) => {
+    if (key !== SYSTEM) queue.hold(key, Date.now() - started);
+  };
+
+  const arrays = await typedQuery<{ oid: number; typarray: number }>(
+    `select b.oid, b.typarray from pg_catalog.pg_type a left join pg_catalog.pg_type b on b.oid = a.typelem
+      where a.typcategory = 'A' group by b.oid, b.typarray order by b.oid`, [], 0);
+  for (const { oid, typarray } of arrays.rows) {
+    parsers[typarray] = (value: string) => types.arrayParser(value, parsers[oid] as never, typarray);
+  }
+
   const engine: Engine = {
     kind: 'pglite',
     statementTimeouts,
-    batch: (steps, options) => queue(options?.queueKey ?? SYSTEM, () => runBatch(steps)),
-    query: (sql, params) => queue(SYSTEM, async () => toResult(await db.query(sql, params ?? []))),
-    exec: (sql) => queue(SYSTEM, async () => { await db.exec(sql); }),
+    batch: (steps, options) => {
+      const key = options?.queueKey ?? SYSTEM;
+      return queue(key, () => runBatch(steps, options?.statementTimeoutMs ?? 0, key));
+    },
+    query: (sql, params) => queue(SYSTEM, async () => {
+      const { cancelled: _, ...result } = await typedQuery(sql, params, 0);
+      return result as QueryResult<never>;
+    }),
+    exec: (sql) => queue(SYSTEM, async () => { await execScript(sql); }),
     execAs: (role, sql) =>
-      queue(SYSTEM, () =>
-        db.transaction(async (t) => {
-          await t.exec(`set local role ${pg.escapeIdentifier(role)}`);
-          await t.exec(sql);
-        }),
-      ),
-    transaction: (fn, options) =>
-      queue(options?.queueKey ?? SYSTEM, () =>
-        db.transaction(async (t) =>
-          fn({ statementTimeouts, query: async (sql, params) => toResult(await t.query(sql, params ?? [])) }),
-        ),
-      ),
-    listen: async (channel, onPayload) => {
-      const unsub = await db.listen(channel, onPayload);
-      return async () => { await unsub(); };
+      queue(SYSTEM, async () => {
+        await execScript('begin');
+        try {
+          await execScript(`set local role ${pg.escapeIdentifier(role)}`);
+          await execScript(sql);
+          await commit();
+        } catch (err) {
+          await execScript('rollback').catch(() => undefined);
+          throw err;
+        }
+      }),
+    transaction: (fn, options) => {
+      const key = options?.queueKey ?? SYSTEM;
+      return queue(key, async () => {
+        await execScript('begin');
+        let limitMs = 0;
+        let stopped = false;
+        const started = Date.now();
+        const tx: Tx = {
+          statementTimeouts,
+          limitStatements: (ms) => { limitMs = ms; },
+          query: async (sql, params) => {
+            try {
+              const { cancelled: _, ...result } = await typedQuery(sql, params, limitMs);
+              return result as QueryResult<never>;
+            } catch (err) {
+              if ((err as Record<symbol, unknown>)[STOPPED]) stopped = true;
+              throw err;
+            }
+          },
+        };
+        try {
+          const result = await fn(tx);
+          await commit();
+          return result;
+        } catch (err) {
+          await execScript('rollback').catch(() => undefined);
+          if (stopped) holdAfterStop(key, started);
+          throw err;
+        }
+      });
+    },
+    listen: async (channel, onPayload, onResume) => {
+      let set = subscriptions.get(channel);
+      if (!set) {
+        set = new Set();
+        subscriptions.set(channel, set);
+        await queue(SYSTEM, () => execScript(`listen ${pg.escapeIdentifier(channel)}`));
+      }
+      const own = set;
+      const sub: Subscription = { onPayload, onResume };
+      own.add(sub);
+      return async () => { own.delete(sub); };
     },
     close: async () => {
-      await queue(SYSTEM, async () => { await db.close(); });
+      closed = true;
+      await queue(SYSTEM, () => thread.close());
     },
   };
+  /** COMMIT of an aborted transaction answers ROLLBACK: that is a failure. */
+  async function commit(): Promise<void> {
+    const messages = await execScript('commit');
+    const done = messages.find((m) => m.name === 'commandComplete');
+    if (done?.text === 'ROLLBACK') {
+      throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02', severity: 'ERROR' });
+    }
+  }
   return engine;
 }
+
+/** Marks a failure of a statement that was stopped at its limit. */
+const STOPPED = Symbol('stopped at its limit');
 
 const POOL_SIZE = 12;
 

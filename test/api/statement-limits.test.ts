@@ -40,40 +40,65 @@ describe.each(ENGINE_NAMES)('statement limits on %s', (engine) => {
     });
 });
 
-describe('statement limits as settings, on PostgreSQL', () => {
+/** The limits the cases below run under. */
+const LIMITS = { anon: 300, authenticated: 700, service_role: 0 };
+/**
+ * Past its limit a statement answers soon: stopped at once where it checks for a cancel (the
+ * regex engine does), or when its wait ends, and on the embedded engine, if it ignores the
+ * cancel, ended with the engine's thread 2 s later and the database reopened.
+ */
+const SLACK_MS = 4000;
+
+type Request = { label: string; path: string; init?: RequestInit };
+const nap = (seconds: number): Request => ({ label: `a ${seconds} s statement`, path: 'rpc/nap', init: { method: 'POST', body: JSON.stringify({ seconds }) } });
+const backref: Request = { label: 'a back-reference regex filter over 500 characters', path: `bios?select=id&bio=match.${encodeURIComponent(BACKREF)}` };
+
+describe.each(ENGINE_NAMES)('statement limits as settings, on %s', (engine) => {
   let backend: TestBackend;
   beforeAll(async () => {
-    backend = await startTestBackend('postgres', {
-      schemaPath: FIXTURE,
-      settings: { statementTimeoutMs: { anon: 300, authenticated: 700, service_role: 0 } },
-    });
+    backend = await startTestBackend(engine, { schemaPath: FIXTURE, settings: { statementTimeoutMs: LIMITS } });
     await backend.project.engine.query('insert into public.bios (bio) select repeat($1, 250)', ['ac']);
   });
   afterAll(async () => { await backend?.stop(); });
 
-  it.each<[Role, number, boolean]>([
-    ['anon', 0.6, true],
-    ['authenticated', 0.3, false],
-    ['authenticated', 1.2, true],
-    ['service_role', 1.2, false],
-  ])('%s: a %s s statement is stopped: %s', async (role, seconds, stopped) => {
-    const r = await rest(backend, await tokenFor(backend, role), 'rpc/nap', { method: 'POST', body: JSON.stringify({ seconds }) });
-    const body = await r.json() as Record<string, unknown>;
+  it.each<{ role: Role; request: Request; stopped: boolean }>([
+    { role: 'anon', request: nap(0.6), stopped: true },
+    { role: 'authenticated', request: nap(0.3), stopped: false },
+    { role: 'authenticated', request: nap(1.2), stopped: true },
+    { role: 'service_role', request: nap(1.2), stopped: false },
+    { role: 'anon', request: backref, stopped: true },
+    { role: 'authenticated', request: backref, stopped: true },
+  ])('$role: $request.label is stopped: $stopped; another user is answered and nothing written is lost', async ({ role, request, stopped }) => {
+    const token = await tokenFor(backend, role);
+    const other = await tokenFor(backend, 'authenticated');
+    const { rows: [written] } = await backend.project.engine.query<{ id: string }>("insert into public.bios (bio) values ('до запроса') returning id::text");
+    const t0 = Date.now();
+    const answer = rest(backend, token, request.path, request.init).then(async (r) => ({ status: r.status, body: await r.json() as Record<string, unknown>, ms: Date.now() - t0 }));
+    // Sent while the slow statement runs: waits for it (or for its cut) on the embedded engine.
+    await new Promise((r) => setTimeout(r, 100));
+    const read = await rest(backend, other, `bios?select=bio&id=eq.${written!.id}`);
+    const { status, body, ms } = await answer;
     if (stopped) {
       // PostgREST forwards the cancellation: 57* answers 500.
-      expect(r.status).toBe(500);
+      expect(status).toBe(500);
       expect(body).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+      expect(ms).toBeLessThan(LIMITS[role] + SLACK_MS);
     } else {
-      expect(r.status).toBe(200);
+      expect(status).toBe(200);
     }
+    expect(read.status).toBe(200);
+    expect(await read.json()).toEqual([{ bio: 'до запроса' }]);
+    // The engine goes on serving the caller whose statement was stopped, and everybody else.
+    const after = await rest(backend, token, 'bios?select=id&limit=1');
+    expect(after.status).toBe(200);
   });
 
-  it('stops a back-reference regex filter and keeps answering other users meanwhile', async () => {
+  it('stops back-reference regex filters sent at once and keeps answering other users meanwhile', async () => {
     const anon = backend.project.keys.publishableKey;
     const reader = await tokenFor(backend, 'authenticated');
-    // More slow requests than the pool has connections.
-    const attacks = Array.from({ length: 16 }, () =>
-      rest(backend, anon, `bios?select=id&bio=match.${encodeURIComponent(BACKREF)}`).then(async (r) => ({ status: r.status, body: await r.json() as Record<string, unknown> })));
+    // On PostgreSQL more than the pool has connections; the embedded engine runs them one by one.
+    const attacks = Array.from({ length: engine === 'postgres' ? 16 : 4 }, () =>
+      rest(backend, anon, backref.path).then(async (r) => ({ status: r.status, body: await r.json() as Record<string, unknown> })));
     const reads: number[] = [];
     for (let i = 0; i < 10; i += 1) reads.push((await rest(backend, reader, 'bios?select=id&limit=1')).status);
     const answers = await Promise.all(attacks);
@@ -94,6 +119,17 @@ describe('turn taking', () => {
     await Promise.all(all);
     // a's backlog does not keep b and c waiting until it is done.
     expect(order).toEqual(['a0', 'b0', 'c0', 'a1', 'b1', 'a2', 'a3', 'a4']);
+  });
+
+  it('lets a held key wait while others have work, and serves it when its hold is over', async () => {
+    const queue = createFairQueue();
+    const order: string[] = [];
+    const task = (key: string, i: number) => queue(key, async () => { order.push(`${key}${i}`); await new Promise((r) => setTimeout(r, 2)); });
+    const first = task('a', 0);
+    queue.hold('a', 60);
+    const all = [first, task('a', 1), task('b', 0), task('b', 1), task('b', 2)];
+    await Promise.all(all);
+    expect(order).toEqual(['a0', 'b0', 'b1', 'b2', 'a1']);
   });
 
   it('passes a failure to its caller and goes on with the next', async () => {
