@@ -26,7 +26,7 @@ export const SCHEMA_SQL_PATH = join(ROOT_DIR, 'public', 'supabase-schema.sql');
 export interface BackendOptions {
   /** Folder for the embedded database, keys and files. */
   dataDir?: string;
-  /** Throwaway in-memory database (keys and files in a temporary folder). */
+  /** Throwaway database: keys, data and files in a temporary folder removed at stop. */
   memory?: boolean;
   databaseUrl?: string;
   apiPort?: number;
@@ -116,7 +116,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const keys = options.memory ? generateKeys() : loadOrCreateKeys(dataDir);
   const engine = await openEngine({
     databaseUrl: options.databaseUrl,
-    dataDir: options.memory ? undefined : join(dataDir, 'db'),
+    // A throwaway database has a folder too: the embedded engine reopens it when a statement
+    // that would not stop at its limit had to be ended with its thread.
+    dataDir: join(dataDir, 'db'),
     statementTimeouts: settings.statementTimeoutMs,
   });
   const schemaPath = options.schemaPath === undefined ? SCHEMA_SQL_PATH : options.schemaPath;

@@ -11,7 +11,7 @@ const USAGE = `Использование: npm start -- [параметры]
   --data-dir DIR   папка данных (QORVINT_DATA_DIR, по умолчанию .qorvint/)
   --api-port N     порт API (QORVINT_API_PORT, по умолчанию 54321; 0 — любой свободный)
   --app-port N     порт приложения (QORVINT_APP_PORT, по умолчанию 8080; 0 — любой свободный)
-  --memory         временная база данных в памяти
+  --memory         временная база данных во временной папке (удаляется при остановке)
   --fcm-service-account FILE
                    JSON сервисного аккаунта Firebase для уведомлений на Android
                    (QORVINT_FCM_SERVICE_ACCOUNT_FILE; без него Android-устройства пропускаются)
@@ -101,7 +101,7 @@ async function main(): Promise<void> {
     return;
   }
   const backend = await startBackend(options);
-  const engine = options.databaseUrl ? 'внешний PostgreSQL' : options.memory ? 'PGlite в памяти' : `PGlite, папка ${backend.project.dataDir}`;
+  const engine = options.databaseUrl ? 'внешний PostgreSQL' : options.memory ? 'PGlite, временная папка' : `PGlite, папка ${backend.project.dataDir}`;
   console.log(`Qorvint запущен (${engine})`);
   console.log(`  Приложение: ${backend.appUrl}`);
   console.log(`  API:        ${backend.apiUrl}`);

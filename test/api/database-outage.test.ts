@@ -1,6 +1,8 @@
 // The backend on an external PostgreSQL 15 that restarts or crashes under it: requests
 // answer 503 in PostgREST's shape meanwhile, the process stays up, realtime sockets stay
 // open, and every change committed around the outage reaches its subscriber exactly once.
+// And the embedded engine reopened after ending a statement that would not stop: requests
+// that arrived meanwhile wait and run, and the change feed misses and repeats nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { startTempCluster, type TempCluster } from '../support/postgres';
@@ -151,6 +153,59 @@ describe('database outage on PostgreSQL 15', () => {
     });
     for (const id of ids) await seen.next((n) => n === id);
     expect(seen.items).toEqual(ids);
+    await user.client.removeAllChannels();
+  });
+});
+
+describe('embedded engine reopened after a statement that would not stop', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    // A sleep looks for a cancel only when it wakes: past its limit and the grace after it,
+    // the engine's thread is ended and the database opened again from its folder.
+    backend = await startRealtimeBackend('pglite', { settings: { statementTimeoutMs: { anon: 300, authenticated: 8000, service_role: 0 } } });
+    await backend.project.engine.exec(`
+      create function public.nap(seconds double precision) returns void language sql as $$ select pg_sleep(seconds) $$;
+      grant execute on function public.nap(double precision) to anon;`);
+  });
+  afterAll(async () => { await backend?.stop(); });
+
+  it('answers 57014, keeps every commit, serves the requests that waited and delivers each change once', async () => {
+    const sql = (text: string, params: unknown[] = []) => backend.project.engine.query<{ id: string }>(text, params);
+    const user = await createUser(backend, 'reopen');
+    const token = user.mint(600);
+    const groupId = Number((await sql("insert into public.groups (name) values ('g') returning id")).rows[0]!.id);
+    await sql('insert into public.group_members (group_id, user_id) values ($1, $2)', [groupId, user.id]);
+    const seen = new Inbox<number>();
+    const feed = user.client.channel(`reopen-${groupId}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes', filter: `group_id=eq.${groupId}` },
+        (p) => seen.push(Number((p.new as { id: number }).id)));
+    const statuses = watchStatuses(feed);
+    await statuses.until('SUBSCRIBED');
+    const note = async (body: string) => Number((await sql('insert into public.notes (group_id, body) values ($1, $2) returning id', [groupId, body])).rows[0]!.id);
+    const rest = (key: string, path: string, init: RequestInit = {}) => fetch(`${backend.apiUrl}/rest/v1/${path}`, {
+      ...init,
+      headers: { apikey: backend.project.keys.publishableKey, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+    });
+
+    const before = await note('до');
+    const stuck = rest(backend.project.keys.publishableKey, 'rpc/nap', { method: 'POST', body: JSON.stringify({ seconds: 30 }) });
+    await new Promise((r) => setTimeout(r, 100));
+    // Queued behind the sleep: they run on the reopened database.
+    const waited = rest(token, `notes?select=body&group_id=eq.${groupId}&order=id`);
+    const during = note('во время');
+    const answer = await stuck;
+    expect(answer.status).toBe(500);
+    expect(await answer.json()).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+    const read = await waited;
+    expect(read.status).toBe(200);
+    expect(await read.json()).toEqual([{ body: 'до' }, { body: 'во время' }]);
+    const after = await note('после');
+    const ids = [before, await during, after];
+    for (const id of ids) await seen.next((n) => n === id);
+    // Nothing comes twice, however the feed caught up.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.items).toEqual(ids);
+    expect(statuses.statuses).toEqual(['SUBSCRIBED']);
     await user.client.removeAllChannels();
   });
 });
