@@ -306,16 +306,20 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
     return messages;
   };
   /** One statement with parameters, typed as PGlite's query types them, in one message. */
-  const typedQuery = async <Row>(sql: string, params: unknown[] | undefined, limitMs: number): Promise<QueryResult<Row> & { cancelled: boolean }> => {
+  const typedQuery = async <Row>(sql: string, params: unknown[] | undefined, limitMs: number, begin = false): Promise<QueryResult<Row> & { cancelled: boolean }> => {
     const message = concat([
+      // A transaction's BEGIN rides with its first statement: one call into the thread fewer.
+      ...(begin ? [serialize.query('begin')] : []),
       serialize.parse({ text: sql }),
       serialize.bind({ values: bindValues(params) }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
       serialize.sync(),
     ]);
-    const { messages, cancelled } = await send(message, limitMs);
-    const failure = failureOf(messages);
+    const answer = await send(message, limitMs);
+    const { cancelled } = answer;
+    const messages = begin ? answer.messages.slice(answer.messages.findIndex((m) => m.name === 'readyForQuery') + 1) : answer.messages;
+    const failure = failureOf(answer.messages);
     if (failure) throw Object.assign(failure, { query: sql, [STOPPED]: cancelled });
     const result = parse.parseResults(messages as never, parsers as never)[0];
     return {
@@ -422,7 +426,7 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
     transaction: (fn, options) => {
       const key = options?.queueKey ?? SYSTEM;
       return queue(key, async () => {
-        await execScript('begin');
+        let begun = false;
         let limitMs = 0;
         let stopped = false;
         const started = Date.now();
@@ -430,8 +434,10 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
           statementTimeouts,
           limitStatements: (ms) => { limitMs = ms; },
           query: async (sql, params) => {
+            const begin = !begun;
+            begun = true;
             try {
-              const { cancelled: _, ...result } = await typedQuery(sql, params, limitMs);
+              const { cancelled: _, ...result } = await typedQuery(sql, params, limitMs, begin);
               return result as QueryResult<never>;
             } catch (err) {
               if ((err as Record<symbol, unknown>)[STOPPED]) stopped = true;
@@ -441,10 +447,10 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
         };
         try {
           const result = await fn(tx);
-          await commit();
+          if (begun) await commit();
           return result;
         } catch (err) {
-          await execScript('rollback').catch(() => undefined);
+          if (begun) await execScript('rollback').catch(() => undefined);
           if (stopped) holdAfterStop(key, started);
           throw err;
         }

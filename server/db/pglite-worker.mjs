@@ -44,7 +44,8 @@ parentPort.on('message', async (msg) => {
     running = 0;
     mod.HEAPU8[queryCancelPending] = 0;
   }
-  await db.syncToFs().catch(() => undefined);
+  // No syncToFs: memory and the node file system, the only ones used here, write straight
+  // through, and there the call would only cost a turn of PGlite's lock per message.
   parentPort.postMessage({ id: msg.id, data: out.buffer }, [out.buffer]);
 });
 parentPort.postMessage({ ready: true, cancellable: typeof interruptPending === 'number' && typeof queryCancelPending === 'number' });
