@@ -1,8 +1,10 @@
 // Other users' REST latency while one caller attacks, as a ratio to the same users' latency
 // when nobody attacks, on each engine, measured in one run.
-//   npx tsx bench/abuse-db.ts [--seconds N]
-// Attacks: a back-reference regex filter with the publishable key only, and a flood of wrong
-// passwords for one account. Target: p99 within 2× of idle.
+//   npx tsx bench/abuse-db.ts [--seconds N] [--engine pglite|postgres|both]
+// Attacks: a back-reference regex filter with the publishable key only (one request, then
+// eight callers sending it over and over), a statement that will not stop at its limit (a
+// long sleep), and a flood of wrong passwords for one account. Target: p99 within 2× of idle
+// once the slow statement is cut (reads sent after its answer).
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +13,7 @@ import { startBackend, type Backend } from '../server/backend';
 import { startTempCluster } from '../test/support/postgres';
 
 const seconds = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 5;
+const engineArg = process.argv.includes('--engine') ? process.argv[process.argv.indexOf('--engine') + 1] : 'both';
 const READERS = 4;
 const ATTACKERS = 8;
 const SCHEMA = `
@@ -20,6 +23,8 @@ drop policy if exists bios_read on public.bios;
 create policy bios_read on public.bios for select to anon, authenticated using (true);
 revoke all on public.bios from anon, authenticated;
 grant select on public.bios to anon, authenticated;
+create or replace function public.nap(seconds double precision) returns void language sql as $$ select pg_sleep(seconds) $$;
+grant execute on function public.nap(double precision) to anon;
 `;
 const BACKREF = encodeURIComponent('^(.*)(.*)(.*)(.*)\\4\\3\\2\\1c$');
 
@@ -38,13 +43,21 @@ async function signUp(backend: Backend, email: string): Promise<string> {
   return body.access_token;
 }
 
-/** The readers' latencies over the window, while `attack` runs alongside (if any). */
-async function readersDuring(backend: Backend, tokens: string[], attack: ((stop: () => boolean) => Promise<void>) | null) {
+interface Sample { at: number; ms: number }
+interface Window { samples: Sample[]; failures: number }
+
+function stats(samples: Sample[]) {
+  const latencies = samples.map((x) => x.ms).sort((a, b) => a - b);
+  return { n: latencies.length, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+/** The readers' latencies over the window, while `attack` runs alongside (if any), `callers` times. */
+async function readersDuring(backend: Backend, tokens: string[], attack: ((stop: () => boolean) => Promise<void>) | null, callers = ATTACKERS, windowS = seconds): Promise<Window> {
   let stopped = false;
-  const attacking = attack ? Array.from({ length: ATTACKERS }, () => attack(() => stopped)) : [];
-  const latencies: number[] = [];
+  const attacking = attack ? Array.from({ length: callers }, () => attack(() => stopped)) : [];
+  const samples: Sample[] = [];
   let failures = 0;
-  const deadline = performance.now() + seconds * 1000;
+  const deadline = performance.now() + windowS * 1000;
   await Promise.all(tokens.map(async (token, i) => {
     while (performance.now() < deadline) {
       const t0 = performance.now();
@@ -53,13 +66,12 @@ async function readersDuring(backend: Backend, tokens: string[], attack: ((stop:
       });
       await r.arrayBuffer();
       if (r.status !== 200) failures += 1;
-      latencies.push(performance.now() - t0);
+      samples.push({ at: t0, ms: performance.now() - t0 });
     }
   }));
   stopped = true;
   await Promise.all(attacking);
-  latencies.sort((a, b) => a - b);
-  return { n: latencies.length, failures, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return { samples, failures };
 }
 
 async function benchEngine(name: string, databaseUrl: string | undefined) {
@@ -69,52 +81,70 @@ async function benchEngine(name: string, databaseUrl: string | undefined) {
   try {
     // 500 characters that make the back-reference pattern try every split.
     await backend.project.engine.query("insert into public.bios (bio) select repeat('ac', 250) from generate_series(1, 50)");
-    // The embedded engine cannot stop a running statement (no timer fires inside PGlite), and
-    // one such statement over 500 characters takes many minutes there: it is attacked with 120.
-    const target = backend.project.engine.kind === 'pglite' ? 51 : 1;
-    if (target === 51) await backend.project.engine.query("insert into public.bios (id, bio) values (51, repeat('ac', 60))");
     const tokens = await Promise.all(Array.from({ length: READERS }, (_, i) => signUp(backend, `reader${i}@example.test`)));
     await signUp(backend, 'victim@example.test');
     const key = backend.project.keys.publishableKey;
-    console.log(`\n${name}: ${READERS} readers, ${ATTACKERS} attackers, ${seconds} s each`);
-    const idle = await readersDuring(backend, tokens, null);
-    const line = (label: string, r: typeof idle) => console.log(
-      `  ${label.padEnd(38)} p50 ${r.p50.toFixed(1).padStart(7)} ms (×${(r.p50 / idle.p50).toFixed(2)})   p99 ${r.p99.toFixed(1).padStart(8)} ms (×${(r.p99 / idle.p99).toFixed(2)})   ${r.n} reads, ${r.failures} failed`);
+    const limit = backend.project.settings.statementTimeoutMs.anon;
+    console.log(`\n${name}: ${READERS} readers, ${ATTACKERS} attackers, ${seconds} s each; anon limit ${limit} ms`);
+    const idle = stats((await readersDuring(backend, tokens, null)).samples);
+    const line = (label: string, r: ReturnType<typeof stats>, failures = 0) => console.log(
+      `  ${label.padEnd(44)} p50 ${r.p50.toFixed(1).padStart(7)} ms (×${(r.p50 / idle.p50).toFixed(2)})   p99 ${r.p99.toFixed(1).padStart(8)} ms (×${(r.p99 / idle.p99).toFixed(2)})   ${r.n} reads, ${failures} failed`);
     line('idle', idle);
-    let attackAnswers: Record<number, number> = {};
-    const count = (status: number) => { attackAnswers[status] = (attackAnswers[status] ?? 0) + 1; };
-    const regex = await readersDuring(backend, tokens, async (stop) => {
-      while (!stop()) {
-        const r = await fetch(`${backend.apiUrl}/rest/v1/bios?select=id&id=eq.${target}&bio=match.${BACKREF}`, { headers: { apikey: key } });
-        await r.arrayBuffer();
-        count(r.status);
-      }
-    });
-    line(`back-reference regex filter (anon, ${target === 51 ? 120 : 500} chars)`, regex);
-    console.log(`    attack answers by status: ${JSON.stringify(attackAnswers)}`);
+    let attackAnswers: Record<string, number> = {};
+    const count = (status: number, ms: number) => {
+      attackAnswers[status] = (attackAnswers[status] ?? 0) + 1;
+      attackAnswers[`${status} ms max`] = Math.max(attackAnswers[`${status} ms max`] ?? 0, Math.round(ms));
+    };
+    const attackOnce = (path: string, init: RequestInit = {}) => async () => {
+      const t0 = performance.now();
+      const r = await fetch(`${backend.apiUrl}/rest/v1/${path}`, { ...init, headers: { apikey: key, 'content-type': 'application/json' } });
+      await r.arrayBuffer();
+      count(r.status, performance.now() - t0);
+      return performance.now();
+    };
+    const regexOnce = attackOnce(`bios?select=id&id=eq.1&bio=match.${BACKREF}`);
+    const napOnce = attackOnce('rpc/nap', { method: 'POST', body: JSON.stringify({ seconds: 60 }) });
+
+    // One slow request at the start of the window; reads sent after its answer are "after the cut".
+    for (const [label, once] of [['back-reference regex (anon, 500 chars)', regexOnce], ['a statement that will not stop (anon)', napOnce]] as const) {
+      attackAnswers = {};
+      let cutAt = Infinity;
+      // Long enough for a reopening after the limit and its grace, and some reads after it.
+      const w = await readersDuring(backend, tokens, async () => { cutAt = await once(); }, 1, Math.max(seconds, limit / 1000 + 6));
+      const before = w.samples.filter((x) => x.at < cutAt);
+      line(`${label}: reads sent before its answer`, stats(before), w.failures);
+      line(`${label}: after its cut`, stats(w.samples.filter((x) => x.at >= cutAt)));
+      console.log(`    attack answers: ${JSON.stringify(attackAnswers)}`);
+    }
+
+    attackAnswers = {};
+    const regex = await readersDuring(backend, tokens, async (stop) => { while (!stop()) await regexOnce(); });
+    line('the regex, sent by 8 callers over and over', stats(regex.samples), regex.failures);
+    console.log(`    attack answers: ${JSON.stringify(attackAnswers)}`);
     attackAnswers = {};
     const guesses = await readersDuring(backend, tokens, async (stop) => {
       while (!stop()) {
+        const t0 = performance.now();
         const r = await fetch(`${backend.apiUrl}/auth/v1/token?grant_type=password`, {
           method: 'POST', headers: { apikey: key, 'content-type': 'application/json' },
           body: JSON.stringify({ email: 'victim@example.test', password: `guess-${Math.random()}` }),
         });
         await r.arrayBuffer();
-        count(r.status);
+        count(r.status, performance.now() - t0);
       }
     });
-    line('wrong passwords for one account', guesses);
-    console.log(`    attack answers by status: ${JSON.stringify(attackAnswers)}`);
+    line('wrong passwords for one account', stats(guesses.samples), guesses.failures);
+    console.log(`    attack answers: ${JSON.stringify(attackAnswers)}`);
   } finally {
     await backend.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const cluster = await startTempCluster();
+const cluster = engineArg === 'pglite' ? null : await startTempCluster();
 try {
-  await benchEngine('PostgreSQL 15 (external, pool)', cluster.url);
-  await benchEngine('PGlite (embedded, in memory)', undefined);
+  if (cluster) await benchEngine('PostgreSQL 15 (external, pool)', cluster.url);
+  if (engineArg !== 'postgres') await benchEngine('PGlite (embedded, throwaway folder)', undefined);
 } finally {
-  cluster.stop();
+  cluster?.stop();
 }
