@@ -48,7 +48,7 @@ interface Window { samples: Sample[]; failures: number }
 
 function stats(samples: Sample[]) {
   const latencies = samples.map((x) => x.ms).sort((a, b) => a - b);
-  return { n: latencies.length, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  return { n: latencies.length, p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: latencies.at(-1) ?? NaN };
 }
 
 /** The readers' latencies over the window, while `attack` runs alongside (if any), `callers` times. */
@@ -88,7 +88,7 @@ async function benchEngine(name: string, databaseUrl: string | undefined) {
     console.log(`\n${name}: ${READERS} readers, ${ATTACKERS} attackers, ${seconds} s each; anon limit ${limit} ms`);
     const idle = stats((await readersDuring(backend, tokens, null)).samples);
     const line = (label: string, r: ReturnType<typeof stats>, failures = 0) => console.log(
-      `  ${label.padEnd(44)} p50 ${r.p50.toFixed(1).padStart(7)} ms (×${(r.p50 / idle.p50).toFixed(2)})   p99 ${r.p99.toFixed(1).padStart(8)} ms (×${(r.p99 / idle.p99).toFixed(2)})   ${r.n} reads, ${failures} failed`);
+      `  ${label.padEnd(44)} p50 ${r.p50.toFixed(1).padStart(7)} ms (×${(r.p50 / idle.p50).toFixed(2)})   p99 ${r.p99.toFixed(1).padStart(8)} ms (×${(r.p99 / idle.p99).toFixed(2)})   max ${r.max.toFixed(0).padStart(5)} ms   ${r.n} reads, ${failures} failed`);
     line('idle', idle);
     let attackAnswers: Record<string, number> = {};
     const count = (status: number, ms: number) => {
