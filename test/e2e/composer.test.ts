@@ -222,6 +222,8 @@ describe('text messages', () => {
   it('a long press on an own message opens the edit overlay, which starts an edit or closes', async () => {
     await send(alice, 'Долгое нажатие');
     await expect.poll(() => lastCard(alice).locator('.message-card__text').textContent()).toBe('Долгое нажатие');
+    // The stored card takes the queued one's place: measure the one that stays.
+    await cards(alice).last().and(alice.locator(':not(.message-card--outbox)')).waitFor();
     const text = lastCard(alice).locator('.message-card__text');
     const box = (await text.boundingBox())!;
     await alice.mouse.move(box.x + 10, box.y + box.height / 2);
@@ -269,6 +271,7 @@ describe('phone layout', () => {
     await expect.poll(() => card.locator('.message-card__text').textContent()).toBe('С телефона');
     expect(await card.locator('[data-edit-message-id]').isVisible()).toBe(false);
     expect(await card.locator('[data-delete-message-id]').isVisible()).toBe(false);
+    await card.and(phone.locator(':not(.message-card--outbox)')).waitFor();
 
     const box = (await card.locator('.message-card__text').boundingBox())!;
     await phone.mouse.move(box.x + 5, box.y + box.height / 2);

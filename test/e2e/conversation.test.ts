@@ -566,7 +566,8 @@ describe('a long history', () => {
     expect(Math.abs((await offsetOf(dora.page, first)) - atTop)).toBeLessThanOrEqual(2);
     expect(await cards(dora.page).first().getAttribute('data-message-id')).not.toBe(first);
     expect(await dora.page.locator('#message-list').evaluate((list) => list.scrollTop)).toBeGreaterThan(1000);
-    expect(await dora.page.locator('#scroll-to-latest').isVisible()).toBe(true);
+    // Shown by the scroll's own event, which may come a frame later.
+    await expect.poll(() => dora.page.locator('#scroll-to-latest').isVisible()).toBe(true);
     await dora.page.locator('#scroll-to-latest').click();
     await expect.poll(() => distanceFromBottom(dora.page)).toBeLessThanOrEqual(2);
     await expect.poll(() => cards(dora.page).last().locator('.message-card__text').textContent()).toBe(`Старое сообщение ${SIZE}`);
