@@ -217,7 +217,10 @@ alter table public.call_logs add constraint call_logs_status_check
 -- Indexes behind the access rules and the cascades.
 create index if not exists direct_chat_members_user_id_idx on public.direct_chat_members (user_id);
 create index if not exists direct_chats_created_by_idx on public.direct_chats (created_by);
-create index if not exists messages_chat_id_created_at_idx on public.messages (chat_id, created_at);
+-- A chat's history is read page by page by (created_at, id): the index holds the whole key, and
+-- replaces the one on (chat_id, created_at) of earlier versions.
+create index if not exists messages_chat_id_created_at_id_idx on public.messages (chat_id, created_at, id);
+drop index if exists public.messages_chat_id_created_at_idx;
 create index if not exists messages_sender_id_idx on public.messages (sender_id);
 create index if not exists messages_sticker_id_idx on public.messages (sticker_id);
 create index if not exists messages_reply_to_id_idx on public.messages (reply_to_id);

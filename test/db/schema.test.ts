@@ -1,4 +1,5 @@
 // The schema script itself: table rules, re-runs, upgrades of older projects, catalog facts.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import type { Engine } from '../../server/db/engine';
 import { ENGINE_NAMES, openTestEngine } from '../support/engines';
 import { applySqlFiles } from '../../server/backend';
 import {
-  SCHEMA_PATH, createChat, createMessage, createUser, expectRefused, openSchemaEngine, platformSql, readSql, runSchemaScript,
+  SCHEMA_PATH, as, createChat, createMessage, createUser, expectRefused, openSchemaEngine, platformSql, readSql, runSchemaScript,
   type TestUser,
 } from './schema-support';
 
@@ -251,6 +252,33 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
       expect(rows.length).toBeGreaterThan(0);
     });
 
+    it.each([
+      ['the newest page', '', 'desc'],
+      ['a page before a key', 'and created_at <= $2 and (created_at < $2 or (created_at = $2 and id < $3))', 'desc'],
+      ['the rows after a key', 'and created_at >= $2 and (created_at > $2 or (created_at = $2 and id > $3))', 'asc'],
+    ])('reads %s of a chat\'s history along the index on (chat_id, created_at, id), without sorting', async (_case, where, dir) => {
+      const { rows: keys } = await engine.query<{ columns: string }>(`
+        select string_agg(a.attname::text, ',' order by k.n) as columns
+        from pg_index i cross join lateral unnest(i.indkey) with ordinality k(attnum, n)
+        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+        where i.indexrelid = 'public.messages_chat_id_created_at_id_idx'::regclass`);
+      expect(keys[0]?.columns).toBe('chat_id,created_at,id');
+      const plan = await as(engine, await createUser(engine), async (tx) => {
+        // The test table is small: only the index's shape decides, not its size.
+        await tx.query('set local enable_seqscan = off');
+        await tx.query('set local enable_bitmapscan = off');
+        const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(
+          `explain (format json) select * from public.messages where chat_id = $1 ${where}
+           order by created_at ${dir}, id ${dir} limit 1000`,
+          where ? [randomUUID(), new Date().toISOString(), randomUUID()] : [randomUUID()]);
+        return JSON.stringify(rows[0]!['QUERY PLAN']);
+      });
+      expect(plan).toContain('"Index Name":"messages_chat_id_created_at_id_idx"');
+      expect(plan).not.toContain('"Node Type":"Sort"');
+      // The scan starts at the key, not at the chat's first or newest row.
+      if (where) expect(plan).toMatch(/"Index Cond":"\(\(chat_id = .*created_at [<>]= /);
+    });
+
     it('runs every procedure with its owner rights and a fixed search path', async () => {
       const { rows } = await engine.query<{ proname: string; prosecdef: boolean; config: string | null }>(`
         select proname::text, prosecdef, array_to_string(proconfig, ',') as config
@@ -357,6 +385,15 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
       expect(checks[0].n).toBe('1');
       const { rows: kept } = await fresh.query('select 1 from public.profiles where id = $1', [someone.id]);
       expect(kept).toHaveLength(1);
+    });
+
+    it('replaces the earlier index on messages (chat_id, created_at) with the one that holds the id', async () => {
+      await fresh.query('drop index public.messages_chat_id_created_at_id_idx');
+      await fresh.query('create index messages_chat_id_created_at_idx on public.messages (chat_id, created_at)');
+      await runSchemaScript(fresh);
+      const { rows } = await fresh.query<{ name: string }>(
+        "select indexrelid::regclass::text as name from pg_index where indrelid = 'public.messages'::regclass and indkey[0] = (select attnum from pg_attribute where attrelid = 'public.messages'::regclass and attname = 'chat_id') order by 1");
+      expect(rows.map((r) => r.name)).toEqual(['messages_chat_id_created_at_id_idx']);
     });
   });
 
