@@ -1,12 +1,13 @@
 // The message cache, the load of one chat's history and the read mark. A chat's history is read
-// whole once; from then on the message feed keeps the cache current row by row, and a later load
-// asks only for the rows from the newest cached one on.
+// once, by key and newest page first (drawn at once), the older pages after it; from then on the
+// message feed keeps the cache current row by row, and a later load asks only for the rows from
+// the newest cached one on.
 import { state } from '../core/state';
 import type { ChatRecord, MessageRow } from '../core/types';
+import type { HistoryStart } from '../core/state';
 import { compareInstants, getInstantKey } from '../core/time';
 import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
-import { readAllPages } from './paging';
 
 /** A sorted copy, oldest first; rows with the same time keep their order (the sort is stable). */
 export function sortMessagesOldestFirst(rows: readonly MessageRow[]): MessageRow[] {
@@ -87,6 +88,14 @@ export function syncChatMessages(chatId: string, rows: readonly MessageRow[]): v
 /** One row of a chat, new, changed or removed, put into every cached list that holds its chat. */
 export function applyMessageChange(row: MessageRow, removed = false): void {
   const chatId = row.chat_id;
+  const from = state.historyFrom.get(chatId);
+  if (from && (removed || (row.created_at && isBefore(row, from)))) {
+    // Its page is not read yet: the change is applied to the row as the page brings it.
+    let changes = state.olderHistoryChanges.get(chatId);
+    if (!changes) state.olderHistoryChanges.set(chatId, (changes = new Map()));
+    changes.set(row.id, { row, removed });
+    if (!removed) return;
+  }
   state.allMessages = withMessageRow(state.allMessages, row, removed);
   const index = state.chats.findIndex((chat) => chat.id === chatId);
   if (index !== -1) {
@@ -119,36 +128,244 @@ export function showCachedMessages(chatId: string | null | undefined): void {
   requestRender('conversation');
 }
 
+/** Rows asked for at a time: the hosted row cap, so there every answer but the last is whole. */
+export const HISTORY_PAGE_ROWS = 1000;
+
+interface RowKey {
+  created_at: string;
+  id: string;
+}
+
+const keyOf = (row: MessageRow): RowKey => ({ created_at: row.created_at, id: row.id });
+
+/** Whether the row comes before the key in the server's order: by time, then by id. */
+function isBefore(row: RowKey, key: RowKey): boolean {
+  const a = getInstantKey(row.created_at);
+  const b = getInstantKey(key.created_at);
+  return a < b || (a === b && row.id < key.id);
+}
+
+/** A value inside a logic tree: quoted, as times hold the tree's reserved characters. */
+const quoted = (value: string) => `"${value.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+
+/** Clients whose server answered a whole page: its cap is not below one, so a shorter answer is the last. */
+const wholePageServers = new WeakSet<object>();
+
+/** Whether an answer of `rows` ends the read; `longest` is the longest answer before it in this read. */
+function isLastPage(client: object, rows: number, longest: number): boolean {
+  if (rows >= HISTORY_PAGE_ROWS) {
+    wholePageServers.add(client);
+    return false;
+  }
+  // Shorter than asked: the end, unless the server's own cap may have cut it (then an empty answer ends it).
+  return rows === 0 || rows < longest || wholePageServers.has(client);
+}
+
+function requireClient(): NonNullable<typeof state.supabase> {
+  if (!state.supabase) throw new Error('Нет подключения к Supabase.');
+  return state.supabase;
+}
+
 /**
- * The chat's history, deleted messages included, oldest first, however small the server's row
- * cap: all of it, or only the rows from the time `since` on.
+ * One page of the chat's history (deleted messages included) before the key, or the newest
+ * page: newest first from the server by (created_at, id), handed back oldest first.
  */
-export async function fetchChatHistory(chatId: string, since: string | null = null): Promise<MessageRow[]> {
-  const supabase = state.supabase;
-  if (!supabase) throw new Error('Нет подключения к Supabase.');
-  const query = () => {
-    let request = supabase.from('messages').select('*', { count: 'exact' }).eq('chat_id', chatId);
-    // Rows of the same time as the newest cached one are read again: the merge is by id.
-    if (since) request = request.gte('created_at', since);
-    return request.order('created_at', { ascending: true }).order('id', { ascending: true });
-  };
-  return readAllPages<MessageRow>(query(), (start, end) => query().range(start, end));
+async function fetchOlderPage(client: ReturnType<typeof requireClient>, chatId: string, before: RowKey | null): Promise<MessageRow[]> {
+  let request = client.from('messages').select('*').eq('chat_id', chatId);
+  if (before) {
+    const time = quoted(before.created_at);
+    // The bound on the time alone lets the index on (chat_id, created_at, id) start the scan there.
+    request = request
+      .lte('created_at', before.created_at)
+      .or(`created_at.lt.${time},and(created_at.eq.${time},id.lt.${quoted(before.id)})`);
+  }
+  const { data, error } = await request
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(HISTORY_PAGE_ROWS);
+  if (error) throw error;
+  return ((data ?? []) as MessageRow[]).reverse();
 }
 
-/** Whether the cache holds the chat's whole history (then a load needs only the newer rows). */
-export function isHistoryCached(chatId: string): boolean {
-  return state.historyLoadedChatIds.has(chatId);
+/** The chat's rows from the newest cached one on (that one included: the merge is by id), oldest first. */
+async function fetchNewerRows(chatId: string, newest: MessageRow | null): Promise<MessageRow[]> {
+  const client = requireClient();
+  const rows: MessageRow[] = [];
+  let after: RowKey | null = null;
+  let longest = 0;
+  for (;;) {
+    let request = client.from('messages').select('*').eq('chat_id', chatId);
+    if (after) {
+      const time = quoted(after.created_at);
+      request = request
+        .gte('created_at', after.created_at)
+        .or(`created_at.gt.${time},and(created_at.eq.${time},id.gt.${quoted(after.id)})`);
+    } else if (newest) {
+      request = request.gte('created_at', newest.created_at);
+    }
+    const { data, error } = await request
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .limit(HISTORY_PAGE_ROWS);
+    if (error) throw error;
+    const page = (data ?? []) as MessageRow[];
+    rows.push(...page);
+    if (isLastPage(client, page.length, longest)) return rows;
+    longest = Math.max(longest, page.length);
+    after = keyOf(page[page.length - 1]!);
+  }
 }
 
-/** Forgets which histories are whole, but for the chats still listed. */
+/**
+ * The newest part of the chat's history, oldest first: one page, or page by page back to a row at
+ * or before the time `back` (the first unread message is then in it), or all of it when `back`
+ * is null. `start` is where the older rows still to be read end, null when none are.
+ */
+async function readNewestHistory(chatId: string, back: string | null | undefined): Promise<{ rows: MessageRow[]; start: HistoryStart | null }> {
+  const client = requireClient();
+  const pages: MessageRow[][] = [];
+  let before: RowKey | null = null;
+  let longest = 0;
+  for (;;) {
+    const page = await fetchOlderPage(client, chatId, before);
+    pages.unshift(page);
+    const last = isLastPage(client, page.length, longest);
+    longest = Math.max(longest, page.length);
+    if (last) return { rows: pages.flat(), start: null };
+    before = keyOf(page[0]!);
+    if (back === undefined || (back !== null && getInstantKey(page[0]!.created_at) <= getInstantKey(back))) {
+      return { rows: pages.flat(), start: { ...before, longest } };
+    }
+  }
+}
+
+/** Whether the cache holds the chat's rows from some row to the newest: whole, or with older pages to come. */
+export function isHistoryKnown(chatId: string): boolean {
+  return state.historyLoadedChatIds.has(chatId) || state.historyFrom.has(chatId);
+}
+
+/** Forgets which histories are known, but for the chats still listed. */
 export function keepHistoriesOf(chatIds: Iterable<string>): void {
   const listed = new Set(chatIds);
   for (const id of state.historyLoadedChatIds) if (!listed.has(id)) state.historyLoadedChatIds.delete(id);
+  for (const id of [...state.historyFrom.keys()]) {
+    if (listed.has(id)) continue;
+    state.historyFrom.delete(id);
+    state.olderHistoryChanges.delete(id);
+    state.olderHistoryFailedChatIds.delete(id);
+  }
+}
+
+/** Where the chat's history now starts: whole when `start` is null. */
+function setHistoryStart(chatId: string, start: HistoryStart | null): void {
+  state.olderHistoryFailedChatIds.delete(chatId);
+  if (start) {
+    state.historyFrom.set(chatId, start);
+    state.historyLoadedChatIds.delete(chatId);
+    return;
+  }
+  state.historyFrom.delete(chatId);
+  state.historyLoadedChatIds.add(chatId);
+  const changes = state.olderHistoryChanges.get(chatId);
+  state.olderHistoryChanges.delete(chatId);
+  // Rows the pages never held (written with an older time after they were read) go in now.
+  if (changes) for (const { row, removed } of changes.values()) if (!removed) applyMessageChange(row);
+}
+
+/** Rows of two lists sorted oldest first, in one such list; `older` before `rest` at equal times. */
+function mergeOldestFirst(older: readonly MessageRow[], rest: readonly MessageRow[]): MessageRow[] {
+  if (older.length === 0) return rest.slice();
+  // Only the rows of `rest` up to the newest of `older` are merged; the others follow as they are.
+  const cut = findInsertionIndex(rest, getInstantKey(older[older.length - 1]!.created_at));
+  const merged: MessageRow[] = [];
+  let j = 0;
+  for (const row of older) {
+    const key = getInstantKey(row.created_at);
+    while (j < cut && getInstantKey(rest[j]!.created_at) < key) merged.push(rest[j++]!);
+    merged.push(row);
+  }
+  while (j < rest.length) merged.push(rest[j++]!);
+  return merged;
+}
+
+/** A page older than the part of the chat read so far, put before it. */
+function prependOlderRows(chatId: string, page: readonly MessageRow[], next: HistoryStart | null): void {
+  const changes = state.olderHistoryChanges.get(chatId);
+  const cached = getCachedMessagesForChat(chatId);
+  const known = new Set(cached.map((row) => row.id));
+  const rows: MessageRow[] = [];
+  for (const row of page) {
+    const change = changes?.get(row.id);
+    changes?.delete(row.id);
+    if (known.has(row.id) || change?.removed) continue;
+    rows.push(change ? change.row : row);
+  }
+  const messages = rows.concat(cached);
+  state.allMessages = mergeOldestFirst(rows, state.allMessages);
+  const index = state.chats.findIndex((chat) => chat.id === chatId);
+  if (index !== -1) {
+    const chats = [...state.chats];
+    chats[index] = { ...chats[index]!, messages };
+    state.chats = chats;
+  }
+  if (chatId === state.activeChatId) state.activeMessages = messages.slice();
+  setHistoryStart(chatId, next);
+}
+
+/** Reads of the older pages under way, by chat. */
+const olderReads = new Map<string, Promise<void>>();
+
+/**
+ * Reads the chat's older pages one after another, each put into the cache (and drawn) as it
+ * comes, until the whole history is in. A failed page marks the chat for the conversation to
+ * offer a retry; the promise then fails too.
+ */
+export function readOlderHistory(chatId: string): Promise<void> {
+  const running = olderReads.get(chatId);
+  if (running) return running;
+  if (!state.historyFrom.has(chatId)) return Promise.resolve();
+  const owner = state;
+  const client = requireClient();
+  owner.olderHistoryFailedChatIds.delete(chatId);
+  requestRender('conversation');
+  const run = (async () => {
+    for (;;) {
+      const from = owner.historyFrom.get(chatId);
+      // Done, or another load replaced the history meanwhile, or the user signed out.
+      if (!from || state !== owner) return;
+      let page: MessageRow[];
+      try {
+        page = await fetchOlderPage(client, chatId, from);
+      } catch (error) {
+        if (state === owner && owner.historyFrom.get(chatId) === from) {
+          owner.olderHistoryFailedChatIds.add(chatId);
+          requestRender('conversation');
+        }
+        throw error;
+      }
+      if (state !== owner || owner.historyFrom.get(chatId) !== from) return;
+      const last = isLastPage(client, page.length, from.longest);
+      prependOlderRows(chatId, page, last ? null : { ...keyOf(page[0]!), longest: Math.max(from.longest, page.length) });
+      requestRender('conversation');
+    }
+  })().finally(() => {
+    if (olderReads.get(chatId) === run) olderReads.delete(chatId);
+  });
+  olderReads.set(chatId, run);
+  return run;
+}
+
+/** Starts reading the older pages, if any are left; a failure is shown by the conversation. */
+function readOlderInBackground(chatId: string): void {
+  if (!state.historyFrom.has(chatId)) return;
+  readOlderHistory(chatId).catch((error: unknown) => console.warn('Не удалось загрузить более ранние сообщения:', error));
 }
 
 /**
- * Brings the open chat's history to the screen: read whole the first time (or when `full`),
- * afterwards only its rows from the newest cached one on.
+ * Brings the open chat's history to the screen. The first time: its newest page (or, back to the
+ * first unread message, as many as hold it) is drawn as soon as it is read, and the older pages
+ * follow in the background. Afterwards only its rows from the newest cached one on are read.
+ * `full` reads the whole history again, as it is on the server now.
  */
 export async function loadMessages(chatId: string | null | undefined, options: { full?: boolean } = {}): Promise<void> {
   state.activeMessagesRequestId += 1;
@@ -158,21 +375,31 @@ export async function loadMessages(chatId: string | null | undefined, options: {
     requestRender('conversation');
     return;
   }
-  const cached = !options.full && isHistoryCached(chatId) ? getCachedMessagesForChat(chatId) : null;
-  const newest = cached && cached.length > 0 ? cached[cached.length - 1]! : null;
-  const fetched = await fetchChatHistory(chatId, cached ? newest?.created_at ?? null : null);
-  // A newer load started, or the user moved on: this answer is stale and changes nothing.
-  if (requestId !== state.activeMessagesRequestId || chatId !== state.activeChatId) return;
+  const known = !options.full && isHistoryKnown(chatId);
   let rows: MessageRow[];
-  if (cached) {
+  if (known) {
+    const cached = getCachedMessagesForChat(chatId);
+    const fetched = await fetchNewerRows(chatId, cached.length > 0 ? cached[cached.length - 1]! : null);
+    // A newer load started, or the user moved on: this answer is stale and changes nothing.
+    if (requestId !== state.activeMessagesRequestId || chatId !== state.activeChatId) return;
     // The feed may have changed the cache meanwhile: the newer rows are merged into it as it is now.
-    const known = new Map(getCachedMessagesForChat(chatId).map((row) => [row.id, row]));
-    for (const row of fetched) if (snapshotRow(known.get(row.id)) !== snapshotRow(row)) applyMessageChange(row);
+    const byId = new Map(getCachedMessagesForChat(chatId).map((row) => [row.id, row]));
+    for (const row of fetched) if (snapshotRow(byId.get(row.id)) !== snapshotRow(row)) applyMessageChange(row);
     rows = getCachedMessagesForChat(chatId);
   } else {
-    syncChatMessages(chatId, fetched);
-    rows = fetched;
-    state.historyLoadedChatIds.add(chatId);
+    const chat = findChat(chatId);
+    const unread = state.unreadFrom?.chatId === chatId ? state.unreadFrom : chat ? { after: chat.last_read_at ?? null, count: chat.unread_count } : null;
+    // The chat opens at its first unread message: the pages back to it are read before it is drawn.
+    const back = options.full ? null : unread && unread.count > 0 ? unread.after : undefined;
+    const read = await readNewestHistory(chatId, back);
+    if (requestId !== state.activeMessagesRequestId || chatId !== state.activeChatId) return;
+    rows = read.rows;
+    const newest = rows.length > 0 ? rows[rows.length - 1]! : null;
+    // Rows the feed put in after the newest page was read are kept.
+    const later = getCachedMessagesForChat(chatId).filter((row) => newest && isBefore(newest, row));
+    if (later.length > 0) rows = rows.concat(later);
+    syncChatMessages(chatId, rows);
+    setHistoryStart(chatId, read.start);
   }
   state.activeMessages = [...rows];
   state.activeMessagesLoadedChatId = chatId;
@@ -180,6 +407,7 @@ export async function loadMessages(chatId: string | null | undefined, options: {
   requestRender('chat-list');
   requestRender('conversation');
   requestRender('sticker-gallery');
+  readOlderInBackground(chatId);
 }
 
 function snapshotRow(row: MessageRow | undefined): string {

@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import type { ChatProfile, MessageRow } from '../core/types';
 import { loadChats, scheduleChatListRefresh } from './chat-list';
 import { getFeedChatIds, getFeedProfileIds, getInFilters, MEMBERSHIP_CHANGED_EVENT } from './feed-filters';
-import { applyMessageChange, isHistoryCached, isKnownReadMark, loadMessages, markChatAsRead } from './messages';
+import { applyMessageChange, isHistoryKnown, isKnownReadMark, loadMessages, markChatAsRead } from './messages';
 import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
 import { emit } from '../core/events';
@@ -143,7 +143,7 @@ function openFilteredFeed(name: 'profiles' | 'messages', filters: string[]): voi
 function reconcileOpenChat(): void {
   const chatId = state.activeChatId;
   // A load under way (or the first one, reading the whole history) answers for itself.
-  if (!chatId || state.activeMessagesLoadedChatId !== chatId || !isHistoryCached(chatId)) return;
+  if (!chatId || state.activeMessagesLoadedChatId !== chatId || !isHistoryKnown(chatId)) return;
   loadMessages(chatId).catch((error: unknown) => console.warn('Не удалось сверить сообщения после переподключения:', error));
 }
 
@@ -285,8 +285,9 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
   requestRender('chat-list');
 
   if (isOpenChat) {
-    if (state.activeMessagesLoadedChatId === chatId || isHistoryCached(chatId)) {
-      // The whole history is on screen or in the cache: the change is in it already. A load of
+    if (state.activeMessagesLoadedChatId === chatId || isHistoryKnown(chatId)) {
+      // The history from the newest row back is on screen or in the cache: the change is in it
+      // already (or, for an older row, waits for its page). A load of
       // the newer rows under way merges into the cache as it is then.
       requestRender('conversation');
       if (fresh && newRow!.sender_id !== getCurrentUserId()) {

@@ -6,7 +6,7 @@ import type { ChatRecord, MessageRow, ProfileRow } from '../core/types';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '../core/markup';
 import { setMobileTab } from '../core/navigation';
-import { loadMessages } from './messages';
+import { loadMessages, readOlderHistory } from './messages';
 import { startChatWithUser } from './rooms';
 import { getChatTitle, getCurrentUserId, getMessageAuthorName } from '../core/chats';
 import { formatMessageTime } from '../core/format';
@@ -283,6 +283,8 @@ export async function openMessageSearchHit(chatId: string, messageId: string): P
   state.focusMessageId = messageId;
   openChatFromCache(chatId, true);
   await loadMessages(chatId);
+  // A hit older than the newest pages is drawn when its page is read.
+  if (chatId === state.activeChatId && !state.activeMessages.some((row) => row.id === messageId)) await readOlderHistory(chatId);
   await whenRendered();
   findMessageCard(messageId)?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   setStatus('Найденное сообщение открыто.');

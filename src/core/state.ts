@@ -76,14 +76,32 @@ export interface AppState {
   replyTo: Map<string, string>;
   /** Where the open chat's unread messages began when it was opened: the separator goes there. */
   unreadFrom: { chatId: string; after: string | null; count: number } | null;
-  /** The chat whose whole history state.activeMessages holds (not only the cached part). */
+  /**
+   * The chat whose server rows state.activeMessages holds: from the newest on, the whole history
+   * or (see historyFrom) the part read so far.
+   */
   activeMessagesLoadedChatId: string | null;
   /** Messages of others that arrived below the visible part of the open chat. */
   unseenBelowCount: number;
   /** Chats whose cached messages are their whole history, kept current by the message feed since. */
   historyLoadedChatIds: Set<string>;
+  /**
+   * Chats whose cache holds every row from the oldest one read (this one) to the newest, the
+   * older ones still to be read page by page, the longest answer so far beside it.
+   */
+  historyFrom: Map<string, HistoryStart>;
+  /** Chats whose read of the older pages failed: the conversation offers to try again. */
+  olderHistoryFailedChatIds: Set<string>;
+  /** Changes the feed brought to rows older than the part read, applied as their page comes. */
+  olderHistoryChanges: Map<string, Map<string, { row: MessageRow; removed: boolean }>>;
   /** A message the conversation is to bring into view (a search hit) once it is drawn. */
   focusMessageId: string | null;
+}
+
+export interface HistoryStart {
+  created_at: string;
+  id: string;
+  longest: number;
 }
 
 export interface ComposerDraft {
@@ -158,6 +176,9 @@ export function createState(): AppState {
     unreadFrom: null,
     unseenBelowCount: 0,
     historyLoadedChatIds: new Set(),
+    historyFrom: new Map(),
+    olderHistoryFailedChatIds: new Set(),
+    olderHistoryChanges: new Map(),
     focusMessageId: null,
     activeMessagesLoadedChatId: null,
   };

@@ -136,6 +136,9 @@ function runSignOutSequence(): void {
   state.hasCallLogs = true;
   state.seenMessageIds.clear();
   state.historyLoadedChatIds.clear();
+  state.historyFrom.clear();
+  state.olderHistoryFailedChatIds.clear();
+  state.olderHistoryChanges.clear();
   state.focusMessageId = null;
   state.pendingAvatarFile = null;
   state.pendingAttachmentFile = null;

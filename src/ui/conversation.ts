@@ -33,7 +33,7 @@ import {
 import { setChatMute } from '../chats/mute';
 import { canReactToMessage, getReactionCounts, isReactionEmoji, REACTION_EMOJI } from '../core/reactions';
 import { toggleReaction } from '../chats/reactions';
-import { loadMessages } from '../chats/messages';
+import { isHistoryKnown, loadMessages, readOlderHistory } from '../chats/messages';
 import { formatFullTime, formatMessageTime } from '../core/format';
 import { closeChatDetails } from './dialogs';
 import { replaceKeepingFocus } from '../core/focus';
@@ -158,7 +158,19 @@ export function cancelReply(): void {
 /** Shows the quoted message: drawn around it (a long history is drawn in part), centred and marked for a moment. */
 async function jumpToMessage(messageId: string): Promise<void> {
   const chatId = state.activeChatId;
-  if (chatId && !state.activeMessages.some((row) => row.id === messageId)) await loadMessages(chatId);
+  if (chatId && !state.activeMessages.some((row) => row.id === messageId)) {
+    await loadMessages(chatId);
+    // Older than the part read so far: it is in one of the pages still to come.
+    if (!state.activeMessages.some((row) => row.id === messageId)) {
+      try {
+        await readOlderHistory(chatId);
+      } catch {
+        setStatus(OLDER_HISTORY_FAILED_TEXT, true);
+        return;
+      }
+    }
+    if (chatId !== state.activeChatId) return;
+  }
   if (!state.activeMessages.some((row) => row.id === messageId)) {
     setStatus('Исходное сообщение не найдено.');
     return;
@@ -338,6 +350,8 @@ function updateComposer(chat: ChatRecord): boolean {
 }
 
 export const UNREAD_SEPARATOR_TEXT = 'Непрочитанные сообщения';
+export const OLDER_HISTORY_LOADING_TEXT = 'Загружаются более ранние сообщения…';
+export const OLDER_HISTORY_FAILED_TEXT = 'Не удалось загрузить более ранние сообщения.';
 /** Room left above the separator when a chat opens on it. */
 export const SEPARATOR_TOP_GAP_PX = 12;
 
@@ -451,6 +465,43 @@ function placeSeparator(list: HTMLElement, firstUnread: MessageRow | null): HTML
   return separator;
 }
 
+/**
+ * Above the oldest card while older pages of the history are still to come: that they are being
+ * read, or that the read failed, with a retry.
+ */
+function placeHistoryRow(list: HTMLElement, chatId: string, show: boolean): void {
+  let row = list.querySelector<HTMLElement>(':scope > .history-more');
+  if (!show) {
+    row?.remove();
+    return;
+  }
+  const failed = state.olderHistoryFailedChatIds.has(chatId);
+  const kind = failed ? 'failed' : 'loading';
+  if (!row || row.dataset.state !== kind) {
+    row?.remove();
+    row = document.createElement('div');
+    row.className = `history-more history-more--${kind}`;
+    row.dataset.state = kind;
+    if (failed) {
+      row.setAttribute('role', 'alert');
+      row.innerHTML =
+        `<span class="history-more__text">${OLDER_HISTORY_FAILED_TEXT}</span>` +
+        '<button type="button" class="outbox-action history-more__retry" data-history-retry>Повторить</button>';
+    } else {
+      row.setAttribute('role', 'status');
+      row.innerHTML = `<span class="history-more__text">${OLDER_HISTORY_LOADING_TEXT}</span>`;
+    }
+  }
+  if (list.firstElementChild !== row) list.prepend(row);
+}
+
+/** Reads the open chat's older pages again after a failure (its button, or a scroll near the top). */
+export function retryOlderHistory(): void {
+  const chatId = state.activeChatId;
+  if (!chatId || !state.historyFrom.has(chatId)) return;
+  readOlderHistory(chatId).catch((error: unknown) => console.warn('Не удалось загрузить более ранние сообщения:', error));
+}
+
 /** Cards drawn when a long chat opens; a shorter chat is drawn whole. */
 export const WINDOW_CARDS = 100;
 /** Cards added at an edge of the drawn part as the reader scrolls near it. */
@@ -475,6 +526,8 @@ interface MessageRange {
  */
 let drawnIds: string[] = [];
 let drawnLatest = true;
+/** Whether the drawn part began at the oldest row read: older pages that come are drawn above it. */
+let drawnFromOldest = false;
 /** Own messages on their way drawn at the last render. */
 let drawnPending = 0;
 /** The newest message of the open chat at the last render: what comes after it is new. */
@@ -551,7 +604,7 @@ function drawCards(
 ): void {
   const snapshots = state.renderedMessageSnapshots;
   // The empty state (or anything else) gives way to the cards.
-  if (Array.from(list.children).some((child) => !child.matches('.message-card, .unread-separator'))) {
+  if (Array.from(list.children).some((child) => !child.matches('.message-card, .unread-separator, .history-more'))) {
     list.replaceChildren();
     snapshots.clear();
   }
@@ -650,6 +703,10 @@ function extendDrawnRange(list: HTMLElement): void {
   const range = getDrawnRange(messages);
   if (!range) return;
   let { start, end } = range;
+  if (start === 0 && list.scrollTop < WINDOW_EDGE_PX && state.olderHistoryFailedChatIds.has(chat.id)) {
+    retryOlderHistory();
+    return;
+  }
   if (list.scrollTop < WINDOW_EDGE_PX && start > 0) {
     start = Math.max(0, start - WINDOW_STEP);
     end = Math.min(end, start + WINDOW_MAX);
@@ -671,6 +728,7 @@ export function handleMessageListScroll(): void {
 
 function resetDrawnRange(): void {
   drawnIds = [];
+  drawnFromOldest = false;
   newestKnownId = null;
   drawnLatest = true;
   drawnPending = 0;
@@ -704,8 +762,11 @@ function drawMessages(): void {
   }
   const canSend = updateComposer(chat);
   const switched = chat.id !== state.lastRenderedChatId;
-  // Whether what is drawn is the whole history or the cache while it is being read.
-  list.dataset.history = state.activeMessagesLoadedChatId === chat.id ? 'loaded' : 'cached';
+  // What is drawn: the cache while the server is asked, the newest part read (older pages to
+  // come), or the whole history.
+  const loaded = state.activeMessagesLoadedChatId === chat.id;
+  const whole = loaded && !state.historyFrom.has(chat.id) && isHistoryKnown(chat.id);
+  list.dataset.history = whole ? 'loaded' : loaded ? 'partial' : 'cached';
   if (switched) {
     openingChatId = chat.id;
     state.unseenBelowCount = 0;
@@ -731,7 +792,6 @@ function drawMessages(): void {
   const userId = getCurrentUserId();
   const hasCards = list.querySelector(':scope > .message-card') !== null;
   const wasAtLatest = !hasCards || isAtLatest(list);
-  const loaded = state.activeMessagesLoadedChatId === chat.id;
   const opening = switched || (openingChatId === chat.id && loaded);
   const unread = state.unreadFrom?.chatId === chat.id && state.unreadFrom.count > 0 ? state.unreadFrom : null;
   const firstUnread = findFirstUnread(messages, userId, unread);
@@ -755,6 +815,12 @@ function drawMessages(): void {
     // At the newest, the part drawn does not grow without end.
     if (range.end === messages.length && range.end - range.start > WINDOW_MAX && wasAtLatest) range = latestRange(messages.length);
     if (!wasAtLatest || requestedRange) anchor = captureAnchor(list);
+    // Older rows came while the reader was at the oldest drawn: more of them are drawn above.
+    if (!requestedRange && drawnFromOldest && range.start > 0 && list.scrollTop < WINDOW_EDGE_PX) {
+      const start = Math.max(0, range.start - WINDOW_STEP);
+      range = { start, end: Math.min(range.end, start + WINDOW_MAX) };
+      anchor = captureAnchor(list);
+    }
   }
   requestedRange = null;
 
@@ -772,12 +838,14 @@ function drawMessages(): void {
   disposeDetachedVideoPlayers();
   updateReceipts(list, chat, wanted);
   const separator = placeSeparator(list, firstUnread);
+  placeHistoryRow(list, chat.id, range.start === 0 && loaded && state.historyFrom.has(chat.id));
 
   for (const message of opening ? messages : wanted) state.seenMessageIds.add(message.id);
   const newestBefore = switched ? null : newestKnownId;
   newestKnownId = messages.at(-1)?.id ?? null;
   drawnIds = wanted.map((message) => message.id);
   drawnLatest = latest;
+  drawnFromOldest = range.start === 0;
   drawnPending = pending.length;
   state.lastRenderedChatId = chat.id;
 
@@ -786,7 +854,7 @@ function drawMessages(): void {
     // A search hit: in the middle of the view.
     const box = focusCard.getBoundingClientRect();
     list.scrollTop += box.top - list.getBoundingClientRect().top - (list.clientHeight - box.height) / 2;
-    // Drawn from the cache first, it is kept until the history is in.
+    // Drawn from the cache first, it is kept until the server's rows are in.
     if (loaded) {
       state.focusMessageId = null;
       openingChatId = null;
@@ -798,8 +866,9 @@ function drawMessages(): void {
     else list.scrollTop = list.scrollHeight;
     if (loaded) {
       openingChatId = null;
-      // A hit the loaded history does not hold is not waited for.
-      state.focusMessageId = null;
+      // A hit the whole history does not hold is not waited for; one in an older page still to
+      // come is drawn when its page is in.
+      if (whole) state.focusMessageId = null;
     }
   } else if ((wasAtLatest && latest) || ownNew) {
     // At the bottom new messages come into view; an own new message always does.
@@ -952,6 +1021,10 @@ export async function handleMessageListClick(event: Event): Promise<void> {
   const replyTo = closestWithin(event.target, '[data-reply-to]');
   if (replyTo) {
     startReply(replyTo.dataset.replyTo ?? '');
+    return;
+  }
+  if (closestWithin(event.target, '[data-history-retry]')) {
+    retryOlderHistory();
     return;
   }
   const jump = closestWithin(event.target, '[data-jump-to]');

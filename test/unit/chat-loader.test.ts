@@ -10,7 +10,8 @@ import {
   scheduleChatListRefresh,
 } from '../../src/chats/chat-list';
 import { stopRealtimeSubscriptions } from '../../src/chats/realtime';
-import { getCachedMessagesForChat, loadMessages, markChatAsRead, mergeRecentMessagesIntoCache, syncChatMessages } from '../../src/chats/messages';
+import { applyMessageChange, getCachedMessagesForChat, loadMessages, markChatAsRead, mergeRecentMessagesIntoCache, readOlderHistory, syncChatMessages } from '../../src/chats/messages';
+import { whenRendered } from '../../src/core/render';
 import { createState, setState, state } from '../../src/core/state';
 import type { MessageRow } from '../../src/core/types';
 import { elements } from '../../src/core/elements';
@@ -75,8 +76,8 @@ async function isMarkedAt(chatId: string, userId: string, messageId: string): Pr
 
 /** Every request the page's client sends, as method and path with query. */
 let requests: string[] = [];
-/** When set, decides how long each request waits before it goes out. */
-let delayFor: ((url: string, method: string) => number) | null = null;
+/** When set, decides how long each request waits before it goes out, or answers it in the server's place. */
+let delayFor: ((url: string, method: string) => number | Response) | null = null;
 
 function closePage(): void {
   // Feeds of an earlier page would run their handlers against the next one's state.
@@ -94,6 +95,7 @@ async function signInPage(who: Person): Promise<SupabaseClient> {
     const method = init?.method ?? 'GET';
     if (!url.pathname.startsWith('/auth/')) requests.push(`${method} ${decodeURIComponent(url.pathname + url.search)}`);
     const delay = delayFor?.(url.toString(), method) ?? 0;
+    if (delay instanceof Response) return delay;
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     return nativeFetch(input, init);
   };
@@ -397,40 +399,145 @@ describe('message loads and read marks', () => {
   });
 });
 
-describe('long histories', () => {
+describe('long histories, read by key newest page first', () => {
   let me: Person;
-  let chatId: string;
 
   beforeAll(async () => {
-    const partner = await person('Болтун');
     me = await person('Слушатель');
-    chatId = await rpc<string>(partner, 'start_direct_chat', { other_user: me.id });
-    await backend.project.engine.query(
-      `insert into public.messages (chat_id, sender_id, content, created_at)
-       select $1, $2, 'строка ' || i, now() - make_interval(secs => 3000 - i) from generate_series(1, 2500) as i`,
-      [chatId, partner.id],
-    );
   });
 
-  const historyReads = () => count(new RegExp(`^GET /rest/v1/messages\\?select=\\*&chat_id=eq\\.${chatId}`));
+  /**
+   * A chat of `size` messages 'строка 1' … 'строка N', a second apart and in the past, but for
+   * rows `same[0]` to `same[1]`, which share one time; read by `me` up to row `readUpTo` (all by default).
+   */
+  async function longChat(size: number, same: [number, number] | null = null, readUpTo: number | null = size): Promise<string> {
+    const other = await person(`Собеседник ${size}`);
+    const chatId = await rpc<string>(other, 'start_direct_chat', { other_user: me.id });
+    await backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, $2, 'строка ' || i,
+              date_trunc('second', now()) - make_interval(secs => $3 + 100 - (case when i between $4 and $5 then $4 else i end))
+       from generate_series(1, $3) as i`,
+      [chatId, other.id, size, same?.[0] ?? 0, same?.[1] ?? -1],
+    );
+    await backend.project.engine.query(
+      `update public.direct_chat_members set last_read_at = (select created_at from public.messages where chat_id = $1 and content = $3)
+       where chat_id = $1 and user_id = $2`,
+      [chatId, me.id, readUpTo === null ? '' : `строка ${readUpTo}`],
+    );
+    return chatId;
+  }
 
-  it.each<[string, number | null, number]>([
-    ['in one answer from a backend without a row cap', null, 1],
-    ['page by page from a backend that answers at most 1 000 rows, as hosted', 1000, 3],
-    ['page by page from a backend that answers at most 700 rows', 700, 4],
-  ])('reads all 2 500 messages %s', async (_case, cap, reads) => {
+  async function serverOrder(chatId: string): Promise<string[]> {
+    const { rows } = await backend.project.engine.query<{ id: string }>(
+      'select id::text from public.messages where chat_id = $1 order by created_at, id', [chatId]);
+    return rows.map((row) => row.id);
+  }
+
+  const historyReads = (chatId: string) => count(new RegExp(`^GET /rest/v1/messages\\?select=\\*&chat_id=eq\\.${chatId}`));
+
+  it.each<[string, number, number | null, [number, number] | null, number, number, number]>([
+    // case, messages, server row cap, rows sharing one time, rows at first paint, reads in all,
+    // reads of the newer rows afterwards (two while no answer has shown the cap to be a whole page)
+    ['just under a page', 999, 1000, null, 999, 2, 2],
+    ['exactly a page', 1000, 1000, null, 1000, 2, 1],
+    ['just over a page', 1001, 1000, null, 1000, 2, 1],
+    ['2 500 from a backend without a row cap (pages stay at 1 000)', 2500, null, null, 1000, 3, 1],
+    ['2 500 at the hosted cap of 1 000', 2500, 1000, null, 1000, 3, 1],
+    ['2 500 at a cap of 700, below a page', 2500, 700, null, 700, 4, 2],
+    ['2 500 with 41 rows of one time across the first page boundary', 2500, 1000, [1480, 1520], 1000, 3, 1],
+    ['2 500 with 300 rows of one time across two boundaries at a cap of 700', 2500, 700, [1000, 1900], 700, 4, 2],
+  ])('%s: the newest page first, then the rest, each row once in the server order', async (_case, size, cap, same, first, reads, newer) => {
+    const chatId = await longChat(size, same);
     await signInPage(me);
     await loadChats();
     backend.project.settings.maxRows = cap;
     requests = [];
     state.activeChatId = chatId;
     await loadMessages(chatId);
-    expect(historyReads()).toBe(reads);
+    const order = await serverOrder(chatId);
+    // Drawn from the first answer: the newest rows, and no count asked for.
+    expect(state.activeMessages.map((row) => row.id)).toEqual(order.slice(-first));
+    expect(elements.messageList.dataset.history).toBe('partial');
+    await readOlderHistory(chatId);
+    expect(state.activeMessages.map((row) => row.id)).toEqual(order);
+    expect(getCachedMessagesForChat(chatId).map((row) => row.id)).toEqual(order);
+    expect(state.allMessages.filter((row) => row.chat_id === chatId).map((row) => row.id)).toEqual(order);
+    expect(historyReads(chatId)).toBe(reads);
+    expect(requests.filter((line) => line.includes(`chat_id=eq.${chatId}`) && /offset=|count=/.test(line))).toEqual([]);
+    await whenRendered();
+    expect(elements.messageList.dataset.history).toBe('loaded');
+    // Known whole now: a later load asks only for the rows from the newest on.
+    requests = [];
+    await loadMessages(chatId);
+    expect(historyReads(chatId)).toBe(newer);
+    expect(state.activeMessages).toHaveLength(size);
+  });
+
+  it.each<[string, number | null, number]>([
+    // case, the row read up to, rows read before the chat is drawn
+    ['an unread mark older than the newest page: the pages back to it', 1200, 2000],
+    ['a chat never read: all of it (its first unread is the oldest)', null, 2500],
+  ])('%s', async (_case, readUpTo, first) => {
+    const chatId = await longChat(2500, null, readUpTo);
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = chatId;
+    await loadMessages(chatId);
+    const contents = state.activeMessages.map((row) => row.content);
+    expect(contents).toHaveLength(first);
+    expect(contents.at(-1)).toBe('строка 2500');
+    if (readUpTo) expect(contents).toContain(`строка ${readUpTo + 1}`);
+    await readOlderHistory(chatId);
     expect(state.activeMessages).toHaveLength(2500);
-    expect(new Set(state.activeMessages.map((row) => row.id)).size).toBe(2500);
-    expect(state.activeMessages.map((row) => row.content).slice(698, 702)).toEqual(['строка 699', 'строка 700', 'строка 701', 'строка 702']);
-    expect(state.activeMessages.map((row) => row.content).slice(998, 1002)).toEqual(['строка 999', 'строка 1000', 'строка 1001', 'строка 1002']);
-    expect(state.activeMessages.at(-1)!.content).toBe('строка 2500');
+  });
+
+  it('keeps what is shown when an older page fails, and reads on from there when asked again', async () => {
+    const chatId = await longChat(2500);
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = chatId;
+    let failing = true;
+    delayFor = (url) => {
+      if (failing && url.includes(`chat_id=eq.${chatId}`) && url.includes('or=')) {
+        return new Response(JSON.stringify({ code: 'XX000', message: 'сбой страницы', details: null, hint: null }), { status: 500, headers: { 'Content-Type': 'application/json' } });
+      }
+      return 0;
+    };
+    await loadMessages(chatId);
+    const failure = await readOlderHistory(chatId).then(() => null, (error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'сбой страницы' });
+    expect(state.activeMessages).toHaveLength(1000);
+    expect(state.olderHistoryFailedChatIds.has(chatId)).toBe(true);
+    failing = false;
+    requests = [];
+    await readOlderHistory(chatId);
+    expect(state.olderHistoryFailedChatIds.has(chatId)).toBe(false);
+    expect(state.activeMessages.map((row) => row.id)).toEqual(await serverOrder(chatId));
+    expect(historyReads(chatId)).toBe(2);
+  });
+
+  it('applies changes to rows of pages not read yet as their page comes', async () => {
+    const chatId = await longChat(2500);
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = chatId;
+    await loadMessages(chatId);
+    const row = async (content: string) =>
+      (await backend.project.engine.query<MessageRow>(
+        "select id::text, chat_id::text, sender_id::text, content, created_at::text, is_deleted, edited_at::text from public.messages where chat_id = $1 and content = $2",
+        [chatId, content])).rows[0]!;
+    const edited = await row('строка 10');
+    const deleted = await row('строка 11');
+    // As the feed hands them over, before the page that holds them is read.
+    applyMessageChange({ ...edited, content: 'строка 10, исправлено', edited_at: new Date().toISOString() });
+    applyMessageChange({ ...deleted, content: null, is_deleted: true });
+    expect(state.activeMessages.some((message) => message.id === edited.id)).toBe(false);
+    await readOlderHistory(chatId);
+    const byId = new Map(state.activeMessages.map((message) => [message.id, message]));
+    expect(byId.get(edited.id)!.content).toBe('строка 10, исправлено');
+    expect(byId.get(deleted.id)!.is_deleted).toBe(true);
+    expect(state.activeMessages).toHaveLength(2500);
   });
 });
 
