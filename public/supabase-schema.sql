@@ -652,6 +652,20 @@ as $$
   )
 $$;
 
+-- The caller's chats at once: a policy that reads them through (select ...) asks once a
+-- query, where is_chat_member runs once a row (a page of a long history costs a thousand).
+create or replace function public.own_chat_ids()
+returns uuid[]
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select coalesce(array_agg(m.chat_id), '{}')
+  from public.direct_chat_members as m
+  where m.user_id = auth.uid()
+$$;
+
 create or replace function public.can_post_to_chat(target_chat uuid)
 returns boolean
 language sql
@@ -757,7 +771,7 @@ create policy direct_chat_members_update_self on public.direct_chat_members
 drop policy if exists messages_select_member on public.messages;
 create policy messages_select_member on public.messages
   for select to authenticated
-  using (public.is_chat_member(chat_id));
+  using (chat_id = any ((select public.own_chat_ids())::uuid[]));
 
 drop policy if exists messages_insert_member on public.messages;
 create policy messages_insert_member on public.messages
@@ -1581,7 +1595,7 @@ begin
                         'ensure_favorites_chat', 'add_chat_member', 'remove_chat_member',
                         'is_push_service_endpoint', 'check_message_references', 'is_voice_waveform',
                         'summarize_message_reactions', 'can_react_to_message', 'search_messages',
-                        'get_own_chat_mutes')
+                        'get_own_chat_mutes', 'own_chat_ids')
   loop
     execute format('revoke all on function %s from public, anon, authenticated, service_role', target);
   end loop;
@@ -1647,6 +1661,7 @@ grant execute on function public.ensure_favorites_chat() to authenticated;
 grant execute on function public.add_chat_member(uuid, text) to authenticated;
 grant execute on function public.remove_chat_member(uuid, uuid) to authenticated;
 grant execute on function public.is_chat_member(uuid) to authenticated;
+grant execute on function public.own_chat_ids() to authenticated;
 grant execute on function public.can_post_to_chat(uuid) to authenticated;
 grant execute on function public.is_push_service_endpoint(text) to authenticated;
 grant execute on function public.can_react_to_message(uuid) to authenticated;

@@ -101,7 +101,7 @@ describe.each(ENGINE_NAMES)('access rules on %s', (engineName) => {
       const { rows } = await engine.query<{ proname: string; result: string }>(`
         select proname::text, pg_get_function_result(oid) as result from pg_proc
         where pronamespace = 'public'::regnamespace and prosecdef and prorettype <> 'trigger'::regtype`);
-      const textFree = (type: string) => ['uuid', 'boolean', 'void', 'timestamp with time zone'].includes(type);
+      const textFree = (type: string) => ['uuid', 'uuid[]', 'boolean', 'void', 'timestamp with time zone'].includes(type);
       const carriesText = (result: string) => {
         const table = /^TABLE\((.*)\)$/.exec(result);
         if (!table) return !textFree(result);

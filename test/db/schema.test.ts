@@ -275,6 +275,9 @@ describe.each(ENGINE_NAMES)('schema on %s', (engineName) => {
       });
       expect(plan).toContain('"Index Name":"messages_chat_id_created_at_id_idx"');
       expect(plan).not.toContain('"Node Type":"Sort"');
+      // Membership is asked once a query, not once a row: a page would otherwise run the check a thousand times.
+      expect(plan).not.toContain('is_chat_member');
+      expect(plan).toContain('InitPlan');
       // The scan starts at the key, not at the chat's first or newest row.
       if (where) expect(plan).toMatch(/"Index Cond":"\(\(chat_id = .*created_at [<>]= /);
     });
