@@ -8,6 +8,7 @@ import type { HistoryStart } from '../core/state';
 import { compareInstants, getInstantKey } from '../core/time';
 import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
+import { describeFailure } from '../core/status';
 
 /** A sorted copy, oldest first; rows with the same time keep their order (the sort is stable). */
 export function sortMessagesOldestFirst(rows: readonly MessageRow[]): MessageRow[] {
@@ -252,13 +253,13 @@ export function keepHistoriesOf(chatIds: Iterable<string>): void {
     if (listed.has(id)) continue;
     state.historyFrom.delete(id);
     state.olderHistoryChanges.delete(id);
-    state.olderHistoryFailedChatIds.delete(id);
+    state.olderHistoryFailures.delete(id);
   }
 }
 
 /** Where the chat's history now starts: whole when `start` is null. */
 function setHistoryStart(chatId: string, start: HistoryStart | null): void {
-  state.olderHistoryFailedChatIds.delete(chatId);
+  state.olderHistoryFailures.delete(chatId);
   if (start) {
     state.historyFrom.set(chatId, start);
     state.historyLoadedChatIds.delete(chatId);
@@ -326,7 +327,7 @@ export function readOlderHistory(chatId: string): Promise<void> {
   if (!state.historyFrom.has(chatId)) return Promise.resolve();
   const owner = state;
   const client = requireClient();
-  owner.olderHistoryFailedChatIds.delete(chatId);
+  owner.olderHistoryFailures.delete(chatId);
   requestRender('conversation');
   const run = (async () => {
     for (;;) {
@@ -338,7 +339,7 @@ export function readOlderHistory(chatId: string): Promise<void> {
         page = await fetchOlderPage(client, chatId, from);
       } catch (error) {
         if (state === owner && owner.historyFrom.get(chatId) === from) {
-          owner.olderHistoryFailedChatIds.add(chatId);
+          owner.olderHistoryFailures.set(chatId, describeFailure(error));
           requestRender('conversation');
         }
         throw error;

@@ -90,8 +90,8 @@ export interface AppState {
    * older ones still to be read page by page, the longest answer so far beside it.
    */
   historyFrom: Map<string, HistoryStart>;
-  /** Chats whose read of the older pages failed: the conversation offers to try again. */
-  olderHistoryFailedChatIds: Set<string>;
+  /** Chats whose read of the older pages failed, with why (if known): the conversation offers to try again. */
+  olderHistoryFailures: Map<string, string | null>;
   /** Changes the feed brought to rows older than the part read, applied as their page comes. */
   olderHistoryChanges: Map<string, Map<string, { row: MessageRow; removed: boolean }>>;
   /** A message the conversation is to bring into view (a search hit) once it is drawn. */
@@ -177,7 +177,7 @@ export function createState(): AppState {
     unseenBelowCount: 0,
     historyLoadedChatIds: new Set(),
     historyFrom: new Map(),
-    olderHistoryFailedChatIds: new Set(),
+    olderHistoryFailures: new Map(),
     olderHistoryChanges: new Map(),
     focusMessageId: null,
     activeMessagesLoadedChatId: null,

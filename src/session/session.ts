@@ -137,7 +137,7 @@ function runSignOutSequence(): void {
   state.seenMessageIds.clear();
   state.historyLoadedChatIds.clear();
   state.historyFrom.clear();
-  state.olderHistoryFailedChatIds.clear();
+  state.olderHistoryFailures.clear();
   state.olderHistoryChanges.clear();
   state.focusMessageId = null;
   state.pendingAvatarFile = null;

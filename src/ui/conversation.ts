@@ -165,7 +165,7 @@ async function jumpToMessage(messageId: string): Promise<void> {
       try {
         await readOlderHistory(chatId);
       } catch {
-        setStatus(OLDER_HISTORY_FAILED_TEXT, true);
+        setStatus(olderHistoryFailureText(chatId), true);
         return;
       }
     }
@@ -465,6 +465,12 @@ function placeSeparator(list: HTMLElement, firstUnread: MessageRow | null): HTML
   return separator;
 }
 
+/** That the older pages failed, and why when the failure says. */
+function olderHistoryFailureText(chatId: string): string {
+  const reason = state.olderHistoryFailures.get(chatId);
+  return reason ? `${OLDER_HISTORY_FAILED_TEXT} ${reason}` : OLDER_HISTORY_FAILED_TEXT;
+}
+
 /**
  * Above the oldest card while older pages of the history are still to come: that they are being
  * read, or that the read failed, with a retry.
@@ -475,17 +481,19 @@ function placeHistoryRow(list: HTMLElement, chatId: string, show: boolean): void
     row?.remove();
     return;
   }
-  const failed = state.olderHistoryFailedChatIds.has(chatId);
+  const failed = state.olderHistoryFailures.has(chatId);
   const kind = failed ? 'failed' : 'loading';
-  if (!row || row.dataset.state !== kind) {
+  const text = failed ? olderHistoryFailureText(chatId) : OLDER_HISTORY_LOADING_TEXT;
+  if (!row || row.dataset.state !== kind || row.dataset.text !== text) {
     row?.remove();
     row = document.createElement('div');
     row.className = `history-more history-more--${kind}`;
     row.dataset.state = kind;
+    row.dataset.text = text;
     if (failed) {
       row.setAttribute('role', 'alert');
       row.innerHTML =
-        `<span class="history-more__text">${OLDER_HISTORY_FAILED_TEXT}</span>` +
+        `<span class="history-more__text">${escapeHtml(text)}</span>` +
         '<button type="button" class="outbox-action history-more__retry" data-history-retry>Повторить</button>';
     } else {
       row.setAttribute('role', 'status');
@@ -528,6 +536,8 @@ let drawnIds: string[] = [];
 let drawnLatest = true;
 /** Whether the drawn part began at the oldest row read: older pages that come are drawn above it. */
 let drawnFromOldest = false;
+/** Where the list was at the last scroll event: a retry is asked for by a scroll upwards. */
+let lastScrollTop = 0;
 /** Own messages on their way drawn at the last render. */
 let drawnPending = 0;
 /** The newest message of the open chat at the last render: what comes after it is new. */
@@ -703,7 +713,11 @@ function extendDrawnRange(list: HTMLElement): void {
   const range = getDrawnRange(messages);
   if (!range) return;
   let { start, end } = range;
-  if (start === 0 && list.scrollTop < WINDOW_EDGE_PX && state.olderHistoryFailedChatIds.has(chat.id)) {
+  // Only the reader's own way up: the list keeping its cards in place as the failure row comes
+  // scrolls down, and must not set off the read again and again.
+  const upward = list.scrollTop < lastScrollTop;
+  lastScrollTop = list.scrollTop;
+  if (upward && start === 0 && list.scrollTop < WINDOW_EDGE_PX && state.olderHistoryFailures.has(chat.id)) {
     retryOlderHistory();
     return;
   }
@@ -729,6 +743,7 @@ export function handleMessageListScroll(): void {
 function resetDrawnRange(): void {
   drawnIds = [];
   drawnFromOldest = false;
+  lastScrollTop = 0;
   newestKnownId = null;
   drawnLatest = true;
   drawnPending = 0;

@@ -623,3 +623,86 @@ describe('a long history', () => {
     expect(requests.filter((request) => request.startsWith('GET ') && request.includes('/rest/v1/messages'))).toEqual([]);
   });
 });
+
+describe('a long history read page by page', () => {
+  it('a later page that fails says why above the oldest card, «Повторить» reads it, and rows of one time across a page boundary come once', async () => {
+    const eva = await joinAsNewUser(harness, 'eva', { displayName: `Ева ${Date.now().toString(36)}` });
+    const chat = await startChat(boris, eva);
+    // 500 messages a second apart, all read; 280–320 share one time, across the boundary of
+    // the newest 200-row page and the next.
+    await harness.backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, case when i % 2 = 0 then $2::uuid else $3::uuid end, 'Сообщение ' || i,
+              date_trunc('second', now()) - make_interval(secs => 600 - (case when i between 280 and 320 then 280 else i end))
+       from generate_series(1, 500) as i`,
+      [chat, boris.id, eva.id],
+    );
+    await harness.backend.project.engine.query('update public.direct_chat_members set last_read_at = now() where chat_id = $1', [chat]);
+    const { rows: server } = await harness.backend.project.engine.query<{ id: string }>(
+      'select id::text from public.messages where chat_id = $1 order by created_at, id', [chat]);
+    const settings = harness.backend.project.settings;
+    const cap = settings.maxRows;
+    // A server that answers at most 200 rows: the history comes in three pages.
+    settings.maxRows = 200;
+    const page = eva.page;
+    let failing = true;
+    const failed: string[] = [];
+    const read: string[] = [];
+    const history = (url: string) => url.includes('/rest/v1/messages') && url.includes(`chat_id=eq.${chat}`);
+    // The connection drops for the older pages, not for the newest one.
+    await page.route('**/rest/v1/messages*', async (route) => {
+      const url = decodeURIComponent(route.request().url());
+      if (failing && route.request().method() === 'GET' && history(url) && url.includes('or=')) {
+        failed.push(url);
+        await route.abort('internetdisconnected');
+        return;
+      }
+      await route.continue();
+    });
+    const onResponse = async (response: { url(): string; request(): { method(): string }; ok(): boolean; json(): Promise<unknown> }) => {
+      if (response.request().method() !== 'GET' || !response.ok() || !history(decodeURIComponent(response.url()))) return;
+      for (const row of (await response.json()) as { id: string }[]) read.push(row.id);
+    };
+    page.on('response', onResponse);
+    const list = page.locator('#message-list');
+    const failure = list.locator('.history-more--failed');
+    const firstText = () => cards(page).first().locator('.message-card__text').textContent();
+    /** Scrolls to the top until `done`, as a reader would, drawing older cards step by step. */
+    const scrollUpUntil = async (done: () => Promise<boolean>) => {
+      for (let step = 0; step < 60 && !(await done()); step += 1) {
+        await list.evaluate((element) => { element.scrollTop = 0; });
+        await page.waitForTimeout(100);
+      }
+    };
+    try {
+      await page.locator('#refresh-chats').click();
+      await openChat(page, chat);
+      await expect.poll(() => cards(page).last().locator('.message-card__text').textContent()).toBe('Сообщение 500');
+      await expect.poll(() => failed.length).toBeGreaterThan(0);
+      await scrollUpUntil(() => failure.isVisible());
+      expect(await failure.locator('.history-more__text').textContent()).toBe(
+        'Не удалось загрузить более ранние сообщения. Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.');
+      expect(await list.getAttribute('data-history')).toBe('partial');
+      // What was read stays: the newest page, its oldest card right under the failure.
+      expect(await cards(page).count()).toBeGreaterThan(0);
+      await saveScreenshot(page, 'conversation-older-history-failed');
+
+      failing = false;
+      await failure.getByRole('button', { name: 'Повторить' }).click();
+      await expect.poll(() => list.getAttribute('data-history')).toBe('loaded');
+      await scrollUpUntil(async () => (await firstText()) === 'Сообщение 1');
+      expect(await firstText()).toBe('Сообщение 1');
+      expect(await list.locator('.history-more').count()).toBe(0);
+      // Every row once: in what the pages brought, and in what is drawn.
+      expect([...read].sort()).toEqual(server.map((row) => row.id).sort());
+      const drawn = await cards(page).evaluateAll((elements) => elements.map((element) => (element as HTMLElement).dataset.messageId));
+      expect(new Set(drawn).size).toBe(drawn.length);
+      const texts = await cards(page).locator('.message-card__text').allTextContents();
+      expect(texts.slice(0, 3)).toEqual(['Сообщение 1', 'Сообщение 2', 'Сообщение 3']);
+    } finally {
+      settings.maxRows = cap;
+      page.off('response', onResponse);
+      await page.unrouteAll();
+    }
+  });
+});

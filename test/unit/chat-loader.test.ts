@@ -508,11 +508,11 @@ describe('long histories, read by key newest page first', () => {
     const failure = await readOlderHistory(chatId).then(() => null, (error: unknown) => error);
     expect(failure).toMatchObject({ message: 'сбой страницы' });
     expect(state.activeMessages).toHaveLength(1000);
-    expect(state.olderHistoryFailedChatIds.has(chatId)).toBe(true);
+    expect(state.olderHistoryFailures.has(chatId)).toBe(true);
     failing = false;
     requests = [];
     await readOlderHistory(chatId);
-    expect(state.olderHistoryFailedChatIds.has(chatId)).toBe(false);
+    expect(state.olderHistoryFailures.has(chatId)).toBe(false);
     expect(state.activeMessages.map((row) => row.id)).toEqual(await serverOrder(chatId));
     expect(historyReads(chatId)).toBe(2);
   });
