@@ -188,14 +188,19 @@ async function fetchOlderPage(client: ReturnType<typeof requireClient>, chatId: 
   return ((data ?? []) as MessageRow[]).reverse();
 }
 
-/** The chat's rows from the newest cached one on (that one included: the merge is by id), oldest first. */
+/**
+ * The chat's rows from the newest cached one on (that one included: the merge is by id), oldest
+ * first. The first answer counts them: that count runs over the same few rows as the read, and
+ * tells a short answer that is the end from one a small row cap cut, so one request is the rule.
+ */
 async function fetchNewerRows(chatId: string, newest: MessageRow | null): Promise<MessageRow[]> {
   const client = requireClient();
   const rows: MessageRow[] = [];
   let after: RowKey | null = null;
   let longest = 0;
+  let total: number | null = null;
   for (;;) {
-    let request = client.from('messages').select('*').eq('chat_id', chatId);
+    let request = client.from('messages').select('*', after ? {} : { count: 'exact' }).eq('chat_id', chatId);
     if (after) {
       const time = quoted(after.created_at);
       request = request
@@ -204,14 +209,16 @@ async function fetchNewerRows(chatId: string, newest: MessageRow | null): Promis
     } else if (newest) {
       request = request.gte('created_at', newest.created_at);
     }
-    const { data, error } = await request
+    const { data, error, count } = await request
       .order('created_at', { ascending: true })
       .order('id', { ascending: true })
       .limit(HISTORY_PAGE_ROWS);
     if (error) throw error;
     const page = (data ?? []) as MessageRow[];
     rows.push(...page);
-    if (isLastPage(client, page.length, longest)) return rows;
+    if (!after && typeof count === 'number') total = count;
+    // The count is of the same snapshot as the first answer: later rows come by the feed.
+    if (total !== null ? page.length === 0 || rows.length >= total : isLastPage(client, page.length, longest)) return rows;
     longest = Math.max(longest, page.length);
     after = keyOf(page[page.length - 1]!);
   }

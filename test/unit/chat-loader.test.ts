@@ -436,18 +436,17 @@ describe('long histories, read by key newest page first', () => {
 
   const historyReads = (chatId: string) => count(new RegExp(`^GET /rest/v1/messages\\?select=\\*&chat_id=eq\\.${chatId}`));
 
-  it.each<[string, number, number | null, [number, number] | null, number, number, number]>([
-    // case, messages, server row cap, rows sharing one time, rows at first paint, reads in all,
-    // reads of the newer rows afterwards (two while no answer has shown the cap to be a whole page)
-    ['just under a page', 999, 1000, null, 999, 2, 2],
-    ['exactly a page', 1000, 1000, null, 1000, 2, 1],
-    ['just over a page', 1001, 1000, null, 1000, 2, 1],
-    ['2 500 from a backend without a row cap (pages stay at 1 000)', 2500, null, null, 1000, 3, 1],
-    ['2 500 at the hosted cap of 1 000', 2500, 1000, null, 1000, 3, 1],
-    ['2 500 at a cap of 700, below a page', 2500, 700, null, 700, 4, 2],
-    ['2 500 with 41 rows of one time across the first page boundary', 2500, 1000, [1480, 1520], 1000, 3, 1],
-    ['2 500 with 300 rows of one time across two boundaries at a cap of 700', 2500, 700, [1000, 1900], 700, 4, 2],
-  ])('%s: the newest page first, then the rest, each row once in the server order', async (_case, size, cap, same, first, reads, newer) => {
+  it.each<[string, number, number | null, [number, number] | null, number, number]>([
+    // case, messages, server row cap, rows sharing one time, rows at first paint, reads in all
+    ['just under a page', 999, 1000, null, 999, 2],
+    ['exactly a page', 1000, 1000, null, 1000, 2],
+    ['just over a page', 1001, 1000, null, 1000, 2],
+    ['2 500 from a backend without a row cap (pages stay at 1 000)', 2500, null, null, 1000, 3],
+    ['2 500 at the hosted cap of 1 000', 2500, 1000, null, 1000, 3],
+    ['2 500 at a cap of 700, below a page', 2500, 700, null, 700, 4],
+    ['2 500 with 41 rows of one time across the first page boundary', 2500, 1000, [1480, 1520], 1000, 3],
+    ['2 500 with 300 rows of one time across two boundaries at a cap of 700', 2500, 700, [1000, 1900], 700, 4],
+  ])('%s: the newest page first, then the rest, each row once in the server order', async (_case, size, cap, same, first, reads) => {
     const chatId = await longChat(size, same);
     await signInPage(me);
     await loadChats();
@@ -467,10 +466,11 @@ describe('long histories, read by key newest page first', () => {
     expect(requests.filter((line) => line.includes(`chat_id=eq.${chatId}`) && /offset=|count=/.test(line))).toEqual([]);
     await whenRendered();
     expect(elements.messageList.dataset.history).toBe('loaded');
-    // Known whole now: a later load asks only for the rows from the newest on.
+    // Known whole now: a later load asks only for the rows from the newest on, in one request
+    // whatever the cap (its count says the short answer is the end).
     requests = [];
     await loadMessages(chatId);
-    expect(historyReads(chatId)).toBe(newer);
+    expect(historyReads(chatId)).toBe(1);
     expect(state.activeMessages).toHaveLength(size);
   });
 
@@ -515,6 +515,36 @@ describe('long histories, read by key newest page first', () => {
     expect(state.olderHistoryFailures.has(chatId)).toBe(false);
     expect(state.activeMessages.map((row) => row.id)).toEqual(await serverOrder(chatId));
     expect(historyReads(chatId)).toBe(2);
+  });
+
+  it.each<[string, number | null, number]>([
+    // case, server row cap, reads
+    ['at the hosted cap', 1000, 2],
+    ['at a cap of 700', 700, 3],
+  ])('back after 1 500 messages were missed, %s: every newer row once, read from the newest cached one on, a page at a time', async (_case, cap, reads) => {
+    const chatId = await longChat(10);
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = chatId;
+    await loadMessages(chatId);
+    await readOlderHistory(chatId);
+    const newest = state.activeMessages.at(-1)!;
+    // Away: the feed brings none of them.
+    stopRealtimeSubscriptions();
+    await backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, sender_id, 'пропущено ' || i, date_trunc('second', now()) - make_interval(secs => 50 - i / 100)
+       from (select sender_id from public.messages where chat_id = $1 limit 1) as s, generate_series(1, 1500) as i`,
+      [chatId],
+    );
+    backend.project.settings.maxRows = cap;
+    requests = [];
+    await loadMessages(chatId);
+    expect(historyReads(chatId)).toBe(reads);
+    const lines = requests.filter((line) => line.startsWith(`GET /rest/v1/messages?select=*&chat_id=eq.${chatId}`));
+    for (const line of lines) expect(line).toContain('created_at=gte.');
+    expect(lines[0]).toContain(`created_at=gte.${newest.created_at}`);
+    expect(state.activeMessages.map((row) => row.id)).toEqual(await serverOrder(chatId));
   });
 
   it('applies changes to rows of pages not read yet as their page comes', async () => {
