@@ -473,13 +473,13 @@ function olderHistoryFailureText(chatId: string): string {
 
 /**
  * Above the oldest card while older pages of the history are still to come: that they are being
- * read, or that the read failed, with a retry.
+ * read, or that the read failed, with a retry. Whether it was put in anew.
  */
-function placeHistoryRow(list: HTMLElement, chatId: string, show: boolean): void {
+function placeHistoryRow(list: HTMLElement, chatId: string, show: boolean): boolean {
   let row = list.querySelector<HTMLElement>(':scope > .history-more');
   if (!show) {
     row?.remove();
-    return;
+    return row !== null;
   }
   const failed = state.olderHistoryFailures.has(chatId);
   const kind = failed ? 'failed' : 'loading';
@@ -500,7 +500,9 @@ function placeHistoryRow(list: HTMLElement, chatId: string, show: boolean): void
       row.innerHTML = `<span class="history-more__text">${OLDER_HISTORY_LOADING_TEXT}</span>`;
     }
   }
-  if (list.firstElementChild !== row) list.prepend(row);
+  if (list.firstElementChild === row) return false;
+  list.prepend(row);
+  return true;
 }
 
 /** Reads the open chat's older pages again after a failure (its button, or a scroll near the top). */
@@ -807,6 +809,7 @@ function drawMessages(): void {
   const userId = getCurrentUserId();
   const hasCards = list.querySelector(':scope > .message-card') !== null;
   const wasAtLatest = !hasCards || isAtLatest(list);
+  const wasAtTop = hasCards && list.scrollTop === 0;
   const opening = switched || (openingChatId === chat.id && loaded);
   const unread = state.unreadFrom?.chatId === chat.id && state.unreadFrom.count > 0 ? state.unreadFrom : null;
   const firstUnread = findFirstUnread(messages, userId, unread);
@@ -853,7 +856,9 @@ function drawMessages(): void {
   disposeDetachedVideoPlayers();
   updateReceipts(list, chat, wanted);
   const separator = placeSeparator(list, firstUnread);
-  placeHistoryRow(list, chat.id, range.start === 0 && loaded && state.historyFrom.has(chat.id));
+  const rowChanged = placeHistoryRow(list, chat.id, range.start === 0 && loaded && state.historyFrom.has(chat.id));
+  // Only the row above the cards changed, with the reader at the very top: it is shown whole.
+  const keepTop = wasAtTop && rowChanged && drawnIds[0] === wanted[0]?.id;
 
   for (const message of opening ? messages : wanted) state.seenMessageIds.add(message.id);
   const newestBefore = switched ? null : newestKnownId;
@@ -890,7 +895,10 @@ function drawMessages(): void {
     list.scrollTop = list.scrollHeight;
     state.unseenBelowCount = 0;
   } else {
-    restoreAnchor(list, anchor);
+    if (keepTop) {
+      lastScrollTop = 0;
+      list.scrollTop = 0;
+    } else restoreAnchor(list, anchor);
     // Messages of others after the newest one known before: drawn below the view, or not yet drawn.
     if (newestBefore) {
       let count = 0;

@@ -683,6 +683,8 @@ describe('a long history read page by page', () => {
       expect(await failure.locator('.history-more__text').textContent()).toBe(
         'Не удалось загрузить более ранние сообщения. Нет связи с сервером. Проверьте подключение к интернету и попробуйте ещё раз.');
       expect(await list.getAttribute('data-history')).toBe('partial');
+      // The reader at the very top sees it whole, not pushed above the view by the cards kept in place.
+      await expect.poll(() => failure.evaluate((row) => row.getBoundingClientRect().top - row.parentElement!.getBoundingClientRect().top)).toBeGreaterThanOrEqual(0);
       // What was read stays: the newest page, its oldest card right under the failure.
       expect(await cards(page).count()).toBeGreaterThan(0);
       await saveScreenshot(page, 'conversation-older-history-failed');
