@@ -171,8 +171,15 @@ function requireClient(): NonNullable<typeof state.supabase> {
  * One page of the chat's history (deleted messages included) before the key, or the newest
  * page: newest first from the server by (created_at, id), handed back oldest first.
  */
-async function fetchOlderPage(client: ReturnType<typeof requireClient>, chatId: string, before: RowKey | null): Promise<MessageRow[]> {
+async function fetchOlderPage(
+  client: ReturnType<typeof requireClient>,
+  chatId: string,
+  before: RowKey | null,
+  ids: IdRange = [null, null],
+): Promise<MessageRow[]> {
   let request = client.from('messages').select('*').eq('chat_id', chatId);
+  if (ids[0]) request = request.gte('id', ids[0]);
+  if (ids[1]) request = request.lt('id', ids[1]);
   if (before) {
     const time = quoted(before.created_at);
     // The bound on the time alone lets the index on (chat_id, created_at, id) start the scan there.
@@ -320,6 +327,40 @@ function prependOlderRows(chatId: string, page: readonly MessageRow[], next: His
   setHistoryStart(chatId, next);
 }
 
+/** Ids from the first (or any) to before the second (or any). */
+type IdRange = [string | null, string | null];
+
+/**
+ * The older rows of a long chat are read as six shares of its ids at once, each page by page by
+ * key: one reader's pages wait for each other's answers, six readers' do not. Ids are random, so
+ * the shares are alike in size.
+ */
+const ID_SHARES: IdRange[] = (() => {
+  const bounds = [1, 2, 3, 4, 5].map((i) => `${Math.floor((i * 2 ** 32) / 6).toString(16).padStart(8, '0')}-0000-0000-0000-000000000000`);
+  return [null, ...bounds].map((low, i) => [low, bounds[i] ?? null] as IdRange);
+})();
+
+/** The rows of one share of ids before the key, oldest first. */
+async function readOlderShare(client: ReturnType<typeof requireClient>, chatId: string, from: HistoryStart, ids: IdRange): Promise<MessageRow[]> {
+  const pages: MessageRow[][] = [];
+  let before: RowKey = from;
+  for (;;) {
+    const page = await fetchOlderPage(client, chatId, before, ids);
+    pages.unshift(page);
+    if (isLastPage(client, page.length, from.longest)) return pages.flat();
+    before = keyOf(page[0]!);
+  }
+}
+
+/** Every row before the key, its shares read at once, oldest first by (created_at, id), the server's order. */
+async function readAllOlder(client: ReturnType<typeof requireClient>, chatId: string, from: HistoryStart): Promise<MessageRow[]> {
+  const shares = await Promise.all(ID_SHARES.map((ids) => readOlderShare(client, chatId, from, ids)));
+  // Each time is read once, not at every comparison.
+  const keyed = shares.flat().map((row) => ({ at: getInstantKey(row.created_at), row }));
+  keyed.sort((a, b) => a.at - b.at || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
+  return keyed.map((entry) => entry.row);
+}
+
 /** Reads of the older pages under way, by chat. */
 const olderReads = new Map<string, Promise<void>>();
 
@@ -334,16 +375,18 @@ export function readOlderHistory(chatId: string): Promise<void> {
   if (!state.historyFrom.has(chatId)) return Promise.resolve();
   const owner = state;
   const client = requireClient();
-  owner.olderHistoryFailures.delete(chatId);
-  requestRender('conversation');
+  // A failure shown gives way to the loading row; otherwise nothing changes on screen yet.
+  if (owner.olderHistoryFailures.delete(chatId)) requestRender('conversation');
   const run = (async () => {
     for (;;) {
       const from = owner.historyFrom.get(chatId);
       // Done, or another load replaced the history meanwhile, or the user signed out.
       if (!from || state !== owner) return;
+      // A long chat on a server that answers whole pages: the rest at once, drawn when all is in.
+      const atOnce = from.longest >= HISTORY_PAGE_ROWS && wholePageServers.has(client);
       let page: MessageRow[];
       try {
-        page = await fetchOlderPage(client, chatId, from);
+        page = atOnce ? await readAllOlder(client, chatId, from) : await fetchOlderPage(client, chatId, from);
       } catch (error) {
         if (state === owner && owner.historyFrom.get(chatId) === from) {
           owner.olderHistoryFailures.set(chatId, describeFailure(error));
@@ -352,7 +395,7 @@ export function readOlderHistory(chatId: string): Promise<void> {
         throw error;
       }
       if (state !== owner || owner.historyFrom.get(chatId) !== from) return;
-      const last = isLastPage(client, page.length, from.longest);
+      const last = atOnce || isLastPage(client, page.length, from.longest);
       prependOlderRows(chatId, page, last ? null : { ...keyOf(page[0]!), longest: Math.max(from.longest, page.length) });
       requestRender('conversation');
     }
@@ -364,9 +407,10 @@ export function readOlderHistory(chatId: string): Promise<void> {
 }
 
 /** Starts reading the older pages, if any are left; a failure is shown by the conversation. */
-function readOlderInBackground(chatId: string): void {
-  if (!state.historyFrom.has(chatId)) return;
+function readOlderInBackground(chatId: string): boolean {
+  if (!state.historyFrom.has(chatId)) return false;
   readOlderHistory(chatId).catch((error: unknown) => console.warn('Не удалось загрузить более ранние сообщения:', error));
+  return true;
 }
 
 /**
@@ -411,11 +455,12 @@ export async function loadMessages(chatId: string | null | undefined, options: {
   }
   state.activeMessages = [...rows];
   state.activeMessagesLoadedChatId = chatId;
+  // The older pages are asked for before the draw, so their requests go out while it runs.
+  if (readOlderInBackground(chatId)) await new Promise((resolve) => setTimeout(resolve, 0));
   await markChatAsRead(chatId, rows);
   requestRender('chat-list');
   requestRender('conversation');
   requestRender('sticker-gallery');
-  readOlderInBackground(chatId);
 }
 
 function snapshotRow(row: MessageRow | undefined): string {

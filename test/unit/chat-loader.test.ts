@@ -438,14 +438,17 @@ describe('long histories, read by key newest page first', () => {
 
   it.each<[string, number, number | null, [number, number] | null, number, number]>([
     // case, messages, server row cap, rows sharing one time, rows at first paint, reads in all
+    // (after a whole first page, the older rows come as six shares of the ids at once; below
+    // the page size of 1 000 a cap keeps the pages one after another)
     ['just under a page', 999, 1000, null, 999, 2],
-    ['exactly a page', 1000, 1000, null, 1000, 2],
-    ['just over a page', 1001, 1000, null, 1000, 2],
-    ['2 500 from a backend without a row cap (pages stay at 1 000)', 2500, null, null, 1000, 3],
-    ['2 500 at the hosted cap of 1 000', 2500, 1000, null, 1000, 3],
+    ['exactly a page', 1000, 1000, null, 1000, 7],
+    ['just over a page', 1001, 1000, null, 1000, 7],
+    ['2 500 from a backend without a row cap (pages stay at 1 000)', 2500, null, null, 1000, 7],
+    ['2 500 at the hosted cap of 1 000', 2500, 1000, null, 1000, 7],
     ['2 500 at a cap of 700, below a page', 2500, 700, null, 700, 4],
-    ['2 500 with 41 rows of one time across the first page boundary', 2500, 1000, [1480, 1520], 1000, 3],
+    ['2 500 with 41 rows of one time across the first page boundary', 2500, 1000, [1480, 1520], 1000, 7],
     ['2 500 with 300 rows of one time across two boundaries at a cap of 700', 2500, 700, [1000, 1900], 700, 4],
+    ['8 000 at the hosted cap, each share more than a page, 1 001 rows of one time across their boundaries', 8000, 1000, [500, 1500], 1000, 13],
   ])('%s: the newest page first, then the rest, each row once in the server order', async (_case, size, cap, same, first, reads) => {
     const chatId = await longChat(size, same);
     await signInPage(me);
@@ -514,7 +517,8 @@ describe('long histories, read by key newest page first', () => {
     await readOlderHistory(chatId);
     expect(state.olderHistoryFailures.has(chatId)).toBe(false);
     expect(state.activeMessages.map((row) => row.id)).toEqual(await serverOrder(chatId));
-    expect(historyReads(chatId)).toBe(2);
+    // All six shares of the older rows again, each in one answer.
+    expect(historyReads(chatId)).toBe(6);
   });
 
   it.each<[string, number | null, number]>([
