@@ -456,6 +456,8 @@ describe('long histories, read by key newest page first', () => {
     backend.project.settings.maxRows = cap;
     requests = [];
     state.activeChatId = chatId;
+    // The older pages are asked for at once, but answered only after the first draw is looked at.
+    delayFor = (url) => (url.includes('or=') ? 150 : 0);
     await loadMessages(chatId);
     const order = await serverOrder(chatId);
     // Drawn from the first answer: the newest rows, and no count asked for.
@@ -486,6 +488,8 @@ describe('long histories, read by key newest page first', () => {
     await signInPage(me);
     await loadChats();
     state.activeChatId = chatId;
+    // The shares of the older rows, asked for at once, answer after the first draw is looked at.
+    delayFor = (url) => (/[?&]id=(gte|lt)\./.test(decodeURIComponent(url)) ? 150 : 0);
     await loadMessages(chatId);
     const contents = state.activeMessages.map((row) => row.content);
     expect(contents).toHaveLength(first);
@@ -556,6 +560,8 @@ describe('long histories, read by key newest page first', () => {
     await signInPage(me);
     await loadChats();
     state.activeChatId = chatId;
+    // The changes come while the older rows are on their way.
+    delayFor = (url) => (/[?&]id=(gte|lt)\./.test(decodeURIComponent(url)) ? 150 : 0);
     await loadMessages(chatId);
     const row = async (content: string) =>
       (await backend.project.engine.query<MessageRow>(
