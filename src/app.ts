@@ -224,7 +224,12 @@ export function registerRenderers(): void {
     syncAddressWithOpenChat();
     renderMessages();
   });
-  registerRenderer('chat-header', renderChatHeader);
+  registerRenderer('chat-header', () => {
+    // The header may show a newly opened chat before its history is drawn: what is typed from
+    // then on is for the chat the header names.
+    followOpenChatInComposer();
+    renderChatHeader();
+  });
   registerRenderer('profile', updateProfileView);
   registerRenderer('mobile-profile', refreshMobileProfile);
   registerRenderer('sticker-gallery', renderStickerGallery);

@@ -333,6 +333,8 @@ describe('phone parity', () => {
     await page.locator('#send-button').click();
     const card = page.locator('#message-list .message-card--mine').last();
     await card.locator('.message-card__text', { hasText: 'Удалить с телефона' }).waitFor();
+    // The stored card takes the queued one's place: press the one that stays.
+    await card.and(page.locator(':not(.message-card--outbox)')).waitFor();
     const box = (await card.locator('.message-card__text').boundingBox())!;
     await page.mouse.move(box.x + 5, box.y + box.height / 2);
     await page.mouse.down();

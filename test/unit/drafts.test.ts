@@ -9,6 +9,8 @@ import { pickAttachment, startEditingMessage } from '../../src/chats/composer';
 import { getLengthNote, handleFieldKeyDown } from '../../src/ui/composer-field';
 import { getChatHash, readChatIdFromHash } from '../../src/chats/address';
 import { getPageTitle } from '../../src/ui/chat-list';
+import { registerRenderers } from '../../src/app';
+import { flushRenders, requestRender } from '../../src/core/render';
 import { ME, boris, chat, message, signedInState } from './chat-fixtures';
 import { loadPage } from './page-fixture';
 
@@ -58,6 +60,23 @@ describe('drafts follow their chats', () => {
     expect(state.editingMessageId).toBeNull();
     openChat('chat-a');
     expect(elements.messageInput.value).toBe('черновик');
+  });
+});
+
+describe('the composer and the header', () => {
+  it('text typed once the header names a newly opened chat is for that chat, though its history is drawn later', () => {
+    registerRenderers();
+    openChat('chat-a');
+    typeText('Для Анны');
+    state.activeChatId = 'chat-b';
+    requestRender('chat-header');
+    flushRenders();
+    typeText('Для Бориса');
+    requestRender('conversation');
+    flushRenders();
+    expect(elements.messageInput.value).toBe('Для Бориса');
+    expect(state.composerChatId).toBe('chat-b');
+    expect(state.drafts.get('chat-a')?.text).toBe('Для Анны');
   });
 });
 
