@@ -1,9 +1,9 @@
-// Builds the published site: bundles the client scripts from src/ into public/, copies the
-// vendor libraries and fonts from node_modules (never from a CDN), then mirrors public/ into
-// docs/ with a supabase-config.js for this deployment.
-import { build } from 'esbuild';
-import { copyFileSync, cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+// Builds the published site: copies the vendor libraries and fonts from node_modules (never
+// from a CDN) into public/, mirrors public/ into docs/, bundles the client scripts from src/ into
+// it and writes a supabase-config.js for this deployment.
+import { build, type BuildOptions as EsbuildOptions, type Metafile } from 'esbuild';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildCallSounds } from './call-sounds';
 
@@ -11,12 +11,19 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PUBLIC_DIR = join(ROOT, 'public');
 const NODE_MODULES = join(ROOT, 'node_modules');
 
-/** Each client script is bundled on its own: one entry per published file. */
-const SCRIPT_ENTRIES: { source: string; output: string }[] = [
-  { source: 'src/main.ts', output: 'app' },
+/**
+ * The app script: a module whose parts the first screen does not need (calls, players, the
+ * recorder, dialogs…) are chunks it imports on demand, under content-hashed names.
+ */
+const APP_ENTRY = { source: 'src/main.ts', output: 'app' };
+export const CHUNK_DIR = 'chunks';
+/** Scripts bundled whole, each on its own: the sound module the page loads before the app, and the worker. */
+const CLASSIC_ENTRIES: { source: string; output: string }[] = [
   { source: 'src/audio/main.ts', output: 'audio' },
   { source: 'src/service-worker.ts', output: 'service-worker' },
 ];
+/** What the build writes into the site itself; copies of them left in public/ by older builds are skipped. */
+const BUILT_NAMES = new Set(['app.js', CHUNK_DIR, ...CLASSIC_ENTRIES.map((entry) => `${entry.output}.js`)]);
 
 /** Libraries the page loads from its own origin. */
 const VENDOR_FILES: { from: string; to: string }[] = [
@@ -36,6 +43,40 @@ export interface BuildOptions {
   outDir?: string;
   env?: NodeJS.ProcessEnv;
   quiet?: boolean;
+  /** Receives the app script's metafile (which module went into which file). */
+  onAppMetafile?: (metafile: Metafile) => void;
+}
+
+const SHARED_OPTIONS = {
+  absWorkingDir: ROOT,
+  bundle: true,
+  platform: 'browser',
+  target: ['es2020', 'chrome90', 'safari14', 'firefox90'],
+  minify: true,
+  // Russian texts as UTF-8, not \uXXXX escapes: a quarter less script, 2 KB less compressed.
+  charset: 'utf8',
+  legalComments: 'none',
+  write: false,
+} as const satisfies EsbuildOptions;
+
+/** The files the app script imports before it runs: preloaded by the page, so they do not wait for it. */
+export function staticImportsOf(metafile: Metafile, entryPath: string): string[] {
+  const seen = new Set<string>();
+  const visit = (path: string) => {
+    for (const item of metafile.outputs[path]?.imports ?? []) {
+      if (item.kind !== 'import-statement' || item.external || seen.has(item.path)) continue;
+      seen.add(item.path);
+      visit(item.path);
+    }
+  };
+  visit(entryPath);
+  return [...seen];
+}
+
+/** The page with a modulepreload link for each chunk the app script imports at once. */
+export function withModulePreloads(html: string, chunks: string[]): string {
+  const links = chunks.map((chunk) => `  <link rel="modulepreload" href="${chunk}">\n`).join('');
+  return links ? html.replace(/(\s*)<script type="module" src="app\.js"><\/script>/, `\n${links}$1<script type="module" src="app.js"></script>`) : html;
 }
 
 // Several builds may run at once (each test run builds its own site from public/): every file
@@ -94,23 +135,6 @@ export async function buildSite(options: BuildOptions = {}): Promise<string> {
   const outDir = resolve(options.outDir ?? join(ROOT, 'docs'));
   const env = options.env ?? process.env;
 
-  const bundle = await build({
-    absWorkingDir: ROOT,
-    entryPoints: SCRIPT_ENTRIES.map((entry) => ({ in: entry.source, out: entry.output })),
-    outdir: PUBLIC_DIR,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: ['es2020', 'chrome90', 'safari14', 'firefox90'],
-    minify: true,
-    // Russian texts as UTF-8, not \uXXXX escapes: a quarter less script, 2 KB less compressed.
-    charset: 'utf8',
-    legalComments: 'none',
-    logLevel: options.quiet ? 'error' : 'warning',
-    write: false,
-  });
-  for (const file of bundle.outputFiles) writeWhole(file.path, file.contents);
-
   for (const file of VENDOR_FILES) copyFromPackage(file.from, join(PUBLIC_DIR, 'vendor', file.to));
   for (const [name, contents] of buildCallSounds()) writeWhole(join(PUBLIC_DIR, 'sounds', name), contents);
   for (const subset of FONT_SUBSETS) {
@@ -120,8 +144,39 @@ export async function buildSite(options: BuildOptions = {}): Promise<string> {
     }
   }
 
+  const logLevel = options.quiet ? 'error' : 'warning';
+  const app = await build({
+    ...SHARED_OPTIONS,
+    entryPoints: [{ in: APP_ENTRY.source, out: APP_ENTRY.output }],
+    outdir: outDir,
+    format: 'esm',
+    splitting: true,
+    entryNames: '[name]',
+    chunkNames: `${CHUNK_DIR}/[name]-[hash]`,
+    metafile: true,
+    logLevel,
+  });
+  const classic = await build({
+    ...SHARED_OPTIONS,
+    entryPoints: CLASSIC_ENTRIES.map((entry) => ({ in: entry.source, out: entry.output })),
+    outdir: outDir,
+    format: 'iife',
+    logLevel,
+  });
   rmSync(outDir, { recursive: true, force: true });
-  cpSync(PUBLIC_DIR, outDir, { recursive: true, filter: (source) => !basename(source).includes(PARTIAL_MARK) });
+  cpSync(PUBLIC_DIR, outDir, {
+    recursive: true,
+    filter: (source) => !basename(source).includes(PARTIAL_MARK) && !(dirname(source) === PUBLIC_DIR && BUILT_NAMES.has(basename(source))),
+  });
+
+  for (const file of [...app.outputFiles, ...classic.outputFiles]) writeWhole(file.path, file.contents);
+  options.onAppMetafile?.(app.metafile);
+
+  const outRelative = relative(ROOT, outDir).split(sep).join('/');
+  const entryPath = Object.keys(app.metafile.outputs).find((path) => app.metafile.outputs[path]!.entryPoint === APP_ENTRY.source)!;
+  const preloads = staticImportsOf(app.metafile, entryPath).map((path) => posix.relative(outRelative, path));
+  const pagePath = join(outDir, 'index.html');
+  writeFileSync(pagePath, withModulePreloads(readFileSync(pagePath, 'utf8'), preloads));
   const config = configScriptFromEnv(env);
   if (config) writeFileSync(join(outDir, 'supabase-config.js'), config);
   if (!options.quiet) console.log(`Build: site written to ${outDir}${config ? ' (configuration from the environment)' : ''}`);

@@ -20,6 +20,8 @@ export interface Layer {
 
 export function layerOf(file: string): Layer {
   if (ENTRIES.has(file)) return { name: 'entry', rank: 40 };
+  // The files of the parts fetched on demand: each imports the app script it belongs to.
+  if (file.startsWith('parts/')) return { name: 'entry', rank: 40 };
   const top = file.includes('/') ? file.split('/')[0]! : '';
   if (top === 'core') return { name: 'core', rank: 0 };
   // The sound module is bundled on its own as audio.js; it is a platform piece like HLS and TUS.
@@ -27,7 +29,7 @@ export function layerOf(file: string): Layer {
   const feature = (FEATURE_ORDER as readonly string[]).indexOf(top);
   if (feature >= 0) return { name: top, rank: 20 + feature };
   if (top === 'ui') return { name: 'views', rank: 30 };
-  throw new Error(`${file}: не входит ни в один слой (core, platform, ${FEATURE_ORDER.join(', ')}, ui)`);
+  throw new Error(`${file}: не входит ни в один слой (core, platform, ${FEATURE_ORDER.join(', ')}, ui, parts)`);
 }
 
 /** The modules a source text imports, as paths relative to src/ with their `.ts`. */

@@ -14,13 +14,7 @@ import { handleLoginRecoverySubmit } from './session/login-recovery';
 import { handleNotificationTarget } from './notifications/routing';
 import { getShellPlatform } from './platform/shell';
 import { handleEnableNotificationsClick } from './notifications/devices';
-import { handleChatInfoCardClick, handleChatInfoCardSubmit, handleLeaveChatClick, handleRoomFormSubmit } from './chats/rooms';
-import {
-  handleMessageSearchResultsClick,
-  handleMessageSearchSubmit,
-  handleSearchResultsClick,
-  handleUserSearchSubmit,
-} from './chats/search';
+import { chatToolsPart } from './chats/parts';
 import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
 import { handleLocalTypingInput, sendTypingStopOnLeave, syncTypingSubscriptions } from './presence/typing';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
@@ -35,16 +29,12 @@ import { wireSendingHandlers } from './chats/sending';
 import { captureComposerDraft, followOpenChatInComposer } from './chats/drafts';
 import { goBackToList, handlePopState, syncAddressWithOpenChat } from './chats/address';
 import { wireComposerField } from './ui/composer-field';
-import { closeImageViewer, closeMusicPlayer, wireMediaPlayerHandlers } from './ui/media-players';
+import { closeImageViewer, closeMusicPlayer, mediaPlayersPart, stopVoiceRecording, voiceRecorderPart } from './ui/parts';
 import { closeMobileProfile, refreshMobileProfile, updateProfileView, wireProfileHandlers } from './ui/profile-views';
 import { isBlockedEitherWay, wireBlockingHandlers } from './chats/blocking';
 import { renderStickerGallery, wireStickerHandlers } from './chats/stickers';
-import { stopVoiceRecording, wireVoiceRecordingHandlers } from './ui/voice-recording';
-import { initializeNativeAudioRoutes } from './calls/screen';
-import { wireCallHandlers } from './calls/controls';
-import { handleCallBroadcast } from './calls/inbox';
-import { endCallUnderBlock, endLostCall, markCallActive } from './calls/lifecycle';
-import { renderCallHistory } from './calls/call-log';
+import { callsPart } from './calls/load';
+import { preloadWhenIdle, withPart } from './core/parts';
 import {
   cancelMessageLongPress,
   deleteMessageWithStatus,
@@ -166,7 +156,7 @@ function wireConversationHandlers(): void {
   wireComposerField();
   setAttachmentChangeListener(() => captureComposerDraft());
   setUploadProgressListener(() => requestRender('conversation'));
-  wireMediaPlayerHandlers();
+  mediaPlayersPart.whenLoaded((players) => players.wireMediaPlayerHandlers());
   wireDialogFocus();
   wireChatDetailsHandlers();
   followModalVisibility(elements.messageEditOverlay, () =>
@@ -184,23 +174,34 @@ function wireConversationHandlers(): void {
   });
 }
 
+/** A form the chat tools answer stays on the page while they are fetched. */
+function submitToTools(event: Event, handle: (tools: NonNullable<typeof chatToolsPart.current>) => Promise<void>): void {
+  event.preventDefault();
+  void withPart(chatToolsPart, handle);
+}
+
 function wireRoomSearchAndPresenceHandlers(): void {
-  elements.roomForm.addEventListener('submit', (event) => void handleRoomFormSubmit(event));
-  elements.chatInfoCard.addEventListener('submit', (event) => void handleChatInfoCardSubmit(event));
-  elements.chatInfoCard.addEventListener('click', (event) => void handleChatInfoCardClick(event));
+  elements.roomForm.addEventListener('submit', (event) => submitToTools(event, (tools) => tools.handleRoomFormSubmit(event)));
+  elements.chatInfoCard.addEventListener('submit', (event) => {
+    if (!(event.target instanceof Element) || !event.target.matches('[data-member-add-form]')) return;
+    submitToTools(event, (tools) => tools.handleChatInfoCardSubmit(event));
+  });
+  // The member and leave buttons are drawn by the tools, so they are here when one is clicked.
+  elements.chatInfoCard.addEventListener('click', (event) => void chatToolsPart.current?.handleChatInfoCardClick(event));
   elements.chatInfoCard.addEventListener('change', (event) => void handleChatInfoCardChange(event));
   elements.mobileProfileLeave.addEventListener('click', () => {
     const button = elements.mobileProfileLeave;
     if (button.disabled) return;
     button.disabled = true;
-    void handleLeaveChatClick(button.dataset.chatId ?? '')
+    void withPart(chatToolsPart, (tools) => tools.handleLeaveChatClick(button.dataset.chatId ?? ''))
       .then((left) => { if (left) closeMobileProfile(); })
       .finally(() => { button.disabled = false; });
   });
-  elements.userSearchForm.addEventListener('submit', (event) => void handleUserSearchSubmit(event));
-  elements.searchResults.addEventListener('click', (event) => void handleSearchResultsClick(event));
-  elements.messageSearchForm.addEventListener('submit', (event) => void handleMessageSearchSubmit(event));
-  elements.messageSearchResults.addEventListener('click', (event) => void handleMessageSearchResultsClick(event));
+  elements.userSearchForm.addEventListener('submit', (event) => submitToTools(event, (tools) => tools.handleUserSearchSubmit(event)));
+  // Results are drawn by the search, so it is here when one is clicked.
+  elements.searchResults.addEventListener('click', (event) => void chatToolsPart.current?.handleSearchResultsClick(event));
+  elements.messageSearchForm.addEventListener('submit', (event) => submitToTools(event, (tools) => tools.handleMessageSearchSubmit(event)));
+  elements.messageSearchResults.addEventListener('click', (event) => void chatToolsPart.current?.handleMessageSearchResultsClick(event));
   elements.messageInput.addEventListener('input', () => handleLocalTypingInput());
   document.addEventListener('visibilitychange', handlePresenceVisibilityChange);
   window.addEventListener('focus', handlePresenceAttention);
@@ -212,6 +213,38 @@ function wireChatListHandlers(): void {
   elements.mobileChatSearch.addEventListener('input', () => renderChats());
   elements.refreshChats.addEventListener('click', () => void handleRefreshChatsClick());
   elements.refreshMessages.addEventListener('click', () => void handleRefreshMessagesClick());
+}
+
+/**
+ * The send button records a voice message while the composer is empty. The recorder is fetched
+ * after start-up; a press that comes before it arrived fetches it and records once it is here,
+ * if the button is still held (a key press records hands-free, as it does later).
+ */
+function wireVoiceRecorderStart(): void {
+  const button = elements.sendButton;
+  const idle = () => !elements.messageInput.value.trim() && !state.pendingAttachmentFile && !state.editingMessageId && !button.disabled;
+  let held = false;
+  voiceRecorderPart.whenLoaded((recorder) => recorder.wireVoiceRecordingHandlers());
+  button.addEventListener('pointerdown', (event) => {
+    if (voiceRecorderPart.current || !idle()) return;
+    event.preventDefault();
+    button.setPointerCapture?.(event.pointerId);
+    held = true;
+    void withPart(voiceRecorderPart, (recorder) => {
+      if (held && idle()) void recorder.startVoiceRecording();
+    });
+  });
+  for (const name of ['pointerup', 'pointercancel'] as const) button.addEventListener(name, () => { held = false; });
+  button.addEventListener('click', (event) => {
+    if (!voiceRecorderPart.current && idle()) event.preventDefault();
+  });
+  button.addEventListener('keydown', (event) => {
+    if (voiceRecorderPart.current || (event.key !== 'Enter' && event.key !== ' ') || !idle()) return;
+    event.preventDefault();
+    void withPart(voiceRecorderPart, (recorder) => {
+      if (idle()) void recorder.startVoiceRecording(true);
+    });
+  });
 }
 
 /** What draws each region the features ask to redraw. */
@@ -242,11 +275,13 @@ export function subscribeToFeatureEvents(): void {
   on('open-chat-changed', ({ chatId }) => subscribeToActiveChat(chatId));
   // The feeds follow the chats and their people.
   on('chats-changed', () => syncRealtimeFeeds());
+  // A ring fetches the calls at once should the idle fetch after start-up not have brought them yet.
   on('call-broadcast', ({ event, payload }) =>
-    handleCallBroadcast(event, payload).catch((error: unknown) => console.error('Ошибка обработки события звонка:', error)),
+    withPart(callsPart, (calls) => calls.handleCallBroadcast(event, payload))
+      .catch((error: unknown) => console.error('Ошибка обработки события звонка:', error)),
   );
-  on('call-connected', ({ call }) => markCallActive(call));
-  on('call-connection-lost', ({ droppedAt }) => endLostCall(droppedAt));
+  on('call-connected', ({ call }) => callsPart.current?.markCallActive(call));
+  on('call-connection-lost', ({ droppedAt }) => callsPart.current?.endLostCall(droppedAt));
   on('message-sent', ({ chat, messageId }) => notifyChatMembersAboutMessage(chat, messageId));
   // A muted chat stays silent; its badge still counts.
   on('message-arrived', ({ chat }) => { if (!isChatMuted(chat)) void playNotificationSound(); });
@@ -262,7 +297,8 @@ export function subscribeToFeatureEvents(): void {
   on('call-missed', ({ chatId, callId, callerId, callerName }) => showMissedCallNotification(chatId, callId, callerId, callerName));
   on('block-toggled', () => closeMobileProfile());
   // The server refuses every call event under a block, so a call between the two ends here.
-  on('block-changed', () => endCallUnderBlock(isBlockedEitherWay));
+  // Without the calls part there is no call to end.
+  on('block-changed', () => callsPart.current?.endCallUnderBlock(isBlockedEitherWay));
   // Nothing of the signed-out user stays open or playing over the auth screen.
   on('signed-out', () => {
     closeImageViewer();
@@ -290,15 +326,20 @@ export function startApp(): void {
   wireProfileHandlers();
   wireBlockingHandlers();
   wireStickerHandlers();
-  wireVoiceRecordingHandlers();
-  wireCallHandlers();
+  wireVoiceRecorderStart();
+  elements.callButton.addEventListener('click', () => void withPart(callsPart, (calls) => calls.handleCallButtonClick()));
   // After the presence listeners: on return the presence write starts first, then the read mark.
   document.addEventListener('visibilitychange', handleVisibilityChange);
   window.addEventListener('focus', handleWindowFocus);
   applyTheme(readStoredTheme(), false);
-  renderCallHistory();
-  initializeNativeAudioRoutes().catch((error: unknown) => console.warn('Не удалось инициализировать аудиомаршрут:', error));
 
+  callsPart.whenLoaded((calls) => {
+    calls.wireCallHandlers();
+    calls.renderCallHistory();
+    calls.initializeNativeAudioRoutes().catch((error: unknown) => console.warn('Не удалось инициализировать аудиомаршрут:', error));
+  });
+  // Once the chat list is on screen, the calls follow while the page is idle, so a ring finds them here.
+  on('chat-list-loaded', () => preloadWhenIdle([callsPart, voiceRecorderPart, chatToolsPart]));
   init().catch((error: unknown) => {
     console.error('Не удалось запустить приложение:', error);
     showAuthScreen();

@@ -1,4 +1,6 @@
 // The app script's entry.
 import { startApp } from './app';
+import { provideParts } from './parts/index';
 
+provideParts();
 startApp();

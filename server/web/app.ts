@@ -270,6 +270,9 @@ export function createAppHandler(options: AppHandlerOptions) {
         const target = normalize(join(dirname(file), ref));
         // The configuration is generated per request, and the manifest's address names the installed app.
         if (/(^|\/)supabase-config\.js$|\.webmanifest$/.test(ref)) continue;
+        // A content-hashed name is versioned already, and a chunk the app script imports must be
+        // preloaded under the very address the import asks for.
+        if (HASHED_NAME.test(ref)) continue;
         if (!target.startsWith(root) || versions.has(ref) || !existsSync(target) || !statSync(target).isFile()) continue;
         versions.set(ref, (await served(target, depth + 1)).hash);
         deps.push(target);

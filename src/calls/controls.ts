@@ -22,8 +22,8 @@ function setMinimized(minimized: boolean): void {
   updateCallOverlay();
 }
 
+/** The call screen's own controls; the header's call button is wired with the app script. */
 export function wireCallHandlers(): void {
-  elements.callButton.addEventListener('click', () => void handleCallButtonClick());
   elements.collapseCallButton.addEventListener('click', () => setMinimized(true));
   elements.mobileCallMini.addEventListener('click', () => setMinimized(false));
   elements.toggleMic.addEventListener('click', () => toggleMicrophone());

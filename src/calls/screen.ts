@@ -1,11 +1,14 @@
 // The call screen, the mini bar, the header's call button, and the shell's audio outputs.
 import { state } from '../core/state';
-import type { AudioRoute, CallRecord, CallStatus, ChatRecord } from '../core/types';
+import type { AudioRoute, CallRecord, CallStatus } from '../core/types';
 import { elements } from '../core/elements';
 import { getInitials } from '../core/markup';
 import { getAudioRoute, type AudioRouteList } from './native';
 import { clearCallSounds } from './sounds';
-import { canCallChat, getActiveChat } from '../core/chats';
+import { updateCallButton } from './call-button';
+
+// The header's button is drawn with the conversation, before the rest of the calls arrives.
+export { getCallButtonBlocker, updateCallButton } from './call-button';
 
 const DEFAULT_AVATAR_LETTER = 'Q';
 
@@ -138,23 +141,7 @@ export function updateCallDurationDisplay(call: CallRecord): void {
   elements.mobileCallMiniState.textContent = `Разговор · ${duration}`;
 }
 
-/** The tooltip of the call button, first match wins; empty when the chat can be called. */
-export function getCallButtonBlocker(chat: ChatRecord | null | undefined, hasCurrentCall: boolean): string {
-  if (!chat) return 'Сначала откройте диалог';
-  if (hasCurrentCall) return 'Сначала завершите текущий звонок';
-  if (chat.chat_type === 'direct' && chat.is_blocked) return 'Сначала разблокируйте собеседника';
-  if (chat.chat_type === 'direct' && chat.is_blocked_by_partner) return 'Собеседник ограничил общение';
-  if (!canCallChat(chat)) return 'Звонки доступны только в личных диалогах';
-  return '';
-}
 
-export function updateCallButton(): void {
-  const chat = getActiveChat();
-  const blocker = getCallButtonBlocker(chat, Boolean(state.currentCall));
-  const button = elements.callButton;
-  button.disabled = blocker !== '';
-  button.title = blocker || `Позвонить ${chat?.partner?.display_name || 'Собеседник'}`;
-}
 
 // ---- the shell's call services ---------------------------------------------------------
 

@@ -8,7 +8,10 @@ import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty } from '..
 import { setMobileTab } from '../core/navigation';
 import { loadMessages, readOlderHistory } from './messages';
 import { startChatWithUser } from './rooms';
-import { getChatTitle, getCurrentUserId, getMessageAuthorName } from '../core/chats';
+import { getChatTitle, getCurrentUserId, getMessageAuthorName, getMessageSearchText } from '../core/chats';
+
+// The words of a message that a search (and a notification's text) sees.
+export { getMessageSearchText } from '../core/chats';
 import { formatMessageTime } from '../core/format';
 import { openChatFromCache } from './open-chat';
 import { whenRendered } from '../core/render';
@@ -110,12 +113,6 @@ export function renderSearchResults(rows: readonly UserSearchRow[]): void {
         `aria-label="${escapeAttribute(`Написать: ${row.display_name || row.username || ''}`)}">Написать</button></article>`,
     )
     .join('');
-}
-
-export function getMessageSearchText(message: Partial<MessageRow> | null | undefined): string {
-  if (!message) return '';
-  const text = message.is_deleted ? '' : message.content || '';
-  return [text, message.attachment_name || '', message.sticker_name || ''].join(' ').trim();
 }
 
 export function buildMessageSearchHit(message: MessageRow, chat: ChatRecord): MessageSearchHit {

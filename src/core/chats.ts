@@ -100,3 +100,10 @@ export function getMutedUntilValue(choice: MuteChoice, now: number = Date.now())
   if (!option || option.ms === 0) return null;
   return option.ms === Infinity ? 'infinity' : new Date(now + option.ms).toISOString();
 }
+
+/** The words of a message a search looks in: its text, the file's and the sticker's names. */
+export function getMessageSearchText(message: Partial<MessageRow> | null | undefined): string {
+  if (!message) return '';
+  const text = message.is_deleted ? '' : message.content || '';
+  return [text, message.attachment_name || '', message.sticker_name || ''].join(' ').trim();
+}

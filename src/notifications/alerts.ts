@@ -2,13 +2,12 @@
 // receiver's choice between nothing, a local notification on the phone and a page notification.
 import { state } from '../core/state';
 import type { ChatRecord, MessageRow } from '../core/types';
-import { getMessageSearchText } from '../chats/search';
 import { describeFailure, setStatus } from '../core/status';
 import { isNativeShell } from '../platform/shell';
 import { broadcastMessageCreated } from '../calls/signalling';
 import { isMobileWebPushSupported, isNotificationSupported } from './devices';
 import { getNativeLocalNotifications } from './shell';
-import { getChatTitle, isChatMuted, isVoiceMessage } from '../core/chats';
+import { getChatTitle, getMessageSearchText, isChatMuted, isVoiceMessage } from '../core/chats';
 import { emit } from '../core/events';
 import { getConfig } from '../platform/config';
 

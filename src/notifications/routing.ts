@@ -5,10 +5,9 @@ import type { ChatRecord } from '../core/types';
 import { loadMessages } from '../chats/messages';
 import { resolveChatById } from '../chats/chat-list';
 import { setStatus } from '../core/status';
-import { acceptIncomingCall, buildCallState, declineCurrentCall, startRingTimer } from '../calls/lifecycle';
-import { updateCallOverlay } from '../calls/screen';
-import { startIncomingRingtone } from '../calls/sounds';
+import { callsPart } from '../calls/load';
 import { getCallForeground } from '../calls/native';
+import { withPart } from '../core/parts';
 import { handleFcmTokenChange } from './devices';
 import { getNativeFirebaseMessaging, getNativeLocalNotifications, type FcmNotification } from './shell';
 import { buildRouteAddress, readRouteKeys, removeRouteKeys, type NotificationTarget } from './route-keys';
@@ -32,9 +31,11 @@ function isSignedIn(): boolean {
 
 /** The call in progress answers the action itself: no address, no lookup. */
 async function actOnCurrentCall(actionId: string): Promise<void> {
-  if (actionId === 'accept') await acceptIncomingCall({ preserveIncomingOnError: true });
-  else if (actionId === 'decline') await declineCurrentCall();
-  else updateCallOverlay();
+  await withPart(callsPart, async (calls) => {
+    if (actionId === 'accept') await calls.acceptIncomingCall({ preserveIncomingOnError: true });
+    else if (actionId === 'decline') await calls.declineCurrentCall();
+    else calls.updateCallOverlay();
+  });
 }
 
 export async function handleNotificationTarget(extra: NotificationTarget | null | undefined, actionId = 'tap'): Promise<void> {
@@ -94,6 +95,9 @@ export async function restoreNotificationRoute(): Promise<void> {
     return;
   }
 
+  // The ring is rebuilt by the calls part; without it the call cannot be shown.
+  const calls = await withPart(callsPart, (part) => part);
+  if (!calls) return;
   const chat: ChatRecord | null = await resolveChatById(chatId, callerId);
   if (!chat || chat.chat_type !== 'direct' || chat.partner?.id !== callerId) {
     setStatus(INCOMING_CALL_CHAT_TEXT, true);
@@ -107,7 +111,7 @@ export async function restoreNotificationRoute(): Promise<void> {
     return;
   }
 
-  state.currentCall = buildCallState(chat, {
+  state.currentCall = calls.buildCallState(chat, {
     id: callId,
     direction: 'incoming',
     status: 'incoming',
@@ -115,15 +119,15 @@ export async function restoreNotificationRoute(): Promise<void> {
     restoredFromPush: true,
   });
   // A restored ring ends by itself too, should its caller have gone without a word.
-  startRingTimer(state.currentCall);
+  calls.startRingTimer(state.currentCall);
   state.activeChatId = chat.id;
   requestRender('chat-list');
   requestRender('chat-header');
-  updateCallOverlay();
-  startIncomingRingtone();
+  calls.updateCallOverlay();
+  calls.startIncomingRingtone();
 
-  if (action === 'decline') await declineCurrentCall();
-  else if (action === 'accept') await acceptIncomingCall({ preserveIncomingOnError: true });
+  if (action === 'decline') await calls.declineCurrentCall();
+  else if (action === 'accept') await calls.acceptIncomingCall({ preserveIncomingOnError: true });
 }
 
 /** An FCM notification while the app runs: shown locally unless its chat is in front. */

@@ -17,9 +17,8 @@ import { setAuthStatus, setStatus } from '../core/status';
 import { refreshDeviceRegistration, updateNotificationUI } from '../notifications/devices';
 import { restoreNotificationRoute } from '../notifications/routing';
 import { stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../calls/signalling';
-import { renderCallHistory, safeLoadCallHistory } from '../calls/call-log';
-import { finishCallLocally } from '../calls/lifecycle';
-import { clearCallSounds } from '../calls/sounds';
+import { callsPart } from '../calls/load';
+import { withPart } from '../core/parts';
 import { emit } from '../core/events';
 import { requestRender } from '../core/render';
 import { isMobileViewport, setMobileTab } from '../core/navigation';
@@ -93,7 +92,8 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     void restoreOutbox();
     await safeLoadStickers();
     if (!isCurrentRun(token)) return;
-    await safeLoadCallHistory();
+    // The call log comes with the calls part, fetched here right after the chat list.
+    await withPart(callsPart, (calls) => calls.safeLoadCallHistory());
 
     if (!isCurrentRun(token)) return;
     void updateNotificationUI();
@@ -143,9 +143,10 @@ function runSignOutSequence(): void {
   state.pendingAvatarFile = null;
   state.pendingAttachmentFile = null;
   state.pendingStickerFile = null;
-  // Ends a call without telling the partner: its connection reports the loss.
-  finishCallLocally();
-  clearCallSounds();
+  // Ends a call without telling the partner: its connection reports the loss. Without the calls
+  // part there is no call, no call sound and no call log drawn.
+  callsPart.current?.finishCallLocally();
+  callsPart.current?.clearCallSounds();
   stopPresenceHeartbeat();
   stopRealtimeSubscriptions();
   stopTypingSubscriptions();
@@ -166,7 +167,7 @@ function runSignOutSequence(): void {
   requestRender('chat-list', 'conversation');
   updateStickerStatus();
   renderStickerGallery();
-  renderCallHistory();
+  callsPart.current?.renderCallHistory();
   elements.roomStatus.textContent = ROOM_STATUS_TEXT;
   void updateNotificationUI();
   setAuthStatus(SIGNED_OUT_TEXT);

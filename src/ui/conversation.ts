@@ -8,14 +8,14 @@ import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty, renderMessageTextMarkup } from '../core/markup';
 import { getPresenceLabel } from '../presence/presence';
 import { getTypingLabel } from '../presence/typing';
-import { renderMemberManagement } from '../chats/rooms';
+import { renderMemberManagement } from '../chats/members';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
-import { disposeDetachedVideoPlayers, disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './media-players';
+import { disposeDetachedVideoPlayers, disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './parts';
 import { closeMessageEditOverlay, deleteMessage, openMessageEditOverlay, startEditingMessage, uploadProgress } from '../chats/composer';
 import { getOutboxForChat, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
 import type { OutboxEntry } from '../core/outbox';
 import { compareInstants } from '../core/time';
-import { updateCallButton } from '../calls/screen';
+import { updateCallButton } from '../calls/call-button';
 import {
   canSendToChat,
   getActiveChat,

@@ -6,6 +6,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { registerRenderers, subscribeToFeatureEvents } from '../../src/app';
 import { CALLEE_RING_SLACK_MS, CALL_MEDIA_TIMEOUT_MS, CALL_RING_TIMEOUT_MS, buildCallState, declineCurrentCall, finishCallLocally, getCallTimeouts, hangupCurrentCall } from '../../src/calls/lifecycle';
 import { on } from '../../src/core/events';
+import { provideParts } from '../../src/parts/index';
+import { callsPart } from '../../src/calls/load';
 import { setConfig } from '../../src/platform/config';
 import { CALL_DISCONNECT_GRACE_MS, clearCallCleanupTimer, scheduleCallCleanup, toggleMicrophone } from '../../src/calls/media';
 import { forgetEndedCalls, getPendingCallSignals } from '../../src/calls/signalling';
@@ -31,10 +33,13 @@ if (typeof streamPrototype.getTracks !== 'function') {
   };
 }
 
-// The page's own wiring: the peer connection's end reaches the lifecycle through it.
-beforeAll(() => {
+// The page's own wiring: the peer connection's end reaches the lifecycle through it, and the
+// calls part is fetched as on the page.
+beforeAll(async () => {
   registerRenderers();
   subscribeToFeatureEvents();
+  provideParts();
+  await callsPart();
 });
 
 beforeEach(() => {

@@ -23,13 +23,14 @@ describe('reading imports', () => {
   });
 
   it('places every module in its layer, and refuses a folder outside the layers', () => {
-    expect(['core/state.ts', 'platform/tus.ts', 'audio/audio-manager.ts', 'presence/typing.ts', 'session/session.ts', 'ui/chat-list.ts', 'app.ts'].map((file) => layerOf(file).name)).toEqual([
+    expect(['core/state.ts', 'platform/tus.ts', 'audio/audio-manager.ts', 'presence/typing.ts', 'session/session.ts', 'ui/chat-list.ts', 'app.ts', 'parts/calls.ts'].map((file) => layerOf(file).name)).toEqual([
       'core',
       'platform',
       'platform',
       'presence',
       'session',
       'views',
+      'entry',
       'entry',
     ]);
     expect(() => layerOf('widgets/clock.ts')).toThrow(/widgets\/clock\.ts/);

@@ -1,0 +1,12 @@
+// Which file brings each part of the app fetched on demand (core/parts.ts). The part files import
+// the app script, so they are named here, beside main.ts, and not by the app they belong to.
+import { callsPart } from '../calls/load';
+import { chatToolsPart } from '../chats/parts';
+import { mediaPlayersPart, voiceRecorderPart } from '../ui/parts';
+
+export function provideParts(): void {
+  callsPart.provide(() => import('./calls'));
+  mediaPlayersPart.provide(() => import('./media-players'));
+  voiceRecorderPart.provide(() => import('./voice-recorder'));
+  chatToolsPart.provide(() => import('./chat-tools'));
+}

@@ -1,0 +1,43 @@
+// The views fetched on first use: the media players (video with HLS, the music bar, the image
+// viewer) and the voice recorder. What the rest of the page calls of them is here, in the app
+// script; each call fetches its part when needed, or does nothing when it cannot matter yet.
+import { declarePart, withPart } from '../core/parts';
+import { elements } from '../core/elements';
+
+export const mediaPlayersPart = declarePart<typeof import('./media-players')>('проигрыватели');
+export const voiceRecorderPart = declarePart<typeof import('./voice-recording')>('запись голоса');
+
+/** Wires the video players drawn in `root`; the players are fetched only once a video is drawn. */
+export function setupVideoPlayers(root: ParentNode = elements.messageList): void {
+  if (!mediaPlayersPart.current && !root.querySelector('[data-video-player]:not([data-video-wired])')) return;
+  void withPart(mediaPlayersPart, (players) => players.setupVideoPlayers(root));
+}
+
+// Without the players no video player is running, nothing is open and nothing plays.
+export function disposeDetachedVideoPlayers(): void {
+  mediaPlayersPart.current?.disposeDetachedVideoPlayers();
+}
+
+export function disposeVideoPlayers(): void {
+  mediaPlayersPart.current?.disposeVideoPlayers();
+}
+
+export function closeImageViewer(): void {
+  mediaPlayersPart.current?.closeImageViewer();
+}
+
+export function closeMusicPlayer(): void {
+  mediaPlayersPart.current?.closeMusicPlayer();
+}
+
+export function openImageViewer(src: string, name?: string | null): void {
+  void withPart(mediaPlayersPart, (players) => players.openImageViewer(src, name));
+}
+
+export function setMusicSource(src: string, name?: string | null): void {
+  void withPart(mediaPlayersPart, (players) => players.setMusicSource(src, name));
+}
+
+export function stopVoiceRecording(cancel = false): void {
+  voiceRecorderPart.current?.stopVoiceRecording(cancel);
+}
