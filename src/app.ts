@@ -6,14 +6,12 @@ import { applyTheme, readStoredTheme, toggleTheme } from './ui/theme';
 import { setMobileTab, showAuthMode, getMobileNavButtons } from './core/navigation';
 import { readConfig, setConfig } from './platform/config';
 import { handleVisibilityChange, handleWindowFocus, init } from './session/startup';
-import { handleLoginSubmit, handleLogoutClick, handleRegisterSubmit } from './session/auth-forms';
+import { authPart } from './session/load';
 import { dismissToast, getErrorText, setAuthStatus, setStatus } from './core/status';
 import { closeChatDetails, followModalVisibility, isChatDetailsOpen, wireChatDetailsHandlers, wireDialogFocus } from './ui/dialogs';
-import { handleSessionChange, showAuthScreen } from './session/session';
-import { handleLoginRecoverySubmit } from './session/login-recovery';
-import { handleNotificationTarget } from './notifications/routing';
+import { handleLogoutClick, handleSessionChange, showAuthScreen } from './session/session';
 import { getShellPlatform } from './platform/shell';
-import { handleEnableNotificationsClick } from './notifications/devices';
+import { notificationsPart } from './notifications/load';
 import { chatToolsPart } from './chats/parts';
 import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
 import { handleLocalTypingInput, sendTypingStopOnLeave, syncTypingSubscriptions } from './presence/typing';
@@ -34,7 +32,7 @@ import { closeMobileProfile, refreshMobileProfile, updateProfileView, wireProfil
 import { isBlockedEitherWay, wireBlockingHandlers } from './chats/blocking';
 import { renderStickerGallery, wireStickerHandlers } from './chats/stickers';
 import { callsPart } from './calls/load';
-import { preloadWhenIdle, withPart } from './core/parts';
+import { preloadWhenIdle, withPart, type Part } from './core/parts';
 import {
   cancelMessageLongPress,
   deleteMessageWithStatus,
@@ -69,15 +67,13 @@ import { isChatMuted } from './core/chats';
 import { registerRenderer, requestRender } from './core/render';
 import { on } from './core/events';
 import { syncCallSignalSubscriptions } from './calls/signalling';
-import {
-  notifyAboutMessage,
-  notifyChatMembersAboutMessage,
-  playNotificationSound,
-  sendPushNotification,
-  showIncomingCallNotification,
-  showMissedCallNotification,
-  sendPushOnExit,
-} from './notifications/alerts';
+
+type Notifications = NonNullable<typeof notificationsPart.current>;
+
+/** Hands a feature's news to the notifications, fetched first should they not be here yet. */
+function notify(use: (notifications: Notifications) => unknown): void {
+  void withPart(notificationsPart, use);
+}
 
 function wireHandlers(): void {
   for (const button of getMobileNavButtons()) {
@@ -102,16 +98,17 @@ function wireHandlers(): void {
   }
   elements.registerTab.addEventListener('click', () => showAuthMode('register'));
   elements.loginTab.addEventListener('click', () => showAuthMode('login'));
-  elements.registerForm.addEventListener('submit', (event) => void handleRegisterSubmit(event));
+  elements.registerForm.addEventListener('submit', (event) => submitTo(authPart, event, (auth) => auth.handleRegisterSubmit(event)));
   // A refused field loses its mark as soon as it is being mended.
   elements.registerForm.addEventListener('input', (event) => {
     if (event.target instanceof HTMLElement) event.target.removeAttribute('aria-invalid');
   });
-  elements.loginForm.addEventListener('submit', (event) => void handleLoginSubmit(event));
-  elements.loginRecoveryForm.addEventListener('submit', (event) => void handleLoginRecoverySubmit(event, () => handleSessionChange(state.session)));
+  elements.loginForm.addEventListener('submit', (event) => submitTo(authPart, event, (auth) => auth.handleLoginSubmit(event)));
+  elements.loginRecoveryForm.addEventListener('submit', (event) =>
+    submitTo(authPart, event, (auth) => auth.handleLoginRecoverySubmit(event, () => handleSessionChange(state.session))));
   elements.loginRecoverySignOut.addEventListener('click', () => void handleLogoutClick());
   elements.logoutButton.addEventListener('click', () => void handleLogoutClick());
-  elements.enableNotifications.addEventListener('click', () => void handleEnableNotificationsClick());
+  elements.enableNotifications.addEventListener('click', () => notify((notifications) => notifications.handleEnableNotificationsClick()));
 }
 
 function wireConversationHandlers(): void {
@@ -174,17 +171,17 @@ function wireConversationHandlers(): void {
   });
 }
 
-/** A form the chat tools answer stays on the page while they are fetched. */
-function submitToTools(event: Event, handle: (tools: NonNullable<typeof chatToolsPart.current>) => Promise<void>): void {
+/** A form a part answers stays on the page, filled in as it is, while the part is fetched. */
+function submitTo<T>(part: Part<T>, event: Event, handle: (part: T) => Promise<void>): void {
   event.preventDefault();
-  void withPart(chatToolsPart, handle);
+  void withPart(part, handle);
 }
 
 function wireRoomSearchAndPresenceHandlers(): void {
-  elements.roomForm.addEventListener('submit', (event) => submitToTools(event, (tools) => tools.handleRoomFormSubmit(event)));
+  elements.roomForm.addEventListener('submit', (event) => submitTo(chatToolsPart, event, (tools) => tools.handleRoomFormSubmit(event)));
   elements.chatInfoCard.addEventListener('submit', (event) => {
     if (!(event.target instanceof Element) || !event.target.matches('[data-member-add-form]')) return;
-    submitToTools(event, (tools) => tools.handleChatInfoCardSubmit(event));
+    submitTo(chatToolsPart, event, (tools) => tools.handleChatInfoCardSubmit(event));
   });
   // The member and leave buttons are drawn by the tools, so they are here when one is clicked.
   elements.chatInfoCard.addEventListener('click', (event) => void chatToolsPart.current?.handleChatInfoCardClick(event));
@@ -197,10 +194,10 @@ function wireRoomSearchAndPresenceHandlers(): void {
       .then((left) => { if (left) closeMobileProfile(); })
       .finally(() => { button.disabled = false; });
   });
-  elements.userSearchForm.addEventListener('submit', (event) => submitToTools(event, (tools) => tools.handleUserSearchSubmit(event)));
+  elements.userSearchForm.addEventListener('submit', (event) => submitTo(chatToolsPart, event, (tools) => tools.handleUserSearchSubmit(event)));
   // Results are drawn by the search, so it is here when one is clicked.
   elements.searchResults.addEventListener('click', (event) => void chatToolsPart.current?.handleSearchResultsClick(event));
-  elements.messageSearchForm.addEventListener('submit', (event) => submitToTools(event, (tools) => tools.handleMessageSearchSubmit(event)));
+  elements.messageSearchForm.addEventListener('submit', (event) => submitTo(chatToolsPart, event, (tools) => tools.handleMessageSearchSubmit(event)));
   elements.messageSearchResults.addEventListener('click', (event) => void chatToolsPart.current?.handleMessageSearchResultsClick(event));
   elements.messageInput.addEventListener('input', () => handleLocalTypingInput());
   document.addEventListener('visibilitychange', handlePresenceVisibilityChange);
@@ -282,25 +279,30 @@ export function subscribeToFeatureEvents(): void {
   );
   on('call-connected', ({ call }) => callsPart.current?.markCallActive(call));
   on('call-connection-lost', ({ droppedAt }) => callsPart.current?.endLostCall(droppedAt));
-  on('message-sent', ({ chat, messageId }) => notifyChatMembersAboutMessage(chat, messageId));
+  on('message-sent', ({ chat, messageId }) => notify((notifications) => notifications.notifyChatMembersAboutMessage(chat, messageId)));
   // A muted chat stays silent; its badge still counts.
-  on('message-arrived', ({ chat }) => { if (!isChatMuted(chat)) void playNotificationSound(); });
-  on('message-arrived', ({ chat, message }) => notifyAboutMessage(chat, message));
-  on('message-notification-clicked', ({ target }) => {
-    handleNotificationTarget(target).catch((failure: unknown) => console.error('Не удалось открыть чат из уведомления:', failure));
+  on('message-arrived', ({ chat }) => { if (!isChatMuted(chat)) notify((notifications) => notifications.playNotificationSound()); });
+  on('message-arrived', ({ chat, message }) => notify((notifications) => notifications.notifyAboutMessage(chat, message)));
+  on('message-notification-clicked', ({ target }) => notify((notifications) =>
+    notifications.handleNotificationTarget(target).catch((failure: unknown) => console.error('Не удалось открыть чат из уведомления:', failure))));
+  on('call-ringing', ({ chatId, partnerId, callId }) => notify((notifications) => notifications.sendPushNotification('incoming-call', chatId, partnerId, { callId })));
+  on('incoming-call-unannounced', ({ chat, chatId, callId }) => notify((notifications) => notifications.showIncomingCallNotification(chat, chatId, callId)));
+  on('call-unanswered', ({ chatId, partnerId, callId, onExit }) => {
+    // A page being left cannot wait for a fetch: the part is here since the call began.
+    const here = notificationsPart.current;
+    if (onExit && here) here.sendPushOnExit('missed-call', chatId, partnerId, { callId });
+    else notify((notifications) => notifications.sendPushNotification('missed-call', chatId, partnerId, { callId }));
   });
-  on('call-ringing', ({ chatId, partnerId, callId }) => sendPushNotification('incoming-call', chatId, partnerId, { callId }));
-  on('incoming-call-unannounced', ({ chat, chatId, callId }) => showIncomingCallNotification(chat, chatId, callId));
-  on('call-unanswered', ({ chatId, partnerId, callId, onExit }) =>
-    onExit ? sendPushOnExit('missed-call', chatId, partnerId, { callId }) : sendPushNotification('missed-call', chatId, partnerId, { callId }),
-  );
-  on('call-missed', ({ chatId, callId, callerId, callerName }) => showMissedCallNotification(chatId, callId, callerId, callerName));
+  on('call-missed', ({ chatId, callId, callerId, callerName }) =>
+    notify((notifications) => notifications.showMissedCallNotification(chatId, callId, callerId, callerName)));
   on('block-toggled', () => closeMobileProfile());
   // The server refuses every call event under a block, so a call between the two ends here.
   // Without the calls part there is no call to end.
   on('block-changed', () => callsPart.current?.endCallUnderBlock(isBlockedEitherWay));
   // Nothing of the signed-out user stays open or playing over the auth screen.
   on('signed-out', () => {
+    // The auth screen is in front: its forms follow while the page is idle.
+    preloadWhenIdle([authPart]);
     closeImageViewer();
     closeMusicPlayer();
     closeMobileProfile();
@@ -339,7 +341,7 @@ export function startApp(): void {
     calls.initializeNativeAudioRoutes().catch((error: unknown) => console.warn('Не удалось инициализировать аудиомаршрут:', error));
   });
   // Once the chat list is on screen, the calls follow while the page is idle, so a ring finds them here.
-  on('chat-list-loaded', () => preloadWhenIdle([callsPart, voiceRecorderPart, chatToolsPart]));
+  on('chat-list-loaded', () => preloadWhenIdle([callsPart, notificationsPart, voiceRecorderPart, chatToolsPart]));
   init().catch((error: unknown) => {
     console.error('Не удалось запустить приложение:', error);
     showAuthScreen();

@@ -28,17 +28,14 @@ import {
 } from './native';
 import { startNativeCallAudio, updateCallDurationDisplay, updateCallOverlay } from './screen';
 import {
-  buildCallEventPayload,
   clearPendingCallSignals,
-  createCallId,
   DEVICE_ID,
   rememberEndedCall,
-  sendCallEvent,
-  sendCallEventOnExit,
   type CallEndReason,
   type CallEventName,
   type CallEventPayload,
 } from './signalling';
+import { buildCallEventPayload, createCallId, sendCallEvent, sendCallEventOnExit } from './call-events';
 import { clearCallSounds, playCallEndedTone, primeCallAudio, startIncomingRingtone, startOutgoingRingback, stopCallSound } from './sounds';
 import { canCallChat, getActiveChat, getCurrentUserId } from '../core/chats';
 import { emit } from '../core/events';

@@ -6,15 +6,8 @@ import { getConfig } from '../platform/config';
 import { elements } from '../core/elements';
 import { updateCallOverlay } from './screen';
 import { playCallConnectedTone, startCallReconnectingTone } from './sounds';
-import {
-  buildCallEventPayload,
-  findCallChat,
-  getPendingCallSignals,
-  queuePendingCallSignal,
-  sendCallEvent,
-  type CallEventPayload,
-  type CallSignal,
-} from './signalling';
+import { getPendingCallSignals, queuePendingCallSignal, type CallEventPayload, type CallSignal } from './signalling';
+import { buildCallEventPayload, findCallChat, sendCallEvent } from './call-events';
 import { emit } from '../core/events';
 import { getCurrentUserId } from '../core/chats';
 

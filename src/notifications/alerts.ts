@@ -4,7 +4,7 @@ import { state } from '../core/state';
 import type { ChatRecord, MessageRow } from '../core/types';
 import { describeFailure, setStatus } from '../core/status';
 import { isNativeShell } from '../platform/shell';
-import { broadcastMessageCreated } from '../calls/signalling';
+import { broadcastMessageCreated } from '../calls/call-events';
 import { isMobileWebPushSupported, isNotificationSupported } from './devices';
 import { getNativeLocalNotifications } from './shell';
 import { getChatTitle, getMessageSearchText, isChatMuted, isVoiceMessage } from '../core/chats';

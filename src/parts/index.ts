@@ -2,6 +2,8 @@
 // the app script, so they are named here, beside main.ts, and not by the app they belong to.
 import { callsPart } from '../calls/load';
 import { chatToolsPart } from '../chats/parts';
+import { notificationsPart } from '../notifications/load';
+import { authPart } from '../session/load';
 import { mediaPlayersPart, voiceRecorderPart } from '../ui/parts';
 
 export function provideParts(): void {
@@ -9,4 +11,6 @@ export function provideParts(): void {
   mediaPlayersPart.provide(() => import('./media-players'));
   voiceRecorderPart.provide(() => import('./voice-recorder'));
   chatToolsPart.provide(() => import('./chat-tools'));
+  notificationsPart.provide(() => import('./notifications'));
+  authPart.provide(() => import('./auth'));
 }

@@ -1,9 +1,9 @@
-// Registration, sign-in and sign-out as the user starts them.
+// Registration and sign-in as the user starts them (the sign-out is session.ts).
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { showAuthMode } from '../core/navigation';
 import { ensureProfile, normalizeLogin } from './profile';
-import { getErrorText, setAuthStatus, setStatus } from '../core/status';
+import { setAuthStatus } from '../core/status';
 import {
   LOGIN_TAKEN_TEXT,
   checkRegistration,
@@ -12,7 +12,6 @@ import {
   isLoginTakenError,
   type RegistrationField,
 } from './auth-errors';
-import { removeNativeFcmToken, removeWebPushSubscription } from '../notifications/devices';
 import { getConfirmationErrorText, getConfirmationSentText } from './confirmation';
 
 export { LOGIN_LENGTH_TEXT } from './auth-errors';
@@ -130,28 +129,4 @@ export async function handleLoginSubmit(event: Event): Promise<void> {
       setAuthStatus(getConfirmationErrorText(error) ?? getAuthErrorText(error, 'Не удалось войти.'), true);
     }
   });
-}
-
-export async function handleLogoutClick(): Promise<void> {
-  const client = state.supabase;
-  if (!client) return;
-  // This device stops receiving the account's pushes before the session goes.
-  try {
-    await removeNativeFcmToken();
-  } catch (error) {
-    console.warn('Не удалось удалить FCM token:', error);
-  }
-  try {
-    await removeWebPushSubscription();
-  } catch (error) {
-    console.warn('Не удалось удалить Web Push подписку:', error);
-  }
-  try {
-    const { error } = await client.auth.signOut();
-    if (error) throw error;
-    setStatus('Вы вышли из аккаунта.');
-  } catch (error) {
-    console.error('Не удалось выйти:', error);
-    setStatus(getErrorText(error, 'Не удалось выйти.'), true);
-  }
 }

@@ -7,6 +7,9 @@ import { elements } from '../core/elements';
 import { ensureProfile, normalizeLogin } from './profile';
 import { LOGIN_LENGTH_TEXT, LOGIN_TAKEN_TEXT, getAuthErrorText, isLoginRuleError, isLoginTakenError } from './auth-errors';
 import { setAuthStatus } from '../core/status';
+import { hideLoginRecovery } from './screens';
+
+export { hideLoginRecovery } from './screens';
 
 export const LOGIN_RECOVERY_FAILED_TEXT = 'Не удалось сохранить логин.';
 
@@ -31,16 +34,6 @@ export function showLoginRecovery(login: string, error: unknown): void {
   elements.loginRecoveryText.textContent = getLoginRecoveryText(login, error);
   setAuthStatus(isLoginTakenError(error) ? LOGIN_TAKEN_TEXT : getAuthErrorText(error, LOGIN_RECOVERY_FAILED_TEXT), true);
   elements.loginRecoveryUsername.focus();
-}
-
-export function hideLoginRecovery(): void {
-  if (elements.loginRecoveryForm.hidden) return;
-  elements.loginRecoveryForm.hidden = true;
-  elements.authTabs.hidden = false;
-  // Back to whichever form the tabs show.
-  elements.registerForm.hidden = !elements.registerTab.classList.contains('tab-button--active');
-  elements.loginForm.hidden = !elements.registerForm.hidden;
-  elements.loginRecoveryUsername.value = '';
 }
 
 /**

@@ -6,16 +6,16 @@ import { renderEmpty } from '../core/markup';
 import { clearChatListRefreshTimer, loadChats } from '../chats/chat-list';
 import { startRealtimeSubscriptions, stopRealtimeSubscriptions } from '../chats/realtime';
 import { buildOwnProfile, ensureProfile } from './profile';
-import { getAuthErrorText } from './auth-errors';
-import { hideLoginRecovery, isRecoverableProfileError, showLoginRecovery } from './login-recovery';
+import { authPart } from './load';
+import { hideLoginRecovery, showAppShell, showAuthScreen } from './screens';
 import { loadBlocks } from '../chats/blocking';
 import { renderStickerGallery, safeLoadStickers, updateStickerStatus } from '../chats/stickers';
 import { closeMessageEditOverlay, updateAttachmentStatus } from '../chats/composer';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { stopTypingSubscriptions } from '../presence/typing';
-import { setAuthStatus, setStatus } from '../core/status';
-import { refreshDeviceRegistration, updateNotificationUI } from '../notifications/devices';
-import { restoreNotificationRoute } from '../notifications/routing';
+import { getErrorText, getFriendlyError, setAuthStatus, setStatus } from '../core/status';
+import { updateNotificationUI } from '../notifications/box';
+import { notificationsPart, restoreNotificationRoute } from '../notifications/load';
 import { stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../calls/signalling';
 import { callsPart } from '../calls/load';
 import { withPart } from '../core/parts';
@@ -29,15 +29,7 @@ import { forgetOutbox, restoreOutbox } from '../chats/sending';
 export const ROOM_STATUS_TEXT = 'Для канала писать сообщения сможет создатель, участники будут читать.';
 export const SIGNED_OUT_TEXT = 'Войдите, чтобы искать пользователей и вести переписки.';
 
-export function showAuthScreen(): void {
-  elements.appShell.hidden = true;
-  elements.authScreen.hidden = false;
-}
-
-export function showAppShell(): void {
-  elements.authScreen.hidden = true;
-  elements.appShell.hidden = false;
-}
+export { showAppShell, showAuthScreen } from './screens';
 
 export async function handleSessionChange(session: Session | null): Promise<void> {
   state.authChangeToken += 1;
@@ -56,12 +48,14 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     try {
       await ensureProfile(session.user);
     } catch (error) {
-      if (!isRecoverableProfileError(error)) throw error;
+      // The login recovery comes with the auth forms; without them the failure is told as it is.
+      const auth = await withPart(authPart, (part) => part);
+      if (!auth?.isRecoverableProfileError(error)) throw error;
       // The account has no profile yet and its login cannot be used: ask for another one.
       console.warn('Профиль не создан, нужен другой логин:', error);
       if (!isCurrentRun(token)) return;
       showAuthScreen();
-      showLoginRecovery(buildOwnProfile(session.user, null, null, null).username, error);
+      auth.showLoginRecovery(buildOwnProfile(session.user, null, null, null).username, error);
       return;
     }
     if (!isCurrentRun(token)) return;
@@ -92,13 +86,14 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     void restoreOutbox();
     await safeLoadStickers();
     if (!isCurrentRun(token)) return;
-    // The call log comes with the calls part, fetched here right after the chat list.
-    await withPart(callsPart, (calls) => calls.safeLoadCallHistory());
+    // The call log comes with the calls part, fetched here right after the chat list; the
+    // session does not wait for it, so a part that did not arrive keeps its text on screen.
+    void withPart(callsPart, (calls) => calls.safeLoadCallHistory());
 
     if (!isCurrentRun(token)) return;
     void updateNotificationUI();
     startPresenceHeartbeat();
-    refreshDeviceRegistration();
+    void withPart(notificationsPart, (notifications) => notifications.refreshDeviceRegistration());
     setAuthStatus('Авторизация выполнена.');
     setStatus('Сессия активна.');
     // After the session texts, so what the route reports (a call already over) stays readable.
@@ -110,8 +105,11 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     stopTypingSubscriptions();
     stopCallSignalSubscriptions();
     showAuthScreen();
-    setAuthStatus(getAuthErrorText(error, 'Не удалось восстановить сессию.'), true);
-    setStatus(getAuthErrorText(error, 'Ошибка авторизации.'), true);
+    const auth = await withPart(authPart, (part) => part);
+    if (!isCurrentRun(token)) return;
+    const text = (fallback: string) => (auth ? auth.getAuthErrorText(error, fallback) : getFriendlyError(error, fallback));
+    setAuthStatus(text('Не удалось восстановить сессию.'), true);
+    setStatus(text('Ошибка авторизации.'), true);
   }
 }
 
@@ -171,4 +169,31 @@ function runSignOutSequence(): void {
   elements.roomStatus.textContent = ROOM_STATUS_TEXT;
   void updateNotificationUI();
   setAuthStatus(SIGNED_OUT_TEXT);
+}
+
+/** The sign-out button: this device's pushes end first, then the session. */
+export async function handleLogoutClick(): Promise<void> {
+  const client = state.supabase;
+  if (!client) return;
+  // This device stops receiving the account's pushes before the session goes.
+  await withPart(notificationsPart, async (notifications) => {
+    try {
+      await notifications.removeNativeFcmToken();
+    } catch (error) {
+      console.warn('Не удалось удалить FCM token:', error);
+    }
+    try {
+      await notifications.removeWebPushSubscription();
+    } catch (error) {
+      console.warn('Не удалось удалить Web Push подписку:', error);
+    }
+  });
+  try {
+    const { error } = await client.auth.signOut();
+    if (error) throw error;
+    setStatus('Вы вышли из аккаунта.');
+  } catch (error) {
+    console.error('Не удалось выйти:', error);
+    setStatus(getErrorText(error, 'Не удалось выйти.'), true);
+  }
 }

@@ -9,8 +9,8 @@ import { handleSessionChange } from './session';
 import { updateAttachmentStatus } from '../chats/composer';
 import { markChatAsRead } from '../chats/messages';
 import { getErrorText, setAuthStatus } from '../core/status';
-import { updateNotificationUI } from '../notifications/devices';
-import { initializeNativeNotifications } from '../notifications/routing';
+import { updateNotificationUI } from '../notifications/box';
+import { initializeNativeNotifications } from '../notifications/load';
 import { requestRender } from '../core/render';
 import { getConfirmationLinkErrorText } from './confirmation';
 

@@ -3,7 +3,8 @@
 // server wrote, a refusal is final, and a send lost on the way is tried once more.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sendCallEvent, stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../../src/calls/signalling';
+import { stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../../src/calls/signalling';
+import { sendCallEvent } from '../../src/calls/call-events';
 import { createState, setState, state } from '../../src/core/state';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 

@@ -1,0 +1,4 @@
+// The auth forms' part file (see calls.ts for why it imports the app script).
+import '../app';
+
+export * from '../session/auth-part';
