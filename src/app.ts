@@ -12,7 +12,7 @@ import { closeChatDetails, followModalVisibility, isChatDetailsOpen, wireChatDet
 import { handleLogoutClick, handleSessionChange, showAuthScreen } from './session/session';
 import { getShellPlatform } from './platform/shell';
 import { notificationsPart } from './notifications/load';
-import { chatToolsPart } from './chats/parts';
+import { chatToolsPart, filesPart } from './chats/parts';
 import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
 import { handleLocalTypingInput, sendTypingStopOnLeave, syncTypingSubscriptions } from './presence/typing';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
@@ -27,9 +27,18 @@ import { wireSendingHandlers } from './chats/sending';
 import { captureComposerDraft, followOpenChatInComposer } from './chats/drafts';
 import { goBackToList, handlePopState, syncAddressWithOpenChat } from './chats/address';
 import { wireComposerField } from './ui/composer-field';
-import { closeImageViewer, closeMusicPlayer, mediaPlayersPart, stopVoiceRecording, voiceRecorderPart } from './ui/parts';
-import { closeMobileProfile, refreshMobileProfile, updateProfileView, wireProfileHandlers } from './ui/profile-views';
-import { isBlockedEitherWay, wireBlockingHandlers } from './chats/blocking';
+import {
+  closeImageViewer,
+  closeMobileProfile,
+  closeMusicPlayer,
+  mediaPlayersPart,
+  refreshMobileProfile,
+  sheetsPart,
+  stopVoiceRecording,
+  voiceRecorderPart,
+} from './ui/parts';
+import { handleMobileProfileTriggerClick, updateProfileView, wireMobileProfileSheet } from './ui/profile-views';
+import { isBlockedEitherWay } from './chats/blocking';
 import { renderStickerGallery, wireStickerHandlers } from './chats/stickers';
 import { callsPart } from './calls/load';
 import { preloadWhenIdle, withPart, type Part } from './core/parts';
@@ -183,8 +192,14 @@ function wireRoomSearchAndPresenceHandlers(): void {
     if (!(event.target instanceof Element) || !event.target.matches('[data-member-add-form]')) return;
     submitTo(chatToolsPart, event, (tools) => tools.handleChatInfoCardSubmit(event));
   });
-  // The member and leave buttons are drawn by the tools, so they are here when one is clicked.
-  elements.chatInfoCard.addEventListener('click', (event) => void chatToolsPart.current?.handleChatInfoCardClick(event));
+  // The card is drawn with the conversation; what its member, leave and block buttons do comes with the tools.
+  elements.chatInfoCard.addEventListener('click', (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('[data-leave-chat], [data-remove-member-id], [data-toggle-block]')) return;
+    void withPart(chatToolsPart, async (tools) => {
+      if (!(await tools.handleChatInfoCardClick(event))) await tools.handleBlockToggleClick(event);
+    });
+  });
+  elements.mobileProfileBlock.addEventListener('click', () => void withPart(chatToolsPart, (tools) => tools.handleMobileProfileBlockClick()));
   elements.chatInfoCard.addEventListener('change', (event) => void handleChatInfoCardChange(event));
   elements.mobileProfileLeave.addEventListener('click', () => {
     const button = elements.mobileProfileLeave;
@@ -325,9 +340,15 @@ export function startApp(): void {
   wireRoomSearchAndPresenceHandlers();
   wireChatListHandlers();
   wireConversationHandlers();
-  wireProfileHandlers();
-  wireBlockingHandlers();
+  elements.mobileProfileTrigger.addEventListener('click', () =>
+    handleMobileProfileTriggerClick(() => void withPart(sheetsPart, (sheets) => sheets.openMobileProfile())));
+  sheetsPart.whenLoaded((sheets) => wireMobileProfileSheet(sheets));
+  elements.profileForm.addEventListener('submit', (event) => submitTo(sheetsPart, event, (sheets) => sheets.handleProfileFormSubmit(event)));
+  elements.profileAvatarInput.addEventListener('change', () => void withPart(sheetsPart, (sheets) => sheets.handleProfileAvatarChange()));
   wireStickerHandlers();
+  // The picked image stays in its field while the files part is fetched.
+  elements.stickerFileInput.addEventListener('change', () => void withPart(filesPart, (files) => files.handleStickerFileChange()));
+  elements.stickerForm.addEventListener('submit', (event) => submitTo(filesPart, event, (files) => files.handleStickerFormSubmit(event)));
   wireVoiceRecorderStart();
   elements.callButton.addEventListener('click', () => void withPart(callsPart, (calls) => calls.handleCallButtonClick()));
   // After the presence listeners: on return the presence write starts first, then the read mark.
@@ -341,7 +362,7 @@ export function startApp(): void {
     calls.initializeNativeAudioRoutes().catch((error: unknown) => console.warn('Не удалось инициализировать аудиомаршрут:', error));
   });
   // Once the chat list is on screen, the calls follow while the page is idle, so a ring finds them here.
-  on('chat-list-loaded', () => preloadWhenIdle([callsPart, notificationsPart, voiceRecorderPart, chatToolsPart]));
+  on('chat-list-loaded', () => preloadWhenIdle([callsPart, notificationsPart, voiceRecorderPart, filesPart, chatToolsPart, sheetsPart]));
   init().catch((error: unknown) => {
     console.error('Не удалось запустить приложение:', error);
     showAuthScreen();

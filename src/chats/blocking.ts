@@ -1,13 +1,10 @@
-// Blocks between two users: both directions loaded into state, toggled by the blocker only.
+// Blocks between two users: both directions loaded into state, toggled by the blocker only
+// (block-toggle.ts, with the chat tools).
 import { state } from '../core/state';
-import { elements } from '../core/elements';
 import { loadChats } from './chat-list';
-import { getFriendlyError, setStatus } from '../core/status';
 import type { ChatRecord } from '../core/types';
-import { emit } from '../core/events';
 import { requestRender } from '../core/render';
-
-const TOGGLE_FAILED_TEXT = 'Не удалось изменить статус блокировки.';
+import { emit } from '../core/events';
 
 export async function loadBlocks(): Promise<void> {
   const client = state.supabase;
@@ -25,21 +22,6 @@ export async function loadBlocks(): Promise<void> {
   if (theirs.error) throw theirs.error;
   state.blockedUserIds = new Set((mine.data ?? []).map((row) => String(row.blocked_id)));
   state.blockedByUserIds = new Set((theirs.data ?? []).map((row) => String(row.blocker_id)));
-}
-
-export async function toggleBlockUser(userId: string): Promise<void> {
-  const client = state.supabase;
-  const ownId = state.profile?.id;
-  if (!client || !ownId || !userId) return;
-  if (state.blockedUserIds.has(userId)) {
-    const { error } = await client.from('user_blocks').delete().eq('blocker_id', ownId).eq('blocked_id', userId);
-    if (error) throw error;
-  } else {
-    const { error } = await client.from('user_blocks').insert({ blocker_id: ownId, blocked_id: userId });
-    if (error) throw error;
-  }
-  await loadBlocks();
-  await loadChats();
 }
 
 /**
@@ -62,46 +44,4 @@ export function isBlockedEitherWay(userId: string | null | undefined): boolean {
 
 export function isDirectChatBlocked(chat: ChatRecord | null | undefined): boolean {
   return Boolean(chat && chat.chat_type === 'direct' && (chat.is_blocked || chat.is_blocked_by_partner));
-}
-
-/** The information card's toggle; a remove-member button is handled by its own listener. */
-export async function handleBlockToggleClick(event: Event): Promise<void> {
-  const target = event.target;
-  if (!(target instanceof Element) || target.closest('[data-remove-member-id]')) return;
-  const button = target.closest<HTMLButtonElement>('[data-toggle-block]');
-  if (!button || !elements.chatInfoCard.contains(button)) return;
-  // Held down for the whole toggle, so a second click cannot repeat the insert.
-  if (button.disabled) return;
-  button.disabled = true;
-  try {
-    await toggleBlockUser(button.dataset.toggleBlock ?? '');
-    setStatus('Статус блокировки обновлён.');
-  } catch (error) {
-    console.error('Не удалось изменить статус блокировки:', error);
-    setStatus(getFriendlyError(error, TOGGLE_FAILED_TEXT), true);
-  } finally {
-    button.disabled = false;
-  }
-}
-
-export async function handleMobileProfileBlockClick(): Promise<void> {
-  const button = elements.mobileProfileBlock;
-  const userId = button.dataset.userId ?? '';
-  if (!userId) return;
-  button.disabled = true;
-  try {
-    await toggleBlockUser(userId);
-    setStatus(state.blockedUserIds.has(userId) ? 'Пользователь заблокирован.' : 'Пользователь разблокирован.');
-    void emit('block-toggled', { userId });
-  } catch (error) {
-    console.error('Не удалось изменить статус блокировки:', error);
-    setStatus(getFriendlyError(error, TOGGLE_FAILED_TEXT), true);
-  } finally {
-    button.disabled = false;
-  }
-}
-
-export function wireBlockingHandlers(): void {
-  elements.chatInfoCard.addEventListener('click', (event) => void handleBlockToggleClick(event));
-  elements.mobileProfileBlock.addEventListener('click', () => void handleMobileProfileBlockClick());
 }

@@ -1,12 +1,10 @@
-// The composer: the picked file, editing and soft-deleting own messages, attachment uploads
-// (plain or resumable) and the long-press edit overlay. New messages leave through sending.ts.
+// The composer: the picked file, the edit being made and the long-press edit overlay. The
+// uploads (uploads.ts) and the writes of edits and deletions (edits.ts) come with the files part;
+// new messages leave through sending.ts.
 import { getConfig } from '../platform/config';
 import { state } from '../core/state';
 import { elements } from '../core/elements';
-import { loadTusLibrary, type DetailedError } from '../platform/tus';
-import { applyMessageChange, loadMessages } from './messages';
-import type { MessageRow } from '../core/types';
-import { stopTypingAfterWrite } from '../presence/typing';
+import { loadTusLibrary } from '../platform/tus';
 import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
 import { formatFileSize, slugifyFileName } from '../core/format';
@@ -25,8 +23,8 @@ export const SEND_FALLBACK_TEXT = 'Не удалось отправить соо
 export const FILE_TOO_LARGE_TEXT = 'Файл больше 50 МиБ. Уменьшите размер видео или разделите его на части.';
 export const TUS_MISSING_TEXT = 'Модуль возобновляемой загрузки не загрузился. Обновите страницу и попробуйте ещё раз.';
 export const TUS_SESSION_TEXT = 'Сессия истекла. Войдите снова, чтобы загрузить видео.';
-const NO_CLIENT_TEXT = 'Нет подключения к Supabase.';
-const NO_SESSION_TEXT = 'Нет активной сессии.';
+export const NO_CLIENT_TEXT = 'Нет подключения к Supabase.';
+export const NO_SESSION_TEXT = 'Нет активной сессии.';
 
 export interface UploadedAttachment {
   url: string;
@@ -168,98 +166,6 @@ export function setAttachmentChangeListener(listener: (() => void) | null): void
   onAttachmentChanged = listener;
 }
 
-/** The resumable endpoint of the configured project. */
-export function getResumableEndpoint(projectUrl: unknown): string {
-  return `${String(projectUrl ?? '').replace(/\/+$/, '')}/storage/v1/upload/resumable`;
-}
-
-export async function uploadAttachmentWithTus(file: File, path: string): Promise<void> {
-  const tus = await loadTusLibrary();
-  if (!tus) throw new Error(TUS_MISSING_TEXT);
-  if (!state.supabase) throw new Error(NO_CLIENT_TEXT);
-  const { data, error } = await state.supabase.auth.getSession();
-  if (error) throw error;
-  const accessToken = data.session?.access_token;
-  if (!accessToken) throw new Error(TUS_SESSION_TEXT);
-  const config = getConfig();
-
-  await new Promise<void>((resolve, reject) => {
-    const upload = new tus.Upload(file, {
-      endpoint: getResumableEndpoint(config.url),
-      chunkSize: TUS_CHUNK_SIZE,
-      retryDelays: [...TUS_RETRY_DELAYS_MS],
-      storeFingerprintForResuming: true,
-      removeFingerprintOnSuccess: true,
-      uploadDataDuringCreation: true,
-      headers: {
-        authorization: `Bearer ${accessToken}`,
-        apikey: String(config.anonKey ?? ''),
-        'x-upsert': 'false',
-      },
-      metadata: {
-        bucketName: ATTACHMENTS_BUCKET,
-        objectName: path,
-        contentType: getFileMediaType(file),
-        cacheControl: ATTACHMENT_CACHE_SECONDS,
-      },
-      onProgress: (bytesSent, bytesTotal) => updateAttachmentUploadProgress(file, bytesSent, bytesTotal),
-      onSuccess: () => resolve(),
-      // The client's error keeps the server response, so the wording can read its status.
-      onError: (uploadError: Error | DetailedError) => reject(uploadError),
-    });
-    // Uploading the same file again picks up an unfinished upload of it.
-    upload
-      .findPreviousUploads()
-      .then((previous) => {
-        const sameObject = previous.find((entry) => entry.metadata?.objectName === path);
-        if (sameObject) upload.resumeFromPreviousUpload(sameObject);
-      })
-      .catch((lookupError: unknown) => console.warn('Не удалось найти незавершённую загрузку:', lookupError))
-      .finally(() => upload.start());
-  });
-}
-
-/**
- * The object name of an unfinished resumable upload of this very file, so that sending it
- * again continues that upload (and the message points at the object it completes).
- */
-export async function findUnfinishedUploadPath(file: File, userId: string): Promise<string | null> {
-  const tus = await loadTusLibrary();
-  if (!tus) return null;
-  try {
-    const probe = new tus.Upload(file, { endpoint: getResumableEndpoint(getConfig().url) });
-    const previous = await probe.findPreviousUploads();
-    const match = previous.find(
-      (entry) => entry.metadata?.bucketName === ATTACHMENTS_BUCKET && entry.metadata?.objectName?.startsWith(`${userId}/`),
-    );
-    return match?.metadata.objectName ?? null;
-  } catch (error) {
-    console.warn('Не удалось найти незавершённую загрузку:', error);
-    return null;
-  }
-}
-
-export async function uploadAttachment(file: File): Promise<UploadedAttachment> {
-  // Checked before any request: the bucket would refuse it anyway, after the whole upload.
-  if (isOverAttachmentLimit(file.size)) throw new Error(FILE_TOO_LARGE_TEXT);
-  const userId = getCurrentUserId();
-  if (!userId) throw new Error(NO_SESSION_TEXT);
-  let path = buildAttachmentPath(userId, file.name);
-  if (needsResumableUpload(file.size)) {
-    path = (await findUnfinishedUploadPath(file, userId)) ?? path;
-    await uploadAttachmentWithTus(file, path);
-  } else {
-    if (!state.supabase) throw new Error(NO_CLIENT_TEXT);
-    const { error } = await state.supabase.storage.from(ATTACHMENTS_BUCKET).upload(path, file, {
-      cacheControl: ATTACHMENT_CACHE_SECONDS,
-      upsert: false,
-      contentType: getFileMediaType(file),
-    });
-    if (error) throw error;
-  }
-  return { url: publicAssetUrl(ATTACHMENTS_BUCKET, path), path };
-}
-
 export function clearAttachmentPicker(): void {
   state.pendingAttachmentFile = null;
   elements.attachmentInput.value = '';
@@ -272,71 +178,14 @@ export function removePickedAttachment(): void {
   onAttachmentChanged?.();
 }
 
-/** Saves the message being edited; new messages go through the outbox (sending.ts). */
-export async function saveEditedMessage(chatId: string): Promise<void> {
-  const editingId = state.editingMessageId;
-  const supabase = state.supabase;
-  const userId = getCurrentUserId();
-  if (!editingId) return;
-  if (!supabase || !userId) throw new Error(NO_SESSION_TEXT);
-  const text = elements.messageInput.value.trim();
-  const { data, error } = await supabase
-    .from('messages')
-    .update({ content: text || null, edited_at: new Date().toISOString() })
-    .eq('id', editingId)
-    .eq('sender_id', userId)
-    .select('*');
-  if (error) throw error;
-  stopTypingAfterWrite(chatId);
-  if (state.editingMessageId === editingId) {
-    state.editingMessageId = null;
-    // What was typed after the save started stays; else the draft from before the edit returns.
-    if (elements.messageInput.value.trim() === text) elements.messageInput.value = restoreAfterEdit ?? '';
-    restoreAfterEdit = null;
-  }
-  await applyWrittenRows(data as MessageRow[] | null, chatId);
-}
-
-/** The row a write hands back takes its place in the cache; without one the history is asked for. */
-async function applyWrittenRows(rows: MessageRow[] | null, chatId: string | null): Promise<void> {
-  if (!rows || rows.length === 0) {
-    requestRender('conversation');
-    await loadMessages(chatId);
-    return;
-  }
-  for (const row of rows) applyMessageChange(row);
-  requestRender('conversation', 'chat-list');
-}
-
 /** The draft the composer held when an edit began: it comes back when the edit ends. */
 let restoreAfterEdit: string | null = null;
 
-export async function deleteMessage(messageId: string): Promise<void> {
-  const supabase = state.supabase;
-  const userId = getCurrentUserId();
-  if (!supabase || !userId) throw new Error(NO_SESSION_TEXT);
-  const { data, error } = await supabase
-    .from('messages')
-    .update({
-      content: null,
-      attachment_url: null,
-      attachment_path: null,
-      attachment_name: null,
-      attachment_type: null,
-      attachment_size: null,
-      sticker_id: null,
-      sticker_url: null,
-      sticker_name: null,
-      is_deleted: true,
-      deleted_at: new Date().toISOString(),
-      edited_at: null,
-    })
-    .eq('id', messageId)
-    .eq('sender_id', userId)
-    .select('*');
-  if (error) throw error;
-  if (state.editingMessageId === messageId) stopEditingMessage();
-  await applyWrittenRows(data as MessageRow[] | null, state.activeChatId);
+/** An edit saved: the draft from before it, once; the edit's own text when nothing was. */
+export function takeDraftBeforeEdit(): string {
+  const draft = restoreAfterEdit ?? '';
+  restoreAfterEdit = null;
+  return draft;
 }
 
 export function startEditingMessage(messageId: string): void {
@@ -354,8 +203,7 @@ export function startEditingMessage(messageId: string): void {
 
 export function stopEditingMessage(): void {
   state.editingMessageId = null;
-  elements.messageInput.value = restoreAfterEdit ?? '';
-  restoreAfterEdit = null;
+  elements.messageInput.value = takeDraftBeforeEdit();
   requestRender('conversation');
 }
 

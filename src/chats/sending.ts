@@ -19,7 +19,9 @@ import {
   type OutboxVoice,
 } from '../core/outbox';
 import { deleteLocal, putLocal, readAllLocal } from '../platform/local-store';
-import { clearAttachmentPicker, getFileMediaType, saveEditedMessage, updateAttachmentStatus, uploadAttachment } from './composer';
+import { clearAttachmentPicker, getFileMediaType, updateAttachmentStatus } from './composer';
+import { filesPart } from './parts';
+import { PART_FAILED_TEXT, withPart } from '../core/parts';
 import { clearDraft, followOpenChatInComposer } from './drafts';
 import { applyMessageChange } from './messages';
 import { sortChats } from './chat-list';
@@ -159,7 +161,12 @@ async function attemptSend(entry: OutboxEntry): Promise<Attempt> {
   let upload = entry.upload;
   if (entry.file && !upload) {
     try {
-      upload = await uploadAttachment(entry.file);
+      const files = await filesPart().catch((error: unknown) => {
+        // The message waits in the outbox as for a lost connection; the next attempt fetches again.
+        setStatus(PART_FAILED_TEXT, true);
+        throw error;
+      });
+      upload = await files.uploadAttachment(entry.file);
     } catch (error) {
       return failure(error);
     } finally {
@@ -317,7 +324,8 @@ export function sendComposerMessage(): void {
   if (state.editingMessageId) {
     if (editInFlight) return;
     editInFlight = true;
-    void saveEditedMessage(chat.id)
+    // The edit stays in the composer while the files part is fetched, and after a failed fetch.
+    void withPart(filesPart, (files) => files.saveEditedMessage(chat.id))
       .catch((error: unknown) => {
         console.error('Не удалось сохранить изменения:', error);
         setStatus(getFriendlyError(error, 'Не удалось сохранить изменения.'), true);

@@ -1,20 +1,20 @@
 // The own sticker collection: images with a title, saved in the details panel and sent as messages.
+// Making a sticker (sticker-maker.ts) comes with the files part.
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderEmpty } from '../core/markup';
 import { replaceKeepingFocus } from '../core/focus';
 import { loadChats } from './chat-list';
-import { buildObjectPath, publicAssetUrl } from './composer';
-import { getFriendlyError, isStorageSizeLimitError, setStatus } from '../core/status';
-import { describeImageProblem, getImageTooLargeText, IMAGE_TYPES_TEXT } from '../core/images';
+import { getFriendlyError, setStatus } from '../core/status';
+import { IMAGE_TYPES_TEXT } from '../core/format';
 import type { StickerRow } from '../core/types';
 import { canSendToChat, getActiveChat } from '../core/chats';
 import { emit } from '../core/events';
 
 export const STICKERS_BUCKET = 'stickers';
-const STICKER_CACHE_SECONDS = '3600';
+export const STICKER_CACHE_SECONDS = '3600';
 
-function requireSession(): { client: NonNullable<typeof state.supabase>; userId: string } {
+export function requireSession(): { client: NonNullable<typeof state.supabase>; userId: string } {
   const client = state.supabase;
   const userId = state.profile?.id;
   if (!client || !userId) throw new Error('Нет активной сессии.');
@@ -32,12 +32,6 @@ export function updateStickerStatus(): void {
 export const NO_STICKER_FILE_TEXT = 'Сначала выберите изображение для стикера.';
 export const STICKER_HINT = `Загрузите изображение ${IMAGE_TYPES_TEXT} до 5 МиБ и отправляйте его в чат.`;
 
-function showStickerProblem(text: string): void {
-  elements.stickerStatus.textContent = text;
-  elements.stickerStatus.classList.add('note--error');
-  setStatus(text, true);
-}
-
 export function renderStickerGallery(): void {
   if (state.stickers.length === 0) {
     renderEmpty(elements.stickerGallery, 'У вас пока нет стикеров.');
@@ -52,18 +46,6 @@ export function renderStickerGallery(): void {
       `<button type="button" class="secondary-button sticker-tile__send" data-sticker-id="${escapeAttribute(sticker.id)}" ` +
       `aria-label="${escapeAttribute(`Отправить стикер «${sticker.title}»`)}"${disabled}>Отправить</button>` +
     '</div>').join(''));
-}
-
-export async function uploadSticker(file: File): Promise<{ url: string; path: string }> {
-  const { client, userId } = requireSession();
-  const path = buildObjectPath(userId, file.name);
-  const { error } = await client.storage.from(STICKERS_BUCKET).upload(path, file, {
-    cacheControl: STICKER_CACHE_SECONDS,
-    upsert: false,
-    contentType: file.type || undefined,
-  });
-  if (error) throw error;
-  return { url: publicAssetUrl(STICKERS_BUCKET, path), path };
 }
 
 export async function loadStickers(): Promise<void> {
@@ -86,21 +68,6 @@ export async function safeLoadStickers(): Promise<void> {
   }
 }
 
-export async function createSticker(): Promise<void> {
-  const { client, userId } = requireSession();
-  const file = state.pendingStickerFile;
-  const title = elements.stickerTitleInput.value.trim() || file?.name || 'Стикер';
-  if (!file) throw new Error('Сначала выберите изображение для стикера.');
-  if (!file.type.startsWith('image/')) throw new Error('Стикер должен быть изображением.');
-  const upload = await uploadSticker(file);
-  const { error } = await client.from('user_stickers').insert({ owner_id: userId, title, image_url: upload.url, image_path: upload.path });
-  if (error) throw error;
-  state.pendingStickerFile = null;
-  elements.stickerFileInput.value = '';
-  elements.stickerTitleInput.value = '';
-  await loadStickers();
-}
-
 /** Sends into the open chat; false when there was nothing to send or no right to. */
 export async function sendSticker(stickerId: string): Promise<boolean> {
   const { client, userId } = requireSession();
@@ -118,27 +85,6 @@ export async function sendSticker(stickerId: string): Promise<boolean> {
   return true;
 }
 
-export async function handleStickerFormSubmit(event: Event): Promise<void> {
-  event.preventDefault();
-  const file = state.pendingStickerFile;
-  const problem = file ? await describeImageProblem(file, 'sticker') : NO_STICKER_FILE_TEXT;
-  if (problem) {
-    showStickerProblem(problem);
-    return;
-  }
-  try {
-    await createSticker();
-    updateStickerStatus();
-    setStatus('Стикер сохранён.');
-  } catch (error) {
-    console.error('Не удалось сохранить стикер:', error);
-    const text = isStorageSizeLimitError(error)
-      ? getImageTooLargeText('sticker')
-      : getFriendlyError(error, 'Не удалось сохранить стикер.');
-    showStickerProblem(text);
-  }
-}
-
 export async function handleStickerGalleryClick(event: Event): Promise<void> {
   const target = event.target;
   if (!(target instanceof Element)) return;
@@ -152,22 +98,7 @@ export async function handleStickerGalleryClick(event: Event): Promise<void> {
   }
 }
 
-/** A picked file is checked at once: a wrong one is refused in its own words and not kept. */
-export async function handleStickerFileChange(): Promise<void> {
-  const file = elements.stickerFileInput.files?.[0] ?? null;
-  const problem = file ? await describeImageProblem(file, 'sticker') : null;
-  if (problem) {
-    state.pendingStickerFile = null;
-    elements.stickerFileInput.value = '';
-    showStickerProblem(problem);
-    return;
-  }
-  state.pendingStickerFile = file;
-  updateStickerStatus();
-}
-
+/** The gallery's send buttons; the form that makes a sticker is wired with the files part (app.ts). */
 export function wireStickerHandlers(): void {
-  elements.stickerFileInput.addEventListener('change', () => void handleStickerFileChange());
-  elements.stickerForm.addEventListener('submit', (event) => void handleStickerFormSubmit(event));
   elements.stickerGallery.addEventListener('click', (event) => void handleStickerGalleryClick(event));
 }

@@ -91,3 +91,6 @@ export function slugifyFileName(name: string | null | undefined): string {
     .toLowerCase();
   return slug || 'file';
 }
+
+/** The image types the avatars and stickers take, as the hints name them (images.ts checks them). */
+export const IMAGE_TYPES_TEXT = 'PNG, JPEG, GIF или WEBP';

@@ -2,9 +2,12 @@
 // buckets for both take 5 MiB a file, and a file is taken by its first bytes, not by its
 // declared type (a text file renamed to .png would show broken everywhere).
 
+import { IMAGE_TYPES_TEXT } from './format';
+
+export { IMAGE_TYPES_TEXT } from './format';
+
 /** The size limit of the avatars and stickers buckets. */
 export const IMAGE_LIMIT_BYTES = 5 * 1024 * 1024;
-export const IMAGE_TYPES_TEXT = 'PNG, JPEG, GIF или WEBP';
 
 export type ImageKind = 'sticker' | 'avatar';
 

@@ -3,3 +3,4 @@ import '../app';
 
 export * from '../chats/rooms';
 export * from '../chats/search';
+export * from '../chats/block-toggle';

@@ -1,5 +1,7 @@
 // E-mail confirmation as hosted projects require it by default: what the user is told after
-// signing up, when signing in too early, and when the link of the letter no longer works.
+// signing up, when signing in too early, and when the link of the letter no longer works
+// (confirmation-link.ts, read at start-up).
+export { CONFIRMATION_LINK_EXPIRED_TEXT, getConfirmationLinkErrorText } from './confirmation-link';
 
 /** After a sign-up that returned no session: the address must be confirmed first. */
 export function getConfirmationSentText(email: string): string {
@@ -8,9 +10,6 @@ export function getConfirmationSentText(email: string): string {
 
 export const EMAIL_NOT_CONFIRMED_TEXT =
   'Адрес ещё не подтверждён. Откройте ссылку из письма, которое пришло после регистрации, и войдите снова.';
-
-export const CONFIRMATION_LINK_EXPIRED_TEXT =
-  'Ссылка из письма недействительна или устарела. Зарегистрируйтесь с тем же адресом ещё раз — придёт новое письмо.';
 
 export const TOO_MANY_ATTEMPTS_TEXT = 'Слишком много попыток. Подождите несколько минут и попробуйте снова.';
 
@@ -32,15 +31,4 @@ export function getConfirmationErrorText(error: unknown): string | null {
       : 'Письмо для подтверждения уже отправлено. Новое можно запросить чуть позже.';
   }
   return null;
-}
-
-/**
- * The error a confirmation link came back with in the page address (`#error_code=otp_expired…`),
- * as a Russian text, or null when the address carries none.
- */
-export function getConfirmationLinkErrorText(hash: string): string | null {
-  const params = new URLSearchParams(hash.replace(/^#/, ''));
-  if (!params.get('error') && !params.get('error_code')) return null;
-  if (params.get('error_code') === 'otp_expired') return CONFIRMATION_LINK_EXPIRED_TEXT;
-  return 'Не удалось подтвердить адрес по ссылке из письма. Попробуйте войти или зарегистрироваться ещё раз.';
 }

@@ -12,7 +12,7 @@ import { getErrorText, setAuthStatus } from '../core/status';
 import { updateNotificationUI } from '../notifications/box';
 import { initializeNativeNotifications } from '../notifications/load';
 import { requestRender } from '../core/render';
-import { getConfirmationLinkErrorText } from './confirmation';
+import { getConfirmationLinkErrorText } from './confirmation-link';
 
 export const SETUP_TEXT = 'Сначала заполните docs/supabase-config и выполните SQL-схему в Supabase.';
 

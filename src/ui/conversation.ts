@@ -11,7 +11,9 @@ import { getTypingLabel } from '../presence/typing';
 import { renderMemberManagement } from '../chats/members';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
 import { disposeDetachedVideoPlayers, disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './parts';
-import { closeMessageEditOverlay, deleteMessage, openMessageEditOverlay, startEditingMessage, uploadProgress } from '../chats/composer';
+import { closeMessageEditOverlay, openMessageEditOverlay, startEditingMessage, uploadProgress } from '../chats/composer';
+import { filesPart } from '../chats/parts';
+import { withPart } from '../core/parts';
 import { getOutboxForChat, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
 import type { OutboxEntry } from '../core/outbox';
 import { compareInstants } from '../core/time';
@@ -1097,8 +1099,11 @@ export async function handleMessageListClick(event: Event): Promise<void> {
 export async function deleteMessageWithStatus(messageId: string): Promise<void> {
   if (!messageId) return;
   try {
-    await deleteMessage(messageId);
-    setStatus('Сообщение удалено.');
+    const deleted = await withPart(filesPart, async (files) => {
+      await files.deleteMessage(messageId);
+      return true;
+    });
+    if (deleted) setStatus('Сообщение удалено.');
   } catch (error) {
     console.error('Не удалось удалить сообщение:', error);
     setStatus(getFriendlyError(error, 'Не удалось удалить сообщение.'), true);

@@ -1,11 +1,13 @@
 // The views fetched on first use: the media players (video with HLS, the music bar, the image
-// viewer) and the voice recorder. What the rest of the page calls of them is here, in the app
-// script; each call fetches its part when needed, or does nothing when it cannot matter yet.
+// viewer), the voice recorder, and the profile form with the phone's profile sheet (sheets.ts).
+// What the rest of the page calls of them is here, in the app script; each call fetches its part
+// when needed, or does nothing when it cannot matter yet.
 import { declarePart, withPart } from '../core/parts';
 import { elements } from '../core/elements';
 
 export const mediaPlayersPart = declarePart<typeof import('./media-players')>('проигрыватели');
 export const voiceRecorderPart = declarePart<typeof import('./voice-recording')>('запись голоса');
+export const sheetsPart = declarePart<typeof import('./sheets')>('окна');
 
 /** Wires the video players drawn in `root`; the players are fetched only once a video is drawn. */
 export function setupVideoPlayers(root: ParentNode = elements.messageList): void {
@@ -40,4 +42,13 @@ export function setMusicSource(src: string, name?: string | null): void {
 
 export function stopVoiceRecording(cancel = false): void {
   voiceRecorderPart.current?.stopVoiceRecording(cancel);
+}
+
+// Without the sheets the phone's sheet of the open chat is not open either.
+export function closeMobileProfile(): void {
+  sheetsPart.current?.closeMobileProfile();
+}
+
+export function refreshMobileProfile(): void {
+  sheetsPart.current?.refreshMobileProfile();
 }

@@ -9,7 +9,6 @@ import {
   pickAttachment,
   removePickedAttachment,
   getEditOverlayPosition,
-  getResumableEndpoint,
   getUploadPercent,
   handleAttachmentInputChange,
   isOverAttachmentLimit,
@@ -18,8 +17,8 @@ import {
   needsResumableUpload,
   slugifyFileName,
   updateAttachmentUploadProgress,
-  uploadAttachment,
 } from '../../src/chats/composer';
+import { getResumableEndpoint, uploadAttachment } from '../../src/chats/uploads';
 import { createState, setState, state } from '../../src/core/state';
 import type { OwnProfile } from '../../src/core/types';
 import { loadPage } from './page-fixture';

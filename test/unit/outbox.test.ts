@@ -24,6 +24,7 @@ import {
   sendFileMessage,
 } from '../../src/chats/sending';
 import { elements } from '../../src/core/elements';
+import { provideParts } from '../../src/parts/index';
 import { signUpUser, startTestBackend, type TestBackend } from '../support/backend';
 import { chat } from './chat-fixtures';
 import { loadPage, usePageWindow } from './page-fixture';
@@ -136,6 +137,8 @@ describe('the queue against the backend', () => {
   }
 
   beforeAll(async () => {
+    // A file's upload comes with the files part, fetched as on the page.
+    provideParts();
     backend = await startTestBackend('pglite');
     sender = await signUpUser(backend);
     const other = await signUpUser(backend);

@@ -1,0 +1,4 @@
+// The dialogs and forms off the first screen as one file, fetched after start-up and on first
+// use: the saving of the own profile with its avatar, and the phone's sheet of the open chat's person.
+export { handleProfileAvatarChange, handleProfileFormSubmit } from './profile-form';
+export { closeMobileProfile, handleMobileProfileMembersClick, openMobileProfile, refreshMobileProfile } from './profile-sheet';
