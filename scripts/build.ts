@@ -59,6 +59,15 @@ const SHARED_OPTIONS = {
   write: false,
 } as const satisfies EsbuildOptions;
 
+/**
+ * The app script bundled as one file, its parts inlined: what the page would fetch before its
+ * first chat without the split. The first-load benchmark measures the split against it.
+ */
+export async function bundleAppWhole(): Promise<Uint8Array> {
+  const whole = await build({ ...SHARED_OPTIONS, entryPoints: [APP_ENTRY.source], outdir: PUBLIC_DIR, format: 'esm', logLevel: 'error' });
+  return whole.outputFiles[0]!.contents;
+}
+
 /** The files the app script imports before it runs: preloaded by the page, so they do not wait for it. */
 export function staticImportsOf(metafile: Metafile, entryPath: string): string[] {
   const seen = new Set<string>();

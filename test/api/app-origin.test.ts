@@ -12,7 +12,11 @@ import { startTestBackend, type TestBackend } from '../support/backend';
 const SCRIPT = `console.log(${JSON.stringify('приложение '.repeat(400))});\n`;
 const STYLES = '@font-face { font-family: Inter; src: url(fonts/inter.woff2) format("woff2"); }\nbody { color: #123; }\n'.repeat(20);
 const PAGE = `<!doctype html><html lang="ru"><head><link rel="stylesheet" href="styles.css"><link rel="manifest" href="manifest.webmanifest"></head>
-<body><img src="missing.png"><script src="supabase-config.js"></script><script src="app.js"></script></body></html>`;
+<link rel="modulepreload" href="chunks/chunk-5XQ2ZKJ3.js">
+<body><img src="missing.png"><script src="supabase-config.js"></script><script type="module" src="app.js"></script></body></html>`;
+// The app script's chunks: one it imports at once, one fetched on demand.
+const SHARED_CHUNK = `export const shared = ${JSON.stringify('общий код '.repeat(300))};\n`;
+const LAZY_CHUNK = `import { shared } from './chunk-5XQ2ZKJ3.js';\nexport const calls = shared + ${JSON.stringify('звонки '.repeat(300))};\n`;
 
 interface Reply { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
 
@@ -43,6 +47,9 @@ describe('the app origin', () => {
     writeFileSync(join(site, 'supabase-config.js'), 'window.QORVINT_SUPABASE = {};');
     writeFileSync(join(site, 'fonts', 'inter.woff2'), Buffer.alloc(4000, 7));
     writeFileSync(join(site, 'chunk-5XQ2ZKJ3.js'), SCRIPT);
+    mkdirSync(join(site, 'chunks'));
+    writeFileSync(join(site, 'chunks', 'chunk-5XQ2ZKJ3.js'), SHARED_CHUNK);
+    writeFileSync(join(site, 'chunks', 'calls-AB12CD34.js'), LAZY_CHUNK);
     backend = await startTestBackend('pglite', { siteDir: site, schemaPath: null });
   });
   afterAll(async () => {
@@ -85,6 +92,28 @@ describe('the app origin', () => {
     writeFileSync(join(site, 'app.js'), SCRIPT);
     const later2 = new Date(Date.now() + 10_000);
     utimesSync(join(site, 'app.js'), later2, later2);
+  });
+
+  it('serves the chunks under their hashed names as they are imported: compressed, validated by ETag, kept for a year', async () => {
+    const html = decoded(await get('/')).toString('utf8');
+    // The preload names the very address the app script's import asks for: a ?v= would fetch it twice.
+    expect(html).toContain('<link rel="modulepreload" href="chunks/chunk-5XQ2ZKJ3.js">');
+    expect(html).toMatch(/<script type="module" src="app\.js\?v=[A-Za-z0-9_-]+"><\/script>/);
+    for (const [path, body] of [['/chunks/chunk-5XQ2ZKJ3.js', SHARED_CHUNK], ['/chunks/calls-AB12CD34.js', LAZY_CHUNK]] as const) {
+      for (const accept of ['br', 'gzip']) {
+        const r = await get(path, { 'accept-encoding': accept });
+        expect(r.status).toBe(200);
+        expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+        expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(r.headers['content-encoding']).toBe(accept);
+        expect(r.headers['content-security-policy']).toContain("script-src 'self'");
+        expect(r.body.length).toBeLessThan(Buffer.byteLength(body) / 5);
+        expect(decoded(r).toString('utf8')).toBe(body);
+        const again = await get(path, { 'accept-encoding': accept, 'if-none-match': r.headers.etag as string });
+        expect(again.status).toBe(304);
+      }
+    }
+    expect((await get('/chunks/calls-ZZZZZZZZ.js')).status).toBe(404);
   });
 
   it.each<[string, string | null, string | undefined]>([
