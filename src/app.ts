@@ -31,6 +31,8 @@ import {
   closeImageViewer,
   closeMobileProfile,
   closeMusicPlayer,
+  forwardingPart,
+  isSelectingMessages,
   mediaPlayersPart,
   refreshMobileProfile,
   sheetsPart,
@@ -62,16 +64,6 @@ import {
   scrollToLatest,
   startReply,
 } from './ui/conversation';
-import {
-  closeForwardDialog,
-  endMessageSelection,
-  forwardSelection,
-  handleForwardDialogClick,
-  handleSelectionClick,
-  handleSelectionEscape,
-  handleSelectionKeydown,
-  isSelectingMessages,
-} from './ui/forwarding';
 import { isChatMuted } from './core/chats';
 import { registerRenderer, requestRender } from './core/render';
 import { on } from './core/events';
@@ -123,8 +115,8 @@ function wireHandlers(): void {
 function wireConversationHandlers(): void {
   const list = elements.messageList;
   // While messages are being chosen, a click or Enter on one marks it before anything else sees it.
-  list.addEventListener('click', handleSelectionClick, { capture: true });
-  list.addEventListener('keydown', handleSelectionKeydown, { capture: true });
+  list.addEventListener('click', (event) => forwardingPart.current?.handleSelectionClick(event), { capture: true });
+  list.addEventListener('keydown', (event) => forwardingPart.current?.handleSelectionKeydown(event), { capture: true });
   list.addEventListener('click', (event) => void handleMessageListClick(event));
   // "R" (or its Russian key «К») on a focused message answers it.
   list.addEventListener('keydown', (event) => {
@@ -136,11 +128,11 @@ function wireConversationHandlers(): void {
     startReply(card.dataset.messageId ?? '');
   });
   elements.replyCancel.addEventListener('click', () => cancelReply());
-  elements.forwardChatList.addEventListener('click', (event) => handleForwardDialogClick(event));
-  elements.forwardCancel.addEventListener('click', () => closeForwardDialog());
-  elements.forwardDialog.addEventListener('close', () => closeForwardDialog());
-  elements.selectionForward.addEventListener('click', () => forwardSelection());
-  elements.selectionCancel.addEventListener('click', () => endMessageSelection());
+  elements.forwardChatList.addEventListener('click', (event) => forwardingPart.current?.handleForwardDialogClick(event));
+  elements.forwardCancel.addEventListener('click', () => forwardingPart.current?.closeForwardDialog());
+  elements.forwardDialog.addEventListener('close', () => forwardingPart.current?.closeForwardDialog());
+  elements.selectionForward.addEventListener('click', () => forwardingPart.current?.forwardSelection());
+  elements.selectionCancel.addEventListener('click', () => forwardingPart.current?.endMessageSelection());
   list.addEventListener('pointerdown', (event) => handleMessageListPointerDown(event, openMessageMenu));
   elements.messageEditMenu.addEventListener('click', handleMessageMenuClick);
   list.addEventListener('contextmenu', handleMessageListContextMenu);
@@ -171,7 +163,7 @@ function wireConversationHandlers(): void {
     if (event.key !== 'Escape') return;
     // With nothing open over the conversation, Escape ends the choosing of messages.
     const overlayOpen = !elements.imageViewer.hidden || !elements.messageEditOverlay.hidden || !elements.mobileProfileModal.hidden || isChatDetailsOpen();
-    if (!overlayOpen && handleSelectionEscape()) event.preventDefault();
+    if (!overlayOpen && forwardingPart.current?.handleSelectionEscape()) event.preventDefault();
     // Every open overlay closes on one press.
     if (!elements.imageViewer.hidden) closeImageViewer();
     if (!elements.messageEditOverlay.hidden) closeMessageEditOverlay();
@@ -362,7 +354,7 @@ export function startApp(): void {
     calls.initializeNativeAudioRoutes().catch((error: unknown) => console.warn('Не удалось инициализировать аудиомаршрут:', error));
   });
   // Once the chat list is on screen, the calls follow while the page is idle, so a ring finds them here.
-  on('chat-list-loaded', () => preloadWhenIdle([callsPart, notificationsPart, voiceRecorderPart, filesPart, chatToolsPart, sheetsPart]));
+  on('chat-list-loaded', () => preloadWhenIdle([callsPart, notificationsPart, voiceRecorderPart, filesPart, forwardingPart, chatToolsPart, sheetsPart]));
   init().catch((error: unknown) => {
     console.error('Не удалось запустить приложение:', error);
     showAuthScreen();

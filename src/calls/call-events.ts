@@ -2,7 +2,7 @@
 // so it comes with the calls part; the inbox that hears a ring is signalling.ts.
 import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
-import { resolveChatById } from '../chats/chat-list';
+import { resolveChatById } from '../chats/chat-lookup';
 import { isDirectChatBlocked } from '../chats/blocking';
 import { getCurrentUserId } from '../core/chats';
 import { getConfig } from '../platform/config';
@@ -184,4 +184,22 @@ export async function findCallChat(chatId: string, fromUserId: string | undefine
     console.error('Не удалось найти чат звонка:', error);
     return null;
   }
+}
+
+// ---- the pending signal queue ----------------------------------------------------------
+
+export function getPendingCallSignals(callId: string): CallEventPayload[] {
+  return (state.pendingIncomingCallSignals.get(callId) ?? []) as unknown as CallEventPayload[];
+}
+
+export function queuePendingCallSignal(callId: string | null | undefined, payload: CallEventPayload | null | undefined): void {
+  if (!callId || !payload) return;
+  const list = state.pendingIncomingCallSignals.get(callId) ?? [];
+  list.push(payload as unknown as Record<string, unknown>);
+  state.pendingIncomingCallSignals.set(callId, list);
+}
+
+export function clearPendingCallSignals(callId: string | null | undefined): void {
+  if (!callId) return;
+  state.pendingIncomingCallSignals.delete(callId);
 }

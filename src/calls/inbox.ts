@@ -15,8 +15,8 @@ import {
   openIncomingCallFromOffer,
 } from './lifecycle';
 import { handleIncomingCallSignal } from './media';
-import { isEndedCall, queuePendingCallSignal, type CallEventPayload, type MessageCreatedPayload } from './signalling';
-import { findCallChat, getCallDispatch, getCurrentCallKey, isAddressedToMe } from './call-events';
+import { isEndedCall, type CallEventPayload, type MessageCreatedPayload } from './signalling';
+import { findCallChat, getCallDispatch, getCurrentCallKey, isAddressedToMe, queuePendingCallSignal } from './call-events';
 
 export async function handleCallBroadcast(event: string, raw: Record<string, unknown>): Promise<void> {
   const payload = raw as Partial<CallEventPayload & MessageCreatedPayload>;

@@ -27,15 +27,8 @@ import {
   stopNativeIncomingCallAlert,
 } from './native';
 import { startNativeCallAudio, updateCallDurationDisplay, updateCallOverlay } from './screen';
-import {
-  clearPendingCallSignals,
-  DEVICE_ID,
-  rememberEndedCall,
-  type CallEndReason,
-  type CallEventName,
-  type CallEventPayload,
-} from './signalling';
-import { buildCallEventPayload, createCallId, sendCallEvent, sendCallEventOnExit } from './call-events';
+import { DEVICE_ID, rememberEndedCall, type CallEndReason, type CallEventName, type CallEventPayload } from './signalling';
+import { buildCallEventPayload, clearPendingCallSignals, createCallId, sendCallEvent, sendCallEventOnExit } from './call-events';
 import { clearCallSounds, playCallEndedTone, primeCallAudio, startIncomingRingtone, startOutgoingRingback, stopCallSound } from './sounds';
 import { canCallChat, getActiveChat, getCurrentUserId } from '../core/chats';
 import { emit } from '../core/events';

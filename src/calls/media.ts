@@ -6,8 +6,14 @@ import { getConfig } from '../platform/config';
 import { elements } from '../core/elements';
 import { updateCallOverlay } from './screen';
 import { playCallConnectedTone, startCallReconnectingTone } from './sounds';
-import { getPendingCallSignals, queuePendingCallSignal, type CallEventPayload, type CallSignal } from './signalling';
-import { buildCallEventPayload, findCallChat, sendCallEvent } from './call-events';
+import type { CallEventPayload, CallSignal } from './signalling';
+import {
+  buildCallEventPayload,
+  findCallChat,
+  getPendingCallSignals,
+  queuePendingCallSignal,
+  sendCallEvent,
+} from './call-events';
 import { emit } from '../core/events';
 import { getCurrentUserId } from '../core/chats';
 

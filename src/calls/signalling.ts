@@ -191,21 +191,3 @@ export function forgetEndedCalls(): void {
 export function isEndedCall(callId: unknown): boolean {
   return typeof callId === 'string' && endedCallIds.includes(callId);
 }
-
-// ---- the pending signal queue ----------------------------------------------------------
-
-export function getPendingCallSignals(callId: string): CallEventPayload[] {
-  return (state.pendingIncomingCallSignals.get(callId) ?? []) as unknown as CallEventPayload[];
-}
-
-export function queuePendingCallSignal(callId: string | null | undefined, payload: CallEventPayload | null | undefined): void {
-  if (!callId || !payload) return;
-  const list = state.pendingIncomingCallSignals.get(callId) ?? [];
-  list.push(payload as unknown as Record<string, unknown>);
-  state.pendingIncomingCallSignals.set(callId, list);
-}
-
-export function clearPendingCallSignals(callId: string | null | undefined): void {
-  if (!callId) return;
-  state.pendingIncomingCallSignals.delete(callId);
-}

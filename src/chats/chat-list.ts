@@ -14,8 +14,8 @@ export const CHAT_LIST_REFRESH_DELAY_MS = 80;
 export const FAVORITES_TITLE = 'Избранное';
 
 // Other members' mutes are not readable: the user's own come from get_own_chat_mutes.
-const MEMBER_COLUMNS = 'chat_id, user_id, last_read_at, role';
-const CHAT_COLUMNS = 'id, created_at, chat_type, title, created_by';
+export const MEMBER_COLUMNS = 'chat_id, user_id, last_read_at, role';
+export const CHAT_COLUMNS = 'id, created_at, chat_type, title, created_by';
 
 export interface ChatRow {
   id: string;
@@ -32,17 +32,17 @@ export interface MemberRow {
   role: string | null;
 }
 
-function requireClient(): SupabaseClient {
+export function requireClient(): SupabaseClient {
   if (!state.supabase) throw new Error('Нет подключения к Supabase.');
   return state.supabase;
 }
 
 // A load that outlives its sign-in must not refill the state of the next one.
-function isSameUser(userId: string): boolean {
+export function isSameUser(userId: string): boolean {
   return getCurrentUserId() === userId;
 }
 
-function requireUserId(): string {
+export function requireUserId(): string {
   const userId = getCurrentUserId();
   if (!userId) throw new Error('Нет активной сессии.');
   return userId;
@@ -67,7 +67,7 @@ function fetchRecentMessages(client: SupabaseClient, chatIds: readonly string[])
 }
 
 /** Until when each of the user's muted chats stays silent. */
-async function fetchOwnMutes(client: SupabaseClient): Promise<Map<string, string>> {
+export async function fetchOwnMutes(client: SupabaseClient): Promise<Map<string, string>> {
   const { data, error } = await client.rpc('get_own_chat_mutes');
   if (error) throw error;
   const mutes = new Map<string, string>();
@@ -312,45 +312,6 @@ export async function loadChats(): Promise<void> {
   requestRender('chat-list');
   requestRender('chat-header');
   await loadMessages(state.activeChatId);
-}
-
-export async function resolveChatById(chatId: string, fallbackUserId?: string | null): Promise<ChatRecord | null> {
-  const listed = state.chats.find((chat) => chat.id === chatId);
-  if (listed) return listed;
-  const client = requireClient();
-  const userId = requireUserId();
-  const [chatResult, membersResult, mutes] = await Promise.all([
-    client.from('direct_chats').select(CHAT_COLUMNS).eq('id', chatId).maybeSingle(),
-    client.from('direct_chat_members').select(MEMBER_COLUMNS).eq('chat_id', chatId),
-    fetchOwnMutes(client),
-  ]);
-  if (chatResult.error) throw chatResult.error;
-  if (membersResult.error) throw membersResult.error;
-  const chat = chatResult.data as ChatRow | null;
-  const memberRows = (membersResult.data ?? []) as MemberRow[];
-  if (!chat || memberRows.length === 0) return null;
-
-  const profiles = await fetchProfilesByIds(memberRows.map((row) => row.user_id));
-  if (!isSameUser(userId)) return null;
-  const profilesById = new Map(profiles.map((profile) => [profile.id, profile]));
-  const partnerRow =
-    memberRows.find((row) => row.user_id !== userId) ??
-    (fallbackUserId ? memberRows.find((row) => row.user_id === fallbackUserId) : undefined);
-  const messages = getCachedMessagesForChat(chatId);
-  const record = buildChatRecord({
-    chat,
-    memberRows,
-    profilesById,
-    userId,
-    messages,
-    lastMessage: messages.length > 0 ? messages[messages.length - 1]! : null,
-    unreadCount: 0,
-    mutedUntil: mutes.get(chatId),
-    partnerRow,
-  });
-  state.chats = [record, ...state.chats.filter((item) => item.id !== chatId)];
-  void emit('chats-changed', {});
-  return record;
 }
 
 export function scheduleChatListRefresh(): void {

@@ -3,7 +3,7 @@
 import { state } from '../core/state';
 import type { ChatRecord } from '../core/types';
 import { loadMessages } from '../chats/messages';
-import { resolveChatById } from '../chats/chat-list';
+import { resolveChatById } from '../chats/chat-lookup';
 import { setStatus } from '../core/status';
 import { callsPart } from '../calls/load';
 import { getCallForeground } from '../calls/native';

@@ -4,13 +4,14 @@ import { callsPart } from '../calls/load';
 import { chatToolsPart, filesPart } from '../chats/parts';
 import { notificationsPart } from '../notifications/load';
 import { authPart } from '../session/load';
-import { mediaPlayersPart, sheetsPart, voiceRecorderPart } from '../ui/parts';
+import { forwardingPart, mediaPlayersPart, sheetsPart, voiceRecorderPart } from '../ui/parts';
 
 export function provideParts(): void {
   callsPart.provide(() => import('./calls'));
   mediaPlayersPart.provide(() => import('./media-players'));
   voiceRecorderPart.provide(() => import('./voice-recorder'));
   sheetsPart.provide(() => import('./sheets'));
+  forwardingPart.provide(() => import('./forwarding'));
   chatToolsPart.provide(() => import('./chat-tools'));
   filesPart.provide(() => import('./files'));
   notificationsPart.provide(() => import('./notifications'));

@@ -10,7 +10,17 @@ import { getPresenceLabel } from '../presence/presence';
 import { getTypingLabel } from '../presence/typing';
 import { renderMemberManagement } from '../chats/members';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
-import { disposeDetachedVideoPlayers, disposeVideoPlayers, openImageViewer, setMusicSource, setupVideoPlayers } from './parts';
+import {
+  disposeDetachedVideoPlayers,
+  disposeVideoPlayers,
+  isSelectingMessages,
+  openForwardDialog,
+  openImageViewer,
+  setMusicSource,
+  setupVideoPlayers,
+  startMessageSelection,
+  syncMessageSelection,
+} from './parts';
 import { closeMessageEditOverlay, openMessageEditOverlay, startEditingMessage, uploadProgress } from '../chats/composer';
 import { filesPart } from '../chats/parts';
 import { withPart } from '../core/parts';
@@ -39,7 +49,6 @@ import { isHistoryKnown, loadMessages, readOlderHistory } from '../chats/message
 import { formatFullTime, formatMessageTime } from '../core/format';
 import { closeChatDetails } from './dialogs';
 import { replaceKeepingFocus } from '../core/focus';
-import { isSelectingMessages, openForwardDialog, startMessageSelection, syncMessageSelection } from './forwarding';
 
 export const STICK_TO_BOTTOM_PX = 80;
 export const LONG_PRESS_MS = 500;

@@ -1,5 +1,6 @@
 // The views fetched on first use: the media players (video with HLS, the music bar, the image
-// viewer), the voice recorder, and the profile form with the phone's profile sheet (sheets.ts).
+// viewer), the voice recorder, the profile form with the phone's profile sheet (sheets.ts), and
+// choosing and forwarding messages (forwarding.ts).
 // What the rest of the page calls of them is here, in the app script; each call fetches its part
 // when needed, or does nothing when it cannot matter yet.
 import { declarePart, withPart } from '../core/parts';
@@ -8,6 +9,7 @@ import { elements } from '../core/elements';
 export const mediaPlayersPart = declarePart<typeof import('./media-players')>('проигрыватели');
 export const voiceRecorderPart = declarePart<typeof import('./voice-recording')>('запись голоса');
 export const sheetsPart = declarePart<typeof import('./sheets')>('окна');
+export const forwardingPart = declarePart<typeof import('./forwarding')>('пересылка');
 
 /** Wires the video players drawn in `root`; the players are fetched only once a video is drawn. */
 export function setupVideoPlayers(root: ParentNode = elements.messageList): void {
@@ -51,4 +53,21 @@ export function closeMobileProfile(): void {
 
 export function refreshMobileProfile(): void {
   sheetsPart.current?.refreshMobileProfile();
+}
+
+// Nothing is chosen and no forward dialog is open before the forwarding has arrived.
+export function isSelectingMessages(): boolean {
+  return forwardingPart.current?.isSelectingMessages() ?? false;
+}
+
+export function syncMessageSelection(): void {
+  forwardingPart.current?.syncMessageSelection();
+}
+
+export function startMessageSelection(messageId: string): void {
+  void withPart(forwardingPart, (forwarding) => forwarding.startMessageSelection(messageId));
+}
+
+export function openForwardDialog(messageIds: readonly string[]): void {
+  void withPart(forwardingPart, (forwarding) => forwarding.openForwardDialog(messageIds));
 }

@@ -1,14 +1,15 @@
 // Call ids, event payloads, the dispatch decision for received events and the pending signal queue.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { DEVICE_ID, getCallInboxName, type CallEventPayload } from '../../src/calls/signalling';
 import {
+  buildCallEventPayload,
+  buildMessageCreatedPayload,
   clearPendingCallSignals,
-  DEVICE_ID,
-  getCallInboxName,
+  createCallId,
+  getCallDispatch,
   getPendingCallSignals,
   queuePendingCallSignal,
-  type CallEventPayload,
-} from '../../src/calls/signalling';
-import { buildCallEventPayload, buildMessageCreatedPayload, createCallId, getCallDispatch } from '../../src/calls/call-events';
+} from '../../src/calls/call-events';
 import { createState, setState, state } from '../../src/core/state';
 import { ANNA, BORIS, ME, anna, boris, chat, me, room } from './chat-fixtures';
 

@@ -6,9 +6,9 @@ import {
   fetchProfilesByIds,
   getRecentMessageLimit,
   loadChats,
-  resolveChatById,
   scheduleChatListRefresh,
 } from '../../src/chats/chat-list';
+import { resolveChatById } from '../../src/chats/chat-lookup';
 import { stopRealtimeSubscriptions } from '../../src/chats/realtime';
 import { applyMessageChange, getCachedMessagesForChat, loadMessages, markChatAsRead, mergeRecentMessagesIntoCache, readOlderHistory, syncChatMessages } from '../../src/chats/messages';
 import { whenRendered } from '../../src/core/render';
