@@ -172,6 +172,15 @@ function wireConversationHandlers(): void {
   });
 }
 
+/**
+ * A file picked while the part that checks it could not be fetched is still in its field:
+ * it is taken when the form is sent, as if it had been picked just then.
+ */
+function isUnread(input: HTMLInputElement, pending: File | null): boolean {
+  const file = input.files?.[0];
+  return Boolean(file && file !== pending);
+}
+
 /** A form a part answers stays on the page, filled in as it is, while the part is fetched. */
 function submitTo<T>(part: Part<T>, event: Event, handle: (part: T) => Promise<void>): void {
   event.preventDefault();
@@ -335,12 +344,18 @@ export function startApp(): void {
   elements.mobileProfileTrigger.addEventListener('click', () =>
     handleMobileProfileTriggerClick(() => void withPart(sheetsPart, (sheets) => sheets.openMobileProfile())));
   sheetsPart.whenLoaded((sheets) => wireMobileProfileSheet(sheets));
-  elements.profileForm.addEventListener('submit', (event) => submitTo(sheetsPart, event, (sheets) => sheets.handleProfileFormSubmit(event)));
+  elements.profileForm.addEventListener('submit', (event) => submitTo(sheetsPart, event, async (sheets) => {
+    if (isUnread(elements.profileAvatarInput, state.pendingAvatarFile)) await sheets.handleProfileAvatarChange();
+    await sheets.handleProfileFormSubmit(event);
+  }));
   elements.profileAvatarInput.addEventListener('change', () => void withPart(sheetsPart, (sheets) => sheets.handleProfileAvatarChange()));
   wireStickerHandlers();
   // The picked image stays in its field while the files part is fetched.
   elements.stickerFileInput.addEventListener('change', () => void withPart(filesPart, (files) => files.handleStickerFileChange()));
-  elements.stickerForm.addEventListener('submit', (event) => submitTo(filesPart, event, (files) => files.handleStickerFormSubmit(event)));
+  elements.stickerForm.addEventListener('submit', (event) => submitTo(filesPart, event, async (files) => {
+    if (isUnread(elements.stickerFileInput, state.pendingStickerFile)) await files.handleStickerFileChange();
+    await files.handleStickerFormSubmit(event);
+  }));
   wireVoiceRecorderStart();
   elements.callButton.addEventListener('click', () => void withPart(callsPart, (calls) => calls.handleCallButtonClick()));
   // After the presence listeners: on return the presence write starts first, then the read mark.

@@ -88,7 +88,10 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     if (!isCurrentRun(token)) return;
     // The call log comes with the calls part, fetched here right after the chat list; the
     // session does not wait for it, so a part that did not arrive keeps its text on screen.
-    void withPart(callsPart, (calls) => calls.safeLoadCallHistory());
+    void withPart(callsPart, (calls) => calls.safeLoadCallHistory()).then(() => {
+      // Not arrived: the log is read when the calls come, with a ring or the next use.
+      if (!callsPart.current) callsPart.whenLoaded((calls) => { if (isCurrentRun(token)) void calls.safeLoadCallHistory(); });
+    });
 
     if (!isCurrentRun(token)) return;
     void updateNotificationUI();

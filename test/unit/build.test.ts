@@ -1,6 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSite, configScriptFromEnv } from '../../scripts/build';
 
@@ -25,6 +25,30 @@ describe('the published site', () => {
     ];
     expect(references).toEqual(expect.arrayContaining(['vendor/supabase.js', 'app.js', 'fonts/inter-cyrillic-400-normal.woff2']));
     expect(references.filter((path) => !existsSync(join(dir, path)))).toEqual([]);
+  });
+
+  it('splits the app script: the page preloads exactly the chunks it imports at once, and the parts are only imported on demand', () => {
+    const page = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(page).toMatch(/<script type="module" src="app\.js"><\/script>/);
+    const preloaded = Array.from(page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g), (match) => match[1]!);
+    const read = (path: string) => readFileSync(join(dir, path), 'utf8');
+    const resolveFrom = (from: string, ref: string) => join(dirname(from), ref).split(sep).join('/');
+    const staticOf = (path: string) => Array.from(read(path).matchAll(/(?:\bfrom|\bimport)\s*"(\.{1,2}\/[^"]+\.js)"/g), (m) => resolveFrom(path, m[1]!));
+    const reached = new Set<string>();
+    const visit = (path: string) => {
+      for (const next of staticOf(path)) if (!reached.has(next)) { reached.add(next); visit(next); }
+    };
+    visit('app.js');
+    expect(preloaded.sort()).toEqual([...reached].sort());
+    expect(preloaded.length).toBeGreaterThan(0);
+    // Every chunk name carries its content's hash, which the app origin keeps for a year.
+    const lazy = ['app.js', ...reached].flatMap((path) => Array.from(read(path).matchAll(/\bimport\("(\.{1,2}\/[^"]+\.js)"\)/g), (m) => resolveFrom(path, m[1]!)));
+    expect(lazy.map((path) => path.replace(/-[A-Z0-9]{8}\.js$/, ''))).toEqual(expect.arrayContaining(['chunks/calls', 'chunks/voice-recorder', 'chunks/media-players']));
+    for (const path of [...reached, ...lazy]) {
+      expect(path).toMatch(/^chunks\/[a-z-]+-[A-Z0-9]{8}\.js$/);
+      expect(existsSync(join(dir, path))).toBe(true);
+    }
+    expect(lazy.filter((path) => reached.has(path))).toEqual([]);
   });
 
   it('ships the upload client and the HLS player the page fetches on first need', () => {
