@@ -18,7 +18,6 @@ import { handleLocalTypingInput, sendTypingStopOnLeave, syncTypingSubscriptions 
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
 import { handleRefreshChatsClick, handleRefreshMessagesClick, subscribeToActiveChat, syncRealtimeFeeds } from './chats/realtime';
 import {
-  closeMessageEditOverlay,
   setAttachmentChangeListener,
   setUploadProgressListener,
   wireComposerHandlers,
@@ -29,11 +28,13 @@ import { goBackToList, handlePopState, syncAddressWithOpenChat } from './chats/a
 import { wireComposerField } from './ui/composer-field';
 import {
   closeImageViewer,
+  closeMessageEditOverlay,
   closeMobileProfile,
   closeMusicPlayer,
   forwardingPart,
   isSelectingMessages,
   mediaPlayersPart,
+  openMessageMenu,
   refreshMobileProfile,
   sheetsPart,
   stopVoiceRecording,
@@ -53,7 +54,6 @@ import {
   handleSwipePointerDown,
   handleSwipePointerMove,
   handleSwipePointerUp,
-  openMessageMenu,
   handleLongPressPointerMove,
   handleMessageListClick,
   handleMessageListContextMenu,
@@ -145,6 +145,9 @@ function wireConversationHandlers(): void {
   list.addEventListener('scroll', handleMessageListScroll, { passive: true });
   elements.scrollToLatest.addEventListener('click', () => scrollToLatest());
   wireComposerHandlers();
+  // The overlay is shown by the sheets, so they are here when it is clicked.
+  elements.messageEditOverlay.addEventListener('click', (event) => sheetsPart.current?.handleEditOverlayClick(event));
+  elements.messageEditOverlayAction.addEventListener('click', () => sheetsPart.current?.handleEditOverlayActionClick());
   elements.messageEditOverlayDelete.addEventListener('click', () => {
     const messageId = state.longPressMessageId;
     closeMessageEditOverlay();
@@ -319,6 +322,7 @@ export function subscribeToFeatureEvents(): void {
   on('signed-out', () => {
     // The auth screen is in front: its forms follow while the page is idle.
     preloadWhenIdle([authPart]);
+    closeMessageEditOverlay();
     closeImageViewer();
     closeMusicPlayer();
     closeMobileProfile();

@@ -1,4 +1,4 @@
-// The composer: the picked file, the edit being made and the long-press edit overlay. The
+// The composer: the picked file and the edit being made (the long-press menu is ui/message-menu.ts). The
 // uploads (uploads.ts) and the writes of edits and deletions (edits.ts) come with the files part;
 // new messages leave through sending.ts.
 import { getConfig } from '../platform/config';
@@ -16,8 +16,6 @@ export const TUS_RETRY_DELAYS_MS = [0, 3000, 5000, 10000, 20000];
 export const ATTACHMENTS_BUCKET = 'attachments';
 export const ATTACHMENT_CACHE_SECONDS = '3600';
 export const DEFAULT_MEDIA_TYPE = 'application/octet-stream';
-export const EDIT_OVERLAY_MARGIN_PX = 8;
-export const EDIT_OVERLAY_GAP_PX = 12;
 
 export const SEND_FALLBACK_TEXT = 'Не удалось отправить сообщение.';
 export const FILE_TOO_LARGE_TEXT = 'Файл больше 50 МиБ. Уменьшите размер видео или разделите его на части.';
@@ -207,81 +205,12 @@ export function stopEditingMessage(): void {
   requestRender('conversation');
 }
 
-export interface OverlayRect {
-  left: number;
-  top: number;
-  width: number;
-  bottom: number;
-}
-
-/** Where the overlay's button goes: above the card when it fits, else below, inside the viewport. */
-export function getEditOverlayPosition(
-  card: OverlayRect,
-  button: { width: number; height: number },
-  viewport: { width: number; height: number },
-): { left: number; top: number } {
-  let left = card.left + (card.width - button.width) / 2;
-  left = Math.max(left, EDIT_OVERLAY_MARGIN_PX);
-  left = Math.min(left, viewport.width - button.width - EDIT_OVERLAY_MARGIN_PX);
-  const top =
-    card.top >= button.height + EDIT_OVERLAY_GAP_PX
-      ? card.top - button.height - EDIT_OVERLAY_GAP_PX
-      : Math.min(card.bottom + EDIT_OVERLAY_GAP_PX, viewport.height - button.height - EDIT_OVERLAY_MARGIN_PX);
-  return { left, top };
-}
-
-export function openMessageEditOverlay(messageId: string, card: HTMLElement): void {
-  if (!card.isConnected) return;
-  state.longPressMessageId = messageId;
-  const overlay = elements.messageEditOverlay;
-  overlay.hidden = false;
-  overlay.setAttribute('aria-hidden', 'false');
-  document.body.classList.add('message-edit-open');
-
-  // The menu (edit and delete) moves as one piece next to the card.
-  const menu = elements.messageEditMenu;
-  const menuRect = menu.getBoundingClientRect();
-  const root = document.documentElement;
-  const position = getEditOverlayPosition(
-    card.getBoundingClientRect(),
-    { width: menuRect.width, height: menuRect.height },
-    { width: root.clientWidth, height: root.clientHeight },
-  );
-  menu.style.position = 'fixed';
-  menu.style.left = `${position.left}px`;
-  menu.style.top = `${position.top}px`;
-}
-
-export function closeMessageEditOverlay(): void {
-  const overlay = elements.messageEditOverlay;
-  overlay.hidden = true;
-  overlay.setAttribute('aria-hidden', 'true');
-  document.body.classList.remove('message-edit-open');
-  const menu = elements.messageEditMenu;
-  menu.style.removeProperty('position');
-  menu.style.removeProperty('left');
-  menu.style.removeProperty('top');
-  state.longPressMessageId = null;
-}
-
 export function handleAttachmentInputChange(): void {
   pickAttachment(elements.attachmentInput.files?.[0] ?? null);
-}
-
-export function handleEditOverlayClick(event: Event): void {
-  if (event.target === elements.messageEditOverlay) closeMessageEditOverlay();
-}
-
-export function handleEditOverlayActionClick(): void {
-  const messageId = state.longPressMessageId;
-  closeMessageEditOverlay();
-  if (messageId) startEditingMessage(messageId);
 }
 
 export function wireComposerHandlers(): void {
   elements.attachmentRemove.addEventListener('click', removePickedAttachment);
   elements.attachmentInput.addEventListener('change', handleAttachmentInputChange);
   elements.cancelEditButton.addEventListener('click', stopEditingMessage);
-  elements.messageEditOverlay.addEventListener('click', handleEditOverlayClick);
-  elements.messageEditOverlayAction.addEventListener('click', handleEditOverlayActionClick);
 }

@@ -10,7 +10,7 @@ import { authPart } from './load';
 import { hideLoginRecovery, showAppShell, showAuthScreen } from './screens';
 import { loadBlocks } from '../chats/blocking';
 import { renderStickerGallery, safeLoadStickers, updateStickerStatus } from '../chats/stickers';
-import { closeMessageEditOverlay, updateAttachmentStatus } from '../chats/composer';
+import { updateAttachmentStatus } from '../chats/composer';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { stopTypingSubscriptions } from '../presence/typing';
 import { getErrorText, getFriendlyError, setAuthStatus, setStatus } from '../core/status';
@@ -153,9 +153,8 @@ function runSignOutSequence(): void {
   stopTypingSubscriptions();
   stopCallSignalSubscriptions();
 
-  // Nothing of the signed-out user stays open or playing over the auth screen.
-  closeMessageEditOverlay();
-  // The views close their viewers and sheets, and drop a recording under way.
+  // Nothing of the signed-out user stays open or playing over the auth screen: the views close
+  // their menus, viewers and sheets, and drop a recording under way.
   void emit('signed-out', {});
 
   hideLoginRecovery();

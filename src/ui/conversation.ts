@@ -12,6 +12,7 @@ import { renderMemberManagement } from '../chats/members';
 import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
 import {
   disposeDetachedVideoPlayers,
+  closeMessageEditOverlay,
   disposeVideoPlayers,
   isSelectingMessages,
   openForwardDialog,
@@ -20,8 +21,9 @@ import {
   setupVideoPlayers,
   startMessageSelection,
   syncMessageSelection,
+  toggleReactionPicker,
 } from './parts';
-import { closeMessageEditOverlay, openMessageEditOverlay, startEditingMessage, uploadProgress } from '../chats/composer';
+import { startEditingMessage, uploadProgress } from '../chats/composer';
 import { filesPart } from '../chats/parts';
 import { withPart } from '../core/parts';
 import { getOutboxForChat, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
@@ -43,7 +45,7 @@ import {
   type MuteChoice,
 } from '../core/chats';
 import { setChatMute } from '../chats/mute';
-import { canReactToMessage, getReactionCounts, isReactionEmoji, REACTION_EMOJI } from '../core/reactions';
+import { canReactToMessage, getReactionCounts, isReactionEmoji } from '../core/reactions';
 import { toggleReaction } from '../chats/reactions';
 import { isHistoryKnown, loadMessages, readOlderHistory } from '../chats/messages';
 import { formatFullTime, formatMessageTime } from '../core/format';
@@ -100,11 +102,6 @@ function getReactorNames(userIds: readonly string[], chat: ChatRecord, userId: s
     return chat.members.find((member) => member.id === id)?.display_name || 'Участник';
   });
   return names.join(', ');
-}
-
-function renderReactionPicker(messageId: string): string {
-  return `<div class="reaction-picker" role="group" aria-label="Выберите реакцию">${REACTION_EMOJI.map((emoji) =>
-    `<button type="button" class="reaction-picker__emoji" data-react="${emoji}" data-message-id="${escapeAttribute(messageId)}" aria-label="Реакция ${emoji}">${emoji}</button>`).join('')}</div>`;
 }
 
 function renderReactions(message: MessageRow, chat: ChatRecord, userId: string | null): string {
@@ -231,23 +228,6 @@ export function handleSwipePointerUp(event: PointerEvent): void {
   }
 }
 
-/** The long-press menu of a message, with what this user may do to it. */
-export function openMessageMenu(messageId: string, card: HTMLElement): void {
-  const chat = getActiveChat();
-  const message = state.activeMessages.find((row) => row.id === messageId);
-  if (!chat || !message) return;
-  const menu = elements.messageEditMenu;
-  const mine = message.sender_id === getCurrentUserId();
-  const show = (selector: string, visible: boolean) => {
-    for (const element of menu.querySelectorAll<HTMLElement>(selector)) element.hidden = !visible;
-  };
-  show('[data-react-long-press]', canReactToMessage(chat, message));
-  show('[data-reply-long-press]', canSendToChat(chat));
-  show('[data-forward-long-press], [data-select-long-press]', !message.is_deleted);
-  show('[data-edit-long-press], [data-delete-long-press]', mine);
-  openMessageEditOverlay(messageId, card);
-}
-
 /** What the long-press menu was opened for, and then closed. */
 function takeMenuMessage(): string | null {
   const messageId = state.longPressMessageId;
@@ -269,18 +249,6 @@ export function handleMessageMenuClick(event: Event): void {
       setStatus(getFriendlyError(error, 'Не удалось изменить реакцию.'), true);
     });
   }
-}
-
-/** Opens the card's reaction picker below its reactions, or closes it; one open at a time. */
-function toggleReactionPicker(button: HTMLElement, messageId: string): void {
-  const card = button.closest<HTMLElement>('.message-card');
-  const open = card?.querySelector('.reaction-picker');
-  for (const other of elements.messageList.querySelectorAll('.reaction-picker')) other.remove();
-  for (const other of elements.messageList.querySelectorAll('[data-react-picker]')) other.setAttribute('aria-expanded', 'false');
-  if (!card || open) return;
-  card.querySelector('.message-card__footer')?.insertAdjacentHTML('beforebegin', renderReactionPicker(messageId));
-  button.setAttribute('aria-expanded', 'true');
-  card.querySelector<HTMLElement>('.reaction-picker__emoji')?.focus();
 }
 
 function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string | null, far = false): string {

@@ -1,5 +1,6 @@
 // The views fetched on first use: the media players (video with HLS, the music bar, the image
-// viewer), the voice recorder, the profile form with the phone's profile sheet (sheets.ts), and
+// viewer), the voice recorder, the message menu, the profile form and the phone's profile sheet
+// (sheets.ts), and
 // choosing and forwarding messages (forwarding.ts).
 // What the rest of the page calls of them is here, in the app script; each call fetches its part
 // when needed, or does nothing when it cannot matter yet.
@@ -70,4 +71,17 @@ export function startMessageSelection(messageId: string): void {
 
 export function openForwardDialog(messageIds: readonly string[]): void {
   void withPart(forwardingPart, (forwarding) => forwarding.openForwardDialog(messageIds));
+}
+
+export function openMessageMenu(messageId: string, card: HTMLElement): void {
+  void withPart(sheetsPart, (sheets) => sheets.openMessageMenu(messageId, card));
+}
+
+/** Without the sheets the menu has never been opened. */
+export function closeMessageEditOverlay(): void {
+  sheetsPart.current?.closeMessageEditOverlay();
+}
+
+export function toggleReactionPicker(button: HTMLElement, messageId: string): void {
+  void withPart(sheetsPart, (sheets) => sheets.toggleReactionPicker(button, messageId));
 }

@@ -8,7 +8,6 @@ import {
   getOversizedFileText,
   pickAttachment,
   removePickedAttachment,
-  getEditOverlayPosition,
   getUploadPercent,
   handleAttachmentInputChange,
   isOverAttachmentLimit,
@@ -19,6 +18,7 @@ import {
   updateAttachmentUploadProgress,
 } from '../../src/chats/composer';
 import { getResumableEndpoint, uploadAttachment } from '../../src/chats/uploads';
+import { getEditOverlayPosition } from '../../src/ui/message-menu';
 import { createState, setState, state } from '../../src/core/state';
 import type { OwnProfile } from '../../src/core/types';
 import { loadPage } from './page-fixture';
