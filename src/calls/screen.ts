@@ -1,4 +1,4 @@
-// The call screen, the mini bar, the header's call button, and the shell's audio outputs.
+// The call screen, the mini bar and the shell's audio outputs (the header's call button is call-button.ts).
 import { state } from '../core/state';
 import type { AudioRoute, CallRecord, CallStatus } from '../core/types';
 import { elements } from '../core/elements';
@@ -140,8 +140,6 @@ export function updateCallDurationDisplay(call: CallRecord): void {
   elements.callSubtitle.textContent = `Звонок длится ${duration}`;
   elements.mobileCallMiniState.textContent = `Разговор · ${duration}`;
 }
-
-
 
 // ---- the shell's call services ---------------------------------------------------------
 

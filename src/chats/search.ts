@@ -9,12 +9,12 @@ import { setMobileTab } from '../core/navigation';
 import { loadMessages, readOlderHistory } from './messages';
 import { startChatWithUser } from './rooms';
 import { getChatTitle, getCurrentUserId, getMessageAuthorName, getMessageSearchText } from '../core/chats';
-
-// The words of a message that a search (and a notification's text) sees.
-export { getMessageSearchText } from '../core/chats';
 import { formatMessageTime } from '../core/format';
 import { openChatFromCache } from './open-chat';
 import { whenRendered } from '../core/render';
+
+// The words of a message that a search (and a notification's text) sees.
+export { getMessageSearchText } from '../core/chats';
 
 export const USER_SEARCH_LIMIT = 12;
 export const MESSAGE_SEARCH_FETCH_LIMIT = 250;

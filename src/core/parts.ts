@@ -1,5 +1,5 @@
 // Parts of the app the first screen does not need (calls, players, the recorder, dialogs) are
-// separate script files, fetched on first use. A part that did not arrive (offline, or a new
+// separate script files, fetched after start-up or on first use. A part that did not arrive (offline, or a new
 // deploy replaced its file) is asked for again on the next use, never remembered as failed.
 import { setStatus } from './status';
 
@@ -12,11 +12,11 @@ export interface Part<T> {
   readonly current: T | null;
   /** Runs once the part has arrived (at once if it has), before anyone waiting for it goes on. */
   whenLoaded(listener: (part: T) => void): void;
-  /** How the part is fetched: given by the wiring (app.ts), which alone names the part's file. */
+  /** How the part is fetched: given by parts/index.ts, which alone names the part's file. */
   provide(load: () => Promise<T>): void;
 }
 
-/** A part the features and views can use; app.ts provides its loader. */
+/** A part the features and views can use; parts/index.ts provides its loader. */
 export function declarePart<T>(name: string): Part<T> {
   let load: (() => Promise<T>) | null = null;
   let pending: Promise<T> | null = null;
