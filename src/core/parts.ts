@@ -73,10 +73,17 @@ export function withPart<T, R>(part: Part<T>, use: (part: T) => R | Promise<R>):
   );
 }
 
-/** Fetches parts ahead of need once the page is idle; a failure here waits for the first use. */
+/**
+ * Fetches parts ahead of need once the page is idle, one after another in the order given, so
+ * the first (the calls) does not share the line with the rest and the open chat's own requests
+ * meet one fetch at a time. A failure here waits for the first use.
+ */
 export function preloadWhenIdle(parts: Part<unknown>[]): void {
   const run = () => {
-    for (const part of parts) part().catch((error: unknown) => console.warn('Часть приложения не загрузилась заранее:', error));
+    let chain: Promise<unknown> = Promise.resolve();
+    for (const part of parts) {
+      chain = chain.then(() => part().catch((error: unknown) => console.warn('Часть приложения не загрузилась заранее:', error)));
+    }
   };
   const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
   if (idle) idle(run, { timeout: 2000 });

@@ -3,7 +3,7 @@
 // The parts fetched on demand: one fetch for all who ask, a failed one said in Russian and
 // forgotten so the next use fetches again, and what runs once a part has arrived.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PART_FAILED_TEXT, declarePart, withPart } from '../../src/core/parts';
+import { PART_FAILED_TEXT, declarePart, preloadWhenIdle, withPart } from '../../src/core/parts';
 import { elements } from '../../src/core/elements';
 import { loadPage } from './page-fixture';
 
@@ -75,3 +75,33 @@ describe('a part', () => {
     expect(elements.appStatus.textContent).toBe(PART_FAILED_TEXT);
   });
 });
+
+describe('fetching ahead when idle', () => {
+  it('fetches the parts one after another in the order given, going on past one that fails, and says nothing of it', async () => {
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => { queueMicrotask(callback); return 1; });
+    const started: string[] = [];
+    const finish = new Map<string, (ok: boolean) => void>();
+    const make = (name: string) => {
+      const part = declarePart<Tools>(name);
+      part.provide(() => new Promise<Tools>((resolve, reject) => {
+        started.push(name);
+        finish.set(name, (ok) => (ok ? resolve({ find: (text) => text }) : reject(new TypeError('Failed to fetch'))));
+      }));
+      return part;
+    };
+    const [calls, tools, sheets] = [make('звонки'), make('инструменты'), make('окна')];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    preloadWhenIdle([calls, tools, sheets]);
+    await vi.waitFor(() => expect(started).toEqual(['звонки']));
+    finish.get('звонки')!(false);
+    await vi.waitFor(() => expect(started).toEqual(['звонки', 'инструменты']));
+    finish.get('инструменты')!(true);
+    await vi.waitFor(() => expect(started).toEqual(['звонки', 'инструменты', 'окна']));
+    finish.get('окна')!(true);
+    await vi.waitFor(() => expect(sheets.current).not.toBeNull());
+    expect([calls.current, tools.current !== null]).toEqual([null, true]);
+    expect(elements.appStatus.textContent).not.toBe(PART_FAILED_TEXT);
+    vi.unstubAllGlobals();
+  });
+});
+
