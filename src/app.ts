@@ -12,7 +12,7 @@ import { closeChatDetails, followModalVisibility, isChatDetailsOpen, wireChatDet
 import { handleLogoutClick, handleSessionChange, showAuthScreen } from './session/session';
 import { getShellPlatform } from './platform/shell';
 import { notificationsPart } from './notifications/load';
-import { chatToolsPart, filesPart } from './chats/parts';
+import { chatToolsPart, filesPart, renderStickerGallery } from './chats/parts';
 import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
 import { handleLocalTypingInput, sendTypingStopOnLeave, syncTypingSubscriptions } from './presence/typing';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
@@ -42,7 +42,6 @@ import {
 } from './ui/parts';
 import { handleMobileProfileTriggerClick, updateProfileView, wireMobileProfileSheet } from './ui/profile-views';
 import { isBlockedEitherWay } from './chats/blocking';
-import { renderStickerGallery, wireStickerHandlers } from './chats/stickers';
 import { callsPart } from './calls/load';
 import { preloadWhenIdle, withPart, type Part } from './core/parts';
 import {
@@ -353,7 +352,8 @@ export function startApp(): void {
     await sheets.handleProfileFormSubmit(event);
   }));
   elements.profileAvatarInput.addEventListener('change', () => void withPart(sheetsPart, (sheets) => sheets.handleProfileAvatarChange()));
-  wireStickerHandlers();
+  // The gallery is drawn by the files part, so it is here when a sticker is sent.
+  elements.stickerGallery.addEventListener('click', (event) => void filesPart.current?.handleStickerGalleryClick(event));
   // The picked image stays in its field while the files part is fetched.
   elements.stickerFileInput.addEventListener('change', () => void withPart(filesPart, (files) => files.handleStickerFileChange()));
   elements.stickerForm.addEventListener('submit', (event) => submitTo(filesPart, event, async (files) => {

@@ -2,13 +2,22 @@
 import { state } from '../core/state';
 import type { CallHistoryEntry, CallRecord, ProfileRow } from '../core/types';
 import { fetchProfilesByIds } from '../chats/chat-list';
-import { isMissingCallLogsError } from '../core/status';
+import { getErrorMessage } from '../core/status';
 import { elements } from '../core/elements';
 import { escapeHtml, renderEmpty } from '../core/markup';
 import { getCurrentUserId } from '../core/chats';
 import { formatTime } from '../core/time';
 import { getConfig } from '../platform/config';
 import { CALLEE_RING_SLACK_MS, getCallTimeouts } from './timeouts';
+
+/** The table itself is missing: PostgreSQL's undefined table, or PostgREST's table or column outside its schema cache; a refused write that only names the table is not one. */
+export function isMissingCallLogsError(error?: unknown): boolean {
+  const message = getErrorMessage(error);
+  if (!message.includes('call_logs')) return false;
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  if (code === '42P01' || code === 'PGRST205') return true;
+  return /does not exist|schema cache/i.test(message);
+}
 
 export const CALL_HISTORY_LIMIT = 30;
 export const UNKNOWN_CONTACT = 'Неизвестный контакт';

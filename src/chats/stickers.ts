@@ -1,5 +1,5 @@
 // The own sticker collection: images with a title, saved in the details panel and sent as messages.
-// Making a sticker (sticker-maker.ts) comes with the files part.
+// Comes with the files part, as does making a sticker (sticker-maker.ts).
 import { state } from '../core/state';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderEmpty } from '../core/markup';
@@ -96,9 +96,4 @@ export async function handleStickerGalleryClick(event: Event): Promise<void> {
     console.error('Не удалось отправить стикер:', error);
     setStatus(getFriendlyError(error, 'Не удалось отправить стикер.'), true);
   }
-}
-
-/** The gallery's send buttons; the form that makes a sticker is wired with the files part (app.ts). */
-export function wireStickerHandlers(): void {
-  elements.stickerGallery.addEventListener('click', (event) => void handleStickerGalleryClick(event));
 }

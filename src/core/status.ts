@@ -191,12 +191,3 @@ export function describeFailure(error: unknown): string | null {
 export function getErrorText(error: unknown, fixedText: string): string {
   return describeFailure(error) ?? fixedText;
 }
-
-/** The table itself is missing: PostgreSQL's undefined table, or PostgREST's table or column outside its schema cache; a refused write that only names the table is not one. */
-export function isMissingCallLogsError(error?: unknown): boolean {
-  const message = getErrorMessage(error);
-  if (!message.includes('call_logs')) return false;
-  const code = (error as { code?: unknown } | null | undefined)?.code;
-  if (code === '42P01' || code === 'PGRST205') return true;
-  return /does not exist|schema cache/i.test(message);
-}

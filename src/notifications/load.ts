@@ -1,15 +1,17 @@
 // The notifications part (notifications-part.ts), and what the sign-in asks of it: the app script
 // fetches it at once only when the address carries a notification's route or the phone shell is there.
 import { declarePart, withPart } from '../core/parts';
-import { readRouteKeys } from './route-keys';
 import { getNativeFirebaseMessaging, getNativeLocalNotifications } from './shell';
 
 export const notificationsPart = declarePart<typeof import('./notifications-part')>('уведомления');
 
-/** Opens the chat or rebuilds the ring a notification's route names; without one nothing is fetched. */
+/**
+ * Opens the chat or rebuilds the ring a notification's route names; an address without a chat
+ * or a call among its route keys (route-keys.ts, which comes with the part) fetches nothing.
+ */
 export async function restoreNotificationRoute(): Promise<void> {
-  const { chatId, callId } = readRouteKeys(window.location.href);
-  if (!chatId && !callId) return;
+  const params = new URL(window.location.href).searchParams;
+  if (!params.get('chatId') && !params.get('openChatId') && !params.get('incomingCall')) return;
   await withPart(notificationsPart, (notifications) => notifications.restoreNotificationRoute());
 }
 

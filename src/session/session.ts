@@ -9,7 +9,7 @@ import { buildOwnProfile, ensureProfile } from './profile';
 import { authPart } from './load';
 import { hideLoginRecovery, showAppShell, showAuthScreen } from './screens';
 import { loadBlocks } from '../chats/blocking';
-import { renderStickerGallery, safeLoadStickers, updateStickerStatus } from '../chats/stickers';
+import { filesPart, renderStickerGallery, updateStickerStatus } from '../chats/parts';
 import { updateAttachmentStatus } from '../chats/composer';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { stopTypingSubscriptions } from '../presence/typing';
@@ -18,7 +18,7 @@ import { updateNotificationUI } from '../notifications/box';
 import { notificationsPart, restoreNotificationRoute } from '../notifications/load';
 import { stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../calls/signalling';
 import { callsPart } from '../calls/load';
-import { withPart } from '../core/parts';
+import { withPart, type Part } from '../core/parts';
 import { emit } from '../core/events';
 import { requestRender } from '../core/render';
 import { isMobileViewport, setMobileTab } from '../core/navigation';
@@ -41,6 +41,16 @@ export async function handleSessionChange(session: Session | null): Promise<void
 
 function isCurrentRun(token: number): boolean {
   return state.authChangeToken === token;
+}
+
+/**
+ * A sign-in's load that needs a part. The run does not wait for it, so a part that did not
+ * arrive keeps its text on screen; the load then runs when the part comes (a ring, a use).
+ */
+function loadWithPart<T>(part: Part<T>, load: (part: T) => Promise<void>, token: number): void {
+  void withPart(part, load).then(() => {
+    if (!part.current) part.whenLoaded((arrived) => { if (isCurrentRun(token)) void load(arrived); });
+  });
 }
 
 async function runSignInSequence(session: Session, token: number): Promise<void> {
@@ -84,14 +94,9 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     }
     void restoreDrafts();
     void restoreOutbox();
-    await safeLoadStickers();
-    if (!isCurrentRun(token)) return;
-    // The call log comes with the calls part, fetched here right after the chat list; the
-    // session does not wait for it, so a part that did not arrive keeps its text on screen.
-    void withPart(callsPart, (calls) => calls.safeLoadCallHistory()).then(() => {
-      // Not arrived: the log is read when the calls come, with a ring or the next use.
-      if (!callsPart.current) callsPart.whenLoaded((calls) => { if (isCurrentRun(token)) void calls.safeLoadCallHistory(); });
-    });
+    // The stickers and the call log come with their parts, fetched here right after the chat list.
+    loadWithPart(filesPart, (files) => files.safeLoadStickers(), token);
+    loadWithPart(callsPart, (calls) => calls.safeLoadCallHistory(), token);
 
     if (!isCurrentRun(token)) return;
     void updateNotificationUI();

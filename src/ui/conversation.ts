@@ -1,7 +1,6 @@
 // The conversation view: chat header, information card, message list and composer state.
 import { getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
-import { renderStickerGallery } from '../chats/stickers';
 import type { ChatRecord, MessageRow } from '../core/types';
 import { getChatSubtitle, renderReadReceipt } from './chat-list';
 import { elements } from '../core/elements';
@@ -24,7 +23,7 @@ import {
   toggleReactionPicker,
 } from './parts';
 import { startEditingMessage, uploadProgress } from '../chats/composer';
-import { filesPart } from '../chats/parts';
+import { filesPart, renderStickerGallery } from '../chats/parts';
 import { withPart } from '../core/parts';
 import { getOutboxForChat, removeOutboxEntry, retryOutboxEntry } from '../chats/sending';
 import type { OutboxEntry } from '../core/outbox';

@@ -6,7 +6,7 @@ import { elements } from '../core/elements';
 import { formatMediaTime } from './attachments';
 import { sendFileMessage } from '../chats/sending';
 import { setStatus } from '../core/status';
-import { downsampleLevels, rootMeanSquare, scaleLevels } from '../core/voice';
+import { downsampleLevels, rootMeanSquare, scaleLevels } from '../core/voice-levels';
 
 export const VOICE_MIME_TYPES = ['audio/webm;codecs=opus', 'audio/mp4', 'audio/webm'];
 /** Speech needs no more: Opus at 32 kbit/s instead of the browser's ~130. */

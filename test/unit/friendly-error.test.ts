@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
 import { describe, expect, it } from 'vitest';
-import { getFriendlyError, isMissingCallLogsError, setAuthStatus, setStatus } from '../../src/core/status';
+import { getFriendlyError, setAuthStatus, setStatus } from '../../src/core/status';
+import { isMissingCallLogsError } from '../../src/calls/call-log';
 import { loadPage } from './page-fixture';
 
 const SIZE = 'Видео превышает лимит хранилища. Один файл может быть до 50 МиБ; проверьте лимит bucket attachments в Supabase.';

@@ -1,7 +1,6 @@
 // Waveforms from recorded loudness, their bubble picture, seeking and speeds.
 import { describe, expect, it } from 'vitest';
 import {
-  downsampleLevels,
   fallbackWaveform,
   formatVoiceSpeed,
   MAX_STORED_LEVELS,
@@ -9,12 +8,10 @@ import {
   playedBarCount,
   readStoredWaveform,
   resampleLevels,
-  rootMeanSquare,
-  scaleLevels,
   seekByKey,
   seekFraction,
-  waveformFromSamples,
 } from '../../src/core/voice';
+import { downsampleLevels, rootMeanSquare, scaleLevels, waveformFromSamples } from '../../src/core/voice-levels';
 import { classifySlide, getRecorderOptions, VOICE_BITS_PER_SECOND } from '../../src/ui/voice-recording';
 
 const RATE = 48_000;
