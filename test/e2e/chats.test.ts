@@ -216,6 +216,8 @@ describe('the conversation', () => {
     // Read on another device: nothing unread, so the chat opens at its newest message.
     await harness.backend.project.engine.query(
       'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [chatId, nina.id]);
+    // The page hears of that read mark through its feed, as it would from the other device.
+    await expect.poll(() => item(nina.page, chatId).locator('.chat-item__unread').count()).toBe(0);
     await item(nina.page, chatId).click();
     // A long history is drawn in part: the newest hundred, more as the reader scrolls up.
     await expect.poll(() => nina.page.locator('#message-list').getAttribute('data-history')).toBe('loaded');

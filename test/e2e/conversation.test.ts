@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   joinAsNewUser,
   saveScreenshot,
+  shootBothThemes,
   signInThroughPage,
   startBrowserHarness,
   type BrowserHarness,
@@ -66,23 +67,6 @@ async function slowWrites(page: Page, ms: number): Promise<() => Promise<void>> 
 
 async function distanceFromBottom(page: Page): Promise<number> {
   return page.locator('#message-list').evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
-}
-
-/** Both themes of one view, for a person to look at. */
-async function shootBothThemes(page: Page, name: string, width: number): Promise<void> {
-  for (const theme of ['dark', 'light']) {
-    await page.evaluate((value) => {
-      document.documentElement.dataset.theme = value;
-      document.documentElement.style.colorScheme = value;
-    }, theme);
-    // Colours ease into the theme; the picture is of the settled page.
-    await page.waitForTimeout(250);
-    await saveScreenshot(page, `${name}-${theme}-${width}`);
-  }
-  await page.evaluate(() => {
-    document.documentElement.dataset.theme = 'dark';
-    document.documentElement.style.colorScheme = 'dark';
-  });
 }
 
 beforeAll(async () => {

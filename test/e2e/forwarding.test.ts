@@ -3,7 +3,7 @@
 // on a desktop and on a phone, sent in their order, with what did not go kept chosen.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinAsNewUser, openChatWith, saveScreenshot, signInThroughPage, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
+import { joinAsNewUser, openChatWith, saveScreenshot, shootBothThemes, signInThroughPage, startBrowserHarness, type BrowserHarness, type JoinedUser } from '../support/browser';
 
 let harness: BrowserHarness;
 let anna: JoinedUser;
@@ -105,16 +105,6 @@ describe('forwarding several messages', () => {
     await page.locator('#chat-list .chat-item', { hasText: GROUP }).first().click();
     await page.locator('#active-chat-title', { hasText: GROUP }).waitFor();
     await card(page, 'Итоги: часть 3').waitFor();
-  }
-  async function shootBothThemes(page: Page, name: string, width: number): Promise<void> {
-    for (const theme of ['light', 'dark']) {
-      await page.evaluate((value) => {
-        document.documentElement.dataset.theme = value;
-        document.documentElement.style.colorScheme = value;
-      }, theme);
-      await page.waitForTimeout(250);
-      await saveScreenshot(page, `${name}-${theme}-${width}`);
-    }
   }
   /** Starts choosing from the card's own «Выбрать» (shown on hover). */
   async function startChoosing(page: Page, text: string): Promise<void> {

@@ -111,6 +111,19 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
+/** Both themes of one view, for a person to look at. */
+export async function shootBothThemes(page: Page, name: string, width: number): Promise<void> {
+  for (const theme of ['dark', 'light']) {
+    await page.evaluate((value) => {
+      document.documentElement.dataset.theme = value;
+      document.documentElement.style.colorScheme = value;
+    }, theme);
+    // Colours ease into the theme; the picture is of the settled page.
+    await page.waitForTimeout(250);
+    await saveScreenshot(page, `${name}-${theme}-${width}`);
+  }
+}
+
 let userCounter = 0;
 export interface TestUser {
   email: string;

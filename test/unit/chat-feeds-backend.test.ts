@@ -273,12 +273,13 @@ describe('the open chat follows the feed row by row', () => {
     const newest = state.activeMessages.at(-1)!;
     await settle();
     const realtime = state.supabase!.realtime;
+    // Counted from the drop: the client may be back, and reading, before the insert answers.
+    requests.length = 0;
     // The connection drops as a network would drop it: the client joins again by itself.
     (realtime as unknown as { socketAdapter: { getSocket(): { conn: { close(): void } } } }).socketAdapter.getSocket().conn.close();
     await expect.poll(() => realtime.isConnected()).toBe(false);
     const missed = await boris.client.from('messages').insert({ chat_id: chatId, sender_id: boris.id, content: 'пока вас не было' }).select('id').single();
     expect(missed.error).toBeNull();
-    requests.length = 0;
     await expect.poll(() => cardOf(missed.data!.id)?.textContent ?? '', { timeout: 15_000 }).toContain('пока вас не было');
     const reads = historyReads(requests);
     expect(reads.length).toBeGreaterThan(0);
