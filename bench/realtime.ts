@@ -6,14 +6,21 @@
 // delivered per client per minute of presence heartbeats (one every 20 s per online
 // user, as the page writes them), with the feeds narrowed to each user's chats, against
 // the unfiltered feeds the page used to open, both subscribed in the same run.
+// The subscribers' clients run in processes of their own (--procs of them), so what is
+// measured is the server, not 1 000 clients decoding beside it; --clients both also
+// runs them in the server's process, as this benchmark used to.
 //   npx tsx bench/realtime.ts [--engine pglite|postgres|both] [--sizes 1,10,100,500,1000]
+//                             [--clients procs|inproc|both] [--procs 8]
 //                             [--feed-users 200] [--chats-per-user 5]
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startBackend, type Backend } from '../server/backend';
@@ -21,6 +28,7 @@ import { signJwt } from '../server/auth/jwt';
 import { getFeedChatIds, getFeedProfileIds, getInFilters, MEMBERSHIP_CHANGED_EVENT } from '../src/chats/feed-filters';
 import { PRESENCE_HEARTBEAT_INTERVAL_MS } from '../src/presence/presence';
 import { startTempCluster } from '../test/support/postgres';
+import type { FromSubscribers, ToSubscribers } from './support/realtime-subscribers';
 
 const arg = (name: string) => { const i = process.argv.indexOf(name); return i > 0 ? process.argv[i + 1] : undefined; };
 const engines = (arg('--engine') ?? 'both') === 'both' ? ['pglite', 'postgres'] : [arg('--engine')!];
@@ -29,6 +37,13 @@ const FEED_USERS = Number(arg('--feed-users') ?? 200);
 const CHATS_PER_USER = Number(arg('--chats-per-user') ?? 5);
 const HEARTBEATS_PER_MINUTE = 60_000 / PRESENCE_HEARTBEAT_INTERVAL_MS;
 const INSERTS = 30;
+/** Inserts before the counted ones at every size: the first change of a table prepares its check. */
+const WARMUP_INSERTS = 2;
+const ECHO_WARMUP = 50;
+/** Where the subscribers' clients run: in this process (as before), in processes of their own, or both. */
+const CLIENTS = arg('--clients') ?? 'both';
+const PROCS = Number(arg('--procs') ?? 8);
+const SUBSCRIBERS_SCRIPT = fileURLToPath(new URL('./support/realtime-subscribers.ts', import.meta.url));
 const BROADCASTS = 100;
 const ECHOES = 500;
 
@@ -54,38 +69,61 @@ end $$;
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
+/** process.hrtime is CLOCK_MONOTONIC: the subscriber processes read the same clock. */
+const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
 const fmt = (v: number) => v.toFixed(2).padStart(8);
 
-async function echoBaseline(): Promise<number[]> {
+/** A bare WebSocket echo server on loopback, in this process. */
+async function startEcho(): Promise<{ url: string; close(): void }> {
   const server = createServer();
   const wss = new WebSocketServer({ server });
   wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => { wss.close(); server.close(); },
+  };
+}
+
+/** The echo with its client in this process too. */
+async function echoInProcess(url: string): Promise<number[]> {
+  const ws = new WebSocket(url);
   await new Promise((r) => ws.once('open', r));
   const out: number[] = [];
   for (let i = 0; i < ECHOES; i++) {
     const t0 = performance.now();
     await new Promise<void>((r) => { ws.once('message', () => r()); ws.send(JSON.stringify([null, String(i), 'phoenix', 'heartbeat', {}])); });
-    if (i >= 50) out.push(performance.now() - t0);
+    if (i >= ECHO_WARMUP) out.push(performance.now() - t0);
   }
   ws.close();
-  wss.close();
-  server.close();
   return out.sort((a, b) => a - b);
 }
 
-interface Subscriber { client: SupabaseClient; feed: RealtimeChannel; arrivals: Map<number, number> }
-
-async function benchSize(backend: Backend, n: number, echoP50: number, echoP99: number): Promise<void> {
+/** n users, each a member of the room the policy checks, and a token for each. */
+async function makeUsers(backend: Backend, n: number): Promise<string[]> {
   const q = (sql: string, params: unknown[] = []) => backend.project.engine.query(sql, params);
-  const subs: Subscriber[] = [];
   const now = Math.floor(Date.now() / 1000);
+  const tokens: string[] = [];
   for (let i = 0; i < n; i++) {
     const r = await q('insert into auth.users (email) values ($1) returning id::text as id', [`bench-${n}-${i}-${Date.now()}@example.test`]);
     const id = r.rows[0]!.id as string;
     await q('insert into public.room_members (room_id, user_id) values (1, $1)', [id]);
-    const token = signJwt({ aud: 'authenticated', role: 'authenticated', sub: id, iat: now, exp: now + 3600, session_id: crypto.randomUUID(), is_anonymous: false }, backend.project.keys.jwtSecret);
+    tokens.push(signJwt({ aud: 'authenticated', role: 'authenticated', sub: id, iat: now, exp: now + 3600, session_id: crypto.randomUUID(), is_anonymous: false }, backend.project.keys.jwtSecret));
+  }
+  return tokens;
+}
+
+interface Figures { perDelivery: number[]; perInsert: number[]; rtt: number[] }
+
+const insertPost = async (backend: Backend) =>
+  Number((await backend.project.engine.query("insert into public.posts (room_id, body) values (1, 'bench') returning id")).rows[0]!.id);
+
+interface Subscriber { client: SupabaseClient; feed: RealtimeChannel; arrivals: Map<number, number> }
+
+/** The subscribers' clients in the server's own process: their decoding shares its CPU. */
+async function benchInProcess(backend: Backend, tokens: string[]): Promise<Figures> {
+  const subs: Subscriber[] = [];
+  for (const [i, token] of tokens.entries()) {
     const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
       accessToken: async () => token,
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
@@ -106,21 +144,19 @@ async function benchSize(backend: Backend, n: number, echoP50: number, echoP99: 
 
   const perDelivery: number[] = [];
   const perInsert: number[] = [];
-  for (let k = 0; k < INSERTS; k++) {
-    const r = await q("insert into public.posts (room_id, body) values (1, 'bench') returning id");
+  for (let k = 0; k < WARMUP_INSERTS + INSERTS; k++) {
+    const id = await insertPost(backend);
     const committedAt = performance.now();
-    const id = Number(r.rows[0]!.id);
     const deadline = committedAt + 30_000;
     while (subs.some((s) => !s.arrivals.has(id))) {
       if (performance.now() > deadline) throw new Error(`insert ${id} did not reach every subscriber within 30 s`);
       await new Promise((r2) => setImmediate(r2));
     }
+    if (k < WARMUP_INSERTS) continue;
     const delays = subs.map((s) => s.arrivals.get(id)! - committedAt);
     perDelivery.push(...delays);
     perInsert.push(Math.max(...delays));
   }
-  perDelivery.sort((a, b) => a - b);
-  perInsert.sort((a, b) => a - b);
 
   const sender = rooms[0]!;
   const rtt: number[] = [];
@@ -130,19 +166,145 @@ async function benchSize(backend: Backend, n: number, echoP50: number, echoP99: 
     if (res !== 'ok') throw new Error(`broadcast ${k}: ${res}`);
     rtt.push(performance.now() - t0);
   }
-  rtt.sort((a, b) => a - b);
-
-  const line = (label: string, v: number[]) =>
-    console.log(`  ${String(n).padStart(4)} subs  ${label.padEnd(30)} p50 ${fmt(pct(v, 50))} ms  p99 ${fmt(pct(v, 99))} ms  p50/echo ${(pct(v, 50) / echoP50).toFixed(1).padStart(7)}x  p99/echo ${(pct(v, 99) / echoP99).toFixed(1).padStart(7)}x`);
-  line('insert → each subscriber', perDelivery);
-  line('insert → last subscriber', perInsert);
-  line('broadcast with ack (round trip)', rtt);
-
   for (const s of subs) {
     await s.client.removeAllChannels();
     s.client.realtime.disconnect();
   }
-  await q('delete from public.room_members');
+  return { perDelivery, perInsert, rtt };
+}
+
+/** Processes holding subscribers (bench/support/realtime-subscribers.ts), reused for every size. */
+class SubscriberProcesses {
+  private readonly children: ChildProcess[] = [];
+  private readonly waiting = new Map<ChildProcess, { resolve: (m: FromSubscribers) => void; reject: (e: Error) => void }[]>();
+  private readonly arrivals = new Map<number, { times: number[]; reports: number; done: () => void; fail: (e: Error) => void }>();
+  private active = 0;
+
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) {
+      const child = fork(SUBSCRIBERS_SCRIPT, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'pipe', 'ipc'] });
+      // The client library's notice about the Node version, once per process, is left out.
+      createInterface({ input: child.stderr! }).on('line', (line) => { if (!line.includes('Node.js 20 and below')) console.error(line); });
+      child.on('message', (m: FromSubscribers) => this.onMessage(child, m));
+      child.on('exit', (code) => { if (code !== 0 && code !== null) this.failAll(new Error(`subscriber process exited with ${code}`)); });
+      this.children.push(child);
+    }
+  }
+
+  /** A subscriber process in trouble fails whatever is being waited for, so the run stops with its reason. */
+  private failAll(err: Error): void {
+    for (const list of this.waiting.values()) for (const w of list.splice(0)) w.reject(err);
+    for (const a of this.arrivals.values()) a.fail(err);
+  }
+
+  private onMessage(child: ChildProcess, m: FromSubscribers): void {
+    if (m.type === 'arrived') {
+      const a = this.arrival(m.id);
+      a.times.push(...m.times);
+      a.reports += 1;
+      if (a.reports === this.active) a.done();
+      return;
+    }
+    if (m.type === 'failed') {
+      this.failAll(new Error(`subscriber process: ${m.message}`));
+      return;
+    }
+    this.waiting.get(child)?.shift()?.resolve(m);
+  }
+
+  private arrival(id: number) {
+    let a = this.arrivals.get(id);
+    if (!a) {
+      a = { times: [], reports: 0, done: () => undefined, fail: () => undefined };
+      this.arrivals.set(id, a);
+    }
+    return a;
+  }
+
+  private ask(child: ChildProcess, m: ToSubscribers): Promise<FromSubscribers> {
+    return new Promise((resolve, reject) => {
+      const list = this.waiting.get(child) ?? [];
+      list.push({ resolve, reject });
+      this.waiting.set(child, list);
+      child.send(m);
+    });
+  }
+
+  /** Arrival times (monotonic ms) of an insert at every subscriber. */
+  arrivedAll(id: number, timeoutMs: number): Promise<number[]> {
+    const a = this.arrival(id);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`insert ${id} did not reach every subscriber within ${timeoutMs / 1000} s`)), timeoutMs);
+      const finish = () => { clearTimeout(timer); this.arrivals.delete(id); resolve(a.times); };
+      a.fail = (err) => { clearTimeout(timer); reject(err); };
+      if (a.reports === this.active) finish();
+      else a.done = finish;
+    });
+  }
+
+  async join(backend: Backend, tokens: string[]): Promise<void> {
+    this.active = Math.min(this.children.length, tokens.length);
+    const parts = Array.from({ length: this.active }, (_, c) => tokens.filter((_, i) => i % this.active === c));
+    await Promise.all(parts.map((part, c) => this.ask(this.children[c]!, {
+      type: 'join', apiUrl: backend.apiUrl, key: backend.project.keys.publishableKey, tokens: part, tag: String(c),
+    })));
+  }
+
+  async rtt(m: ToSubscribers): Promise<number[]> {
+    const r = await this.ask(this.children[0]!, m);
+    if (r.type !== 'rtt') throw new Error(`subscriber process answered ${r.type}`);
+    return r.values;
+  }
+
+  async leave(): Promise<void> {
+    await Promise.all(this.children.slice(0, this.active).map((c) => this.ask(c, { type: 'leave' })));
+    this.active = 0;
+  }
+
+  stop(): void {
+    for (const c of this.children) if (c.connected) c.disconnect();
+  }
+}
+
+/** The subscribers' clients spread over processes of their own: the server's CPU is its own. */
+async function benchSpread(backend: Backend, procs: SubscriberProcesses, tokens: string[]): Promise<Figures> {
+  await procs.join(backend, tokens);
+  const perDelivery: number[] = [];
+  const perInsert: number[] = [];
+  for (let k = 0; k < WARMUP_INSERTS + INSERTS; k++) {
+    const id = await insertPost(backend);
+    const committedAt = monotonicMs();
+    const times = await procs.arrivedAll(id, 30_000);
+    if (k < WARMUP_INSERTS) continue;
+    const delays = times.map((t) => t - committedAt);
+    perDelivery.push(...delays);
+    perInsert.push(Math.max(...delays));
+  }
+  const rtt = await procs.rtt({ type: 'broadcast', count: BROADCASTS });
+  await procs.leave();
+  return { perDelivery, perInsert, rtt };
+}
+
+async function benchSize(backend: Backend, procs: SubscriberProcesses | null, n: number, echo: { p50: number; p99: number }): Promise<void> {
+  const tokens = await makeUsers(backend, n);
+  const line = (label: string, v: number[]) => {
+    const sorted = [...v].sort((a, b) => a - b);
+    console.log(`  ${String(n).padStart(4)} subs  ${label.padEnd(44)} p50 ${fmt(pct(sorted, 50))} ms  p99 ${fmt(pct(sorted, 99))} ms  p50/echo ${(pct(sorted, 50) / echo.p50).toFixed(1).padStart(7)}x  p99/echo ${(pct(sorted, 99) / echo.p99).toFixed(1).padStart(7)}x`);
+  };
+  if (CLIENTS !== 'procs') {
+    const f = await benchInProcess(backend, tokens);
+    line('insert → each subscriber (clients in-process)', f.perDelivery);
+    line('insert → last subscriber (clients in-process)', f.perInsert);
+    line('broadcast with ack (clients in-process)', f.rtt);
+  }
+  if (procs) {
+    const f = await benchSpread(backend, procs, tokens);
+    const where = `${Math.min(PROCS, n)} processes`;
+    line(`insert → each subscriber (${where})`, f.perDelivery);
+    line(`insert → last subscriber (${where})`, f.perInsert);
+    line(`broadcast with ack (${where})`, f.rtt);
+  }
+  await backend.project.engine.query('delete from public.room_members');
 }
 
 /**
@@ -266,13 +428,23 @@ async function run(engine: string): Promise<void> {
   // Thousands of joins within a minute: the project's join rate is not what is measured here.
   const settings = { realtimeLimits: { joinsPerSecond: 100_000 } };
   const backend = await startBackend({ memory: true, apiPort: 0, appPort: 0, databaseUrl: cluster?.url, schemaPath, settings });
+  const procs = CLIENTS === 'inproc' ? null : new SubscriberProcesses(PROCS);
+  const echoServer = await startEcho();
   try {
-    const echo = await echoBaseline();
-    const echoP50 = pct(echo, 50);
     console.log(`\n${engine === 'postgres' ? 'PostgreSQL 15 (external)' : 'PGlite (embedded)'}`);
-    console.log(`  bare WebSocket echo on loopback           p50 ${fmt(echoP50)} ms  p99 ${fmt(pct(echo, 99))} ms`);
-    for (const n of sizes) await benchSize(backend, n, echoP50, pct(echo, 99));
+    const inProc = await echoInProcess(echoServer.url);
+    let echo = { p50: pct(inProc, 50), p99: pct(inProc, 99) };
+    console.log(`  bare WebSocket echo on loopback (client in-process)              p50 ${fmt(echo.p50)} ms  p99 ${fmt(echo.p99)} ms`);
+    if (procs) {
+      const other = (await procs.rtt({ type: 'echo', url: echoServer.url, count: ECHOES, skip: ECHO_WARMUP })).sort((a, b) => a - b);
+      // The ratios compare like with like: the echo from another process when the clients are there.
+      echo = { p50: pct(other, 50), p99: pct(other, 99) };
+      console.log(`  bare WebSocket echo on loopback (client in another process)      p50 ${fmt(echo.p50)} ms  p99 ${fmt(echo.p99)} ms`);
+    }
+    for (const n of sizes) await benchSize(backend, procs, n, echo);
   } finally {
+    echoServer.close();
+    procs?.stop();
     await backend.stop();
     cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
