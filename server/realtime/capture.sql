@@ -71,8 +71,10 @@ end
 $$;
 
 -- Which of a change's rows each subscriber of a table may read, in one call: for every
--- subscriber (role and claims, sorted by role so the plan is shared) one execution of a
--- statement prepared once per table and key shape, under that subscriber's role and claims.
+-- subscriber (role and claims, sorted by role so the plan is shared) one run of the check,
+-- under that subscriber's role and claims. The check is a function of the session's own
+-- (pg_temp, like a prepared statement) made once per table and key shape, so its query is
+-- planned once and run as static SQL: no statement text to parse per subscriber.
 -- Unguarded, any failing policy fails the call (the caller then asks again guarded); guarded,
 -- each subscriber and row is checked on its own, a failure hiding only that row from that reader.
 create or replace function realtime.visible_rows(rel regclass, pk text[], subscribers jsonb, keys jsonb, guarded boolean)
@@ -80,36 +82,53 @@ returns table (subscriber int, ords int[], failure text)
 language plpgsql
 as $$
 declare
-  stmt text := 'realtime_visible_' || pg_catalog.md5(rel::oid::text || ':' || pg_catalog.array_to_string(pk, ','));
+  tbl text;
+  fn text;
   cond text;
-  s jsonb;
+begin
+  select pg_catalog.format('%I.%I', n.nspname, c.relname) into tbl
+    from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+   where c.oid = rel;
+  -- The name holds the table's name too: its check reads it by name, so a renamed table gets one of its own.
+  fn := 'realtime_visible_' || pg_catalog.md5(rel::oid::text || ':' || tbl || ':' || pg_catalog.array_to_string(pk, ','));
+  if not exists (select 1 from pg_catalog.pg_proc p where p.proname = fn and p.pronamespace = pg_catalog.pg_my_temp_schema()) then
+    select pg_catalog.string_agg(pg_catalog.format('t.%I = r.%I', c, c), ' and ') into cond from pg_catalog.unnest(pk) as c;
+    execute pg_catalog.format($make$
+create function pg_temp.%1$I(subscribers jsonb, keys jsonb, guarded boolean)
+returns table (subscriber int, ords int[], failure text)
+language plpgsql
+as $check$
+declare
+  claims text;
+  sub text;
+  email text;
+  who text;
   n int;
   found int[];
   k int;
-  one int[];
   nkeys int := pg_catalog.jsonb_array_length(keys);
 begin
-  if not exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = stmt) then
-    select pg_catalog.string_agg(pg_catalog.format('t.%I = r.%I', c, c), ' and ') into cond from pg_catalog.unnest(pk) as c;
-    execute pg_catalog.format(
-      'prepare %I(jsonb) as select coalesce(pg_catalog.array_agg(x.ord::int), ''{}'') from pg_catalog.jsonb_array_elements($1) with ordinality as x(rec, ord) cross join lateral pg_catalog.jsonb_populate_record(null::%s, x.rec) as r where exists (select 1 from %s as t where %s)',
-      stmt, rel, rel, cond);
-  end if;
   -- The same for every subscriber: no request of theirs is being served.
   perform pg_catalog.set_config('request.method', '', true),
           pg_catalog.set_config('request.path', '', true),
           pg_catalog.set_config('request.headers', '{}', true);
-  for s, n in select e.value, e.ord::int from pg_catalog.jsonb_array_elements(subscribers) with ordinality as e(value, ord) loop
-    perform pg_catalog.set_config('request.jwt.claims', (s->'claims')::text, true),
-            pg_catalog.set_config('request.jwt.claim.sub', coalesce(s->'claims'->>'sub', ''), true),
-            pg_catalog.set_config('request.jwt.claim.email', coalesce(s->'claims'->>'email', ''), true),
-            pg_catalog.set_config('request.jwt.claim.role', s->>'role', true),
+  for claims, sub, email, who, n in
+    select (e.value->'claims')::text, coalesce(e.value->'claims'->>'sub', ''), coalesce(e.value->'claims'->>'email', ''), e.value->>'role', e.ord::int
+      from pg_catalog.jsonb_array_elements(subscribers) with ordinality as e(value, ord)
+  loop
+    perform pg_catalog.set_config('request.jwt.claims', claims, true),
+            pg_catalog.set_config('request.jwt.claim.sub', sub, true),
+            pg_catalog.set_config('request.jwt.claim.email', email, true),
+            pg_catalog.set_config('request.jwt.claim.role', who, true),
             -- Every time, even when it stays the same: whatever the previous check did
             -- to the role (a policy's function may set it) must not carry over.
-            pg_catalog.set_config('role', s->>'role', true);
+            pg_catalog.set_config('role', who, true);
     subscriber := n;
     if not guarded then
-      execute pg_catalog.format('execute %I(%L)', stmt, keys) into found;
+      select coalesce(pg_catalog.array_agg(x.ord::int), '{}') into found
+        from pg_catalog.jsonb_array_elements(keys) with ordinality as x(rec, ord)
+        cross join lateral pg_catalog.jsonb_populate_record(null::%2$s, x.rec) as r
+       where exists (select 1 from %2$s as t where %3$s);
       ords := found;
       failure := null;
       return next;
@@ -118,8 +137,9 @@ begin
     found := '{}';
     for k in 1 .. nkeys loop
       begin
-        execute pg_catalog.format('execute %I(%L)', stmt, pg_catalog.jsonb_build_array(keys->(k - 1))) into one;
-        if pg_catalog.cardinality(one) > 0 then found := found || k; end if;
+        if exists (select 1 from pg_catalog.jsonb_populate_record(null::%2$s, keys->(k - 1)) as r where exists (select 1 from %2$s as t where %3$s)) then
+          found := found || k;
+        end if;
       exception when others then
         ords := array[k];
         failure := sqlstate || ': ' || sqlerrm;
@@ -132,16 +152,25 @@ begin
   end loop;
   perform pg_catalog.set_config('role', 'none', true);
 end
+$check$
+$make$, fn, tbl, cond);
+  end if;
+  return query execute pg_catalog.format('select * from pg_temp.%I($1, $2, $3)', fn) using subscribers, keys, guarded;
+end
 $$;
 revoke all on function realtime.visible_rows(regclass, text[], jsonb, jsonb, boolean) from public, anon, authenticated, service_role;
 
 -- Any schema change (including grants and replica identity) tells the feed to read the
 -- catalog again, on the changes' own channel so it arrives before any later change.
+-- A session's own objects (the checks visible_rows makes) change nothing anyone else reads.
 create or replace function realtime.catalog_changed() returns event_trigger
 language plpgsql
 as $$
 begin
-  perform pg_catalog.pg_notify('realtime_changes', 'catalog');
+  if exists (select 1 from pg_catalog.pg_event_trigger_ddl_commands() c where c.schema_name is distinct from 'pg_temp')
+     or not exists (select 1 from pg_catalog.pg_event_trigger_ddl_commands()) then
+    perform pg_catalog.pg_notify('realtime_changes', 'catalog');
+  end if;
 end
 $$;
 do $$

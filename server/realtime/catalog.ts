@@ -97,6 +97,7 @@ export class CatalogCache {
 
 /**
  * Whether any policy, view or function outside the platform's own auth helpers
+ * (and realtime's visibility checks, which sessions make for themselves in pg_temp)
  * mentions the token (auth.jwt(), request.jwt.*) or reads settings by a computed
  * name. A textual check: schema authors do not hide what their policies read,
  * and anything doubtful falls back to per-claims grouping.
@@ -108,6 +109,7 @@ async function readGrouping(engine: Engine): Promise<VisibilityGrouping> {
          where n.nspname not in ('pg_catalog', 'information_schema')
            and not (n.nspname = 'auth' and p.proname in ('uid', 'role', 'email', 'jwt'))
            and not (n.nspname = 'realtime' and p.proname = 'visible_rows')
+           and not (n.nspname ~ '^pg_temp_' and p.proname ~ '^realtime_visible_')
            and p.prosrc ~* $1
       ) or exists (
         select 1 from pg_policy p where coalesce(pg_get_expr(p.polqual, p.polrelid), '') ~* $1

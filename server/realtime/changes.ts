@@ -13,6 +13,10 @@ import { comparisonFor, matches, type Comparison, type Condition } from './filte
 const CAPTURE_SQL = readFileSync(fileURLToPath(new URL('./capture.sql', import.meta.url)), 'utf8');
 const NOTIFY_CHANNEL = 'realtime_changes';
 const MAX_CHANGES_PER_BATCH = 500;
+/** Visibility checks of one batch run at once on this many pooled connections at most. */
+const PARALLEL_CHECKS = 4;
+/** Fewer distinct callers than this per connection are not worth another one. */
+const MIN_CALLERS_PER_CHECK = 32;
 const RETRY_AFTER_OUTAGE_MS = 1000;
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -286,55 +290,55 @@ export class ChangeFeed {
     }
 
     // Which subscriber wants which change, by binding.
-    interface Want { sub: ChangeSubscriber; change: StoredChange; info: TableInfo; bindings: PgBinding[] }
     const wants: Want[] = [];
     for (const change of changes) {
       const info = tables.get(`${change.schema}.${change.table}`);
       if (!info) continue;
       for (const sub of subscribers) {
-        const bs = sub.bindings.filter((b) => bindingMatches(b, change, info));
-        if (bs.length > 0) wants.push({ sub, change, info, bindings: bs });
+        let bs: PgBinding[] | null = null;
+        for (const b of sub.bindings) if (bindingMatches(b, change, info)) (bs ??= []).push(b);
+        if (bs) wants.push({ sub, change, info, bindings: bs });
       }
     }
     if (wants.length === 0) return;
 
     await this.beforeGrouping();
-    const visible = await this.checkVisibility(wants.filter((w) => w.change.type !== 'DELETE').map((w) => ({ caller: w.sub.caller, key: w.sub.callerKey, change: w.change, info: w.info })));
-    // One encoding per distinct payload: the same change, role and column selection.
-    const payloads = new Map<string, { data: ChangeData; json: string }>();
+    // Each caller's wants in commit order; they go out together once its checks are done.
+    const byCaller = new Map<string, Want[]>();
     for (const w of wants) {
-      const errors: string[] = [];
-      const pk = w.info.columns.filter((c) => c.pk);
-      // Deletes skip row security, as the hosted change filter does: the row is gone,
-      // and only its key travels (see buildPayload).
-      const isDelete = w.change.type === 'DELETE';
-      if (pk.length === 0 && !isDelete) errors.push('Error 400: Bad Request, no primary key');
-      else if (!isDelete && !visible.has(`${w.sub.callerKey}\u0000${w.change.id}`)) continue;
-      // One message per distinct column selection among the matching bindings.
-      const groups = new Map<string, PgBinding[]>();
-      for (const b of w.bindings) {
-        const k = b.select ? b.select.join('\u0000') : '*';
-        groups.set(k, [...(groups.get(k) ?? []), b]);
-      }
-      for (const [selectKey, bs] of groups) {
-        const select = bs[0]!.select;
-        const payloadKey = `${w.change.id}\u0000${w.sub.caller.role}\u0000${selectKey}`;
-        let p = payloads.get(payloadKey);
-        if (!p) {
-          const data = buildPayload(w.change, w.info, w.sub.caller.role, select, errors);
-          p = { data, json: JSON.stringify(data) };
-          payloads.set(payloadKey, p);
-        }
-        w.sub.deliver(bs.map((b) => b.id), p.data, p.json);
-      }
+      const key = w.sub.callerKey;
+      const list = byCaller.get(key);
+      if (list) list.push(w);
+      else byCaller.set(key, [w]);
     }
+    const toCheck: { key: string; wants: Want[] }[] = [];
+    const unchecked: Want[][] = [];
+    for (const [key, list] of byCaller) {
+      if (list.some((w) => w.change.type !== 'DELETE')) toCheck.push({ key, wants: list });
+      else unchecked.push(list);
+    }
+    // On the pool the callers are shared out among a few connections, each checking its
+    // part at once; the embedded engine runs one statement at a time, so there one call.
+    const parts = this.engine.kind === 'postgres' ? shareOut(toCheck, PARALLEL_CHECKS, MIN_CALLERS_PER_CHECK) : [toCheck];
+    const visible = new Set<string>();
+    await Promise.all(parts.map(async (part) => {
+      const items: VisibilityItem[] = [];
+      for (const { key, wants: list } of part) {
+        for (const w of list) if (w.change.type !== 'DELETE') items.push({ caller: w.sub.caller, key, change: w.change, info: w.info });
+      }
+      for (const k of await this.checkVisibility(items)) visible.add(k);
+    }));
+    // Delivered only when every part is decided: after an outage the batch is delivered again, whole.
+    const payloads = new Map<string, { data: ChangeData; json: string }>();
+    for (const list of unchecked) for (const w of list) deliverWant(w, visible, payloads);
+    for (const { wants: list } of toCheck) for (const w of list) deliverWant(w, visible, payloads);
   }
 
   /**
    * Set of `callerKey NUL changeId` the subscriber may read: one database call per table
-   * decides for every distinct subscriber (see realtime.visible_rows).
+   * decides for every distinct subscriber given (see realtime.visible_rows).
    */
-  private async checkVisibility(items: { caller: Caller; key: string; change: StoredChange; info: TableInfo }[]): Promise<Set<string>> {
+  private async checkVisibility(items: VisibilityItem[]): Promise<string[]> {
     interface TableWork { info: TableInfo; callers: Map<string, Caller>; changes: Map<number, StoredChange> }
     const byTable = new Map<TableInfo, TableWork>();
     for (const it of items) {
@@ -346,15 +350,13 @@ export class ChangeFeed {
       w.callers.set(it.key, it.caller);
       w.changes.set(it.change.id, it.change);
     }
-    const visible = new Set<string>();
     const work = [...byTable.values()];
-    const run = async (w: TableWork) => {
-      for (const k of await visibleFor(this.engine, w.info, w.callers, [...w.changes.values()])) visible.add(k);
-    };
+    const run = (w: TableWork) => visibleFor(this.engine, w.info, w.callers, [...w.changes.values()]);
     // PGlite serialises them anyway; on the pool the tables go at once.
-    if (this.engine.kind === 'postgres') await Promise.all(work.map(run));
-    else for (const w of work) await run(w);
-    return visible;
+    if (this.engine.kind === 'postgres') return (await Promise.all(work.map(run))).flat();
+    const out: string[] = [];
+    for (const w of work) out.push(...await run(w));
+    return out;
   }
 
   async close(): Promise<void> {
@@ -363,6 +365,64 @@ export class ChangeFeed {
     await this.unlisten?.().catch(() => undefined);
     await this.draining?.catch(() => undefined);
   }
+}
+
+interface Want { sub: ChangeSubscriber; change: StoredChange; info: TableInfo; bindings: PgBinding[] }
+interface VisibilityItem { caller: Caller; key: string; change: StoredChange; info: TableInfo }
+
+/**
+ * Sends a change to one subscriber if it may read it: one message per distinct column
+ * selection among its matching bindings, each payload encoded once for all its receivers
+ * (the same change, role and selection).
+ */
+function deliverWant(w: Want, visible: Set<string>, payloads: Map<string, { data: ChangeData; json: string }>): void {
+  const errors: string[] = [];
+  // Deletes skip row security, as the hosted change filter does: the row is gone,
+  // and only its key travels (see buildPayload).
+  const isDelete = w.change.type === 'DELETE';
+  if (!isDelete && !w.info.columns.some((c) => c.pk)) errors.push('Error 400: Bad Request, no primary key');
+  else if (!isDelete && !visible.has(`${w.sub.callerKey}\u0000${w.change.id}`)) return;
+  const send = (bs: PgBinding[], selectKey: string) => {
+    const payloadKey = `${w.change.id}\u0000${w.sub.caller.role}\u0000${selectKey}`;
+    let p = payloads.get(payloadKey);
+    if (!p) {
+      const data = buildPayload(w.change, w.info, w.sub.caller.role, bs[0]!.select, errors);
+      p = { data, json: JSON.stringify(data) };
+      payloads.set(payloadKey, p);
+    }
+    w.sub.deliver(bs.map((b) => b.id), p.data, p.json);
+  };
+  if (w.bindings.length === 1) {
+    const b = w.bindings[0]!;
+    send(w.bindings, b.select ? b.select.join('\u0000') : '*');
+    return;
+  }
+  const groups = new Map<string, PgBinding[]>();
+  for (const b of w.bindings) {
+    const k = b.select ? b.select.join('\u0000') : '*';
+    const list = groups.get(k);
+    if (list) list.push(b);
+    else groups.set(k, [b]);
+  }
+  for (const [selectKey, bs] of groups) send(bs, selectKey);
+}
+
+/**
+ * Callers shared out into at most `parts` parts of at least `least` each (fewer callers,
+ * fewer parts), by role first so that each part's statement keeps its plan.
+ */
+function shareOut<T extends { wants: Want[] }>(callers: T[], parts: number, least: number): T[][] {
+  const n = Math.max(1, Math.min(parts, Math.floor(callers.length / least)));
+  if (n === 1) return [callers];
+  const sorted = [...callers].sort((a, b) => {
+    const ra = a.wants[0]!.sub.caller.role;
+    const rb = b.wants[0]!.sub.caller.role;
+    return ra < rb ? -1 : ra > rb ? 1 : 0;
+  });
+  const size = Math.ceil(sorted.length / n);
+  const out: T[][] = [];
+  for (let i = 0; i < sorted.length; i += size) out.push(sorted.slice(i, i + size));
+  return out;
 }
 
 /** `callerKey NUL changeId` for the rows of one table each distinct subscriber may read. */

@@ -84,7 +84,7 @@ const READS_HEADERS = "request\\.header|pg_settings|show_all_settings|current_se
 
 /**
  * Whether anything the database may run for a request can read request.headers: a textual
- * look at functions (outside the platform's own), policies, views, column defaults and checks.
+ * look at functions (outside the platform's own, realtime's per-session checks included), policies, views, column defaults and checks.
  * Anything doubtful (a computed setting name) counts as reading them.
  */
 export async function databaseReadsHeaders(engine: Engine): Promise<boolean> {
@@ -93,6 +93,7 @@ export async function databaseReadsHeaders(engine: Engine): Promise<boolean> {
         select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
          where n.nspname not in ('pg_catalog', 'information_schema')
            and not (n.nspname = 'realtime' and p.proname = 'visible_rows')
+           and not (n.nspname ~ '^pg_temp_' and p.proname ~ '^realtime_visible_')
            and p.prosrc ~* $1
       ) or exists (
         select 1 from pg_policy p

@@ -1,10 +1,13 @@
 // Visibility of row changes decided for all subscribers of a table at once, on both engines:
 // readers whose tokens differ only in their claims, a policy that fails for one reader,
-// a column the role may not select, and grants changed while the feed is running.
+// a column the role may not select, and grants changed while the feed is running; then
+// enough readers that their checks are shared out over several connections.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from '../../server/auth/jwt';
+import { databaseReadsHeaders } from '../../server/rest/service';
+import { CatalogCache } from '../../server/realtime/catalog';
 import { ENGINE_NAMES } from '../support/engines';
 import type { TestBackend } from '../support/backend';
 import { Inbox, startRealtimeBackend, subscribed } from '../fixtures/realtime-helpers';
@@ -115,5 +118,107 @@ describe.each(ENGINE_NAMES)('visibility decided for every subscriber at once on 
     await sql("insert into public.ledger (id, tier, kind, body, secret) values (11, 0, 'plain', 'без секрета', 's11')");
     const hidden = await inbox.low.next((row) => row.id === 11);
     expect(hidden).toEqual({ id: 11, tier: 0, kind: 'plain', body: 'без секрета' });
+  });
+});
+
+const TALLY = `
+  create table if not exists public.tally (id bigint primary key, band int not null, kind text not null);
+  create table if not exists public.tally_readers (user_id uuid primary key, band int not null, fragile boolean not null);
+  alter table public.tally enable row level security;
+  -- Policies read only auth.uid(): every reader's check is still its own.
+  create or replace function public.tally_band() returns int language sql stable security definer set search_path = public
+    as $$ select band from public.tally_readers where user_id = auth.uid() $$;
+  create or replace function public.tally_check(p_kind text) returns boolean
+  language plpgsql stable security definer set search_path = public
+  as $$
+  begin
+    if p_kind = 'boom' and exists (select 1 from public.tally_readers where user_id = auth.uid() and fragile) then
+      raise exception 'tally policy broke for this reader';
+    end if;
+    return true;
+  end
+  $$;
+  create policy tally_band on public.tally for select to authenticated using (band <= public.tally_band());
+  create policy tally_fragile on public.tally as restrictive for select to authenticated using (public.tally_check(kind));
+  grant select on public.tally to authenticated;
+  alter publication supabase_realtime add table public.tally;
+`;
+
+describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engineName) => {
+  const READERS = 80;
+  let backend: TestBackend;
+  const clients: SupabaseClient[] = [];
+  const sql = (text: string, params: unknown[] = []) => backend.project.engine.query(text, params);
+  const reader = (i: number) => ({ band: i % 3, fragile: i % 10 === 7 });
+  const inboxes = Array.from({ length: READERS }, () => new Inbox<{ id: number }>());
+  /** Reader 0 also follows every table of the schema. */
+  const wide = new Inbox<{ table: string; id: number }>();
+  const anon = new Inbox<{ id: number }>();
+  let before: { headers: boolean; grouping: string };
+  const catalogFacts = async () => ({
+    headers: await databaseReadsHeaders(backend.project.engine),
+    grouping: await new CatalogCache(backend.project.engine).refreshGrouping(),
+  });
+
+  beforeAll(async () => {
+    backend = await startRealtimeBackend(engineName, { settings: { realtimeLimits: { joinsPerSecond: 10_000 } } });
+    await backend.project.engine.exec(TALLY);
+    backend.project.events.emit('schema-applied');
+    while ((await sql("select 1 from pg_trigger where tgrelid = 'public.tally'::regclass and tgname = 'realtime_capture'")).rows.length === 0) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    before = await catalogFacts();
+    const now = Math.floor(Date.now() / 1000);
+    await Promise.all(inboxes.map(async (inbox, i) => {
+      const id = String((await sql('insert into auth.users (email) values ($1) returning id::text as id', [`tally-${i}-${Date.now()}@example.test`])).rows[0]!.id);
+      await sql('insert into public.tally_readers (user_id, band, fragile) values ($1, $2, $3)', [id, reader(i).band, reader(i).fragile]);
+      const token = signJwt({ aud: 'authenticated', role: 'authenticated', sub: id, iat: now, exp: now + 3600, session_id: crypto.randomUUID() }, backend.project.keys.jwtSecret);
+      const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
+        accessToken: async () => token,
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+      clients.push(client);
+      await client.realtime.setAuth();
+      await subscribed(client.channel(`tally-${i}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'tally' }, (p) => inbox.push(p.new as { id: number })));
+      if (i === 0) {
+        await subscribed(client.channel('tally-wide')
+          .on('postgres_changes', { event: 'INSERT', schema: 'public' }, (p) => wide.push({ table: p.table, id: Number(p.new.id) })));
+      }
+    }));
+    const guest = backend.client();
+    clients.push(guest);
+    await subscribed(guest.channel('tally-anon').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'tally' }, (p) => anon.push(p.new as { id: number })));
+  });
+
+  afterAll(async () => {
+    for (const c of clients) {
+      await c.removeAllChannels();
+      c.realtime.disconnect();
+    }
+    await backend?.stop();
+  });
+
+  it('gives every reader exactly its own rows, a failing policy hiding only its rows from only that reader', async () => {
+    const rows = [[1, 0, 'plain'], [2, 1, 'plain'], [3, 2, 'boom'], [4, 0, 'boom'], [5, 2, 'plain']] as const;
+    await sql(`insert into public.tally (id, band, kind) values ${rows.map(([id, band, kind]) => `(${id}, ${band}, '${kind}')`).join(', ')}`);
+    // Every reader may read the last one: once each has it, all before it has arrived.
+    await sql("insert into public.tally (id, band, kind) values (9, 0, 'plain')");
+    await Promise.all(inboxes.map((inbox) => inbox.next((row) => row.id === 9)));
+    for (const [i, inbox] of inboxes.entries()) {
+      const { band, fragile } = reader(i);
+      const expected = [...rows.filter(([, b, kind]) => b <= band && !(fragile && kind === 'boom')).map(([id]) => id), 9];
+      expect({ reader: i, ids: inbox.items.map((row) => row.id) }).toEqual({ reader: i, ids: expected });
+    }
+    // The key's column is not the anonymous role's to read: nothing reaches it.
+    expect(anon.items).toEqual([]);
+  });
+
+  it('leaves the catalog checks as they were, and a renamed table is still checked by its new name', async () => {
+    // The per-session checks are not policies, views or functions of the project.
+    expect(await catalogFacts()).toEqual(before);
+    await sql('alter table public.tally rename to tally_renamed');
+    await sql("insert into public.tally_renamed (id, band, kind) values (20, 0, 'plain')");
+    expect(await wide.next((row) => row.id === 20)).toEqual({ table: 'tally_renamed', id: 20 });
   });
 });
