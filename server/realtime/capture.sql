@@ -85,6 +85,7 @@ declare
   tbl text;
   fn text;
   cond text;
+  cond_one text;
 begin
   select pg_catalog.format('%I.%I', n.nspname, c.relname) into tbl
     from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
@@ -92,7 +93,10 @@ begin
   -- The name holds the table's name too: its check reads it by name, so a renamed table gets one of its own.
   fn := 'realtime_visible_' || pg_catalog.md5(rel::oid::text || ':' || tbl || ':' || pg_catalog.array_to_string(pk, ','));
   if not exists (select 1 from pg_catalog.pg_proc p where p.proname = fn and p.pronamespace = pg_catalog.pg_my_temp_schema()) then
-    select pg_catalog.string_agg(pg_catalog.format('t.%I = r.%I', c, c), ' and ') into cond from pg_catalog.unnest(pk) as c;
+    select pg_catalog.string_agg(pg_catalog.format('t.%I = r.%I', c, c), ' and '),
+           pg_catalog.string_agg(pg_catalog.format('t.%I = key_row.%I', c, c), ' and ')
+      into cond, cond_one
+      from pg_catalog.unnest(pk) as c;
     execute pg_catalog.format($make$
 create function pg_temp.%1$I(subscribers jsonb, keys jsonb, guarded boolean)
 returns table (subscriber int, ords int[], failure text)
@@ -104,9 +108,14 @@ declare
   email text;
   who text;
   n int;
-  found int[];
+  seen int[];
   k int;
   nkeys int := pg_catalog.jsonb_array_length(keys);
+  -- The keys as rows of the table, read once for every subscriber.
+  key_rows %2$s[] := array(
+    select pg_catalog.jsonb_populate_record(null::%2$s, x.rec)
+      from pg_catalog.jsonb_array_elements(keys) with ordinality as x(rec, ord) order by x.ord);
+  key_row %2$s := key_rows[1];
 begin
   -- The same for every subscriber: no request of theirs is being served.
   perform pg_catalog.set_config('request.method', '', true),
@@ -124,36 +133,38 @@ begin
             -- to the role (a policy's function may set it) must not carry over.
             pg_catalog.set_config('role', who, true);
     subscriber := n;
-    if not guarded then
-      select coalesce(pg_catalog.array_agg(x.ord::int), '{}') into found
+    failure := null;
+    if guarded then
+      seen := '{}';
+      for k in 1 .. nkeys loop
+        key_row := key_rows[k];
+        begin
+          if exists (select 1 from %2$s as t where %4$s) then
+            seen := seen || k;
+          end if;
+        exception when others then
+          ords := array[k];
+          failure := sqlstate || ': ' || sqlerrm;
+          return next;
+          failure := null;
+        end;
+      end loop;
+    elsif nkeys = 1 then
+      -- The usual case, one change: a look-up by the key and nothing else.
+      seen := case when exists (select 1 from %2$s as t where %4$s) then '{1}'::int[] else '{}'::int[] end;
+    else
+      select coalesce(pg_catalog.array_agg(x.ord::int), '{}') into seen
         from pg_catalog.jsonb_array_elements(keys) with ordinality as x(rec, ord)
         cross join lateral pg_catalog.jsonb_populate_record(null::%2$s, x.rec) as r
        where exists (select 1 from %2$s as t where %3$s);
-      ords := found;
-      failure := null;
-      return next;
-      continue;
     end if;
-    found := '{}';
-    for k in 1 .. nkeys loop
-      begin
-        if exists (select 1 from pg_catalog.jsonb_populate_record(null::%2$s, keys->(k - 1)) as r where exists (select 1 from %2$s as t where %3$s)) then
-          found := found || k;
-        end if;
-      exception when others then
-        ords := array[k];
-        failure := sqlstate || ': ' || sqlerrm;
-        return next;
-      end;
-    end loop;
-    ords := found;
-    failure := null;
+    ords := seen;
     return next;
   end loop;
   perform pg_catalog.set_config('role', 'none', true);
 end
 $check$
-$make$, fn, tbl, cond);
+$make$, fn, tbl, cond, cond_one);
   end if;
   return query execute pg_catalog.format('select * from pg_temp.%I($1, $2, $3)', fn) using subscribers, keys, guarded;
 end

@@ -77,6 +77,8 @@ interface StoredChange {
   record: Record<string, unknown> | null;
   oldRecord: Record<string, unknown> | null;
   commitTimestamp: string;
+  /** Subscribers it has gone to: an outage's retry of the batch passes them over. */
+  servedTo?: WeakSet<ChangeSubscriber>;
 }
 
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -295,6 +297,7 @@ export class ChangeFeed {
       const info = tables.get(`${change.schema}.${change.table}`);
       if (!info) continue;
       for (const sub of subscribers) {
+        if (change.servedTo?.has(sub)) continue;
         let bs: PgBinding[] | null = null;
         for (const b of sub.bindings) if (bindingMatches(b, change, info)) (bs ??= []).push(b);
         if (bs) wants.push({ sub, change, info, bindings: bs });
@@ -320,18 +323,26 @@ export class ChangeFeed {
     // On the pool the callers are shared out among a few connections, each checking its
     // part at once; the embedded engine runs one statement at a time, so there one call.
     const parts = this.engine.kind === 'postgres' ? shareOut(toCheck, PARALLEL_CHECKS, MIN_CALLERS_PER_CHECK) : [toCheck];
-    const visible = new Set<string>();
-    await Promise.all(parts.map(async (part) => {
+    const payloads = new Map<string, { data: ChangeData; json: string }>();
+    const send = (list: Want[], visible: Set<string>) => {
+      for (const w of list) {
+        deliverWant(w, visible, payloads);
+        (w.change.servedTo ??= new WeakSet()).add(w.sub);
+      }
+    };
+    const none = new Set<string>();
+    for (const list of unchecked) send(list, none);
+    // Each part goes out as soon as it is decided, while the others are still being checked.
+    const settled = await Promise.allSettled(parts.map(async (part) => {
       const items: VisibilityItem[] = [];
       for (const { key, wants: list } of part) {
         for (const w of list) if (w.change.type !== 'DELETE') items.push({ caller: w.sub.caller, key, change: w.change, info: w.info });
       }
-      for (const k of await this.checkVisibility(items)) visible.add(k);
+      const visible = new Set(await this.checkVisibility(items));
+      for (const { wants: list } of part) send(list, visible);
     }));
-    // Delivered only when every part is decided: after an outage the batch is delivered again, whole.
-    const payloads = new Map<string, { data: ChangeData; json: string }>();
-    for (const list of unchecked) for (const w of list) deliverWant(w, visible, payloads);
-    for (const { wants: list } of toCheck) for (const w of list) deliverWant(w, visible, payloads);
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /**

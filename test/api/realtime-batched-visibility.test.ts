@@ -200,15 +200,22 @@ describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engine
   });
 
   it('gives every reader exactly its own rows, a failing policy hiding only its rows from only that reader', async () => {
-    const rows = [[1, 0, 'plain'], [2, 1, 'plain'], [3, 2, 'boom'], [4, 0, 'boom'], [5, 2, 'plain']] as const;
-    await sql(`insert into public.tally (id, band, kind) values ${rows.map(([id, band, kind]) => `(${id}, ${band}, '${kind}')`).join(', ')}`);
+    const insert = (rows: (readonly [number, number, string])[]) =>
+      sql(`insert into public.tally (id, band, kind) values ${rows.map(([id, band, kind]) => `(${id}, ${band}, '${kind}')`).join(', ')}`);
+    // Whole statements, so their rows come in one batch: first rows every policy admits or
+    // refuses cleanly, then rows whose check breaks for some readers.
+    const clean = [[2, 1, 'plain'], [5, 2, 'plain'], [1, 0, 'plain']] as const;
+    const breaking = [[3, 2, 'boom'], [4, 0, 'boom']] as const;
+    await insert([...clean]);
+    await Promise.all(inboxes.map((inbox) => inbox.next((row) => row.id === 1)));
+    await insert([...breaking]);
     // Every reader may read the last one: once each has it, all before it has arrived.
-    await sql("insert into public.tally (id, band, kind) values (9, 0, 'plain')");
+    await insert([[9, 0, 'plain']]);
     await Promise.all(inboxes.map((inbox) => inbox.next((row) => row.id === 9)));
     for (const [i, inbox] of inboxes.entries()) {
       const { band, fragile } = reader(i);
-      const expected = [...rows.filter(([, b, kind]) => b <= band && !(fragile && kind === 'boom')).map(([id]) => id), 9];
-      expect({ reader: i, ids: inbox.items.map((row) => row.id) }).toEqual({ reader: i, ids: expected });
+      const expected = [...clean, ...breaking].filter(([, b, kind]) => b <= band && !(fragile && kind === 'boom')).map(([id]) => id);
+      expect({ reader: i, ids: inbox.items.map((row) => row.id) }).toEqual({ reader: i, ids: [...expected, 9] });
     }
     // The key's column is not the anonymous role's to read: nothing reaches it.
     expect(anon.items).toEqual([]);
