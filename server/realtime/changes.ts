@@ -36,8 +36,15 @@ export interface ChangeSubscriber {
   /** Subscribers with equal keys share one visibility check. */
   callerKey: string;
   bindings: PgBinding[];
-  /** `json` is `data` encoded, shared by every subscriber that gets the same payload. */
-  deliver(ids: number[], data: ChangeData, json: string): void;
+  deliver(ids: number[], change: EncodedChange): void;
+}
+
+/** A change's payload for one role and column selection, encoded once for every subscriber it goes to. */
+export interface EncodedChange {
+  data: ChangeData;
+  json: string;
+  /** `json` in UTF-8. */
+  bytes: Buffer;
 }
 
 export interface ChangeData {
@@ -323,7 +330,7 @@ export class ChangeFeed {
     // On the pool the callers are shared out among a few connections, each checking its
     // part at once; the embedded engine runs one statement at a time, so there one call.
     const parts = this.engine.kind === 'postgres' ? shareOut(toCheck, PARALLEL_CHECKS, MIN_CALLERS_PER_CHECK) : [toCheck];
-    const payloads = new Map<string, { data: ChangeData; json: string }>();
+    const payloads = new Map<string, EncodedChange>();
     const send = (list: Want[], visible: Set<string>) => {
       for (const w of list) {
         deliverWant(w, visible, payloads);
@@ -386,7 +393,7 @@ interface VisibilityItem { caller: Caller; key: string; change: StoredChange; in
  * selection among its matching bindings, each payload encoded once for all its receivers
  * (the same change, role and selection).
  */
-function deliverWant(w: Want, visible: Set<string>, payloads: Map<string, { data: ChangeData; json: string }>): void {
+function deliverWant(w: Want, visible: Set<string>, payloads: Map<string, EncodedChange>): void {
   const errors: string[] = [];
   // Deletes skip row security, as the hosted change filter does: the row is gone,
   // and only its key travels (see buildPayload).
@@ -398,10 +405,11 @@ function deliverWant(w: Want, visible: Set<string>, payloads: Map<string, { data
     let p = payloads.get(payloadKey);
     if (!p) {
       const data = buildPayload(w.change, w.info, w.sub.caller.role, bs[0]!.select, errors);
-      p = { data, json: JSON.stringify(data) };
+      const json = JSON.stringify(data);
+      p = { data, json, bytes: Buffer.from(json) };
       payloads.set(payloadKey, p);
     }
-    w.sub.deliver(bs.map((b) => b.id), p.data, p.json);
+    w.sub.deliver(bs.map((b) => b.id), p);
   };
   if (w.bindings.length === 1) {
     const b = w.bindings[0]!;

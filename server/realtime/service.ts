@@ -11,7 +11,7 @@ import {
   decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, FrameError,
   type BinaryBroadcast, type Frame, type Vsn,
 } from './protocol';
-import { ChangeFeed, type ChangeData, type ChangeSubscriber, type PgBinding } from './changes';
+import { ChangeFeed, type ChangeSubscriber, type EncodedChange, type PgBinding } from './changes';
 import { checkValues, FilterError, parseFilter } from './filter';
 import { canReadTopic, canWriteTopic } from './authorization';
 import { CatalogCache } from './catalog';
@@ -36,6 +36,8 @@ const SOCKET_JOIN_PAUSE_MS = 1000;
 /** Members written to per turn of the event loop while a broadcast fans out. */
 const FAN_OUT_CHUNK = 256;
 const CHANGE_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/** Bytes sent as a text frame. */
+const TEXT_FRAME = { binary: false };
 
 interface Conn {
   ws: WebSocket;
@@ -67,6 +69,8 @@ interface Channel extends ChangeSubscriber {
   user: string | null;
   keyByUser: string;
   keyByClaims: string;
+  /** The frame around a postgres_changes payload, before and after it, once encoded. */
+  changeFrame: [Buffer, Buffer] | null;
 }
 
 type Resolved = { ok: true; caller: Caller; exp: number | null } | { ok: false; reason: string; expired: boolean };
@@ -148,16 +152,23 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
     sendFrame(ch.conn, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event, payload });
   }
 
-  /** A postgres_changes push around a payload encoded once for all its receivers. */
-  function sendChange(ch: Channel, ids: number[], dataJson: string): void {
+  /**
+   * A postgres_changes push around a payload encoded once for all its receivers: the
+   * channel's own pieces of the frame (its topic and join ref) are encoded once too.
+   */
+  function sendChange(ch: Channel, ids: number[], change: EncodedChange): void {
     const conn = ch.conn;
     if (conn.closed || conn.ws.readyState !== conn.ws.OPEN) return;
-    const payload = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
-    const topic = JSON.stringify(ch.topic);
-    const joinRef = JSON.stringify(ch.joinRef);
-    conn.ws.send(conn.vsn === '2.0.0'
-      ? `[${joinRef},null,${topic},"postgres_changes",${payload}]`
-      : `{"topic":${topic},"event":"postgres_changes","payload":${payload},"ref":null,"join_ref":${joinRef}}`);
+    if (!ch.changeFrame) {
+      const topic = JSON.stringify(ch.topic);
+      const joinRef = JSON.stringify(ch.joinRef);
+      ch.changeFrame = conn.vsn === '2.0.0'
+        ? [Buffer.from(`[${joinRef},null,${topic},"postgres_changes",{"ids":`), Buffer.from('}]')]
+        : [Buffer.from(`{"topic":${topic},"event":"postgres_changes","payload":{"ids":`), Buffer.from(`},"ref":null,"join_ref":${joinRef}}`)];
+    }
+    const [head, tail] = ch.changeFrame;
+    const idsPart = Buffer.from(`${ids.length === 1 ? `[${ids[0]}]` : JSON.stringify(ids)},"data":`);
+    conn.ws.send(Buffer.concat([head, idsPart, change.bytes, tail]), TEXT_FRAME);
   }
 
   function systemMessage(ch: Channel, status: 'ok' | 'error', extension: string, message: string): void {
@@ -429,7 +440,8 @@ export function createRealtimeService(project: Project, options: RealtimeOptions
       bindings: parsed.bindings,
       canWrite: null,
       expiryTimer: null,
-      deliver: (ids: number[], _data: ChangeData, json: string) => sendChange(ch, ids, json),
+      changeFrame: null,
+      deliver: (ids: number[], change: EncodedChange) => sendChange(ch, ids, change),
     };
     conn.channels.set(frame.topic, ch);
     conn.bindingCount += ch.bindings.length;
