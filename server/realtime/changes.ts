@@ -13,10 +13,10 @@ import { comparisonFor, matches, type Comparison, type Condition } from './filte
 const CAPTURE_SQL = readFileSync(fileURLToPath(new URL('./capture.sql', import.meta.url)), 'utf8');
 const NOTIFY_CHANNEL = 'realtime_changes';
 const MAX_CHANGES_PER_BATCH = 500;
-/** Visibility checks of one batch run at once on this many pooled connections at most. */
-const PARALLEL_CHECKS = 4;
+/** Visibility checks of one batch run at once on this many pooled connections at most (half the pool: requests keep the rest). */
+const PARALLEL_CHECKS = 6;
 /** Fewer distinct callers than this per connection are not worth another one. */
-const MIN_CALLERS_PER_CHECK = 32;
+const MIN_CALLERS_PER_CHECK = 16;
 const RETRY_AFTER_OUTAGE_MS = 1000;
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
