@@ -173,12 +173,13 @@ revoke all on function realtime.visible_rows(regclass, text[], jsonb, jsonb, boo
 
 -- Any schema change (including grants and replica identity) tells the feed to read the
 -- catalog again, on the changes' own channel so it arrives before any later change.
--- A session's own objects (the checks visible_rows makes) change nothing anyone else reads.
+-- The checks visible_rows makes for its own session change nothing anyone else reads.
 create or replace function realtime.catalog_changed() returns event_trigger
 language plpgsql
 as $$
 begin
-  if exists (select 1 from pg_catalog.pg_event_trigger_ddl_commands() c where c.schema_name is distinct from 'pg_temp')
+  if exists (select 1 from pg_catalog.pg_event_trigger_ddl_commands() c
+              where not coalesce(c.schema_name = 'pg_temp' and c.object_type = 'function' and c.object_identity ~ '^pg_temp_[0-9]+\.realtime_visible_', false))
      or not exists (select 1 from pg_catalog.pg_event_trigger_ddl_commands()) then
     perform pg_catalog.pg_notify('realtime_changes', 'catalog');
   end if;

@@ -62,10 +62,14 @@ export class CatalogCache {
     return this.current;
   }
 
-  /** Reads the grouping again when it is older than the cache lifetime. */
+  /**
+   * Reads the grouping again when it is older than the cache lifetime, or, when schema
+   * changes are announced, only after one was: the look-up scans every function's source,
+   * far too slow to wait for on a change's way out every few seconds.
+   */
   async refreshGrouping(): Promise<VisibilityGrouping> {
     const t = this.now();
-    if (!this.grouping || t - this.grouping.at > TTL_MS) {
+    if (!this.grouping || t - this.grouping.at > (this.watched ? Infinity : TTL_MS)) {
       const value = readGrouping(this.engine);
       this.grouping = { value, at: t };
       value.catch(() => {

@@ -154,6 +154,7 @@ describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engine
   /** Reader 0 also follows every table of the schema. */
   const wide = new Inbox<{ table: string; id: number }>();
   const anon = new Inbox<{ id: number }>();
+  const userIds: string[] = [];
   let before: { headers: boolean; grouping: string };
   const catalogFacts = async () => ({
     headers: await databaseReadsHeaders(backend.project.engine),
@@ -171,6 +172,7 @@ describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engine
     const now = Math.floor(Date.now() / 1000);
     await Promise.all(inboxes.map(async (inbox, i) => {
       const id = String((await sql('insert into auth.users (email) values ($1) returning id::text as id', [`tally-${i}-${Date.now()}@example.test`])).rows[0]!.id);
+      userIds[i] = id;
       await sql('insert into public.tally_readers (user_id, band, fragile) values ($1, $2, $3)', [id, reader(i).band, reader(i).fragile]);
       const token = signJwt({ aud: 'authenticated', role: 'authenticated', sub: id, iat: now, exp: now + 3600, session_id: crypto.randomUUID() }, backend.project.keys.jwtSecret);
       const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
@@ -204,6 +206,8 @@ describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engine
       sql(`insert into public.tally (id, band, kind) values ${rows.map(([id, band, kind]) => `(${id}, ${band}, '${kind}')`).join(', ')}`);
     // Whole statements, so their rows come in one batch: first rows every policy admits or
     // refuses cleanly, then rows whose check breaks for some readers.
+    const heard: string[] = [];
+    const unlisten = await backend.project.engine.listen('realtime_changes', (payload) => heard.push(payload));
     const clean = [[2, 1, 'plain'], [5, 2, 'plain'], [1, 0, 'plain']] as const;
     const breaking = [[3, 2, 'boom'], [4, 0, 'boom']] as const;
     await insert([...clean]);
@@ -219,6 +223,37 @@ describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engine
     }
     // The key's column is not the anonymous role's to read: nothing reaches it.
     expect(anon.items).toEqual([]);
+    // The checks the sessions made for themselves announced no schema change.
+    await unlisten();
+    expect(heard.length).toBeGreaterThan(0);
+    expect(heard).not.toContain('catalog');
+  });
+
+  it('stops sharing a user\'s check between tokens as soon as a policy reads the token', async () => {
+    // A second token of reader 0's user whose claim a new policy refuses.
+    const now = Math.floor(Date.now() / 1000);
+    const token = signJwt({
+      aud: 'authenticated', role: 'authenticated', sub: userIds[0], iat: now, exp: now + 3600,
+      session_id: crypto.randomUUID(), app_metadata: { blocked: true },
+    }, backend.project.keys.jwtSecret);
+    const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    clients.push(client);
+    await client.realtime.setAuth();
+    const blocked = new Inbox<{ id: number }>();
+    await subscribed(client.channel('tally-blocked')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'tally' }, (p) => blocked.push(p.new as { id: number })));
+    await sql(`create policy tally_unblocked on public.tally as restrictive for select to authenticated
+      using (not coalesce((auth.jwt() -> 'app_metadata' ->> 'blocked')::boolean, false))`);
+    await sql("insert into public.tally (id, band, kind) values (30, 0, 'plain')");
+    await inboxes[0]!.next((row) => row.id === 30);
+    await sql('drop policy tally_unblocked on public.tally');
+    // Its rows come in order: had 30 reached it, it would be there before 31.
+    await sql("insert into public.tally (id, band, kind) values (31, 0, 'plain')");
+    await blocked.next((row) => row.id === 31);
+    expect(blocked.items.map((row) => row.id)).toEqual([31]);
   });
 
   it('leaves the catalog checks as they were, and a renamed table is still checked by its new name', async () => {
