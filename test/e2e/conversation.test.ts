@@ -644,7 +644,9 @@ describe('a long history read page by page', () => {
       await route.continue();
     });
     const onResponse = async (response: { url(): string; request(): { method(): string }; ok(): boolean; json(): Promise<unknown> }) => {
-      if (response.request().method() !== 'GET' || !response.ok() || !history(decodeURIComponent(response.url()))) return;
+      const url = decodeURIComponent(response.url());
+      // The pages, newest first; a later load's read from the newest cached row on takes that row again by design.
+      if (response.request().method() !== 'GET' || !response.ok() || !history(url) || !url.includes('order=created_at.desc')) return;
       for (const row of (await response.json()) as { id: string }[]) read.push(row.id);
     };
     page.on('response', onResponse);

@@ -106,7 +106,9 @@ async function openChatWith(person: Person, other: Person): Promise<void> {
   if (await page.locator('.mobile-nav').isVisible()) await page.locator('.mobile-nav [data-mobile-tab="contacts"]').click();
   await page.locator('#user-search-input').fill(other.login);
   await page.locator('#user-search-form button[type="submit"]').click();
-  await page.locator('#search-results button', { hasText: 'Написать' }).first().click();
+  // The results of an earlier search stay until this one answers: take the row of this person.
+  await page.locator('#search-results .search-item', { hasText: `@${other.login}` }).first()
+    .locator('button', { hasText: 'Написать' }).click();
   await page.locator('#active-chat-title', { hasText: other.displayName }).waitFor();
 }
 

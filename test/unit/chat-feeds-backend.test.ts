@@ -281,8 +281,9 @@ describe('the open chat follows the feed row by row', () => {
     const missed = await boris.client.from('messages').insert({ chat_id: chatId, sender_id: boris.id, content: 'пока вас не было' }).select('id').single();
     expect(missed.error).toBeNull();
     await expect.poll(() => cardOf(missed.data!.id)?.textContent ?? '', { timeout: 15_000 }).toContain('пока вас не было');
+    // Whether it came by the read on rejoining or by the feed joined before the insert, no read
+    // went further back than the newest cached row.
     const reads = historyReads(requests);
-    expect(reads.length).toBeGreaterThan(0);
     for (const read of reads) expect(read).toContain(`created_at=gte.${newest.created_at}`);
   });
 
