@@ -168,16 +168,25 @@ function requireClient(): NonNullable<typeof state.supabase> {
 }
 
 /**
+ * The first answer of a history: enough rows for the cards drawn at the opening (and a page of
+ * scrolling), so it is read, sent and drawn at once and the older rows are asked for sooner.
+ */
+export const NEWEST_PAGE_ROWS = 250;
+
+/**
  * One page of the chat's history (deleted messages included) before the key, or the newest
  * page: newest first from the server by (created_at, id), handed back oldest first.
+ * `counted` also asks for the number of the rows the filters match (the limit aside).
  */
 async function fetchOlderPage(
   client: ReturnType<typeof requireClient>,
   chatId: string,
   before: RowKey | null,
   ids: IdRange = [null, null],
-): Promise<MessageRow[]> {
-  let request = client.from('messages').select('*').eq('chat_id', chatId);
+  limit = HISTORY_PAGE_ROWS,
+  counted = false,
+): Promise<MessageRow[] & { total?: number | null }> {
+  let request = client.from('messages').select('*', counted ? { count: 'exact' } : {}).eq('chat_id', chatId);
   if (ids[0]) request = request.gte('id', ids[0]);
   if (ids[1]) request = request.lt('id', ids[1]);
   if (before) {
@@ -187,12 +196,14 @@ async function fetchOlderPage(
       .lte('created_at', before.created_at)
       .or(`created_at.lt.${time},and(created_at.eq.${time},id.lt.${quoted(before.id)})`);
   }
-  const { data, error } = await request
+  const { data, error, count } = await request
     .order('created_at', { ascending: false })
     .order('id', { ascending: false })
-    .limit(HISTORY_PAGE_ROWS);
+    .limit(limit);
   if (error) throw error;
-  return ((data ?? []) as MessageRow[]).reverse();
+  const rows: MessageRow[] & { total?: number | null } = ((data ?? []) as MessageRow[]).reverse();
+  if (counted) rows.total = typeof count === 'number' ? count : null;
+  return rows;
 }
 
 /**
@@ -235,23 +246,43 @@ async function fetchNewerRows(chatId: string, newest: MessageRow | null): Promis
  * The newest part of the chat's history, oldest first: one page, or page by page back to a row at
  * or before the time `back` (the first unread message is then in it), or all of it when `back`
  * is null. `start` is where the older rows still to be read end, null when none are.
+ * The first answer is short and counted: the count tells whether it is the whole history, and
+ * how many older rows are left, whatever the server's row cap.
  */
 async function readNewestHistory(chatId: string, back: string | null | undefined): Promise<{ rows: MessageRow[]; start: HistoryStart | null }> {
   const client = requireClient();
-  const pages: MessageRow[][] = [];
-  let before: RowKey | null = null;
-  let longest = 0;
+  const first = await fetchOlderPage(client, chatId, null, undefined, NEWEST_PAGE_ROWS, true);
+  const total = first.total ?? null;
+  const ended = total !== null ? first.length >= total : first.length === 0;
+  if (ended) return { rows: first, start: null };
+  let start: HistoryStart = { ...keyOf(first[0]!), longest: first.length, remaining: total !== null ? total - first.length : null };
+  // The chat opens at its oldest row (never read): all the older rows at once, then drawn.
+  if (back === null && isReadAtOnce(client, start)) return { rows: (await readAllOlder(client, chatId, start)).concat(first), start: null };
+  const pages: MessageRow[][] = [first];
   for (;;) {
-    const page = await fetchOlderPage(client, chatId, before);
-    pages.unshift(page);
-    const last = isLastPage(client, page.length, longest);
-    longest = Math.max(longest, page.length);
-    if (last) return { rows: pages.flat(), start: null };
-    before = keyOf(page[0]!);
-    if (back === undefined || (back !== null && getInstantKey(page[0]!.created_at) <= getInstantKey(back))) {
-      return { rows: pages.flat(), start: { ...before, longest } };
+    if (back === undefined || (back !== null && getInstantKey(pages[0]![0]!.created_at) <= getInstantKey(back))) {
+      return { rows: pages.flat(), start };
     }
+    const page = await fetchOlderPage(client, chatId, start);
+    pages.unshift(page);
+    if (isLastOlderPage(client, page.length, start)) return { rows: pages.flat(), start: null };
+    start = nextStart(start, page);
   }
+}
+
+/** Whether an older page of `rows` ends the history before `from`. */
+function isLastOlderPage(client: object, rows: number, from: HistoryStart): boolean {
+  // The count of the same snapshot settles it; rows written older since are added by the feed.
+  return isLastPage(client, rows, from.longest) || (from.remaining !== null && rows >= from.remaining);
+}
+
+/** Where the rows still to be read end after an older page. */
+function nextStart(from: HistoryStart, page: readonly MessageRow[]): HistoryStart {
+  return {
+    ...keyOf(page[0]!),
+    longest: Math.max(from.longest, page.length),
+    remaining: from.remaining !== null ? Math.max(0, from.remaining - page.length) : null,
+  };
 }
 
 /** Whether the cache holds the chat's rows from some row to the newest: whole, or with older pages to come. */
@@ -340,25 +371,59 @@ const ID_SHARES: IdRange[] = (() => {
   return [null, ...bounds].map((low, i) => [low, bounds[i] ?? null] as IdRange);
 })();
 
-/** The rows of one share of ids before the key, oldest first. */
-async function readOlderShare(client: ReturnType<typeof requireClient>, chatId: string, from: HistoryStart, ids: IdRange): Promise<MessageRow[]> {
-  const pages: MessageRow[][] = [];
-  let before: RowKey = from;
+/** The rows of one share of ids before the key, oldest first, from its first page on. */
+async function readOlderShare(client: ReturnType<typeof requireClient>, chatId: string, from: HistoryStart, ids: IdRange, first: MessageRow[]): Promise<MessageRow[]> {
+  const pages: MessageRow[][] = [first];
   for (;;) {
-    const page = await fetchOlderPage(client, chatId, before, ids);
-    pages.unshift(page);
-    if (isLastPage(client, page.length, from.longest)) return pages.flat();
-    before = keyOf(page[0]!);
+    if (isLastPage(client, pages[0]!.length, from.longest)) return pages.flat();
+    pages.unshift(await fetchOlderPage(client, chatId, keyOf(pages[0]![0]!), ids));
   }
 }
 
-/** Every row before the key, its shares read at once, oldest first by (created_at, id), the server's order. */
+/**
+ * Whether the rows before `from` are read as shares at once: more than a page of them by the
+ * count, or a long chat (the first answer whole) on a server that answers whole pages.
+ */
+function isReadAtOnce(client: object, from: HistoryStart): boolean {
+  if (from.remaining !== null) return from.remaining > HISTORY_PAGE_ROWS;
+  return from.longest >= HISTORY_PAGE_ROWS && wholePageServers.has(client);
+}
+
+/**
+ * Every row before the key, its shares read at once, oldest first by (created_at, id), the
+ * server's order. When the shares' first answers hold all the rows the count left, none of them
+ * is asked again, whatever the cap; otherwise a share goes on until an answer ends it.
+ */
 async function readAllOlder(client: ReturnType<typeof requireClient>, chatId: string, from: HistoryStart): Promise<MessageRow[]> {
-  const shares = await Promise.all(ID_SHARES.map((ids) => readOlderShare(client, chatId, from, ids)));
+  const firsts = await Promise.all(ID_SHARES.map((ids) => fetchOlderPage(client, chatId, from, ids)));
+  const read = firsts.reduce((sum, page) => sum + page.length, 0);
+  const all = from.remaining !== null && read >= from.remaining;
+  const shares = all ? firsts : await Promise.all(firsts.map((page, i) => readOlderShare(client, chatId, from, ID_SHARES[i]!, page)));
+  return mergeShares(shares);
+}
+
+/** Lists each sorted oldest first, in one such list: merged, not sorted again. */
+function mergeShares(shares: readonly MessageRow[][]): MessageRow[] {
   // Each time is read once, not at every comparison.
-  const keyed = shares.flat().map((row) => ({ at: getInstantKey(row.created_at), row }));
-  keyed.sort((a, b) => a.at - b.at || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0));
-  return keyed.map((entry) => entry.row);
+  const keys = shares.map((rows) => rows.map((row) => getInstantKey(row.created_at)));
+  const at = shares.map(() => 0);
+  const merged: MessageRow[] = [];
+  for (;;) {
+    let best = -1;
+    for (let i = 0; i < shares.length; i += 1) {
+      if (at[i]! >= shares[i]!.length) continue;
+      if (best === -1) {
+        best = i;
+        continue;
+      }
+      const a = keys[i]![at[i]!]!;
+      const b = keys[best]![at[best]!]!;
+      if (a < b || (a === b && shares[i]![at[i]!]!.id < shares[best]![at[best]!]!.id)) best = i;
+    }
+    if (best === -1) return merged;
+    merged.push(shares[best]![at[best]!]!);
+    at[best] = at[best]! + 1;
+  }
 }
 
 /** Reads of the older pages under way, by chat. */
@@ -382,8 +447,8 @@ export function readOlderHistory(chatId: string): Promise<void> {
       const from = owner.historyFrom.get(chatId);
       // Done, or another load replaced the history meanwhile, or the user signed out.
       if (!from || state !== owner) return;
-      // A long chat on a server that answers whole pages: the rest at once, drawn when all is in.
-      const atOnce = from.longest >= HISTORY_PAGE_ROWS && wholePageServers.has(client);
+      // A long chat: the rest at once, drawn when all is in.
+      const atOnce = isReadAtOnce(client, from);
       let page: MessageRow[];
       try {
         page = atOnce ? await readAllOlder(client, chatId, from) : await fetchOlderPage(client, chatId, from);
@@ -395,8 +460,8 @@ export function readOlderHistory(chatId: string): Promise<void> {
         throw error;
       }
       if (state !== owner || owner.historyFrom.get(chatId) !== from) return;
-      const last = atOnce || isLastPage(client, page.length, from.longest);
-      prependOlderRows(chatId, page, last ? null : { ...keyOf(page[0]!), longest: Math.max(from.longest, page.length) });
+      const last = atOnce || isLastOlderPage(client, page.length, from);
+      prependOlderRows(chatId, page, last ? null : nextStart(from, page));
       requestRender('conversation');
     }
   })().finally(() => {

@@ -102,6 +102,8 @@ export interface HistoryStart {
   created_at: string;
   id: string;
   longest: number;
+  /** Rows before the key, as the first answer counted them (null: not counted). */
+  remaining: number | null;
 }
 
 export interface ComposerDraft {

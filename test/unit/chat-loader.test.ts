@@ -438,17 +438,18 @@ describe('long histories, read by key newest page first', () => {
 
   it.each<[string, number, number | null, [number, number] | null, number, number]>([
     // case, messages, server row cap, rows sharing one time, rows at first paint, reads in all
-    // (after a whole first page, the older rows come as six shares of the ids at once; below
-    // the page size of 1 000 a cap keeps the pages one after another)
-    ['just under a page', 999, 1000, null, 999, 2],
-    ['exactly a page', 1000, 1000, null, 1000, 7],
-    ['just over a page', 1001, 1000, null, 1000, 7],
-    ['2 500 from a backend without a row cap (pages stay at 1 000)', 2500, null, null, 1000, 7],
-    ['2 500 at the hosted cap of 1 000', 2500, 1000, null, 1000, 7],
-    ['2 500 at a cap of 700, below a page', 2500, 700, null, 700, 4],
-    ['2 500 with 41 rows of one time across the first page boundary', 2500, 1000, [1480, 1520], 1000, 7],
-    ['2 500 with 300 rows of one time across two boundaries at a cap of 700', 2500, 700, [1000, 1900], 700, 4],
-    ['8 000 at the hosted cap, each share more than a page, 1 001 rows of one time across their boundaries', 8000, 1000, [500, 1500], 1000, 13],
+    // (a short first page of 250, counted; up to a page of older rows then comes in one answer,
+    // more as six shares of the ids at once, asked again only where an answer may have been cut)
+    ['just under a page', 999, 1000, null, 250, 2],
+    ['exactly a page', 1000, 1000, null, 250, 2],
+    ['just over a page', 1001, 1000, null, 250, 2],
+    ['2 500 from a backend without a row cap (pages stay at 1 000)', 2500, null, null, 250, 7],
+    ['2 500 at the hosted cap of 1 000', 2500, 1000, null, 250, 7],
+    ['2 500 at a cap of 700, below a page', 2500, 700, null, 250, 7],
+    ['2 500 with 41 rows of one time across the first page boundary', 2500, 1000, [2230, 2270], 250, 7],
+    ['2 500 with 300 rows of one time across two boundaries at a cap of 700', 2500, 700, [1000, 1900], 250, 7],
+    ['8 000 at the hosted cap, each share more than a page, 1 001 rows of one time across their boundaries', 8000, 1000, [500, 1500], 250, 13],
+    ['1 200 at a cap of 100, below the first page: each share cut, so asked again', 1200, 100, null, 100, 13],
   ])('%s: the newest page first, then the rest, each row once in the server order', async (_case, size, cap, same, first, reads) => {
     const chatId = await longChat(size, same);
     await signInPage(me);
@@ -460,7 +461,7 @@ describe('long histories, read by key newest page first', () => {
     delayFor = (url) => (url.includes('or=') ? 150 : 0);
     await loadMessages(chatId);
     const order = await serverOrder(chatId);
-    // Drawn from the first answer: the newest rows, and no count asked for.
+    // Drawn from the first answer: the newest rows, and no offsets.
     expect(state.activeMessages.map((row) => row.id)).toEqual(order.slice(-first));
     expect(elements.messageList.dataset.history).toBe('partial');
     await readOlderHistory(chatId);
@@ -481,15 +482,15 @@ describe('long histories, read by key newest page first', () => {
 
   it.each<[string, number | null, number]>([
     // case, the row read up to, rows read before the chat is drawn
-    ['an unread mark older than the newest page: the pages back to it', 1200, 2000],
+    ['an unread mark older than the newest page: the pages back to it', 1200, 2250],
     ['a chat never read: all of it (its first unread is the oldest)', null, 2500],
   ])('%s', async (_case, readUpTo, first) => {
     const chatId = await longChat(2500, null, readUpTo);
     await signInPage(me);
     await loadChats();
     state.activeChatId = chatId;
-    // The shares of the older rows, asked for at once, answer after the first draw is looked at.
-    delayFor = (url) => (/[?&]id=(gte|lt)\./.test(decodeURIComponent(url)) ? 150 : 0);
+    // The older rows asked for after the draw answer after it is looked at.
+    delayFor = (url) => (state.activeMessagesLoadedChatId === chatId && url.includes('or=') ? 150 : 0);
     await loadMessages(chatId);
     const contents = state.activeMessages.map((row) => row.content);
     expect(contents).toHaveLength(first);
@@ -514,7 +515,7 @@ describe('long histories, read by key newest page first', () => {
     await loadMessages(chatId);
     const failure = await readOlderHistory(chatId).then(() => null, (error: unknown) => error);
     expect(failure).toMatchObject({ message: 'сбой страницы' });
-    expect(state.activeMessages).toHaveLength(1000);
+    expect(state.activeMessages).toHaveLength(250);
     expect(state.olderHistoryFailures.has(chatId)).toBe(true);
     failing = false;
     requests = [];
