@@ -257,7 +257,7 @@ async function readNewestHistory(chatId: string, back: string | null | undefined
   if (ended) return { rows: first, start: null };
   let start: HistoryStart = { ...keyOf(first[0]!), longest: first.length, remaining: total !== null ? total - first.length : null };
   // The chat opens at its oldest row (never read): all the older rows at once, then drawn.
-  if (back === null && isReadAtOnce(client, start)) return { rows: (await readAllOlder(client, chatId, start)).concat(first), start: null };
+  if (back === null && isReadAtOnce(client, start)) return { rows: (await readAllOlder(client, chatId, start)).rows.concat(first), start: null };
   const pages: MessageRow[][] = [first];
   for (;;) {
     if (back === undefined || (back !== null && getInstantKey(pages[0]![0]!.created_at) <= getInstantKey(back))) {
@@ -318,36 +318,52 @@ function setHistoryStart(chatId: string, start: HistoryStart | null): void {
   if (changes) for (const { row, removed } of changes.values()) if (!removed) applyMessageChange(row);
 }
 
-/** Rows of two lists sorted oldest first, in one such list; `older` before `rest` at equal times. */
-function mergeOldestFirst(older: readonly MessageRow[], rest: readonly MessageRow[]): MessageRow[] {
+/**
+ * Rows of two lists sorted oldest first, in one such list; `older` before `rest` at equal times.
+ * `olderKeys` are the instant keys of `older`, when known.
+ */
+function mergeOldestFirst(older: readonly MessageRow[], rest: readonly MessageRow[], olderKeys?: readonly number[]): MessageRow[] {
   if (older.length === 0) return rest.slice();
+  const keys = olderKeys ?? older.map((row) => getInstantKey(row.created_at));
   // Only the rows of `rest` up to the newest of `older` are merged; the others follow as they are.
-  const cut = findInsertionIndex(rest, getInstantKey(older[older.length - 1]!.created_at));
+  const cut = findInsertionIndex(rest, keys[keys.length - 1]!);
   const merged: MessageRow[] = [];
   let j = 0;
-  for (const row of older) {
-    const key = getInstantKey(row.created_at);
-    while (j < cut && getInstantKey(rest[j]!.created_at) < key) merged.push(rest[j++]!);
-    merged.push(row);
+  // Each time of `rest` is read once, not once for every older row it is compared with.
+  let restKey = cut > 0 ? getInstantKey(rest[0]!.created_at) : Number.POSITIVE_INFINITY;
+  for (let i = 0; i < older.length; i += 1) {
+    while (j < cut && restKey < keys[i]!) {
+      merged.push(rest[j++]!);
+      restKey = j < cut ? getInstantKey(rest[j]!.created_at) : Number.POSITIVE_INFINITY;
+    }
+    merged.push(older[i]!);
   }
   while (j < rest.length) merged.push(rest[j++]!);
   return merged;
 }
 
+/** Rows sorted oldest first, with the instant key of each where it was already read. */
+interface KeyedRows {
+  rows: MessageRow[];
+  keys: number[] | null;
+}
+
 /** A page older than the part of the chat read so far, put before it. */
-function prependOlderRows(chatId: string, page: readonly MessageRow[], next: HistoryStart | null): void {
+function prependOlderRows(chatId: string, page: KeyedRows, next: HistoryStart | null): void {
   const changes = state.olderHistoryChanges.get(chatId);
   const cached = getCachedMessagesForChat(chatId);
   const known = new Set(cached.map((row) => row.id));
   const rows: MessageRow[] = [];
-  for (const row of page) {
+  const keys: number[] = [];
+  page.rows.forEach((row, i) => {
     const change = changes?.get(row.id);
     changes?.delete(row.id);
-    if (known.has(row.id) || change?.removed) continue;
+    if (known.has(row.id) || change?.removed) return;
     rows.push(change ? change.row : row);
-  }
+    keys.push(change || !page.keys ? getInstantKey((change ? change.row : row).created_at) : page.keys[i]!);
+  });
   const messages = rows.concat(cached);
-  state.allMessages = mergeOldestFirst(rows, state.allMessages);
+  state.allMessages = mergeOldestFirst(rows, state.allMessages, keys);
   const index = state.chats.findIndex((chat) => chat.id === chatId);
   if (index !== -1) {
     const chats = [...state.chats];
@@ -394,34 +410,41 @@ function isReadAtOnce(client: object, from: HistoryStart): boolean {
  * server's order. When the shares' first answers hold all the rows the count left, none of them
  * is asked again, whatever the cap; otherwise a share goes on until an answer ends it.
  */
-async function readAllOlder(client: ReturnType<typeof requireClient>, chatId: string, from: HistoryStart): Promise<MessageRow[]> {
-  const firsts = await Promise.all(ID_SHARES.map((ids) => fetchOlderPage(client, chatId, from, ids)));
-  const read = firsts.reduce((sum, page) => sum + page.length, 0);
-  const all = from.remaining !== null && read >= from.remaining;
-  const shares = all ? firsts : await Promise.all(firsts.map((page, i) => readOlderShare(client, chatId, from, ID_SHARES[i]!, page)));
+async function readAllOlder(client: ReturnType<typeof requireClient>, chatId: string, from: HistoryStart): Promise<KeyedRows> {
+  // The times of a share are read as it comes, while the others are still on their way.
+  const firsts = await Promise.all(ID_SHARES.map((ids) => fetchOlderPage(client, chatId, from, ids).then(withKeys)));
+  const read = firsts.reduce((sum, share) => sum + share.rows.length, 0);
+  if (from.remaining !== null && read >= from.remaining) return mergeShares(firsts);
+  const shares = await Promise.all(
+    firsts.map(async (share, i) =>
+      isLastPage(client, share.rows.length, from.longest) ? share : withKeys(await readOlderShare(client, chatId, from, ID_SHARES[i]!, share.rows)),
+    ),
+  );
   return mergeShares(shares);
 }
 
+const withKeys = (rows: MessageRow[]): { rows: MessageRow[]; keys: number[] } => ({ rows, keys: rows.map((row) => getInstantKey(row.created_at)) });
+
 /** Lists each sorted oldest first, in one such list: merged, not sorted again. */
-function mergeShares(shares: readonly MessageRow[][]): MessageRow[] {
-  // Each time is read once, not at every comparison.
-  const keys = shares.map((rows) => rows.map((row) => getInstantKey(row.created_at)));
+function mergeShares(shares: readonly { rows: MessageRow[]; keys: number[] }[]): KeyedRows {
   const at = shares.map(() => 0);
-  const merged: MessageRow[] = [];
+  const rows: MessageRow[] = [];
+  const keys: number[] = [];
   for (;;) {
     let best = -1;
+    let bestKey = 0;
     for (let i = 0; i < shares.length; i += 1) {
-      if (at[i]! >= shares[i]!.length) continue;
-      if (best === -1) {
+      const share = shares[i]!;
+      if (at[i]! >= share.rows.length) continue;
+      const key = share.keys[at[i]!]!;
+      if (best === -1 || key < bestKey || (key === bestKey && share.rows[at[i]!]!.id < shares[best]!.rows[at[best]!]!.id)) {
         best = i;
-        continue;
+        bestKey = key;
       }
-      const a = keys[i]![at[i]!]!;
-      const b = keys[best]![at[best]!]!;
-      if (a < b || (a === b && shares[i]![at[i]!]!.id < shares[best]![at[best]!]!.id)) best = i;
     }
-    if (best === -1) return merged;
-    merged.push(shares[best]![at[best]!]!);
+    if (best === -1) return { rows, keys };
+    rows.push(shares[best]!.rows[at[best]!]!);
+    keys.push(bestKey);
     at[best] = at[best]! + 1;
   }
 }
@@ -449,9 +472,9 @@ export function readOlderHistory(chatId: string): Promise<void> {
       if (!from || state !== owner) return;
       // A long chat: the rest at once, drawn when all is in.
       const atOnce = isReadAtOnce(client, from);
-      let page: MessageRow[];
+      let page: KeyedRows;
       try {
-        page = atOnce ? await readAllOlder(client, chatId, from) : await fetchOlderPage(client, chatId, from);
+        page = atOnce ? await readAllOlder(client, chatId, from) : { rows: await fetchOlderPage(client, chatId, from), keys: null };
       } catch (error) {
         if (state === owner && owner.historyFrom.get(chatId) === from) {
           owner.olderHistoryFailures.set(chatId, describeFailure(error));
@@ -460,8 +483,8 @@ export function readOlderHistory(chatId: string): Promise<void> {
         throw error;
       }
       if (state !== owner || owner.historyFrom.get(chatId) !== from) return;
-      const last = atOnce || isLastOlderPage(client, page.length, from);
-      prependOlderRows(chatId, page, last ? null : nextStart(from, page));
+      const last = atOnce || isLastOlderPage(client, page.rows.length, from);
+      prependOlderRows(chatId, page, last ? null : nextStart(from, page.rows));
       requestRender('conversation');
     }
   })().finally(() => {

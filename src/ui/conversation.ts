@@ -786,9 +786,11 @@ function drawMessages(): void {
 
   const userId = getCurrentUserId();
   const hasCards = list.querySelector(':scope > .message-card') !== null;
-  const wasAtLatest = !hasCards || isAtLatest(list);
-  const wasAtTop = hasCards && list.scrollTop === 0;
   const opening = switched || (openingChatId === chat.id && loaded);
+  // Where the reader was matters only when the chat is not being opened; reading it lays the
+  // page out, and an opening lays it out once more after the cards are in.
+  const wasAtLatest = opening || !hasCards || isAtLatest(list);
+  const wasAtTop = !opening && hasCards && list.scrollTop === 0;
   const unread = state.unreadFrom?.chatId === chat.id && state.unreadFrom.count > 0 ? state.unreadFrom : null;
   const firstUnread = findFirstUnread(messages, userId, unread);
   const focusIndex = state.focusMessageId ? indexOfMessage(messages, state.focusMessageId) : -1;

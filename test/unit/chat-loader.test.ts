@@ -449,7 +449,7 @@ describe('long histories, read by key newest page first', () => {
     ['2 500 with 41 rows of one time across the first page boundary', 2500, 1000, [2230, 2270], 250, 7],
     ['2 500 with 300 rows of one time across two boundaries at a cap of 700', 2500, 700, [1000, 1900], 250, 7],
     ['8 000 at the hosted cap, each share more than a page, 1 001 rows of one time across their boundaries', 8000, 1000, [500, 1500], 250, 13],
-    ['1 200 at a cap of 100, below the first page: each share cut, so asked again', 1200, 100, null, 100, 13],
+    ['1 400 at a cap of 150, below the first page: each share cut, so asked again', 1400, 150, null, 150, 13],
   ])('%s: the newest page first, then the rest, each row once in the server order', async (_case, size, cap, same, first, reads) => {
     const chatId = await longChat(size, same);
     await signInPage(me);
