@@ -3,8 +3,6 @@
 // a column the role may not select, and grants changed while the feed is running; then
 // enough readers that their checks are shared out over several connections.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { signJwt } from '../../server/auth/jwt';
 import { databaseReadsHeaders } from '../../server/rest/service';
 import { CatalogCache } from '../../server/realtime/catalog';
@@ -37,7 +35,6 @@ const LEDGER = `
 
 describe.each(ENGINE_NAMES)('visibility decided for every subscriber at once on %s', (engineName) => {
   let backend: TestBackend;
-  const clients: SupabaseClient[] = [];
   const sql = (text: string, params: unknown[] = []) => backend.project.engine.query(text, params);
   // Two users; the first holds two tokens that differ only in their claims.
   const readers = {
@@ -73,11 +70,7 @@ describe.each(ENGINE_NAMES)('visibility decided for every subscriber at once on 
         aud: 'authenticated', role: 'authenticated', sub: users[r.user], iat: now, exp: now + 3600,
         session_id: crypto.randomUUID(), is_anonymous: false, app_metadata: r.app,
       }, backend.project.keys.jwtSecret);
-      const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
-        accessToken: async () => token,
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-      });
-      clients.push(client);
+      const client = backend.client({ accessToken: token });
       await client.realtime.setAuth();
       await subscribed(client.channel(`ledger-${name}`)
         .on('postgres_changes', { event: '*', schema: 'public', table: 'ledger' }, (p) => inbox[name].push(p.new as Row)));
@@ -85,10 +78,6 @@ describe.each(ENGINE_NAMES)('visibility decided for every subscriber at once on 
   });
 
   afterAll(async () => {
-    for (const c of clients) {
-      await c.removeAllChannels();
-      c.realtime.disconnect();
-    }
     await backend?.stop();
   });
 
@@ -147,7 +136,6 @@ const TALLY = `
 describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engineName) => {
   const READERS = 80;
   let backend: TestBackend;
-  const clients: SupabaseClient[] = [];
   const sql = (text: string, params: unknown[] = []) => backend.project.engine.query(text, params);
   const reader = (i: number) => ({ band: i % 3, fragile: i % 10 === 7 });
   const inboxes = Array.from({ length: READERS }, () => new Inbox<{ id: number }>());
@@ -175,11 +163,7 @@ describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engine
       userIds[i] = id;
       await sql('insert into public.tally_readers (user_id, band, fragile) values ($1, $2, $3)', [id, reader(i).band, reader(i).fragile]);
       const token = signJwt({ aud: 'authenticated', role: 'authenticated', sub: id, iat: now, exp: now + 3600, session_id: crypto.randomUUID() }, backend.project.keys.jwtSecret);
-      const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
-        accessToken: async () => token,
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-      });
-      clients.push(client);
+      const client = backend.client({ accessToken: token });
       await client.realtime.setAuth();
       await subscribed(client.channel(`tally-${i}`)
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'tally' }, (p) => inbox.push(p.new as { id: number })));
@@ -189,15 +173,10 @@ describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engine
       }
     }));
     const guest = backend.client();
-    clients.push(guest);
     await subscribed(guest.channel('tally-anon').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'tally' }, (p) => anon.push(p.new as { id: number })));
   });
 
   afterAll(async () => {
-    for (const c of clients) {
-      await c.removeAllChannels();
-      c.realtime.disconnect();
-    }
     await backend?.stop();
   });
 
@@ -236,11 +215,7 @@ describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engine
       aud: 'authenticated', role: 'authenticated', sub: userIds[0], iat: now, exp: now + 3600,
       session_id: crypto.randomUUID(), app_metadata: { blocked: true },
     }, backend.project.keys.jwtSecret);
-    const client = createClient(backend.apiUrl, backend.project.keys.publishableKey, {
-      accessToken: async () => token,
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-    });
-    clients.push(client);
+    const client = backend.client({ accessToken: token });
     await client.realtime.setAuth();
     const blocked = new Inbox<{ id: number }>();
     await subscribed(client.channel('tally-blocked')

@@ -5,8 +5,11 @@ import { startBackend, type Backend, type BackendOptions } from '../../server/ba
 import { databaseUrlFor, type EngineName } from './engines';
 
 export interface TestBackend extends Backend {
-  /** A client with the publishable key, as the page creates it (Node needs a WebSocket). */
-  client(options?: { key?: string }): SupabaseClient;
+  /**
+   * A client with the publishable key, as the page creates it (Node needs a WebSocket); with
+   * `accessToken`, one that speaks with that token instead of a session of its own.
+   */
+  client(options?: { key?: string; accessToken?: string }): SupabaseClient;
 }
 
 /**
@@ -31,15 +34,19 @@ export async function startTestBackend(engine: EngineName = 'pglite', options: B
   return {
     ...backend,
     client(opts = {}) {
-      const c = createClient(backend.apiUrl, opts.key ?? backend.project.keys.publishableKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-      });
+      const realtime = { transport: WebSocket as unknown as typeof globalThis.WebSocket };
+      const token = opts.accessToken;
+      const c = createClient(backend.apiUrl, opts.key ?? backend.project.keys.publishableKey, token === undefined
+        ? { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false }, realtime }
+        : { accessToken: async () => token, realtime });
       clients.push(c);
       return c;
     },
     async stop() {
-      for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+      for (const c of clients) {
+        await c.removeAllChannels().catch(() => undefined);
+        c.realtime.disconnect();
+      }
       await backend.stop();
     },
   };
