@@ -218,12 +218,18 @@ describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engine
     const client = backend.client({ accessToken: token });
     await client.realtime.setAuth();
     const blocked = new Inbox<{ id: number }>();
+    const gone = new Inbox<{ id: number }>();
     await subscribed(client.channel('tally-blocked')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'tally' }, (p) => blocked.push(p.new as { id: number })));
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'tally' }, (p) => blocked.push(p.new as { id: number }))
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'tally' }, (p) => gone.push(p.old as { id: number })));
     await sql(`create policy tally_unblocked on public.tally as restrictive for select to authenticated
       using (not coalesce((auth.jwt() -> 'app_metadata' ->> 'blocked')::boolean, false))`);
     await sql("insert into public.tally (id, band, kind) values (30, 0, 'plain')");
     await inboxes[0]!.next((row) => row.id === 30);
+    // The other readers' checks of 30 may still be running on other connections: a delete,
+    // which every reader gets, comes to this one only after its check of 30 was made.
+    await sql('delete from public.tally where id = 30');
+    await gone.next((row) => row.id === 30);
     await sql('drop policy tally_unblocked on public.tally');
     // Its rows come in order: had 30 reached it, it would be there before 31.
     await sql("insert into public.tally (id, band, kind) values (31, 0, 'plain')");
