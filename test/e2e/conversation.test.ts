@@ -538,6 +538,8 @@ describe('a long history', () => {
   });
 
   it('scrolling up draws older cards above, and the card in view stays where it was', async () => {
+    // The whole history is in: its last pages are drawn at the newest, where the reader was.
+    await expect.poll(() => dora.page.locator('#message-list').getAttribute('data-history')).toBe('loaded');
     const before = await cards(dora.page).count();
     const first = (await cards(dora.page).first().getAttribute('data-message-id'))!;
     // Measured in the same task as the scroll, before its event draws anything.
