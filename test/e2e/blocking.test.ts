@@ -69,8 +69,8 @@ describe('blocking from the information card', () => {
     expect(await anna.page.locator('#chat-info-card [data-toggle-block]').textContent()).toBe('Разблокировать');
     await anna.page.locator('#chat-info-card [data-toggle-block]').click();
     await expect.poll(() => status(anna.page)).toBe('Статус блокировки обновлён.');
-    // Boris's block remains: Anna now sees his side of it.
-    expect(await placeholder(anna.page)).toBe('Собеседник ограничил общение');
+    // Boris's block remains: Anna now sees his side of it, once her chat is read again.
+    await expect.poll(() => placeholder(anna.page)).toBe('Собеседник ограничил общение');
     expect(await anna.page.locator('#message-input').isDisabled()).toBe(true);
 
     await boris.page.locator('#chat-info-card [data-toggle-block]').click();

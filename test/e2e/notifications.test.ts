@@ -389,7 +389,8 @@ describe('routes from the page address', () => {
     const { rows } = await harness.backend.project.engine.query<{ id: string }>(`insert into public.direct_chats (chat_type) values ('direct') returning id`);
     await gleb.page.goto(new URL(`/?openChatId=${rows[0]!.id}`, harness.appUrl).toString());
     await waitForSession(gleb.page);
-    expect(await search(gleb.page)).toBe('');
+    // The address is read once the chat list is in, which may come after the session.
+    await expect.poll(() => search(gleb.page)).toBe('');
     expect(await gleb.page.locator('#app-status').textContent()).toBe('Сессия активна.');
   });
 });
