@@ -524,7 +524,12 @@ export async function loadMessages(chatId: string | null | undefined, options: {
     if (requestId !== state.activeMessagesRequestId || chatId !== state.activeChatId) return;
     // The feed may have changed the cache meanwhile: the newer rows are merged into it as it is now.
     const byId = new Map(getCachedMessagesForChat(chatId).map((row) => [row.id, row]));
-    for (const row of fetched) if (snapshotRow(byId.get(row.id)) !== snapshotRow(row)) applyMessageChange(row);
+    for (const row of fetched) {
+      const cached = byId.get(row.id);
+      // An answer read before an edit or a deletion the feed has brought since does not undo it.
+      if (cached && changedAt(cached) > changedAt(row)) continue;
+      if (snapshotRow(cached) !== snapshotRow(row)) applyMessageChange(row);
+    }
     rows = getCachedMessagesForChat(chatId);
   } else {
     const chat = findChat(chatId);
@@ -549,6 +554,13 @@ export async function loadMessages(chatId: string | null | undefined, options: {
   requestRender('chat-list');
   requestRender('conversation');
   requestRender('sticker-gallery');
+}
+
+/** When the row last changed, as it tells: its deletion, its edit or its writing. */
+function changedAt(row: MessageRow): number {
+  let at = getInstantKey(row.created_at);
+  for (const time of [row.edited_at, row.deleted_at]) if (time) at = Math.max(at, getInstantKey(time));
+  return at;
 }
 
 function snapshotRow(row: MessageRow | undefined): string {

@@ -197,11 +197,17 @@ describe('the open chat follows the feed row by row', () => {
   });
 
   /** Signs anna in with every request noted, opens her chat with boris and reads its history once. */
+  /** Holds answers on their way to the page, when a case sets it. */
+  let holdAnswer: ((request: string) => Promise<void>) | null = null;
+
   async function openWithBoris(requests: string[]): Promise<string> {
-    const noting: typeof fetch = (input, init) => {
+    const noting: typeof fetch = async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      requests.push(`${init?.method ?? 'GET'} ${decodeURIComponent(url)}`);
-      return fetch(input, init);
+      const request = `${init?.method ?? 'GET'} ${decodeURIComponent(url)}`;
+      requests.push(request);
+      const response = await fetch(input, init);
+      if (holdAnswer) await holdAnswer(request);
+      return response;
     };
     await signInPageAs(backend, anna, noting);
     startRealtimeSubscriptions();
@@ -218,6 +224,36 @@ describe('the open chat follows the feed row by row', () => {
   const listReads = (requests: string[]) => requests.filter((r) => r.startsWith('GET ') && r.includes('/rest/v1/direct_chat_members'));
   const cardOf = (id: string) => elements.messageList.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
   const settle = () => new Promise((resolve) => setTimeout(resolve, CHAT_LIST_REFRESH_DELAY_MS + 400));
+
+  it('a reload answered before the partner\'s edit does not put the old text back over it', async () => {
+    const { data: chatOfTwo } = await anna.client.rpc('start_direct_chat', { other_user: boris.id });
+    const sent = await boris.client.from('messages').insert({ chat_id: chatOfTwo, sender_id: boris.id, content: 'Черновик' }).select('id').single();
+    expect(sent.error).toBeNull();
+    const chatId = await openWithBoris([]);
+    await settle();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let answered = false;
+    holdAnswer = async (request) => {
+      if (!request.startsWith('GET ') || !request.includes('/rest/v1/messages')) return;
+      answered = true;
+      await held;
+    };
+    try {
+      const reload = loadMessages(chatId);
+      await expect.poll(() => answered).toBe(true);
+      const edit = await boris.client.from('messages').update({ content: 'Исправлено', edited_at: new Date().toISOString() }).eq('id', sent.data!.id);
+      expect(edit.error).toBeNull();
+      await expect.poll(() => cardOf(sent.data!.id)?.textContent ?? '').toContain('Исправлено');
+      release();
+      await reload;
+      await whenRendered();
+      expect(cardOf(sent.data!.id)?.textContent).toContain('Исправлено');
+    } finally {
+      holdAnswer = null;
+      release();
+    }
+  });
 
   it('an edit and a deletion by the partner change their cards alone, and no history is read', async () => {
     const { data: chatId } = await anna.client.rpc('start_direct_chat', { other_user: boris.id });
