@@ -30,7 +30,12 @@ beforeAll(async () => {
   await boris.page.locator('#message-input').fill('Новость дня');
   await boris.page.locator('#message-input').press('Enter');
   await card(boris.page, 'Новость дня').waitFor({ state: 'attached' });
-  const [chat] = await rows('m.content = $1', ['Новость дня']);
+  // The card shows before the server has the row: wait for the row itself.
+  let [chat] = await rows('m.content = $1', ['Новость дня']);
+  for (let tries = 0; !chat && tries < 300; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    [chat] = await rows('m.content = $1', ['Новость дня']);
+  }
   await harness.backend.project.engine.query(
     `insert into public.messages (chat_id, sender_id, attachment_url, attachment_path, attachment_name, attachment_type, attachment_size)
      values ($1, $2, 'https://files.example.test/r.pdf', $3, 'отчёт.pdf', 'application/pdf', 2048)`,
