@@ -7,8 +7,11 @@
 // Ratios are against the 100-message chat measured in the same run. Then sending between two
 // browsers: Enter → own bubble drawn (pending state included; it must be drawn in the frame
 // after the key) and Enter → shown at the partner, p50/p95 over --sends sends.
-//   npx tsx bench/client.ts [--sizes 100,1000,5000,20000] [--runs 3] [--sends 50]
-import { mkdtempSync, rmSync } from 'node:fs';
+// --profile adds, after the measured runs of each size, as many runs under a Chromium trace and a
+// CPU profile (not counted in the figures): where the main thread spends the time from the new
+// message's frame to its paint, and after the paint.
+//   npx tsx bench/client.ts [--sizes 100,1000,5000,20000] [--runs 3] [--sends 50] [--profile]
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -16,6 +19,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { buildSite } from '../scripts/build';
 import { startBackend } from '../server/backend';
+import { formatSummaries, startRecording, summarise, type StretchSummary } from './support/main-thread-profile';
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(name);
@@ -24,6 +28,7 @@ const arg = (name: string) => {
 const sizes = (arg('--sizes') ?? '100,1000,5000,20000').split(',').map(Number);
 const RUNS = Number(arg('--runs') ?? 3);
 const SENDS = Number(arg('--sends') ?? 50);
+const PROFILE = process.argv.includes('--profile');
 const PASSWORD = 'correct-horse-1';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -32,7 +37,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(8)} KB`;
 const ratio = (v: number, base: number) => `${(v / base).toFixed(2).padStart(6)}×`;
 
 const siteDir = mkdtempSync(join(tmpdir(), 'qorvint-bench-site-'));
-await buildSite({ outDir: siteDir, env: {}, quiet: true });
+await buildSite({ outDir: siteDir, env: {}, quiet: true, readable: PROFILE });
 const backend = await startBackend({ memory: true, apiPort: 0, appPort: 0, siteDir });
 const q = (sql: string, params: unknown[] = []) => backend.project.engine.query(sql, params);
 
@@ -179,6 +184,81 @@ interface Figures {
 }
 const results = new Map<number, Figures>();
 
+/** Client functions told apart in a profile, the innermost of them decides a sample's part. */
+const PROFILE_BUCKETS: [string, RegExp][] = [
+  ['read mark', /^(markChatAsRead|getReadMarkTarget)$/],
+  ['notifications', /^(emit|notify|playNotificationSound|notifyAboutMessage)$/],
+  ['status line', /^(setStatus|showToast|writeStatus)$/],
+  ['message store', /^(applyMessageChange|withMessageRow|getCachedMessagesForChat|findInsertionIndex)$/],
+  ['chat list', /^(renderChats|renderChatItem|updateChatListRow)$/],
+  ['conversation', /^(renderMessages|drawMessages|drawCards|appendArrivedMessage|updateScrollToLatestButton|syncMessageSelection|renderMessageCard)$/],
+  ['conversation', /^(followOpenChatInComposer|syncTypingSubscriptions|syncAddressWithOpenChat|flushRenders)$/],
+  ['message handler', /^(handleMessageRealtime)$/],
+];
+const PROFILE_WATCHED = [
+  'handleMessageRealtime',
+  'applyMessageChange',
+  'flushRenders',
+  'renderChats',
+  'renderMessages',
+  'drawCards',
+  'markChatAsRead',
+  'setStatus',
+];
+const profiles = new Map<number, { before: StretchSummary[]; after: StretchSummary[] }>();
+// The recordings themselves, for the Performance panel of DevTools (the trace) and any profile viewer.
+const profileDir = PROFILE ? mkdtempSync(join(tmpdir(), 'qorvint-append-profile-')) : '';
+// With the scripts they name, so a profile's lines can be read.
+if (PROFILE) cpSync(siteDir, join(profileDir, 'site'), { recursive: true });
+
+/**
+ * One new message from the partner while the chat is open and scrolled to the bottom: the time
+ * from the insert to its card on screen, the client's share of it (its frame to the paint), and
+ * what it cost the page, the read mark and its echo included.
+ */
+async function appendOne(chatId: string, partner: Awaited<ReturnType<typeof signUp>>, marker: string) {
+  await page.evaluate(
+    ({ marker }) => {
+      const list = document.getElementById('message-list')!;
+      const first = list.querySelector('.message-card') as (HTMLElement & { __kept?: boolean }) | null;
+      if (first) first.__kept = true;
+      const w = window as unknown as { __arrived?: Promise<{ at: number; kept: boolean; client: number; inDom: number }>; __lastFrameAt?: number };
+      w.__arrived = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          const texts = list.querySelectorAll('.message-card:last-child .message-card__text');
+          if (texts.length === 0 || texts[0]!.textContent !== marker) return;
+          observer.disconnect();
+          const frameAt = w.__lastFrameAt ?? performance.now();
+          const inDom = performance.now() - frameAt;
+          // For a profile: the stretch from the frame to the paint, in the trace's own clock.
+          performance.mark('qv:frame', { startTime: frameAt });
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              performance.mark('qv:painted');
+              const head = list.querySelector('.message-card') as (HTMLElement & { __kept?: boolean }) | null;
+              resolve({ at: Date.now(), kept: head?.__kept === true, client: performance.now() - frameAt, inDom });
+            }, 0),
+          );
+        });
+        observer.observe(list, { childList: true });
+      });
+    },
+    { marker },
+  );
+  await page.waitForTimeout(100);
+  const bytesBefore = { http: httpBytes, socket: socketBytes };
+  const cpuBefore = await mainThreadMs(cdp);
+  const sentAt = Date.now();
+  const { error } = await partner.client.from('messages').insert({ chat_id: chatId, sender_id: partner.id, content: marker });
+  if (error) throw error;
+  const arrived = await page.evaluate(() => (window as unknown as { __arrived: Promise<{ at: number; kept: boolean; client: number; inDom: number }> }).__arrived);
+  const cpu = (await mainThreadMs(cdp)) - cpuBefore;
+  // Whatever the message sets off (the read mark and its echo) settles before the count.
+  await page.waitForTimeout(600);
+  await page.evaluate(() => performance.mark('qv:settled'));
+  return { ...arrived, cpu, total: arrived.at - sentAt, http: httpBytes - bytesBefore.http, socket: socketBytes - bytesBefore.socket };
+}
+
 for (const size of sizes) {
   const chatId = chatsBySize.get(size)!;
   const partner = partners.get(size)!;
@@ -215,48 +295,30 @@ for (const size of sizes) {
   const appendSocket: number[] = [];
   let rebuilt = false;
   for (let run = 0; run < RUNS; run += 1) {
-    const marker = `новое ${size}-${run}-${Date.now()}`;
-    await page.evaluate(
-      ({ marker }) => {
-        const list = document.getElementById('message-list')!;
-        const first = list.querySelector('.message-card') as (HTMLElement & { __kept?: boolean }) | null;
-        if (first) first.__kept = true;
-        const w = window as unknown as { __arrived?: Promise<{ at: number; kept: boolean; client: number; inDom: number }>; __lastFrameAt?: number };
-        w.__arrived = new Promise((resolve) => {
-          const observer = new MutationObserver(() => {
-            const texts = list.querySelectorAll('.message-card:last-child .message-card__text');
-            if (texts.length === 0 || texts[0]!.textContent !== marker) return;
-            observer.disconnect();
-            const frameAt = w.__lastFrameAt ?? performance.now();
-            const inDom = performance.now() - frameAt;
-            requestAnimationFrame(() =>
-              setTimeout(() => {
-                const head = list.querySelector('.message-card') as (HTMLElement & { __kept?: boolean }) | null;
-                resolve({ at: Date.now(), kept: head?.__kept === true, client: performance.now() - frameAt, inDom });
-              }, 0),
-            );
-          });
-          observer.observe(list, { childList: true });
-        });
-      },
-      { marker },
-    );
-    await page.waitForTimeout(100);
-    const bytesBefore = { http: httpBytes, socket: socketBytes };
-    const cpuBefore = await mainThreadMs(cdp);
-    const sentAt = Date.now();
-    const { error } = await partner.client.from('messages').insert({ chat_id: chatId, sender_id: partner.id, content: marker });
-    if (error) throw error;
-    const arrived = await page.evaluate(() => (window as unknown as { __arrived: Promise<{ at: number; kept: boolean; client: number; inDom: number }> }).__arrived);
+    const arrived = await appendOne(chatId, partner, `новое ${size}-${run}-${Date.now()}`);
     appendClient.push(arrived.client);
     appendDom.push(arrived.inDom);
-    appendCpu.push((await mainThreadMs(cdp)) - cpuBefore);
-    appendTimes.push(arrived.at - sentAt);
+    appendCpu.push(arrived.cpu);
+    appendTimes.push(arrived.total);
     if (!arrived.kept) rebuilt = true;
-    // Whatever the message sets off (the read mark and its echo) settles before the count.
-    await page.waitForTimeout(600);
-    appendHttp.push(httpBytes - bytesBefore.http);
-    appendSocket.push(socketBytes - bytesBefore.socket);
+    appendHttp.push(arrived.http);
+    appendSocket.push(arrived.socket);
+  }
+  if (PROFILE) {
+    const before: StretchSummary[] = [];
+    const after: StretchSummary[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      const recording = await startRecording(cdp);
+      await appendOne(chatId, partner, `профиль ${size}-${run}-${Date.now()}`);
+      const recorded = await recording.stop();
+      writeFileSync(join(profileDir, `append-${size}-${run}.trace.json`), JSON.stringify({ traceEvents: recorded.trace }));
+      writeFileSync(join(profileDir, `append-${size}-${run}.cpuprofile`), JSON.stringify(recorded.profile));
+      const painted = summarise(recorded, 'qv:frame', 'qv:painted', PROFILE_BUCKETS);
+      const settled = summarise(recorded, 'qv:painted', 'qv:settled', PROFILE_BUCKETS);
+      if (painted) before.push(painted);
+      if (settled) after.push(settled);
+    }
+    profiles.set(size, { before, after });
   }
   await openFavorites();
   results.set(size, {
@@ -296,6 +358,17 @@ for (const size of sizes) {
     `  ${String(size).padStart(5)} messages ${ms(r.append)} ${ratio(r.append, base.append)}   its frame → in the page ${ms(r.appendDom)}, → painted ${ms(r.appendClient)} ${ratio(r.appendClient, base.appendClient)}   main thread ${ms(r.appendMainThread)} ${ratio(r.appendMainThread, base.appendMainThread)}   ` +
       `downloaded ${kb(r.appendHttp)} HTTP + ${kb(r.appendSocket)} WebSocket   ${r.rebuilt ? 'REBUILT the list' : 'appended, older cards kept'}`,
   );
+}
+if (PROFILE) {
+  console.log(`\nProfile of one new message (extra runs, not in the figures; recordings in ${profileDir}): its frame → painted, then the 600 ms after`);
+  for (const size of sizes) {
+    const p = profiles.get(size);
+    if (!p) continue;
+    console.log(`  ${size} messages, frame → painted`);
+    for (const line of formatSummaries(p.before, PROFILE_WATCHED)) console.log(line);
+    console.log(`  ${size} messages, after the paint`);
+    for (const line of formatSummaries(p.after, PROFILE_WATCHED)) console.log(line);
+  }
 }
 
 // ---- Sending between two browsers.

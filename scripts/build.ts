@@ -45,6 +45,8 @@ export interface BuildOptions {
   quiet?: boolean;
   /** Receives the app script's metafile (which module went into which file). */
   onAppMetafile?: (metafile: Metafile) => void;
+  /** Keeps the app's own names in its script, so a CPU profile names its functions. */
+  readable?: boolean;
 }
 
 const SHARED_OPTIONS = {
@@ -164,6 +166,7 @@ export async function buildSite(options: BuildOptions = {}): Promise<string> {
     chunkNames: `${CHUNK_DIR}/[name]-[hash]`,
     metafile: true,
     logLevel,
+    ...(options.readable ? { minify: false } : {}),
   });
   const classic = await build({
     ...SHARED_OPTIONS,
