@@ -30,11 +30,38 @@ function findInsertionIndex(rows: readonly MessageRow[], key: number): number {
   return low;
 }
 
+/** Where the rows of this time begin in rows sorted oldest first. */
+function findFirstIndexOf(rows: readonly MessageRow[], key: number): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (getInstantKey(rows[middle]!.created_at) < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /**
  * A copy of rows sorted oldest first with one row put in: a known id is replaced in its place
  * (or moved, if its time changed), a new one goes after the rows of its time; `removed` takes it out.
+ * `inserted` tells a row the database has just written: a copy the cache holds of it was read
+ * since, with the same time, so it is looked for among the rows of that time alone.
  */
-export function withMessageRow(rows: readonly MessageRow[], row: MessageRow, removed = false): MessageRow[] {
+export function withMessageRow(rows: readonly MessageRow[], row: MessageRow, removed = false, inserted = false): MessageRow[] {
+  const key = getInstantKey(row.created_at);
+  // An unreadable time is looked for everywhere, as any other change.
+  if (inserted && !removed && key !== Number.NEGATIVE_INFINITY) {
+    const end = findInsertionIndex(rows, key);
+    const copy = rows.slice();
+    for (let i = findFirstIndexOf(rows, key); i < end; i += 1) {
+      if (copy[i]!.id !== row.id) continue;
+      copy[i] = row;
+      return copy;
+    }
+    copy.splice(end, 0, row);
+    return copy;
+  }
   const copy = rows.slice();
   let at = -1;
   // Changes are mostly to recent rows: searched from the newest.
@@ -48,7 +75,6 @@ export function withMessageRow(rows: readonly MessageRow[], row: MessageRow, rem
     if (at !== -1) copy.splice(at, 1);
     return copy;
   }
-  const key = getInstantKey(row.created_at);
   if (at !== -1 && getInstantKey(copy[at]!.created_at) === key) {
     copy[at] = row;
     return copy;
@@ -86,8 +112,11 @@ export function syncChatMessages(chatId: string, rows: readonly MessageRow[]): v
   state.chats = chats;
 }
 
-/** One row of a chat, new, changed or removed, put into every cached list that holds its chat. */
-export function applyMessageChange(row: MessageRow, removed = false): void {
+/**
+ * One row of a chat, new, changed or removed, put into every cached list that holds its chat;
+ * `inserted` for a row the database has just written (see withMessageRow).
+ */
+export function applyMessageChange(row: MessageRow, removed = false, inserted = false): void {
   const chatId = row.chat_id;
   const from = state.historyFrom.get(chatId);
   if (from && (removed || (row.created_at && isBefore(row, from)))) {
@@ -97,12 +126,12 @@ export function applyMessageChange(row: MessageRow, removed = false): void {
     changes.set(row.id, { row, removed });
     if (!removed) return;
   }
-  state.allMessages = withMessageRow(state.allMessages, row, removed);
+  state.allMessages = withMessageRow(state.allMessages, row, removed, inserted);
   const index = state.chats.findIndex((chat) => chat.id === chatId);
   if (index !== -1) {
     const previous = state.chats[index]!;
     const base = previous.messages && previous.messages.length > 0 ? previous.messages : getCachedMessagesForChat(chatId);
-    const messages = withMessageRow(base, row, removed);
+    const messages = withMessageRow(base, row, removed, inserted);
     const chats = [...state.chats];
     chats[index] = {
       ...previous,
@@ -111,7 +140,7 @@ export function applyMessageChange(row: MessageRow, removed = false): void {
     };
     state.chats = chats;
   }
-  if (chatId === state.activeChatId) state.activeMessages = withMessageRow(state.activeMessages, row, removed);
+  if (chatId === state.activeChatId) state.activeMessages = withMessageRow(state.activeMessages, row, removed, inserted);
 }
 
 /** Merges rows of any chats by id: a known id is replaced in its place, new ids go after. */
