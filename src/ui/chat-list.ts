@@ -90,20 +90,19 @@ const MUTED_ICON =
   '<span class="chat-item__muted" role="img" aria-label="Без звука" title="Без звука">' +
   '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 16v-5a6 6 0 0 1 9.4-4.9M18 11v5l1.5 2H8M10 20a2 2 0 0 0 4 0M4 4l16 16"/></svg></span>';
 
-function renderChatItem(chat: ChatRecord): string {
+/** One item of the list: its class and what is inside it. */
+function renderChatItemParts(chat: ChatRecord): { className: string; inner: string } {
   const last = chat.last_message;
   const time = last?.created_at ? formatChatListTime(last.created_at) : '';
   const preview = getMessagePreview(last) || getChatDescription(chat) || 'Нажмите, чтобы открыть диалог';
   const isAudio = AUDIO_FILE.test(last?.attachment_name ?? '');
   const previewClass = isAudio ? 'chat-item__preview chat-item__preview--attachment' : 'chat-item__preview';
   const receipt = chat.chat_type === 'direct' ? renderReadReceipt(getReadReceiptStatus(last, chat), 'read-receipt--dialog') : '';
-  const activeClass = chat.id === state.activeChatId ? ' chat-item--active' : '';
   const title = getChatTitle(chat);
   const subtitle = getChatSubtitle(chat);
   const muted = isChatMuted(chat);
   // Every line is cut with an ellipsis; the tooltip holds it whole.
-  return (
-    `<button type="button" class="chat-item${activeClass}" data-chat-id="${escapeAttribute(chat.id)}">` +
+  const inner =
     renderAvatarMarkup(getChatAvatarProfile(chat), 'chat-item__avatar') +
     `<span class="chat-item__top"><span class="chat-item__title" title="${escapeAttribute(title)}">${escapeHtml(title)}</span>` +
     (muted ? MUTED_ICON : '') +
@@ -113,8 +112,32 @@ function renderChatItem(chat: ChatRecord): string {
     `<span class="chat-item__preview-text" title="${escapeAttribute(preview)}">${escapeHtml(preview)}</span></span>` +
     renderUnreadBadge(chat.unread_count, muted) +
     receipt +
-    '</span></button>'
-  );
+    '</span>';
+  return { className: chat.id === state.activeChatId ? 'chat-item chat-item--active' : 'chat-item', inner };
+}
+
+/** What each drawn item holds, as last written: an item is written again only when it changed. */
+const drawnItems = new WeakMap<Element, string>();
+
+/**
+ * Makes the children of `target` those of `source`, changing only what differs (a text, an
+ * attribute, a node of another kind): a new message rewrites the preview of its item, not the item.
+ */
+function patchChildren(target: Node, source: Node): void {
+  const TEXT_NODE = 3;
+  const wanted = Array.from(source.childNodes);
+  wanted.forEach((node, i) => {
+    const current = target.childNodes[i];
+    if (!current) target.appendChild(node);
+    else if (current.nodeType === TEXT_NODE && node.nodeType === TEXT_NODE) {
+      if (current.nodeValue !== node.nodeValue) current.nodeValue = node.nodeValue;
+    } else if (current instanceof Element && node instanceof Element && current.tagName === node.tagName) {
+      for (const { name } of Array.from(current.attributes)) if (!node.hasAttribute(name)) current.removeAttribute(name);
+      for (const { name, value } of Array.from(node.attributes)) if (current.getAttribute(name) !== value) current.setAttribute(name, value);
+      patchChildren(current, node);
+    } else target.replaceChild(node, current);
+  });
+  while (target.childNodes.length > wanted.length) target.lastChild!.remove();
 }
 
 export const APP_TITLE = 'Qorvint';
@@ -135,11 +158,31 @@ export function renderChats(): void {
     renderEmpty(list, query ? 'Чаты не найдены.' : 'Чатов пока нет. Найдите человека, создайте группу или канал.');
     return;
   }
-  // A redraw (a new message, a presence stamp) must not take the keyboard focus off the list.
+  const parts = visible.map((chat) => renderChatItemParts(chat));
+  // The same chats in the same order (a new message in the open chat, a presence stamp): only
+  // the items that changed are written, in place, so the focus and the rest of the list stay.
+  const items = list.children;
+  if (items.length === visible.length && visible.every((chat, i) => (items[i] as HTMLElement).dataset.chatId === chat.id && items[i]!.matches('.chat-item'))) {
+    parts.forEach(({ className, inner }, i) => {
+      const item = items[i]!;
+      if (item.className !== className) item.className = className;
+      if (drawnItems.get(item) !== inner) {
+        const parsed = document.createElement('template');
+        parsed.innerHTML = inner;
+        patchChildren(item, parsed.content);
+        drawnItems.set(item, inner);
+      }
+    });
+    return;
+  }
+  // A redraw must not take the keyboard focus off the list.
   const focused = document.activeElement instanceof HTMLElement && list.contains(document.activeElement)
     ? document.activeElement.closest<HTMLElement>('[data-chat-id]')?.dataset.chatId
     : undefined;
-  list.innerHTML = visible.map((chat) => renderChatItem(chat)).join('');
+  list.innerHTML = visible
+    .map((chat, i) => `<button type="button" class="${parts[i]!.className}" data-chat-id="${escapeAttribute(chat.id)}">${parts[i]!.inner}</button>`)
+    .join('');
+  Array.from(list.children).forEach((item, i) => drawnItems.set(item, parts[i]!.inner));
   if (focused) {
     const item = Array.from(list.querySelectorAll<HTMLElement>('[data-chat-id]')).find((element) => element.dataset.chatId === focused);
     item?.focus({ preventScroll: true });
