@@ -58,6 +58,7 @@ import {
   handleMessageListContextMenu,
   handleMessageListPointerDown,
   handleMessageListScroll,
+  measureConversation,
   renderChatHeader,
   renderMessages,
   scrollToLatest,
@@ -265,13 +266,17 @@ function wireVoiceRecorderStart(): void {
 /** What draws each region the features ask to redraw. */
 export function registerRenderers(): void {
   registerRenderer('chat-list', renderChats);
-  registerRenderer('conversation', () => {
-    // The composer, the typing topic and the address follow the open chat before it is drawn.
-    followOpenChatInComposer();
-    syncTypingSubscriptions();
-    syncAddressWithOpenChat();
-    renderMessages();
-  });
+  registerRenderer(
+    'conversation',
+    () => {
+      // The composer, the typing topic and the address follow the open chat before it is drawn.
+      followOpenChatInComposer();
+      syncTypingSubscriptions();
+      syncAddressWithOpenChat();
+      renderMessages();
+    },
+    measureConversation,
+  );
   registerRenderer('chat-header', () => {
     // The header may show a newly opened chat before its history is drawn: what is typed from
     // then on is for the chat the header names.

@@ -7,9 +7,9 @@ import { state } from '../core/state';
 import type { ChatProfile, MessageRow } from '../core/types';
 import { loadChats, scheduleChatListRefresh } from './chat-list';
 import { getFeedChatIds, getFeedProfileIds, getInFilters, MEMBERSHIP_CHANGED_EVENT } from './feed-filters';
-import { applyMessageChange, isHistoryKnown, isKnownReadMark, loadMessages, markChatAsRead } from './messages';
+import { applyMessageChange, getCachedMessagesForChat, isHistoryKnown, isKnownReadMark, loadMessages, markChatAsRead } from './messages';
 import { getCurrentUserId } from '../core/chats';
-import { requestRender } from '../core/render';
+import { afterNextPaint, requestRender } from '../core/render';
 import { emit } from '../core/events';
 
 export const REALTIME_MESSAGE_TEXT = 'Новое сообщение пришло в реальном времени.';
@@ -269,37 +269,43 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
   const changedRow = (newRow ?? oldRow)!;
 
   // The one row is put in its place in the cache: no history is read again.
-  applyMessageChange(changedRow, event.eventType === 'DELETE');
+  applyMessageChange(changedRow, event.eventType === 'DELETE', isInsert);
 
   const fresh = isInsert && Boolean(newRow?.id) && !state.seenMessageIds.has(newRow!.id);
+  const record = state.chats.find((chat) => chat.id === chatId);
   if (fresh) {
     state.seenMessageIds.add(newRow!.id);
     // A closed chat's badge rises at once, not at the next list load.
-    const record = state.chats.find((chat) => chat.id === chatId);
     if (record && !isOpenChat && newRow!.sender_id !== getCurrentUserId() && !newRow!.is_deleted) {
       record.unread_count = (record.unread_count ?? 0) + 1;
     }
-    void emit('message-arrived', { chat: record, message: newRow! });
   }
-
-  requestRender('chat-list');
 
   if (isOpenChat) {
     if (state.activeMessagesLoadedChatId === chatId || isHistoryKnown(chatId)) {
       // The history from the newest row back is on screen or in the cache: the change is in it
       // already (or, for an older row, waits for its page). A load of
       // the newer rows under way merges into the cache as it is then.
-      requestRender('conversation');
+      requestRender('chat-list', 'conversation');
+      // The frame that shows the message waits for nothing else: the alert, the read mark and
+      // the status line come after it.
+      await afterNextPaint();
+      if (fresh) void emit('message-arrived', { chat: record, message: newRow! });
       if (fresh && newRow!.sender_id !== getCurrentUserId()) {
-        await markChatAsRead(chatId, state.activeMessages);
+        // Shown while the chat was open: read, even if another chat was opened since.
+        await markChatAsRead(chatId, chatId === state.activeChatId ? state.activeMessages : getCachedMessagesForChat(chatId));
         requestRender('chat-list');
       }
     } else {
+      if (fresh) void emit('message-arrived', { chat: record, message: newRow! });
+      requestRender('chat-list');
       await loadMessages(chatId);
     }
     setStatus(REALTIME_MESSAGE_TEXT);
     return;
   }
+  if (fresh) void emit('message-arrived', { chat: record, message: newRow! });
+  requestRender('chat-list');
   const index = state.chats.findIndex((chat) => chat.id === chatId);
   if (index !== -1) {
     const chats = [...state.chats];

@@ -137,7 +137,7 @@ export function renderReplyPreview(chat: ChatRecord | undefined = getActiveChat(
   const id = chat ? state.replyTo.get(chat.id) : undefined;
   const original = id ? state.activeMessages.find((row) => row.id === id) : undefined;
   if (!chat || !id || !original) {
-    elements.replyPreview.hidden = true;
+    if (!elements.replyPreview.hidden) elements.replyPreview.hidden = true;
     return;
   }
   const text = `Ответ ${getMessageAuthorName(original, chat)}: ${getMessagePreview(original).replace(/\s+/g, ' ')}`;
@@ -310,19 +310,24 @@ function renderMessageCard(message: MessageRow, chat: ChatRecord, userId: string
   );
 }
 
+/** Sets a property of an element only when it differs: a write of the same value still costs a style pass. */
+function setIfChanged<E extends HTMLElement, K extends keyof E>(element: E, key: K, value: E[K]): void {
+  if (element[key] !== value) element[key] = value;
+}
+
 function updateComposer(chat: ChatRecord): boolean {
   const canSend = canSendToChat(chat);
   const editing = Boolean(state.editingMessageId);
-  elements.messageInput.disabled = !canSend;
-  elements.sendButton.disabled = !canSend;
-  elements.cancelEditButton.hidden = !editing;
-  elements.sendButton.title = editing ? 'Сохранить изменения' : 'Отправить';
+  setIfChanged(elements.messageInput, 'disabled', !canSend);
+  setIfChanged(elements.sendButton, 'disabled', !canSend);
+  setIfChanged(elements.cancelEditButton, 'hidden', !editing);
+  setIfChanged(elements.sendButton, 'title', editing ? 'Сохранить изменения' : 'Отправить');
   let placeholder: string;
   if (canSend) placeholder = editing ? 'Измените сообщение...' : 'Введите сообщение...';
   else if (chat.is_blocked) placeholder = 'Собеседник заблокирован';
   else if (chat.is_blocked_by_partner) placeholder = 'Собеседник ограничил общение';
   else placeholder = 'В этом канале писать может только создатель';
-  elements.messageInput.placeholder = placeholder;
+  setIfChanged(elements.messageInput, 'placeholder', placeholder);
   renderReplyPreview(chat);
   return canSend;
 }
@@ -524,6 +529,22 @@ let drawnPending = 0;
 let newestKnownId: string | null = null;
 /** A part asked for by a scroll or by the ↓ button, drawn at the next render. */
 let requestedRange: MessageRange | null = null;
+/** The open chat's rows at the last render, and the partner's read mark its receipts show. */
+let drawnRows: readonly MessageRow[] | null = null;
+let drawnStart = 0;
+let drawnPartnerMark: string | null | undefined;
+
+/**
+ * How many rows came after those of the last render when all of those are still there, the
+ * same rows in the same places (a new message at the end); else 0.
+ */
+function countAppendedRows(messages: readonly MessageRow[]): number {
+  const before = drawnRows;
+  if (!before || messages.length <= before.length) return 0;
+  // Rows are replaced, never changed in place: the same row is the same card.
+  for (let i = before.length - 1; i >= 0; i -= 1) if (messages[i] !== before[i]) return 0;
+  return messages.length - before.length;
+}
 
 function latestRange(length: number): MessageRange {
   return { start: Math.max(0, length - WINDOW_CARDS), end: length };
@@ -580,6 +601,11 @@ function restoreAnchor(list: HTMLElement, anchor: { id: string; offset: number }
   if (shift !== 0) list.scrollTop += shift;
 }
 
+/** What of a reply's original its card shows. */
+function quotedKeyOf(message: MessageRow, quoted = state.activeMessages.find((row) => row.id === message.reply_to_id)): string {
+  return JSON.stringify([quoted?.content, quoted?.is_deleted, quoted?.attachment_name, quoted?.sticker_name, quoted?.sender_id]);
+}
+
 /**
  * Makes the list's cards those of `wanted`, in order: a card whose row is unchanged is left
  * alone (a running player keeps playing), a changed row's card is drawn again in its place,
@@ -633,8 +659,7 @@ function drawCards(
   const quotedKey = (message: MessageRow): string => {
     if (!message.reply_to_id) return '';
     byId ??= new Map(state.activeMessages.map((row) => [row.id, row]));
-    const quoted = byId.get(message.reply_to_id);
-    return JSON.stringify([quoted?.content, quoted?.is_deleted, quoted?.attachment_name, quoted?.sticker_name, quoted?.sender_id]);
+    return quotedKeyOf(message, byId.get(message.reply_to_id));
   };
   wanted.forEach((message, i) => {
     const snapshot = snapshotMessage(message) + quotedKey(message);
@@ -652,6 +677,41 @@ function drawCards(
     snapshots.set(message.id, snapshot);
   });
   flush(null);
+}
+
+/**
+ * The cheap form of drawCards when the rows drawn are unchanged and new ones follow them: the
+ * cards of rows that left the part at its top are removed, those of the new rows appended.
+ */
+function appendCards(
+  list: HTMLElement,
+  chat: ChatRecord,
+  wanted: readonly MessageRow[],
+  added: number,
+  farBefore: number,
+  userId: string | null,
+): void {
+  const snapshots = state.renderedMessageSnapshots;
+  const first = wanted.length - added;
+  const keptFrom = first > 0 ? wanted[0]!.id : null;
+  // Only the rows dropped at the top go before the first row still wanted.
+  let card = list.firstElementChild as HTMLElement | null;
+  while (card) {
+    const next = card.nextElementSibling as HTMLElement | null;
+    if (card.classList.contains('message-card')) {
+      if (card.dataset.messageId === keptFrom) break;
+      snapshots.delete(card.dataset.messageId ?? '');
+      card.remove();
+    }
+    card = next;
+  }
+  let html = '';
+  for (let i = Math.max(0, first); i < wanted.length; i += 1) {
+    const message = wanted[i]!;
+    html += renderMessageCard(message, chat, userId, i < farBefore);
+    snapshots.set(message.id, snapshotMessage(message) + (message.reply_to_id ? quotedKeyOf(message) : ''));
+  }
+  list.insertAdjacentHTML('beforeend', html);
 }
 
 export function isNearBottom(list: HTMLElement): boolean {
@@ -678,11 +738,16 @@ export function updateScrollToLatestButton(): void {
   const chat = getActiveChat();
   const show = Boolean(chat) && !isAtLatest(list) && list.querySelector(':scope > .message-card') !== null;
   if (!show) state.unseenBelowCount = 0;
-  elements.scrollToLatest.hidden = !show;
   const count = state.unseenBelowCount;
-  elements.scrollToLatestCount.hidden = count === 0;
-  elements.scrollToLatestCount.textContent = count > 99 ? '99+' : String(count);
-  elements.scrollToLatest.setAttribute('aria-label', count > 0 ? `К последним сообщениям, новых: ${count}` : 'К последним сообщениям');
+  // Written only when it changes: every new message and every scroll comes here.
+  const button = elements.scrollToLatest;
+  const badge = elements.scrollToLatestCount;
+  const text = count > 99 ? '99+' : String(count);
+  const label = count > 0 ? `К последним сообщениям, новых: ${count}` : 'К последним сообщениям';
+  if (button.hidden === show) button.hidden = !show;
+  if (badge.hidden !== (count === 0)) badge.hidden = count === 0;
+  if (badge.textContent !== text) badge.textContent = text;
+  if (button.getAttribute('aria-label') !== label) button.setAttribute('aria-label', label);
 }
 
 /** Near an edge of the drawn part, the messages beyond it are drawn; the card in view stays put. */
@@ -728,6 +793,20 @@ function resetDrawnRange(): void {
   drawnLatest = true;
   drawnPending = 0;
   requestedRange = null;
+  drawnRows = null;
+}
+
+/** Where the reader was in the drawn chat, read before a flush of renders wrote anything. */
+let measuredPosition: { chatId: string; atLatest: boolean; atTop: boolean } | null = null;
+
+/** Reads where the reader is before the page is written to (see registerRenderer). */
+export function measureConversation(): void {
+  const list = elements.messageList;
+  const chatId = state.lastRenderedChatId;
+  measuredPosition =
+    chatId && chatId === state.activeChatId && list.querySelector(':scope > .message-card')
+      ? { chatId, atLatest: isAtLatest(list), atTop: list.scrollTop === 0 }
+      : null;
 }
 
 /**
@@ -743,6 +822,8 @@ export function renderMessages(): void {
 function drawMessages(): void {
   const list = elements.messageList;
   const chat = getActiveChat();
+  const measured = measuredPosition && measuredPosition.chatId === chat?.id ? measuredPosition : null;
+  measuredPosition = null;
   if (!chat) {
     disposeVideoPlayers();
     elements.messageInput.disabled = true;
@@ -761,7 +842,8 @@ function drawMessages(): void {
   // come), or the whole history.
   const loaded = state.activeMessagesLoadedChatId === chat.id;
   const whole = loaded && !state.historyFrom.has(chat.id) && isHistoryKnown(chat.id);
-  list.dataset.history = whole ? 'loaded' : loaded ? 'partial' : 'cached';
+  const history = whole ? 'loaded' : loaded ? 'partial' : 'cached';
+  if (list.dataset.history !== history) list.dataset.history = history;
   if (switched) {
     openingChatId = chat.id;
     state.unseenBelowCount = 0;
@@ -789,12 +871,15 @@ function drawMessages(): void {
   const opening = switched || (openingChatId === chat.id && loaded);
   // Where the reader was matters only when the chat is not being opened; reading it lays the
   // page out, and an opening lays it out once more after the cards are in.
-  const wasAtLatest = opening || !hasCards || isAtLatest(list);
-  const wasAtTop = !opening && hasCards && list.scrollTop === 0;
+  const wasAtLatest = opening || !hasCards || (measured ? measured.atLatest : isAtLatest(list));
+  const wasAtTop = !opening && hasCards && (measured ? measured.atTop : list.scrollTop === 0);
   const unread = state.unreadFrom?.chatId === chat.id && state.unreadFrom.count > 0 ? state.unreadFrom : null;
   const firstUnread = findFirstUnread(messages, userId, unread);
   const focusIndex = state.focusMessageId ? indexOfMessage(messages, state.focusMessageId) : -1;
   const ownNew = pending.length > drawnPending;
+  // New rows after unchanged ones, at the newest, nothing of the user's on its way: their cards
+  // are appended and the others are left as they are.
+  const added = hasCards && !opening && focusIndex === -1 && !requestedRange && drawnLatest && pending.length === 0 && drawnPending === 0 ? countAppendedRows(messages) : 0;
 
   let range: MessageRange;
   let anchor: { id: string; offset: number } | null = null;
@@ -812,7 +897,8 @@ function drawMessages(): void {
     if (!requestedRange && drawnLatest) range = { start: range.start, end: messages.length };
     // At the newest, the part drawn does not grow without end.
     if (range.end === messages.length && range.end - range.start > WINDOW_MAX && wasAtLatest) range = latestRange(messages.length);
-    if (!wasAtLatest || requestedRange) anchor = captureAnchor(list);
+    // Cards appended below the view move nothing in it.
+    if ((!wasAtLatest || requestedRange) && added === 0) anchor = captureAnchor(list);
     // Older rows came while the reader was at the oldest drawn: more of them are drawn above.
     if (!requestedRange && drawnFromOldest && range.start > 0 && list.scrollTop < WINDOW_EDGE_PX) {
       const start = Math.max(0, range.start - WINDOW_STEP);
@@ -827,23 +913,29 @@ function drawMessages(): void {
   const latest = range.end === messages.length;
   const wanted = messages.slice(range.start, range.end);
   const farBefore = latest ? wanted.length - FAR_CARD_DISTANCE : 0;
-  drawCards(list, chat, wanted, farBefore, userId);
+  const appending = added > 0 && latest && range.start >= drawnStart;
+  if (appending) appendCards(list, chat, wanted, added, farBefore, userId);
+  else drawCards(list, chat, wanted, farBefore, userId);
   const shownPending = latest ? pending : [];
   if (shownPending.length > 0) list.insertAdjacentHTML('beforeend', shownPending.map((entry, i) => renderOutboxCard(entry, i > 0 && shownPending[i - 1]!.status === 'waiting')).join(''));
   // Players already wired are marked and left alone, so a running one keeps playing.
   setupVoicePlayers();
   setupVideoPlayers();
   disposeDetachedVideoPlayers();
-  updateReceipts(list, chat, wanted);
+  // The cards kept show the receipts of the last render unless the partner's mark moved.
+  if (!appending || chat.partner_last_read_at !== drawnPartnerMark) updateReceipts(list, chat, wanted);
   const separator = placeSeparator(list, firstUnread);
   const rowChanged = placeHistoryRow(list, chat.id, range.start === 0 && loaded && state.historyFrom.has(chat.id));
   // Only the row above the cards changed, with the reader at the very top: it is shown whole.
   const keepTop = wasAtTop && rowChanged && drawnIds[0] === wanted[0]?.id;
 
-  for (const message of opening ? messages : wanted) state.seenMessageIds.add(message.id);
+  for (const message of opening ? messages : appending ? messages.slice(-added) : wanted) state.seenMessageIds.add(message.id);
   const newestBefore = switched ? null : newestKnownId;
   newestKnownId = messages.at(-1)?.id ?? null;
   drawnIds = wanted.map((message) => message.id);
+  drawnRows = messages;
+  drawnStart = range.start;
+  drawnPartnerMark = chat.partner_last_read_at;
   drawnLatest = latest;
   drawnFromOldest = range.start === 0;
   drawnPending = pending.length;

@@ -149,9 +149,11 @@ export function syncMessageSelection(): void {
     (document.activeElement as HTMLElement).blur();
   }
   const chat = getActiveChat();
-  const byId = new Map(state.activeMessages.map((message) => [message.id, message]));
+  // Built only when some card is to be marked: not choosing, that is only after the choice ended.
+  let byId: Map<string, MessageRow> | null = null;
   for (const card of elements.messageList.querySelectorAll<HTMLElement>(':scope > .message-card[data-message-id]')) {
     if (!selecting && !card.classList.contains('message-card--selectable')) continue;
+    byId ??= new Map(state.activeMessages.map((message) => [message.id, message]));
     markCard(card, byId.get(card.dataset.messageId ?? ''), chat);
   }
   if (!selection) return;
