@@ -115,6 +115,36 @@ describe('chat list items', () => {
     expect(preview.textContent).toBe(`Файл: ${name}`);
   });
 
+  it('a redraw of the same chats in their order writes only what changed, in place; another order draws anew, the focus following its chat', () => {
+    const first = message({ id: 'm1', chat_id: 'chat-a', content: 'первое', created_at: '2026-12-23T10:00:00Z' });
+    const records = (last: ReturnType<typeof message>) => [favoritesChat(), chat({ id: 'chat-a', last_message: last }), chat({ id: 'chat-b', partner: boris })];
+    const [favorites, direct, other] = show(records(first), 'chat-a');
+    const avatar = direct!.querySelector('.chat-item__avatar');
+    const title = direct!.querySelector('.chat-item__title');
+    direct!.focus();
+    const reply = message({ id: 'm2', chat_id: 'chat-a', sender_id: ME, content: 'второе', created_at: '2026-12-23T10:07:00Z' });
+    const again = show(records(reply), 'chat-a');
+    expect(again).toEqual([favorites, direct, other]);
+    expect(direct!.querySelector('.chat-item__avatar')).toBe(avatar);
+    expect(direct!.querySelector('.chat-item__title')).toBe(title);
+    expect(direct!.querySelector('.chat-item__preview-text')!.textContent).toBe('второе');
+    expect(direct!.querySelector('.chat-item__preview-text')!.getAttribute('title')).toBe('второе');
+    expect(direct!.querySelector('.chat-item__time')!.textContent).toBe(formatChatListTime(reply.created_at));
+    expect(direct!.querySelector('.read-receipt')!.textContent).toBe('✓');
+    expect(document.activeElement).toBe(direct);
+    // The active mark moves on the same items.
+    show(records(reply), 'chat-b');
+    expect(items().map((item) => item.classList.contains('chat-item--active'))).toEqual([false, false, true]);
+    expect(items()[1]).toBe(direct);
+    // Another order: drawn anew, the focus on the new item of the same chat.
+    state.chats = [state.chats[1]!, state.chats[0]!, state.chats[2]!];
+    renderChats();
+    expect(items().map((item) => item.dataset.chatId)).toEqual(['chat-a', 'chat-fav', 'chat-b']);
+    expect(items()[0]).not.toBe(direct);
+    expect(document.activeElement).toBe(items()[0]);
+    expect(items()[0]!.querySelector('.chat-item__preview-text')!.textContent).toBe('второе');
+  });
+
   it('keeps hostile names, titles and texts as text', () => {
     const hostile = '<img src=x onerror="window.hacked=1">';
     const records = [

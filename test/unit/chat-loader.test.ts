@@ -658,4 +658,29 @@ describe('the message cache', () => {
     expect(getCachedMessagesForChat(null)).toEqual([]);
     expect(getCachedMessagesForChat('other').map((row) => row.id)).toEqual(['keep']);
   });
+
+  // Rows of one time (a, b, c at 10:00:01) between an older and a newer one.
+  const cached = () => [
+    message({ id: 'old', created_at: '2026-12-23T10:00:00Z' }),
+    message({ id: 'a', created_at: '2026-12-23T10:00:01Z' }),
+    message({ id: 'b', created_at: '2026-12-23T10:00:01Z' }),
+    message({ id: 'c', created_at: '2026-12-23T10:00:01Z' }),
+    message({ id: 'new', created_at: '2026-12-23T10:00:02Z' }),
+  ];
+  it.each<[string, MessageRow, string[]]>([
+    ['a new row of the newest time goes last', message({ id: 'x', created_at: '2026-12-23T10:00:02Z' }), ['old', 'a', 'b', 'c', 'new', 'x']],
+    ['a new row of a shared time goes after the rows of that time', message({ id: 'x', created_at: '2026-12-23T10:00:01Z' }), ['old', 'a', 'b', 'c', 'x', 'new']],
+    ['the echo of a row held already replaces it in its place', message({ id: 'b', content: 'эхо', created_at: '2026-12-23T10:00:01.000000+00:00' }), ['old', 'a', 'b', 'c', 'new']],
+    ['a row of an unreadable time is looked for everywhere', message({ id: 'a', content: 'эхо', created_at: 'вчера' }), ['a', 'old', 'b', 'c', 'new']],
+  ])('an inserted row put into the cache: %s, once', (_case, row, ids) => {
+    state.chats = [{ id: 'chat-a', chat_type: 'direct', title: '', created_by: null, partner: null, members: [], unread_count: 0, messages: cached(), last_message: null, partner_last_read_at: null }];
+    state.activeChatId = 'chat-a';
+    state.allMessages = cached();
+    state.activeMessages = cached();
+    applyMessageChange(row, false, true);
+    for (const rows of [state.allMessages, state.activeMessages, state.chats[0]!.messages!]) {
+      expect(rows.map((r) => r.id)).toEqual(ids);
+      expect(rows.find((r) => r.id === row.id)).toBe(row);
+    }
+  });
 });

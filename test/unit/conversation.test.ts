@@ -607,6 +607,64 @@ describe('a long history is drawn in part', () => {
     expect(elements.scrollToLatestCount.textContent).toBe('1');
   });
 
+  it('new messages at the newest are appended to the same cards; past WINDOW_MAX the oldest give way, while the reader is at the newest', () => {
+    const rows = [...long];
+    open(chat(), rows);
+    const drawn = cards();
+    const bottom = () => cards().length * CARD_HEIGHT - VIEW_HEIGHT;
+    let added = 0;
+    const arrive = () => {
+      added += 1;
+      rows.push(message({ id: `live-${added}`, content: `живое ${added}`, created_at: new Date(Date.UTC(2027, 0, 1, 0, added)).toISOString() }));
+      open(chat(), [...rows]);
+    };
+    while (cards().length < WINDOW_MAX) arrive();
+    // Each came as one more card below the same ones, and into view.
+    expect(cards().slice(0, WINDOW_CARDS)).toEqual(drawn);
+    expect(ids().at(-1)).toBe(`live-${added}`);
+    expect(elements.messageList.scrollTop).toBe(bottom());
+    const kept = cards().slice(-WINDOW_CARDS + 1);
+    arrive();
+    expect(ids()).toEqual(rows.slice(-WINDOW_CARDS).map((row) => row.id));
+    expect(cards().slice(0, WINDOW_CARDS - 1)).toEqual(kept);
+    expect(elements.messageList.scrollTop).toBe(bottom());
+    expect(elements.scrollToLatest.hidden).toBe(true);
+  });
+
+  it('scrolled up, new messages move nothing in view, drop no card and count on the ↓ button, own ones not', () => {
+    const rows = [...long];
+    open(chat(), rows);
+    const drawn = cards();
+    elements.messageList.scrollTop = 1500;
+    handleMessageListScroll();
+    const top = elements.messageList.scrollTop;
+    // More than the drawn part may hold at the newest.
+    const arrivals = WINDOW_MAX - WINDOW_CARDS + 10;
+    for (let i = 0; i < arrivals; i += 1) {
+      rows.push(message({ id: `live-${i}`, sender_id: i % 10 === 0 ? ME : ANNA, created_at: new Date(Date.UTC(2027, 0, 1, 0, i)).toISOString() }));
+      open(chat(), [...rows]);
+    }
+    expect(elements.messageList.scrollTop).toBe(top);
+    expect(cards().slice(0, WINDOW_CARDS)).toEqual(drawn);
+    expect(cards()).toHaveLength(WINDOW_CARDS + arrivals);
+    const others = arrivals - arrivals / 10;
+    expect(elements.scrollToLatest.hidden).toBe(false);
+    expect(elements.scrollToLatestCount.textContent).toBe('99+');
+    expect(state.unseenBelowCount).toBe(others);
+    expect(elements.scrollToLatest.getAttribute('aria-label')).toBe(`К последним сообщениям, новых: ${others}`);
+  });
+
+  it("a new message drawn with the partner's read mark moved turns the earlier own ✓ into ✓✓ in the same draw", () => {
+    const rows = [message({ id: 'mine', sender_id: ME, created_at: '2026-12-23T10:00:00Z' })];
+    open(chat({ partner_last_read_at: null }), rows);
+    const mine = cards()[0]!;
+    const reply = message({ id: 'reply', created_at: '2026-12-23T10:01:00Z' });
+    open(chat({ partner_last_read_at: '2026-12-23T10:00:30Z' }), [...rows, reply]);
+    expect(cards()).toEqual([mine, cards()[1]]);
+    expect(mine.querySelector('.read-receipt')!.textContent).toBe('✓✓');
+    expect(cards()[1]!.dataset.messageId).toBe('reply');
+  });
+
   it('a message asked for (a search hit) far up is drawn with the part around it and brought into view', () => {
     open(chat(), long);
     state.focusMessageId = long[700]!.id;

@@ -68,6 +68,28 @@ describe('requests and draws', () => {
   });
 });
 
+describe('reads before writes', () => {
+  it("runs every measure of a flush before the flush's first draw; one that throws keeps nothing from drawing", async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const steps: string[] = [];
+    registerRenderer('chat-list', () => steps.push('draw chat-list'));
+    registerRenderer('conversation', () => steps.push('draw conversation'), () => steps.push('measure conversation'));
+    registerRenderer('chat-header', () => steps.push('draw chat-header'), () => {
+      throw new Error('сломано');
+    });
+    requestRender('chat-list', 'chat-header', 'conversation');
+    await whenRendered();
+    expect(steps).toEqual(['measure conversation', 'draw chat-list', 'draw chat-header', 'draw conversation']);
+    expect(String(error.mock.calls[0]![0])).toContain('chat-header');
+    // A registration without a measure drops the earlier one.
+    steps.length = 0;
+    registerRenderer('conversation', () => steps.push('draw conversation'));
+    requestRender('conversation');
+    await whenRendered();
+    expect(steps).toEqual(['draw conversation']);
+  });
+});
+
 describe('the page regions', () => {
   beforeEach(() => {
     loadPage();
