@@ -803,8 +803,9 @@ let measuredPosition: { chatId: string; atLatest: boolean; atTop: boolean } | nu
 export function measureConversation(): void {
   const list = elements.messageList;
   const chatId = state.lastRenderedChatId;
+  // A chat being opened is placed by its opening, not by where the reader was.
   measuredPosition =
-    chatId && chatId === state.activeChatId && list.querySelector(':scope > .message-card')
+    chatId && chatId === state.activeChatId && chatId !== openingChatId && list.querySelector(':scope > .message-card')
       ? { chatId, atLatest: isAtLatest(list), atTop: list.scrollTop === 0 }
       : null;
 }
