@@ -682,6 +682,7 @@ function drawCards(
 /**
  * The cheap form of drawCards when the rows drawn are unchanged and new ones follow them: the
  * cards of rows that left the part at its top are removed, those of the new rows appended.
+ * False, with nothing changed, when the list does not hold the card the part now starts with.
  */
 function appendCards(
   list: HTMLElement,
@@ -690,10 +691,11 @@ function appendCards(
   added: number,
   farBefore: number,
   userId: string | null,
-): void {
+): boolean {
   const snapshots = state.renderedMessageSnapshots;
   const first = wanted.length - added;
   const keptFrom = first > 0 ? wanted[0]!.id : null;
+  if (keptFrom !== null && !findCard(list, keptFrom)) return false;
   // Only the rows dropped at the top go before the first row still wanted.
   let card = list.firstElementChild as HTMLElement | null;
   while (card) {
@@ -712,6 +714,7 @@ function appendCards(
     snapshots.set(message.id, snapshotMessage(message) + (message.reply_to_id ? quotedKeyOf(message) : ''));
   }
   list.insertAdjacentHTML('beforeend', html);
+  return true;
 }
 
 export function isNearBottom(list: HTMLElement): boolean {
@@ -914,9 +917,8 @@ function drawMessages(): void {
   const latest = range.end === messages.length;
   const wanted = messages.slice(range.start, range.end);
   const farBefore = latest ? wanted.length - FAR_CARD_DISTANCE : 0;
-  const appending = added > 0 && latest && range.start >= drawnStart;
-  if (appending) appendCards(list, chat, wanted, added, farBefore, userId);
-  else drawCards(list, chat, wanted, farBefore, userId);
+  const appending = added > 0 && latest && range.start >= drawnStart && appendCards(list, chat, wanted, added, farBefore, userId);
+  if (!appending) drawCards(list, chat, wanted, farBefore, userId);
   const shownPending = latest ? pending : [];
   if (shownPending.length > 0) list.insertAdjacentHTML('beforeend', shownPending.map((entry, i) => renderOutboxCard(entry, i > 0 && shownPending[i - 1]!.status === 'waiting')).join(''));
   // Players already wired are marked and left alone, so a running one keeps playing.
