@@ -3,7 +3,7 @@
 import { parse, protocol, types } from '@electric-sql/pglite';
 import pg from 'pg';
 import { createRequire } from 'node:module';
-import { PgliteThread, StatementKilledError } from './pglite-thread';
+import { NotRunError, PgliteThread, StatementKilledError } from './pglite-thread';
 
 export interface QueryResult<Row = Record<string, unknown>> {
   rows: Row[];
@@ -140,8 +140,16 @@ export async function openEngine(options: EngineOptions): Promise<Engine> {
 }
 
 /**
+ * Tasks that have handed their work on (see createFairQueue) and are not done, at most: the one
+ * the thread runs and the next, waiting in the thread. More would fix the turns too early.
+ */
+const HANDED_ON_MAX = 2;
+
+/**
  * Serialises async work (PGlite has one connection, so transactions must not interleave),
- * taking turns between queue keys in arrival order of the keys.
+ * taking turns between queue keys in arrival order of the keys. A task may call `handOn` once
+ * what it runs is queued where order is kept (a message sent to the database thread): the next
+ * task then starts while it waits for its answer, so the thread has its next message at hand.
  */
 export function createFairQueue() {
   interface Task { run: () => void }
@@ -151,10 +159,12 @@ export function createFairQueue() {
   /** Keys whose next turn must wait (a caller whose statement had to be stopped). */
   const heldUntil = new Map<string, number>();
   let turn = 0;
+  /** A task is running that has not handed on. */
   let busy = false;
+  let handedOn = 0;
   let wake: NodeJS.Timeout | null = null;
   const next = () => {
-    busy = false;
+    if (busy || handedOn >= HANDED_ON_MAX) return;
     let pick: string | null = null;
     let pickServed = Infinity;
     let soonest = Infinity;
@@ -173,7 +183,7 @@ export function createFairQueue() {
     if (pick === null) {
       if (soonest < Infinity) {
         if (wake) clearTimeout(wake);
-        wake = setTimeout(() => { wake = null; if (!busy) next(); }, soonest - now);
+        wake = setTimeout(() => { wake = null; next(); }, soonest - now);
       }
       return;
     }
@@ -187,19 +197,31 @@ export function createFairQueue() {
     busy = true;
     task.run();
   };
-  const run = function run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const run = function run<T>(key: string, fn: (handOn: () => void) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const task: Task = {
         run: () => {
+          let handed = false;
+          const handOn = () => {
+            if (handed) return;
+            handed = true;
+            busy = false;
+            handedOn += 1;
+            next();
+          };
           let result: Promise<T>;
-          try { result = fn(); } catch (err) { result = Promise.reject(err); }
-          result.then(resolve, reject).finally(next);
+          try { result = fn(handOn); } catch (err) { result = Promise.reject(err); }
+          result.then(resolve, reject).finally(() => {
+            if (handed) handedOn -= 1;
+            else busy = false;
+            next();
+          });
         },
       };
       const lane = lanes.get(key);
       if (lane) lane.push(task);
       else lanes.set(key, [task]);
-      if (!busy) next();
+      next();
     });
   };
   /** The key's next turn comes no sooner than ms from now. */
@@ -232,6 +254,8 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
   const { serialize } = protocol;
   const nameOf = createStatementNames();
   const prepared = new Set<string>();
+  /** Names a message on its way prepares: a message sent behind it parses its own text unnamed. */
+  const preparing = new Set<string>();
   interface Subscription { onPayload: (payload: string) => void; onResume?: () => void }
   const subscriptions = new Map<string, Set<Subscription>>();
   // Typed values as PGlite's own query gives them, array types included (read once below).
@@ -249,10 +273,16 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
    * After the thread ended (a statement that would not stop, or a crash) the database is
    * opened again from its folder, as after a crash: what was committed is there, the
    * statement's transaction is not. Runs inside the failed call's turn, so the work queued
-   * behind it waits and then runs on the new thread. Listeners listen again and are told to
-   * look for what they may have missed.
+   * behind it waits and then runs on the new thread (a message that was waiting in the old
+   * thread is sent again). Listeners listen again and are told to look for what they may have
+   * missed. Every caller that finds the thread ended waits for the same reopening.
    */
-  const reopen = async (): Promise<void> => {
+  let reopening: Promise<void> | null = null;
+  const reopen = (): Promise<void> => {
+    reopening ??= reopenNow().finally(() => { reopening = null; });
+    return reopening;
+  };
+  const reopenNow = async (): Promise<void> => {
     if (closed || dataDir === undefined) throw new DatabaseUnavailableError(true, 'the embedded database has stopped');
     try {
       // The old thread must have let go of the folder first.
@@ -262,25 +292,42 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
       throw new DatabaseUnavailableError(true, describeFailure(err));
     }
     prepared.clear();
+    preparing.clear();
     for (const channel of subscriptions.keys()) await execScript(`listen ${pg.escapeIdentifier(channel)}`);
     console.error('Встроенная база: база открыта снова.');
     setImmediate(() => {
       for (const set of subscriptions.values()) for (const sub of set) sub.onResume?.();
     });
   };
-  /** Runs one message; returns the backend's messages, notifications handed to listeners. */
-  const send = async (message: Uint8Array, limitMs = 0): Promise<{ messages: BackendMessage[]; cancelled: boolean }> => {
-    if (thread.ended) await reopen();
+  /**
+   * Runs one message, built by `build` (again if it has to be sent again: a message that waited
+   * in a thread that ended is sent to the next); returns the backend's messages, notifications
+   * handed to listeners. `sent` is called once the message is on its way to the thread.
+   */
+  const send = async (build: () => Uint8Array, limitMs = 0, sent?: () => void): Promise<{ messages: BackendMessage[]; cancelled: boolean }> => {
     let answer;
-    try {
-      answer = await thread.run(message, limitMs);
-    } catch (err) {
-      await reopen();
-      if (err instanceof StatementKilledError) {
-        throw Object.assign(new Error(STATEMENT_TIMEOUT_MESSAGE), { name: 'error', code: '57014', severity: 'ERROR', [STOPPED]: true });
+    for (;;) {
+      if (thread.ended) await reopen();
+      const running = thread.run(build(), limitMs);
+      sent?.();
+      try {
+        answer = await running;
+        break;
+      } catch (err) {
+        if (err instanceof NotRunError) continue;
+        await reopen();
+        throw failureOfThread(err);
       }
-      throw new DatabaseUnavailableError(false, describeFailure(err));
     }
+    return readAnswer(answer);
+  };
+  const failureOfThread = (err: unknown): Error => {
+    if (err instanceof StatementKilledError) {
+      return Object.assign(new Error(STATEMENT_TIMEOUT_MESSAGE), { name: 'error', code: '57014', severity: 'ERROR', [STOPPED]: true });
+    }
+    return new DatabaseUnavailableError(false, describeFailure(err));
+  };
+  const readAnswer = (answer: { data: Uint8Array; cancelled: boolean }): { messages: BackendMessage[]; cancelled: boolean } => {
     const messages: BackendMessage[] = [];
     new protocol.Parser().parse(answer.data, (m) => { messages.push(m as unknown as BackendMessage); });
     for (const m of messages) {
@@ -300,18 +347,19 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
 
   /** A script in the simple protocol; throws its first failure. */
   const execScript = async (sql: string): Promise<BackendMessage[]> => {
-    const { messages } = await send(concat([serialize.query(sql)]));
+    const { messages } = await send(() => concat([serialize.query(sql)]));
     const failure = failureOf(messages);
     if (failure) throw failure;
     return messages;
   };
   /** One statement with parameters, typed as PGlite's query types them, in one message. */
   const typedQuery = async <Row>(sql: string, params: unknown[] | undefined, limitMs: number, begin = false): Promise<QueryResult<Row> & { cancelled: boolean }> => {
-    const message = concat([
+    const values = bindValues(params);
+    const message = () => concat([
       // A transaction's BEGIN rides with its first statement: one call into the thread fewer.
       ...(begin ? [serialize.query('begin')] : []),
       serialize.parse({ text: sql }),
-      serialize.bind({ values: bindValues(params) }),
+      serialize.bind({ values }),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
       serialize.sync(),
@@ -333,23 +381,34 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
    * Every step's parse, bind and execute and a single sync in one message: one call into the
    * engine, and one implicit transaction (the sync ends it), so no BEGIN or COMMIT of their own.
    */
-  const runBatch = async (steps: BatchStep[], limitMs: number, key: string): Promise<QueryResult<Record<string, string | null>>[]> => {
-    const parts: Uint8Array[] = [];
-    const fresh: string[] = [];
-    for (const step of steps) {
-      const name = nameOf(step.text);
-      if (name === undefined || !prepared.has(name)) {
-        parts.push(serialize.parse({ name: name ?? '', text: step.text }));
-        if (name !== undefined) fresh.push(name);
-      }
-      parts.push(serialize.bind({ statement: name ?? '', values: bindValues(step.values) }), serialize.describe({ type: 'P' }), serialize.execute({}));
-    }
-    parts.push(serialize.sync());
+  const runBatch = async (steps: BatchStep[], limitMs: number, key: string, handOn?: () => void): Promise<QueryResult<Record<string, string | null>>[]> => {
+    const values = steps.map((step) => bindValues(step.values));
+    /** Names this batch's message prepares. */
+    let fresh: string[] = [];
+    const build = () => {
+      for (const n of fresh) preparing.delete(n);
+      fresh = [];
+      const parts: Uint8Array[] = [];
+      steps.forEach((step, i) => {
+        let name = nameOf(step.text);
+        // Being prepared by a message ahead, which may yet fail: this one does not count on it.
+        if (name !== undefined && preparing.has(name) && !fresh.includes(name)) name = undefined;
+        if (name === undefined || (!prepared.has(name) && !fresh.includes(name))) {
+          parts.push(serialize.parse({ name: name ?? '', text: step.text }));
+          if (name !== undefined) { fresh.push(name); preparing.add(name); }
+        }
+        parts.push(serialize.bind({ statement: name ?? '', values: values[i]! }), serialize.describe({ type: 'P' }), serialize.execute({}));
+      });
+      parts.push(serialize.sync());
+      return concat(parts);
+    };
     const started = Date.now();
     let answer;
     try {
-      answer = await send(concat(parts), limitMs);
+      // Once the message is on its way, the next task may send its own behind it.
+      answer = await send(build, limitMs, handOn);
     } catch (err) {
+      for (const n of fresh) preparing.delete(n);
       if ((err as Record<symbol, unknown>)[STOPPED]) holdAfterStop(key, started);
       throw err;
     }
@@ -359,11 +418,16 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
       if (cancelled) holdAfterStop(key, started);
       // A statement prepared in a failed batch may or may not exist now: drop it either way.
       if (fresh.length > 0) {
-        await send(concat([...fresh.map((n) => serialize.close({ type: 'S', name: n })), serialize.sync()]));
+        const names = fresh;
+        try {
+          await send(() => concat([...names.map((n) => serialize.close({ type: 'S', name: n })), serialize.sync()]));
+        } finally {
+          for (const n of names) preparing.delete(n);
+        }
       }
       throw failure;
     }
-    for (const n of fresh) prepared.add(n);
+    for (const n of fresh) { prepared.add(n); preparing.delete(n); }
     const results: QueryResult<Record<string, string | null>>[] = [];
     let fields: { name: string; dataTypeID: number }[] = [];
     let rows: Record<string, string | null>[] = [];
@@ -404,7 +468,7 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
     statementTimeouts,
     batch: (steps, options) => {
       const key = options?.queueKey ?? SYSTEM;
-      return queue(key, () => runBatch(steps, options?.statementTimeoutMs ?? 0, key));
+      return queue(key, (handOn) => runBatch(steps, options?.statementTimeoutMs ?? 0, key, handOn));
     },
     query: (sql, params) => queue(SYSTEM, async () => {
       const { cancelled: _, ...result } = await typedQuery(sql, params, 0);

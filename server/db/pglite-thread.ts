@@ -1,5 +1,6 @@
-// The embedded database's thread, seen from its owner: wire-protocol bytes in and out, one
-// message at a time, and a statement stopped when it outlives its limit.
+// The embedded database's thread, seen from its owner: wire-protocol bytes in and out, run one
+// message at a time in the order sent (the next may wait in the thread while one runs, so the
+// thread never idles between them), and a statement stopped when it outlives its limit.
 import { Worker } from 'node:worker_threads';
 import inspector from 'node:inspector';
 import { randomBytes } from 'node:crypto';
@@ -101,6 +102,11 @@ export class StatementKilledError extends Error {
   constructor() { super('the statement outlived its limit and its thread was ended'); }
 }
 
+/** The message waited behind one that ended the thread and never started: it may be sent again. */
+export class NotRunError extends Error {
+  constructor(reason: Error) { super(`not run: ${reason.message}`); }
+}
+
 /**
  * How long a statement told to stop may take to do so before its thread is ended. PostgreSQL
  * looks for the request at short intervals nearly everywhere; this is for the rest.
@@ -110,12 +116,14 @@ const STOP_GRACE_MS = 2000;
 interface Pending {
   resolve: (answer: ThreadAnswer) => void;
   reject: (err: Error) => void;
+  limitMs: number;
   cancelled: boolean;
   timer: NodeJS.Timeout | null;
 }
 
 export class PgliteThread {
   private nextId = 1;
+  /** Calls sent and not answered, in the order the thread runs them. */
   private readonly pending = new Map<number, Pending>();
   private exited: Error | null = null;
   private closing: Promise<void> | null = null;
@@ -126,6 +134,8 @@ export class PgliteThread {
 
   private constructor(
     private readonly worker: Worker,
+    /** See pglite-worker.mjs: the message running and the last one finished. */
+    private readonly gate: Int32Array,
     private readonly cancellable: boolean,
     /** Whether a statement that will not stop may end the thread (its database can be reopened). */
     private readonly killable: boolean,
@@ -138,6 +148,8 @@ export class PgliteThread {
       this.pending.delete(m.id);
       if (this.pending.size === 0) worker.unref();
       if (call.timer) clearTimeout(call.timer);
+      // The thread has gone on to the next message: its time starts now.
+      this.armHead();
       if (m.error !== undefined) call.reject(new Error(m.error));
       else call.resolve({ data: new Uint8Array(m.data!), cancelled: call.cancelled });
     });
@@ -147,7 +159,8 @@ export class PgliteThread {
 
   static async open(dataDir: string | undefined): Promise<PgliteThread> {
     const serial = nextSerial++;
-    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir }, name: `${NAME}-${serial}` });
+    const gate = new Int32Array(new SharedArrayBuffer(8));
+    const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: { dataDir, gate: gate.buffer }, name: `${NAME}-${serial}` });
     // Read now: an ended worker's threadId is -1.
     const threadId = worker.threadId;
     const canceller = theCanceller();
@@ -172,31 +185,22 @@ export class PgliteThread {
         : 'Встроенная база: запросы не будут прерываться по лимиту времени.');
     }
     worker.unref();
-    return new PgliteThread(worker, reachable && ready.cancellable, killable);
+    return new PgliteThread(worker, gate, reachable && ready.cancellable, killable);
   }
 
-  /** Runs one message; past limitMs (0: none) the statement running is told to stop. */
+  /**
+   * Runs one message after those sent before it; past limitMs (0: none) from its start the
+   * statement running is told to stop. The message is on its way when this returns.
+   */
   run(message: Uint8Array, limitMs = 0): Promise<ThreadAnswer> {
     if (this.exited) return Promise.reject(this.exited);
     return new Promise<ThreadAnswer>((resolve, reject) => {
       const id = this.nextId++;
-      const call: Pending = { resolve, reject, cancelled: false, timer: null };
-      if (limitMs > 0 && (this.cancellable || this.killable)) {
-        call.timer = setTimeout(() => {
-          call.timer = null;
-          if (this.pending.get(id) !== call) return;
-          call.cancelled = this.cancellable && theCanceller()!.cancel(this.threadId, id);
-          if (!this.killable) return;
-          // A database in a folder survives its thread: recovery rolls the statement back.
-          call.timer = setTimeout(() => {
-            call.timer = null;
-            if (this.pending.get(id) === call) this.kill();
-          }, call.cancelled ? STOP_GRACE_MS : 0);
-        }, limitMs);
-      }
+      const call: Pending = { resolve, reject, limitMs, cancelled: false, timer: null };
       // The thread keeps the process alive only while it owes an answer.
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, call);
+      this.armHead();
       // A message built for this call alone is handed over; anything else is copied once.
       const own = message.byteOffset === 0 && message.byteLength === message.buffer.byteLength && message.buffer instanceof ArrayBuffer;
       const data = own ? message.buffer as ArrayBuffer : message.slice().buffer;
@@ -225,6 +229,25 @@ export class PgliteThread {
     return this.closing;
   }
 
+  /** Starts the limit of the call the thread runs now (the first unanswered one), once. */
+  private armHead(): void {
+    const head = this.pending.entries().next();
+    if (head.done) return;
+    const [id, call] = head.value;
+    if (call.timer || call.limitMs <= 0 || call.cancelled || !(this.cancellable || this.killable)) return;
+    call.timer = setTimeout(() => {
+      call.timer = null;
+      if (this.pending.get(id) !== call) return;
+      call.cancelled = this.cancellable && theCanceller()!.cancel(this.threadId, id);
+      if (!this.killable) return;
+      // A database in a folder survives its thread: recovery rolls the statement back.
+      call.timer = setTimeout(() => {
+        call.timer = null;
+        if (this.pending.get(id) === call) this.kill();
+      }, call.cancelled ? STOP_GRACE_MS : 0);
+    }, call.limitMs);
+  }
+
   /** Whether the thread has ended (it answers nothing more). */
   get ended(): boolean { return this.exited !== null; }
 
@@ -245,7 +268,13 @@ export class PgliteThread {
   private fail(err: Error): void {
     if (this.exited) return;
     this.exited = err;
-    for (const call of this.pending.values()) { if (call.timer) clearTimeout(call.timer); call.reject(err); }
+    // Nothing more starts in the thread; what had not started is known not to have run.
+    const running = Atomics.exchange(this.gate, 0, -1);
+    const ran = Math.max(running, Atomics.load(this.gate, 1));
+    for (const [id, call] of this.pending) {
+      if (call.timer) clearTimeout(call.timer);
+      call.reject(id > ran ? new NotRunError(err) : err);
+    }
     this.pending.clear();
   }
 }

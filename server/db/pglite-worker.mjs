@@ -17,6 +17,12 @@ const interruptPending = mod._InterruptPending;
 const queryCancelPending = mod._QueryCancelPending;
 /** The id of the message being run; 0 between messages. */
 let running = 0;
+/**
+ * Shared with the owner: [the id of the message running (0: none, -1: the owner has given up on
+ * this thread), the id of the last message finished]. The owner reads it when it ends the thread,
+ * to tell the messages that never started from those that may have run.
+ */
+const gate = new Int32Array(workerData.gate);
 
 globalThis.qorvintCancel = (id) => {
   // A late cancel must not stop the next message's statement.
@@ -32,6 +38,8 @@ parentPort.on('message', async (msg) => {
     parentPort.postMessage({ closed: true });
     return;
   }
+  // Given up on: nothing more starts here (the message is sent again to the next thread).
+  if (Atomics.compareExchange(gate, 0, 0, msg.id) !== 0) return;
   running = msg.id;
   let out;
   try {
@@ -43,6 +51,8 @@ parentPort.on('message', async (msg) => {
     // A cancel that came as the statement ended is not left for the next one.
     running = 0;
     mod.HEAPU8[queryCancelPending] = 0;
+    Atomics.store(gate, 1, msg.id);
+    Atomics.compareExchange(gate, 0, msg.id, 0);
   }
   // No syncToFs: memory and the node file system, the only ones used here, write straight
   // through, and there the call would only cost a turn of PGlite's lock per message.

@@ -132,6 +132,32 @@ describe('turn taking', () => {
     expect(order).toEqual(['a0', 'b0', 'b1', 'b2', 'a1']);
   });
 
+  it('starts the next task once one hands its work on, with at most two handed on and not done', async () => {
+    const queue = createFairQueue();
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const task = (name: string, handsOn: boolean) => queue(name[0]!, (handOn) => new Promise<void>((resolve) => {
+      started.push(name);
+      finish.set(name, resolve);
+      if (handsOn) handOn();
+    }));
+    const step = async (name: string) => { finish.get(name)!(); await new Promise((r) => setTimeout(r, 5)); };
+    // Everything is queued while x0 has the engine.
+    const all = [task('x0', false), task('a0', true), task('b0', true), task('a1', false), task('b1', true)];
+    await step('x0');
+    // a0 and b0 wait for their answers; nothing more starts meanwhile.
+    expect(started).toEqual(['x0', 'a0', 'b0']);
+    await step('a0');
+    expect(started).toEqual(['x0', 'a0', 'b0', 'a1']);
+    // a1 keeps the engine to itself until it is done, whatever the others do.
+    await step('b0');
+    expect(started).toEqual(['x0', 'a0', 'b0', 'a1']);
+    await step('a1');
+    expect(started).toEqual(['x0', 'a0', 'b0', 'a1', 'b1']);
+    await step('b1');
+    await Promise.all(all);
+  });
+
   it('passes a failure to its caller and goes on with the next', async () => {
     const queue = createFairQueue();
     const failing = queue('a', async () => { throw new Error('нет'); });
