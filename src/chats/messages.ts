@@ -119,12 +119,14 @@ export function syncChatMessages(chatId: string, rows: readonly MessageRow[]): v
 export function applyMessageChange(row: MessageRow, removed = false, inserted = false): void {
   const chatId = row.chat_id;
   const from = state.historyFrom.get(chatId);
-  if (from && (removed || (row.created_at && isBefore(row, from)))) {
+  // Shares asked for with the first page may be of a snapshot before this change: kept for them too.
+  const early = !from && earlyReads.has(chatId);
+  if (early || (from && (removed || (row.created_at && isBefore(row, from))))) {
     // Its page is not read yet: the change is applied to the row as the page brings it.
     let changes = state.olderHistoryChanges.get(chatId);
     if (!changes) state.olderHistoryChanges.set(chatId, (changes = new Map()));
     changes.set(row.id, { row, removed });
-    if (!removed) return;
+    if (!removed && !early) return;
   }
   state.allMessages = withMessageRow(state.allMessages, row, removed, inserted);
   const index = state.chats.findIndex((chat) => chat.id === chatId);
@@ -194,6 +196,36 @@ function isLastPage(client: object, rows: number, longest: number): boolean {
 function requireClient(): NonNullable<typeof state.supabase> {
   if (!state.supabase) throw new Error('Нет подключения к Supabase.');
   return state.supabase;
+}
+
+/** Where this device keeps how long the histories it read were: a hint for the next first read, never shown. */
+const LENGTHS_KEY = 'qorvint.history-lengths';
+/** Chats remembered at most; the least recently read are forgotten first. */
+const LENGTHS_KEPT = 300;
+
+const storage = (): Storage | null => (typeof window === 'undefined' ? null : window.localStorage);
+
+function readLengths(): Record<string, number> {
+  try {
+    const stored = storage()?.getItem(LENGTHS_KEY);
+    const parsed: unknown = stored ? JSON.parse(stored) : null;
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, number>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function rememberLength(chatId: string, total: number): void {
+  try {
+    const lengths = readLengths();
+    delete lengths[chatId];
+    lengths[chatId] = total;
+    const ids = Object.keys(lengths);
+    for (const id of ids.slice(0, Math.max(0, ids.length - LENGTHS_KEPT))) delete lengths[id];
+    storage()?.setItem(LENGTHS_KEY, JSON.stringify(lengths));
+  } catch {
+    // No storage (or full): the next read just asks for its first page alone.
+  }
 }
 
 /**
@@ -280,13 +312,36 @@ async function fetchNewerRows(chatId: string, newest: MessageRow | null): Promis
  */
 async function readNewestHistory(chatId: string, back: string | null | undefined): Promise<{ rows: MessageRow[]; start: HistoryStart | null }> {
   const client = requireClient();
-  const first = await fetchOlderPage(client, chatId, null, undefined, NEWEST_PAGE_ROWS, true);
+  // A history this device found long is read whole: its shares are asked for with the first page,
+  // so the database runs them right after it rather than a round trip later.
+  // The first page is asked for first: the database answers it before the shares.
+  const firstRead = fetchOlderPage(client, chatId, null, undefined, NEWEST_PAGE_ROWS, true);
+  const early = back !== undefined && back !== null ? null : askSharesEarly(client, chatId);
+  if (!early) return readNewestPages(client, chatId, back, firstRead, null);
+  earlyReads.add(chatId);
+  try {
+    return await readNewestPages(client, chatId, back, firstRead, early);
+  } finally {
+    earlyReads.delete(chatId);
+  }
+}
+
+async function readNewestPages(
+  client: ReturnType<typeof requireClient>,
+  chatId: string,
+  back: string | null | undefined,
+  firstRead: ReturnType<typeof fetchOlderPage>,
+  early: Promise<EarlyShare[]> | null,
+): Promise<{ rows: MessageRow[]; start: HistoryStart | null }> {
+  const first = await firstRead;
   const total = first.total ?? null;
+  if (total !== null) rememberLength(chatId, total);
   const ended = total !== null ? first.length >= total : first.length === 0;
   if (ended) return { rows: first, start: null };
   let start: HistoryStart = { ...keyOf(first[0]!), longest: first.length, remaining: total !== null ? total - first.length : null };
+  if (early) earlyShares.set(chatId, { client, from: start, shares: early });
   // The chat opens at its oldest row (never read): all the older rows at once, then drawn.
-  if (back === null && isReadAtOnce(client, start)) return { rows: (await readAllOlder(client, chatId, start)).rows.concat(first), start: null };
+  if (back === null && (early || isReadAtOnce(client, start))) return { rows: (await readAllOlder(client, chatId, start)).rows.concat(first), start: null };
   const pages: MessageRow[][] = [first];
   for (;;) {
     if (back === undefined || (back !== null && getInstantKey(pages[0]![0]!.created_at) <= getInstantKey(back))) {
@@ -323,6 +378,7 @@ export function isHistoryKnown(chatId: string): boolean {
 export function keepHistoriesOf(chatIds: Iterable<string>): void {
   const listed = new Set(chatIds);
   for (const id of state.historyLoadedChatIds) if (!listed.has(id)) state.historyLoadedChatIds.delete(id);
+  for (const id of [...earlyShares.keys()]) if (!listed.has(id)) earlyShares.delete(id);
   for (const id of [...state.historyFrom.keys()]) {
     if (listed.has(id)) continue;
     state.historyFrom.delete(id);
@@ -416,13 +472,67 @@ const ID_SHARES: IdRange[] = (() => {
   return [null, ...bounds].map((low, i) => [low, bounds[i] ?? null] as IdRange);
 })();
 
-/** The rows of one share of ids before the key, oldest first, from its first page on. */
-async function readOlderShare(client: ReturnType<typeof requireClient>, chatId: string, from: HistoryStart, ids: IdRange, first: MessageRow[]): Promise<MessageRow[]> {
+/**
+ * The rows of one share of ids before the key, oldest first, from its first page on: `served`
+ * rows came in that page as the server answered it, the next page starts before `next`.
+ */
+async function readOlderShare(
+  client: ReturnType<typeof requireClient>,
+  chatId: string,
+  from: HistoryStart,
+  ids: IdRange,
+  first: MessageRow[],
+  served = first.length,
+  next: RowKey = first.length > 0 ? keyOf(first[0]!) : from,
+): Promise<MessageRow[]> {
   const pages: MessageRow[][] = [first];
+  let key = next;
+  let length = served;
   for (;;) {
-    if (isLastPage(client, pages[0]!.length, from.longest)) return pages.flat();
-    pages.unshift(await fetchOlderPage(client, chatId, keyOf(pages[0]![0]!), ids));
+    if (isLastPage(client, length, from.longest)) return pages.flat();
+    const page = await fetchOlderPage(client, chatId, key, ids);
+    pages.unshift(page);
+    length = page.length;
+    if (page.length > 0) key = keyOf(page[0]!);
   }
+}
+
+/** A share's first page asked for with the first page of the history, before its key was known. */
+interface EarlyShare {
+  rows: MessageRow[];
+  keys: number[];
+}
+
+/** Shares asked for early, by chat, for the read of the older rows that follows the first page. */
+const earlyShares = new Map<string, { client: object; from: HistoryStart; shares: Promise<EarlyShare[]> }>();
+/** Chats whose first page is being read with early shares: every change is kept for the shares too. */
+const earlyReads = new Set<string>();
+
+/**
+ * The six shares' first pages from the newest row on, asked for now when this device read the
+ * chat before and found it longer than the first page and a page after it; null otherwise.
+ */
+function askSharesEarly(client: ReturnType<typeof requireClient>, chatId: string): Promise<EarlyShare[]> | null {
+  const known = readLengths()[chatId];
+  if (typeof known !== 'number' || known <= NEWEST_PAGE_ROWS + HISTORY_PAGE_ROWS) return null;
+  earlyShares.delete(chatId);
+  const shares = Promise.all(ID_SHARES.map((ids) => fetchOlderPage(client, chatId, null, ids).then(withKeys)));
+  // Not needed after all when the first answer ends the history (or fails).
+  shares.catch(() => undefined);
+  return shares;
+}
+
+/** The rows of an early share before the key, and where its next page would start. */
+function trimShare(share: EarlyShare, from: HistoryStart): { rows: MessageRow[]; keys: number[]; served: number; next: RowKey } {
+  let cut = share.rows.length;
+  while (cut > 0 && !isBefore(share.rows[cut - 1]!, from)) cut -= 1;
+  const oldest = share.rows[0];
+  return {
+    rows: share.rows.slice(0, cut),
+    keys: share.keys.slice(0, cut),
+    served: share.rows.length,
+    next: oldest && isBefore(oldest, from) ? keyOf(oldest) : from,
+  };
 }
 
 /**
@@ -440,13 +550,24 @@ function isReadAtOnce(client: object, from: HistoryStart): boolean {
  * is asked again, whatever the cap; otherwise a share goes on until an answer ends it.
  */
 async function readAllOlder(client: ReturnType<typeof requireClient>, chatId: string, from: HistoryStart): Promise<KeyedRows> {
+  const early = earlyShares.get(chatId);
+  earlyShares.delete(chatId);
   // The times of a share are read as it comes, while the others are still on their way.
-  const firsts = await Promise.all(ID_SHARES.map((ids) => fetchOlderPage(client, chatId, from, ids).then(withKeys)));
+  const firsts =
+    early && early.client === client && early.from === from
+      ? (await early.shares).map((share) => trimShare(share, from))
+      : (await Promise.all(ID_SHARES.map((ids) => fetchOlderPage(client, chatId, from, ids).then(withKeys)))).map((share) => ({
+          ...share,
+          served: share.rows.length,
+          next: share.rows.length > 0 ? keyOf(share.rows[0]!) : from,
+        }));
   const read = firsts.reduce((sum, share) => sum + share.rows.length, 0);
   if (from.remaining !== null && read >= from.remaining) return mergeShares(firsts);
   const shares = await Promise.all(
     firsts.map(async (share, i) =>
-      isLastPage(client, share.rows.length, from.longest) ? share : withKeys(await readOlderShare(client, chatId, from, ID_SHARES[i]!, share.rows)),
+      isLastPage(client, share.served, from.longest)
+        ? share
+        : withKeys(await readOlderShare(client, chatId, from, ID_SHARES[i]!, share.rows, share.served, share.next)),
     ),
   );
   return mergeShares(shares);
@@ -500,7 +621,7 @@ export function readOlderHistory(chatId: string): Promise<void> {
       // Done, or another load replaced the history meanwhile, or the user signed out.
       if (!from || state !== owner) return;
       // A long chat: the rest at once, drawn when all is in.
-      const atOnce = isReadAtOnce(client, from);
+      const atOnce = isReadAtOnce(client, from) || earlyShares.get(chatId)?.from === from;
       let page: KeyedRows;
       try {
         page = atOnce ? await readAllOlder(client, chatId, from) : { rows: await fetchOlderPage(client, chatId, from), keys: null };

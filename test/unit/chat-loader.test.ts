@@ -582,6 +582,120 @@ describe('long histories, read by key newest page first', () => {
   });
 });
 
+describe('long histories this device read before', () => {
+  let me: Person;
+
+  beforeAll(async () => {
+    me = await person('Возвращается');
+  });
+
+  /** A chat of `size` messages a second apart, `same` of them sharing one time, read up to its newest. */
+  async function readChat(size: number, same: [number, number] | null = null): Promise<string> {
+    const other = await person(`Собеседник ${size}`);
+    const chatId = await rpc<string>(other, 'start_direct_chat', { other_user: me.id });
+    await backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, $2, 'строка ' || i,
+              date_trunc('second', now()) - make_interval(secs => $3 + 100 - (case when i between $4 and $5 then $4 else i end))
+       from generate_series(1, $3) as i`,
+      [chatId, other.id, size, same?.[0] ?? 0, same?.[1] ?? -1],
+    );
+    await backend.project.engine.query(
+      'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [chatId, me.id]);
+    // Read once on this device: its length is remembered.
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = chatId;
+    await loadMessages(chatId);
+    await readOlderHistory(chatId);
+    return chatId;
+  }
+
+  async function serverOrder(chatId: string): Promise<string[]> {
+    const { rows } = await backend.project.engine.query<{ id: string }>(
+      'select id::text from public.messages where chat_id = $1 order by created_at, id', [chatId]);
+    return rows.map((row) => row.id);
+  }
+
+  const isFirstPage = (url: string) => decodeURIComponent(url).includes('limit=250');
+  const historyReads = (chatId: string) => count(new RegExp(`^GET /rest/v1/messages\\?select=\\*&chat_id=eq\\.${chatId}`));
+
+  it.each<[string, number, number | null, [number, number] | null]>([
+    // case, messages, server row cap, rows sharing one time
+    ['2 500 at the hosted cap', 2500, 1000, null],
+    ['2 500 without a row cap', 2500, null, null],
+    ['2 500 with 41 rows of one time across the first page boundary', 2500, 1000, [2230, 2270]],
+    ['8 000 at the hosted cap, each share more than a page', 8000, 1000, null],
+    ['1 400 at a cap of 150, below the first page: each share cut, so asked again', 1400, 150, null],
+  ])('%s: the shares are asked for with the first page, and each row comes once in the server order', async (_case, size, cap, same) => {
+    const chatId = await readChat(size, same);
+    await signInPage(me);
+    await loadChats();
+    backend.project.settings.maxRows = cap;
+    state.activeChatId = chatId;
+    // The first answer is slow: the shares must be asked for before it is in.
+    let readsBeforeFirstAnswer = 0;
+    delayFor = (url) => {
+      if (!isFirstPage(url)) return 0;
+      setTimeout(() => { readsBeforeFirstAnswer = historyReads(chatId); }, 100);
+      return 150;
+    };
+    requests = [];
+    await loadMessages(chatId);
+    const order = await serverOrder(chatId);
+    expect(readsBeforeFirstAnswer).toBe(7);
+    // Drawn from the first answer at least (the shares may be in already, answered while it waited).
+    const newest = Math.min(250, cap ?? 250);
+    expect(state.activeMessages.map((row) => row.id).slice(-newest)).toEqual(order.slice(-newest));
+    await readOlderHistory(chatId);
+    expect(state.activeMessages.map((row) => row.id)).toEqual(order);
+    expect(getCachedMessagesForChat(chatId).map((row) => row.id)).toEqual(order);
+    expect(state.allMessages.filter((row) => row.chat_id === chatId).map((row) => row.id)).toEqual(order);
+    if (cap === 1000 && size === 2500) expect(historyReads(chatId)).toBe(7);
+    await whenRendered();
+    expect(elements.messageList.dataset.history).toBe('loaded');
+  });
+
+  it('takes a chat that has become short from its first answer alone', async () => {
+    const chatId = await readChat(2500);
+    await backend.project.engine.query("delete from public.messages where chat_id = $1 and content not in ('строка 2499', 'строка 2500')", [chatId]);
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = chatId;
+    await loadMessages(chatId);
+    expect(state.activeMessages.map((row) => row.content)).toEqual(['строка 2499', 'строка 2500']);
+    await readOlderHistory(chatId);
+    await whenRendered();
+    expect(elements.messageList.dataset.history).toBe('loaded');
+    expect(state.activeMessages).toHaveLength(2);
+  });
+
+  it('keeps the changes the feed brings while the first page is read over the rows of the shares asked for before them', async () => {
+    const chatId = await readChat(2500);
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = chatId;
+    const row = async (content: string) =>
+      (await backend.project.engine.query<MessageRow>(
+        'select id::text, chat_id::text, sender_id::text, content, created_at::text, is_deleted, edited_at::text from public.messages where chat_id = $1 and content = $2',
+        [chatId, content])).rows[0]!;
+    const edited = await row('строка 10');
+    const removed = await row('строка 11');
+    // The shares are answered before the changes; the first page after them.
+    delayFor = (url) => (isFirstPage(url) ? 200 : 0);
+    const loading = loadMessages(chatId);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    applyMessageChange({ ...edited, content: 'строка 10, исправлено', edited_at: new Date().toISOString() });
+    applyMessageChange(removed, true);
+    await loading;
+    await readOlderHistory(chatId);
+    const byId = new Map(state.activeMessages.map((message) => [message.id, message]));
+    expect(byId.get(edited.id)!.content).toBe('строка 10, исправлено');
+    expect(byId.has(removed.id)).toBe(false);
+    expect(state.activeMessages).toHaveLength(2499);
+  });
+});
+
 describe('the recent-message window above 125 chats', () => {
   let me: Person;
   const GROUPS = 130;
