@@ -310,13 +310,13 @@ async function fetchNewerRows(chatId: string, newest: MessageRow | null): Promis
  * The first answer is short and counted: the count tells whether it is the whole history, and
  * how many older rows are left, whatever the server's row cap.
  */
-async function readNewestHistory(chatId: string, back: string | null | undefined): Promise<{ rows: MessageRow[]; start: HistoryStart | null }> {
+async function readNewestHistory(chatId: string, back: string | null | undefined, unread = 0): Promise<{ rows: MessageRow[]; start: HistoryStart | null }> {
   const client = requireClient();
   // A history this device found long is read whole: its shares are asked for with the first page,
   // so the database runs them right after it rather than a round trip later.
   // The first page is asked for first: the database answers it before the shares.
   const firstRead = fetchOlderPage(client, chatId, null, undefined, NEWEST_PAGE_ROWS, true);
-  const early = back !== undefined && back !== null ? null : askSharesEarly(client, chatId);
+  const early = back !== undefined && back !== null ? null : askSharesEarly(client, chatId, unread);
   if (!early) return readNewestPages(client, chatId, back, firstRead, null);
   earlyReads.add(chatId);
   try {
@@ -509,12 +509,13 @@ const earlyShares = new Map<string, { client: object; from: HistoryStart; shares
 const earlyReads = new Set<string>();
 
 /**
- * The six shares' first pages from the newest row on, asked for now when this device read the
- * chat before and found it longer than the first page and a page after it; null otherwise.
+ * The six shares' first pages from the newest row on, asked for now when the chat is known to be
+ * longer than the first page and a page after it (this device read it before, or `unread`
+ * messages wait in it); null otherwise.
  */
-function askSharesEarly(client: ReturnType<typeof requireClient>, chatId: string): Promise<EarlyShare[]> | null {
-  const known = readLengths()[chatId];
-  if (typeof known !== 'number' || known <= NEWEST_PAGE_ROWS + HISTORY_PAGE_ROWS) return null;
+function askSharesEarly(client: ReturnType<typeof requireClient>, chatId: string, unread: number): Promise<EarlyShare[]> | null {
+  const known = Math.max(Number(readLengths()[chatId]) || 0, unread);
+  if (known <= NEWEST_PAGE_ROWS + HISTORY_PAGE_ROWS) return null;
   earlyShares.delete(chatId);
   const shares = Promise.all(ID_SHARES.map((ids) => fetchOlderPage(client, chatId, null, ids).then(withKeys)));
   // Not needed after all when the first answer ends the history (or fails).
@@ -686,7 +687,7 @@ export async function loadMessages(chatId: string | null | undefined, options: {
     const unread = state.unreadFrom?.chatId === chatId ? state.unreadFrom : chat ? { after: chat.last_read_at ?? null, count: chat.unread_count } : null;
     // The chat opens at its first unread message: the pages back to it are read before it is drawn.
     const back = options.full ? null : unread && unread.count > 0 ? unread.after : undefined;
-    const read = await readNewestHistory(chatId, back);
+    const read = await readNewestHistory(chatId, back, unread?.count ?? 0);
     if (requestId !== state.activeMessagesRequestId || chatId !== state.activeChatId) return;
     rows = read.rows;
     const newest = rows.length > 0 ? rows[rows.length - 1]! : null;

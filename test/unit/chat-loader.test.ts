@@ -656,6 +656,30 @@ describe('long histories this device read before', () => {
     expect(elements.messageList.dataset.history).toBe('loaded');
   });
 
+  it('asks for the shares with the first page of a chat never opened here whose unread messages are more than a page and the first', async () => {
+    const other = await person('Пишет много');
+    const chatId = await rpc<string>(other, 'start_direct_chat', { other_user: me.id });
+    await backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, $2, 'строка ' || i, now() - make_interval(secs => 3000 - i) from generate_series(1, 2500) as i`,
+      [chatId, other.id],
+    );
+    await signInPage(me);
+    await loadChats();
+    state.activeChatId = chatId;
+    let readsBeforeFirstAnswer = 0;
+    delayFor = (url) => {
+      if (!isFirstPage(url)) return 0;
+      setTimeout(() => { readsBeforeFirstAnswer = historyReads(chatId); }, 100);
+      return 150;
+    };
+    requests = [];
+    // Never read: it opens at its oldest row, with all of it read first.
+    await loadMessages(chatId);
+    expect(readsBeforeFirstAnswer).toBe(7);
+    expect(state.activeMessages.map((row) => row.id)).toEqual(await serverOrder(chatId));
+  });
+
   it('takes a chat that has become short from its first answer alone', async () => {
     const chatId = await readChat(2500);
     await backend.project.engine.query("delete from public.messages where chat_id = $1 and content not in ('строка 2499', 'строка 2500')", [chatId]);
