@@ -21,8 +21,11 @@ export function openChatFromCache(chatId: string, showChatTab: boolean, alreadyS
   }
   // The address names the chat at once, before the draw, so a reload right now comes back here.
   syncAddressWithOpenChat();
-  if (!alreadyShown || state.activeChatId !== chatId) showCachedMessages(chatId);
-  requestRender('chat-list');
+  // The press drew the chat and moved the list's marks already: nothing of the list changes.
+  if (!alreadyShown || state.activeChatId !== chatId) {
+    showCachedMessages(chatId);
+    requestRender('chat-list');
+  }
   requestRender('chat-header');
   subscribeToActiveChat(chatId);
 }

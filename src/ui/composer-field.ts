@@ -26,8 +26,14 @@ export function updateLengthNote(): void {
   elements.messageLength.classList.toggle('message-length--over', Boolean(note?.over));
 }
 
+/** The text each field was last fitted to. */
+const fittedText = new WeakMap<HTMLTextAreaElement, string>();
+
 /** Grows the field with its lines, up to MAX_FIELD_LINES, then it scrolls. */
 export function fitFieldHeight(field: HTMLTextAreaElement = elements.messageInput): void {
+  // Empty, it is one line at any width: opening a chat without a draft need not lay the page out.
+  if (field.value === '' && fittedText.get(field) === '') return;
+  fittedText.set(field, field.value);
   field.style.height = 'auto';
   const style = getComputedStyle(field);
   const line = parseFloat(style.lineHeight) || 20;

@@ -507,6 +507,8 @@ export const WINDOW_EDGE_PX = 800;
 const FAR_CARD_DISTANCE = 40;
 /** Cards kept above a message the chat opens on (a search hit, the first unread one). */
 const CONTEXT_ABOVE = 20;
+/** Below the height of the smallest card with its gap: the cards that fill a screen are at most its height over this. */
+const SMALLEST_CARD_PX = 48;
 
 interface MessageRange {
   start: number;
@@ -550,6 +552,36 @@ function latestRange(length: number): MessageRange {
   return { start: Math.max(0, length - WINDOW_CARDS), end: length };
 }
 
+/**
+ * The newest cards that fill the tallest view the screen allows: a chat opened from the cache
+ * shows these in its first frame and draws the rest of its part right after it.
+ */
+function firstFrameRange(length: number): MessageRange {
+  const fit = Math.ceil((globalThis.screen?.height || 1080) / SMALLEST_CARD_PX);
+  return { start: Math.max(0, length - Math.min(WINDOW_CARDS, fit)), end: length };
+}
+
+/** The chat whose opening drew only its first frame's cards; the rest follow after that frame. */
+let fillChatId: string | null = null;
+
+function fillAfterFirstFrame(chatId: string): void {
+  fillChatId = chatId;
+  // A task after the frame's callbacks comes after its paint.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (fillChatId !== chatId) return;
+      fillChatId = null;
+      const chat = getActiveChat();
+      const range = chat?.id === chatId && chatId === state.lastRenderedChatId ? getDrawnRange(state.activeMessages) : null;
+      // Scrolled up since, the reader asked for older cards already.
+      const wanted = latestRange(state.activeMessages.length);
+      if (!range || !drawnLatest || range.start <= wanted.start) return;
+      requestedRange = wanted;
+      renderMessages();
+    }, 0),
+  );
+}
+
 function indexOfMessage(messages: readonly MessageRow[], id: string): number {
   for (let i = messages.length - 1; i >= 0; i -= 1) if (messages[i]!.id === id) return i;
   return -1;
@@ -576,6 +608,25 @@ function rangeFrom(start: number, length: number): MessageRange {
   const from = Math.max(0, Math.min(start, length - WINDOW_CARDS));
   const end = length - from <= WINDOW_MAX ? length : from + WINDOW_CARDS;
   return { start: from, end };
+}
+
+/** Where a chat opens: at the first unread message, else at the newest. */
+function placeOpening(list: HTMLElement, separator: HTMLElement | null): void {
+  if (separator) list.scrollTop = Math.max(0, separator.offsetTop - list.offsetTop - SEPARATOR_TOP_GAP_PX);
+  else list.scrollTop = list.scrollHeight;
+}
+
+/**
+ * A press draws the chat before its click shows the conversation (the phone layout hides it till
+ * then, and a hidden list does not scroll): the opening place is set again before the frame.
+ */
+function keepOpeningPlace(list: HTMLElement, chatId: string): void {
+  const placed = list.scrollTop;
+  requestAnimationFrame(() => {
+    if (openingChatId !== chatId || state.lastRenderedChatId !== chatId || list.scrollTop !== placed) return;
+    placeOpening(list, list.querySelector<HTMLElement>(':scope > .unread-separator'));
+    updateScrollToLatestButton();
+  });
 }
 
 /** The card at the top of the view and how far below the list's top it is. */
@@ -757,6 +808,8 @@ export function updateScrollToLatestButton(): void {
 function extendDrawnRange(list: HTMLElement): void {
   const chat = getActiveChat();
   if (!chat || chat.id !== state.lastRenderedChatId) return;
+  // The first frame's few cards are near the top: the rest of the part is drawn after it anyway.
+  if (fillChatId === chat.id) return;
   const messages = state.activeMessages;
   const range = getDrawnRange(messages);
   if (!range) return;
@@ -789,6 +842,7 @@ export function handleMessageListScroll(): void {
 }
 
 function resetDrawnRange(): void {
+  fillChatId = null;
   drawnIds = [];
   drawnFromOldest = false;
   lastScrollTop = 0;
@@ -886,6 +940,7 @@ function drawMessages(): void {
   const added = hasCards && !opening && focusIndex === -1 && !requestedRange && drawnLatest && pending.length === 0 && drawnPending === 0 ? countAppendedRows(messages) : 0;
 
   let range: MessageRange;
+  let partial = false;
   let anchor: { id: string; offset: number } | null = null;
   if (focusIndex !== -1) {
     range = rangeFrom(focusIndex - WINDOW_CARDS / 2, messages.length);
@@ -893,6 +948,15 @@ function drawMessages(): void {
     range = latestRange(messages.length);
     const unreadIndex = firstUnread ? indexOfMessage(messages, firstUnread.id) : -1;
     if (unreadIndex !== -1 && unreadIndex < range.start + CONTEXT_ABOVE) range = rangeFrom(unreadIndex - CONTEXT_ABOVE, messages.length);
+    else if (switched && !loaded && !firstUnread) {
+      // From the cache, at the newest: the first frame needs only what fills the view.
+      const first = firstFrameRange(messages.length);
+      // A part not much longer is drawn whole: splitting it would save little.
+      if (range.end - range.start > 2 * (first.end - first.start)) {
+        range = first;
+        partial = true;
+      }
+    }
   } else if (ownNew && !drawnLatest) {
     // An own new message always comes into view.
     range = latestRange(messages.length);
@@ -911,6 +975,8 @@ function drawMessages(): void {
     }
   }
   requestedRange = null;
+  if (partial) fillAfterFirstFrame(chat.id);
+  else if (opening) fillChatId = null;
 
   // Drawn anew at every render, after the stored messages, while the newest are drawn.
   for (const card of list.querySelectorAll(':scope > .message-card--outbox')) card.remove();
@@ -957,8 +1023,8 @@ function drawMessages(): void {
   } else if (opening) {
     // Opening: at the first unread message, else at the newest; once from the cache and once
     // more when the whole history is in.
-    if (separator) list.scrollTop = Math.max(0, separator.offsetTop - list.offsetTop - SEPARATOR_TOP_GAP_PX);
-    else list.scrollTop = list.scrollHeight;
+    placeOpening(list, separator);
+    if (switched) keepOpeningPlace(list, chat.id);
     if (loaded) {
       openingChatId = null;
       // A hit the whole history does not hold is not waited for; one in an older page still to

@@ -559,17 +559,44 @@ describe('a long history is drawn in part', () => {
   const ids = () => cards().map((card) => card.dataset.messageId);
   const range = (from: number, to: number) => long.slice(from, to).map((row) => row.id);
 
-  it('opens with the newest cards only; those far above the newest are marked to skip layout', () => {
+  /** Past the frame after the draw: what an opening from the cache leaves for after it is drawn. */
+  const afterFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
+
+  it('opens from the cache with the newest cards that fill the view, the rest of the newest hundred after the frame; those far above the newest skip layout', async () => {
     open(chat(), long);
+    const first = cards();
+    expect(first.length).toBeLessThan(WINDOW_CARDS);
+    expect(first.length * CARD_HEIGHT).toBeGreaterThanOrEqual(VIEW_HEIGHT);
+    expect(ids()).toEqual(range(2000 - first.length, 2000));
+    expect(elements.messageList.scrollTop).toBe(first.length * CARD_HEIGHT - VIEW_HEIGHT);
+    expect(elements.scrollToLatest.hidden).toBe(true);
+    await afterFrame();
     expect(ids()).toEqual(range(2000 - WINDOW_CARDS, 2000));
+    // The cards of the first frame are kept, the reader still at the newest.
+    expect(cards().slice(-first.length).every((card, i) => card === first[i])).toBe(true);
     expect(elements.messageList.scrollTop).toBe(WINDOW_CARDS * CARD_HEIGHT - VIEW_HEIGHT);
+    expect(elements.scrollToLatest.hidden).toBe(true);
     const far = cards().map((card) => card.classList.contains('message-card--far'));
     expect(far.slice(0, WINDOW_CARDS - 40).every(Boolean)).toBe(true);
     expect(far.slice(WINDOW_CARDS - 40).some(Boolean)).toBe(false);
   });
 
-  it('scrolling near the top draws older cards above; near the bottom of a part that stops short, newer ones', () => {
+  it.each<[string, Partial<ChatRecord>, boolean]>([
+    ['the history is in before the frame', {}, true],
+    ['a message among the newest is unread', { last_read_at: long[1990]!.created_at, unread_count: 4 }, false],
+  ])('opens with the newest hundred at once when %s', async (_case, fields, loaded) => {
+    if (loaded) state.activeMessagesLoadedChatId = 'chat-a';
+    open(chat(fields), long);
+    expect(ids()).toEqual(range(2000 - WINDOW_CARDS, 2000));
+    expect(elements.messageList.querySelector('.unread-separator') !== null).toBe(!loaded);
+    const drawn = cards();
+    await afterFrame();
+    expect(cards().every((card, i) => card === drawn[i])).toBe(true);
+  });
+
+  it('scrolling near the top draws older cards above; near the bottom of a part that stops short, newer ones', async () => {
     open(chat(), long);
+    await afterFrame();
     elements.messageList.scrollTop = 0;
     handleMessageListScroll();
     expect(ids()).toEqual(range(2000 - WINDOW_CARDS - WINDOW_STEP, 2000));
@@ -590,8 +617,9 @@ describe('a long history is drawn in part', () => {
     expect(elements.scrollToLatest.hidden).toBe(true);
   });
 
-  it('a new message while the newest are drawn is appended; while reading far up it changes nothing drawn', () => {
+  it('a new message while the newest are drawn is appended; while reading far up it changes nothing drawn', async () => {
     open(chat(), long);
+    await afterFrame();
     const later = message({ id: 'later', created_at: '2027-01-01T00:00:00Z' });
     open(chat(), [...long, later]);
     expect(ids().at(-1)).toBe('later');
