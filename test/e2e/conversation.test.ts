@@ -611,6 +611,82 @@ describe('a long history', () => {
 });
 
 describe('a long history read page by page', () => {
+  it('a reader who scrolls up while the older pages are still coming stays where they were as those rows arrive', async () => {
+    const fay = await joinAsNewUser(harness, 'fay', { displayName: `Фаина ${Date.now().toString(36)}` });
+    const chat = await startChat(boris, fay);
+    await harness.backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, case when i % 2 = 0 then $2::uuid else $3::uuid end, 'Сообщение ' || i, now() - make_interval(secs => 2000 - i)
+       from generate_series(1, 1000) as i`,
+      [chat, boris.id, fay.id],
+    );
+    await harness.backend.project.engine.query('update public.direct_chat_members set last_read_at = now() where chat_id = $1', [chat]);
+    const settings = harness.backend.project.settings;
+    const cap = settings.maxRows;
+    // Pages of 200 rows; the older ones wait until the reader has scrolled.
+    settings.maxRows = 200;
+    const page = fay.page;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    let held = 0;
+    await page.route('**/rest/v1/messages*', async (route) => {
+      const url = decodeURIComponent(route.request().url());
+      if (route.request().method() === 'GET' && url.includes(`chat_id=eq.${chat}`) && url.includes('or=')) {
+        held += 1;
+        await released;
+      }
+      // Let go at the end of the test, a held read may find the page gone.
+      await route.continue().catch(() => undefined);
+    });
+    const list = page.locator('#message-list');
+    const firstText = () => cards(page).first().locator('.message-card__text').textContent();
+    /** The card at the top of the view and how far below the list's top it is. */
+    const inView = () => list.evaluate((element) => {
+      const top = element.getBoundingClientRect().top;
+      for (const card of element.querySelectorAll<HTMLElement>(':scope > .message-card')) {
+        const box = card.getBoundingClientRect();
+        if (box.bottom > top) return { id: card.dataset.messageId, offset: Math.round(box.top - top) };
+      }
+      return null;
+    });
+    try {
+      await page.locator('#refresh-chats').click();
+      await openChat(page, chat);
+      await expect.poll(() => cards(page).last().locator('.message-card__text').textContent()).toBe('Сообщение 1000');
+      await expect.poll(() => held).toBeGreaterThan(0);
+      // Up to the oldest row read so far, as a reader would, and a little down from there.
+      for (let step = 0; step < 40 && (await firstText()) !== 'Сообщение 801'; step += 1) {
+        await list.evaluate((element) => { element.scrollTop = 0; });
+        await page.waitForTimeout(100);
+      }
+      expect(await firstText()).toBe('Сообщение 801');
+      expect(await list.getAttribute('data-history')).toBe('partial');
+      // The cards scrolled into view are laid out, and the browser keeps what is in view in place:
+      // once more, to stay near the top.
+      for (let step = 0; step < 2; step += 1) {
+        await list.evaluate((element) => { element.scrollTop = 300; });
+        await page.waitForTimeout(300);
+      }
+      expect(await list.evaluate((element) => element.scrollTop)).toBeLessThan(800);
+      const before = (await inView())!;
+
+      release();
+      await expect.poll(() => list.getAttribute('data-history')).toBe('loaded');
+      await page.waitForTimeout(300);
+      // Older cards are drawn above, and the ones being read have not moved.
+      expect(await cards(page).first().locator('.message-card__text').textContent()).not.toBe('Сообщение 801');
+      const offset = await page.locator(`#message-list [data-message-id="${before.id}"]`).evaluate((card) =>
+        Math.round(card.getBoundingClientRect().top - card.parentElement!.getBoundingClientRect().top));
+      expect(Math.abs(offset - before.offset)).toBeLessThanOrEqual(2);
+      expect(await distanceFromBottom(page)).toBeGreaterThan(2000);
+      expect(await page.locator('#scroll-to-latest').isVisible()).toBe(true);
+    } finally {
+      release();
+      settings.maxRows = cap;
+      await page.unrouteAll();
+    }
+  });
+
   it('a later page that fails says why above the oldest card, «Повторить» reads it, and rows of one time across a page boundary come once', async () => {
     const eva = await joinAsNewUser(harness, 'eva', { displayName: `Ева ${Date.now().toString(36)}` });
     const chat = await startChat(boris, eva);
