@@ -608,6 +608,59 @@ describe('a long history', () => {
     dora.page.off('request', note);
     expect(requests.filter((request) => request.startsWith('GET ') && request.includes('/rest/v1/messages'))).toEqual([]);
   });
+  it('on a phone, a chat opened again from the cache shows its newest messages from the first frame, with nothing blank above them', async () => {
+    const context = await harness.newContext({ viewport: { width: 390, height: 844 } });
+    const phone = await harness.openApp(context);
+    try {
+      await signInThroughPage(phone, dora);
+      await phone.locator('#app-shell').waitFor({ state: 'visible' });
+      await openChat(phone, doraBoris);
+      await expect.poll(() => phone.locator('#message-list').getAttribute('data-history')).toBe('loaded');
+      const back = async () => {
+        await phone.locator('#mobile-back-button').click();
+        await expect.poll(() => phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(false);
+      };
+      await back();
+      await openChat(phone, (await phone.locator('#chat-list .chat-item', { hasText: 'Избранное' }).getAttribute('data-chat-id'))!);
+      await back();
+      // The history is not read again before the frames are looked at: what shows is the cache.
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => { release = resolve; });
+      await phone.route('**/rest/v1/messages*', async (route) => {
+        if (route.request().method() === 'GET' && decodeURIComponent(route.request().url()).includes(`chat_id=eq.${doraBoris}`)) await released;
+        await route.continue().catch(() => undefined);
+      });
+      // The state of the list at each of the first frames after the tap.
+      await phone.evaluate(() => {
+        const list = document.getElementById('message-list')!;
+        const frames: unknown[] = [];
+        (window as unknown as { frames_: unknown[] }).frames_ = frames;
+        document.getElementById('chat-list')!.addEventListener('click', () => {
+          const note = (left: number) => {
+            const first = list.querySelector('.message-card');
+            frames.push({
+              history: list.dataset.history,
+              fromBottom: Math.round(list.scrollHeight - list.scrollTop - list.clientHeight),
+              blankAbove: first ? Math.round(first.getBoundingClientRect().top - list.getBoundingClientRect().top) > 30 : true,
+            });
+            if (left > 1) requestAnimationFrame(() => note(left - 1));
+          };
+          requestAnimationFrame(() => note(3));
+        }, { once: true, capture: true });
+      });
+      await phone.locator(`#chat-list [data-chat-id="${doraBoris}"]`).click();
+      await expect.poll(() => phone.evaluate(() => (window as unknown as { frames_: unknown[] }).frames_.length)).toBe(3);
+      const frames = await phone.evaluate(() => (window as unknown as { frames_: unknown[] }).frames_);
+      expect(frames).toEqual(Array.from({ length: 3 }, () => ({ history: 'cached', fromBottom: expect.any(Number), blankAbove: false })));
+      for (const frame of frames as { fromBottom: number }[]) expect(frame.fromBottom).toBeLessThanOrEqual(2);
+      expect(await cards(phone).last().locator('.message-card__text').textContent()).toBe(`Старое сообщение ${SIZE}`);
+      release();
+      await expect.poll(() => phone.locator('#message-list').getAttribute('data-history')).toBe('loaded');
+      expect(await distanceFromBottom(phone)).toBeLessThanOrEqual(2);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('a long history read page by page', () => {
