@@ -571,6 +571,7 @@ function fillAfterFirstFrame(chatId: string): void {
     setTimeout(() => {
       if (fillChatId !== chatId) return;
       fillChatId = null;
+      if (state.activeChatId === chatId) for (const message of state.activeMessages) state.seenMessageIds.add(message.id);
       const chat = getActiveChat();
       const range = chat?.id === chatId && chatId === state.lastRenderedChatId ? getDrawnRange(state.activeMessages) : null;
       // Scrolled up since, the reader asked for older cards already.
@@ -998,7 +999,8 @@ function drawMessages(): void {
   // Only the row above the cards changed, with the reader at the very top: it is shown whole.
   const keepTop = wasAtTop && rowChanged && drawnIds[0] === wanted[0]?.id;
 
-  for (const message of opening ? messages : appending ? messages.slice(-added) : wanted) state.seenMessageIds.add(message.id);
+  // A first frame's few cards leave the rest of a long history to be marked after it.
+  for (const message of opening && !partial ? messages : appending ? messages.slice(-added) : wanted) state.seenMessageIds.add(message.id);
   const newestBefore = switched ? null : newestKnownId;
   newestKnownId = messages.at(-1)?.id ?? null;
   drawnIds = wanted.map((message) => message.id);

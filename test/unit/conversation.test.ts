@@ -570,8 +570,10 @@ describe('a long history is drawn in part', () => {
     expect(ids()).toEqual(range(2000 - first.length, 2000));
     expect(elements.messageList.scrollTop).toBe(first.length * CARD_HEIGHT - VIEW_HEIGHT);
     expect(elements.scrollToLatest.hidden).toBe(true);
+    expect(state.seenMessageIds.has(long[1999]!.id)).toBe(true);
     await afterFrame();
     expect(ids()).toEqual(range(2000 - WINDOW_CARDS, 2000));
+    expect(long.every((row) => state.seenMessageIds.has(row.id))).toBe(true);
     // The cards of the first frame are kept, the reader still at the newest.
     expect(cards().slice(-first.length).every((card, i) => card === first[i])).toBe(true);
     expect(elements.messageList.scrollTop).toBe(WINDOW_CARDS * CARD_HEIGHT - VIEW_HEIGHT);
