@@ -507,7 +507,7 @@ export const WINDOW_EDGE_PX = 800;
 const FAR_CARD_DISTANCE = 40;
 /** Cards kept above a message the chat opens on (a search hit, the first unread one). */
 const CONTEXT_ABOVE = 20;
-/** Below the height of the smallest card with its gap: the cards that fill a screen are at most its height over this. */
+/** Less than the smallest card and its gap: a screen's height over this is more cards than any view of it shows. */
 const SMALLEST_CARD_PX = 48;
 
 interface MessageRange {
@@ -565,6 +565,7 @@ function firstFrameRange(length: number): MessageRange {
 let fillChatId: string | null = null;
 
 function fillAfterFirstFrame(chatId: string): void {
+  if (fillChatId === chatId) return;
   fillChatId = chatId;
   // A task after the frame's callbacks comes after its paint.
   requestAnimationFrame(() =>
@@ -949,8 +950,9 @@ function drawMessages(): void {
     range = latestRange(messages.length);
     const unreadIndex = firstUnread ? indexOfMessage(messages, firstUnread.id) : -1;
     if (unreadIndex !== -1 && unreadIndex < range.start + CONTEXT_ABOVE) range = rangeFrom(unreadIndex - CONTEXT_ABOVE, messages.length);
-    else if (switched && !loaded && !firstUnread) {
-      // From the cache, at the newest: the first frame needs only what fills the view.
+    else if (!firstUnread && ((switched && !loaded) || fillChatId === chat.id)) {
+      // From the cache, at the newest: the first frame needs only what fills the view; the
+      // history read before that frame keeps to it too.
       const first = firstFrameRange(messages.length);
       // A part not much longer is drawn whole: splitting it would save little.
       if (range.end - range.start > 2 * (first.end - first.start)) {

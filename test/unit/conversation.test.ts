@@ -584,7 +584,7 @@ describe('a long history is drawn in part', () => {
   });
 
   it.each<[string, Partial<ChatRecord>, boolean]>([
-    ['the history is in before the frame', {}, true],
+    ['its history is in already', {}, true],
     ['a message among the newest is unread', { last_read_at: long[1990]!.created_at, unread_count: 4 }, false],
   ])('opens with the newest hundred at once when %s', async (_case, fields, loaded) => {
     if (loaded) state.activeMessagesLoadedChatId = 'chat-a';
@@ -594,6 +594,18 @@ describe('a long history is drawn in part', () => {
     const drawn = cards();
     await afterFrame();
     expect(cards().every((card, i) => card === drawn[i])).toBe(true);
+  });
+
+  it('the history read before the first frame keeps to its cards; the rest come after the frame', async () => {
+    open(chat(), long);
+    const first = cards();
+    state.activeMessagesLoadedChatId = 'chat-a';
+    open(chat(), long);
+    expect(cards().every((card, i) => card === first[i])).toBe(true);
+    expect(cards()).toHaveLength(first.length);
+    await afterFrame();
+    expect(ids()).toEqual(range(2000 - WINDOW_CARDS, 2000));
+    expect(elements.messageList.scrollTop).toBe(WINDOW_CARDS * CARD_HEIGHT - VIEW_HEIGHT);
   });
 
   it('scrolling near the top draws older cards above; near the bottom of a part that stops short, newer ones', async () => {
