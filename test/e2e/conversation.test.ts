@@ -608,6 +608,7 @@ describe('a long history', () => {
     dora.page.off('request', note);
     expect(requests.filter((request) => request.startsWith('GET ') && request.includes('/rest/v1/messages'))).toEqual([]);
   });
+
   it('on a phone, a chat opened again from the cache shows its newest messages from the first frame, with nothing blank above them', async () => {
     const context = await harness.newContext({ viewport: { width: 390, height: 844 } });
     const phone = await harness.openApp(context);
