@@ -608,6 +608,18 @@ describe('a long history is drawn in part', () => {
     expect(elements.messageList.scrollTop).toBe(WINDOW_CARDS * CARD_HEIGHT - VIEW_HEIGHT);
   });
 
+  it('a message arriving before the rest of the newest hundred is drawn is appended, and the hundred end with it', async () => {
+    open(chat(), long);
+    const first = cards();
+    const later = message({ id: 'later', created_at: '2027-01-01T00:00:00Z' });
+    open(chat(), [...long, later]);
+    expect(cards().slice(0, first.length).every((card, i) => card === first[i])).toBe(true);
+    expect(ids().at(-1)).toBe('later');
+    await afterFrame();
+    expect(ids()).toEqual([...range(2001 - WINDOW_CARDS, 2000), 'later']);
+    expect(elements.messageList.scrollTop).toBe(WINDOW_CARDS * CARD_HEIGHT - VIEW_HEIGHT);
+  });
+
   it('scrolling near the top draws older cards above; near the bottom of a part that stops short, newer ones', async () => {
     open(chat(), long);
     await afterFrame();
@@ -649,9 +661,10 @@ describe('a long history is drawn in part', () => {
     expect(elements.scrollToLatestCount.textContent).toBe('1');
   });
 
-  it('new messages at the newest are appended to the same cards; past WINDOW_MAX the oldest give way, while the reader is at the newest', () => {
+  it('new messages at the newest are appended to the same cards; past WINDOW_MAX the oldest give way, while the reader is at the newest', async () => {
     const rows = [...long];
     open(chat(), rows);
+    await afterFrame();
     const drawn = cards();
     const bottom = () => cards().length * CARD_HEIGHT - VIEW_HEIGHT;
     let added = 0;
@@ -673,9 +686,10 @@ describe('a long history is drawn in part', () => {
     expect(elements.scrollToLatest.hidden).toBe(true);
   });
 
-  it('scrolled up, new messages move nothing in view, drop no card and count on the ↓ button, own ones not', () => {
+  it('scrolled up, new messages move nothing in view, drop no card and count on the ↓ button, own ones not', async () => {
     const rows = [...long];
     open(chat(), rows);
+    await afterFrame();
     const drawn = cards();
     elements.messageList.scrollTop = 1500;
     handleMessageListScroll();
