@@ -57,6 +57,12 @@ export function whenRendered(): Promise<void> {
 }
 
 /** How long work put off until after the paint waits at most: a hidden page paints no frames. */
+/** Runs a callback before the next frame; where there are no frames (no page), on the next task. */
+export function beforeNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 0);
+}
+
 export const AFTER_PAINT_LIMIT_MS = 100;
 
 type IdleScheduler = (callback: () => void, options?: { timeout: number }) => number;

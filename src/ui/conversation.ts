@@ -1,6 +1,7 @@
 // The conversation view: chat header, information card, message list and composer state.
 import { getFriendlyError, setStatus } from '../core/status';
 import { state } from '../core/state';
+import { beforeNextFrame } from '../core/render';
 import type { ChatRecord, MessageRow } from '../core/types';
 import { getChatSubtitle, renderReadReceipt } from './chat-list';
 import { elements } from '../core/elements';
@@ -568,7 +569,7 @@ function fillAfterFirstFrame(chatId: string): void {
   if (fillChatId === chatId) return;
   fillChatId = chatId;
   // A task after the frame's callbacks comes after its paint.
-  requestAnimationFrame(() =>
+  beforeNextFrame(() =>
     setTimeout(() => {
       if (fillChatId !== chatId) return;
       fillChatId = null;
@@ -624,7 +625,7 @@ function placeOpening(list: HTMLElement, separator: HTMLElement | null): void {
  */
 function keepOpeningPlace(list: HTMLElement, chatId: string): void {
   const placed = list.scrollTop;
-  requestAnimationFrame(() => {
+  beforeNextFrame(() => {
     if (openingChatId !== chatId || state.lastRenderedChatId !== chatId || list.scrollTop !== placed) return;
     placeOpening(list, list.querySelector<HTMLElement>(':scope > .unread-separator'));
     updateScrollToLatestButton();
