@@ -2,7 +2,7 @@
 // changes arrive as broadcasts from the database on the user's private topic; profile and
 // message changes as row changes narrowed at the server to the user's own chats.
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import { getErrorText, setStatus } from '../core/status';
+import { countAppStatusWrites, getErrorText, setStatus } from '../core/status';
 import { state } from '../core/state';
 import type { ChatProfile, MessageRow } from '../core/types';
 import { loadChats, scheduleChatListRefresh } from './chat-list';
@@ -266,6 +266,8 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
 
   const isInsert = event.eventType === 'INSERT';
   const isOpenChat = chatId === state.activeChatId;
+  // The arrival's text comes after the paint: it must not cover a text written meanwhile (a failure).
+  const statusWrites = countAppStatusWrites();
   const changedRow = (newRow ?? oldRow)!;
 
   // The one row is put in its place in the cache: no history is read again.
@@ -301,7 +303,7 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
       requestRender('chat-list');
       await loadMessages(chatId);
     }
-    setStatus(REALTIME_MESSAGE_TEXT);
+    if (countAppStatusWrites() === statusWrites) setStatus(REALTIME_MESSAGE_TEXT);
     return;
   }
   if (fresh) void emit('message-arrived', { chat: record, message: newRow! });

@@ -1,7 +1,13 @@
 // The two status lines and the wording of failures.
 import { elements } from './elements';
 
+let appStatusWrites = 0;
+
+/** How many texts the app's status line has shown: a later text can tell whether one came since. */
+export const countAppStatusWrites = (): number => appStatusWrites;
+
 function writeStatus(element: HTMLElement, text: string, isError: boolean): void {
+  if (element === elements.appStatus) appStatusWrites += 1;
   element.textContent = text;
   element.classList.toggle('status-box--error', isError);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings": {"disableCSSFileLoading": true, "disableJavaScriptFileLoading": true, "disableJavaScriptEvaluation": true}}
-// What the profile and message feeds do to the chat records, the cache and the list (chats that are not open).
+// What the profile and message feeds do to the chat records, the cache and the list, and what a message says on arrival.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { handleMessageRealtime, handleProfileRealtime, type MessageChange } from '../../src/chats/realtime';
 import { state } from '../../src/core/state';
@@ -11,6 +11,7 @@ import { ANNA, BORIS, ME, anna, boris, chat, favoritesChat, message, room, signe
 import { loadPage } from './page-fixture';
 import { registerRenderers } from '../../src/app';
 import { whenRendered } from '../../src/core/render';
+import { setStatus } from '../../src/core/status';
 
 beforeEach(() => {
   registerRenderers();
@@ -94,5 +95,21 @@ describe('message changes in a chat that is not open', () => {
     expect(state.chats).toBe(before);
     expect(state.allMessages).toEqual([]);
     expect(state.seenMessageIds.size).toBe(0);
+  });
+});
+
+describe('a message in the open chat', () => {
+  const insert = (row: ReturnType<typeof message>): MessageChange => ({ eventType: 'INSERT', new: row as MessageChange['new'], old: {} });
+
+  it.each([
+    ['nothing else was said meanwhile', null, 'Новое сообщение пришло в реальном времени.'],
+    ['a failure was reported before the paint', 'Не удалось переслать 1 из 3 сообщений в чат «Избранное».', 'Не удалось переслать 1 из 3 сообщений в чат «Избранное».'],
+  ] as const)('says it arrived after the paint when %s, never over a text written since', async (_case, meanwhile, shown) => {
+    state.activeMessagesLoadedChatId = 'chat-fav';
+    const arrival = handleMessageRealtime(insert(message({ id: 'own', chat_id: 'chat-fav', sender_id: ME, content: 'себе' })));
+    if (meanwhile) setStatus(meanwhile, true);
+    await arrival;
+    expect(elements.appStatus.textContent).toBe(shown);
+    expect(elements.appStatus.classList.contains('status-box--error')).toBe(meanwhile !== null);
   });
 });
