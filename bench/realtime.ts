@@ -12,6 +12,8 @@
 //   npx tsx bench/realtime.ts [--engine pglite|postgres|both] [--sizes 1,10,100,500,1000]
 //                             [--clients procs|inproc|both] [--procs 8]
 //                             [--feed-users 200] [--chats-per-user 5]
+//                             [--api-port N --app-port M]   (fixed ports: the API on N, the echo
+//                             on N+1, PostgreSQL on N+2; otherwise the system picks them)
 import { performance } from 'node:perf_hooks';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { fork, type ChildProcess } from 'node:child_process';
@@ -44,6 +46,11 @@ const ECHO_WARMUP = 50;
 const CLIENTS = arg('--clients') ?? 'both';
 const PROCS = Number(arg('--procs') ?? 8);
 const SUBSCRIBERS_SCRIPT = fileURLToPath(new URL('./support/realtime-subscribers.ts', import.meta.url));
+/** Fixed ports, for a machine where others hold ranges of their own; 0: the system picks. */
+const API_PORT = Number(arg('--api-port') ?? 0);
+const APP_PORT = Number(arg('--app-port') ?? 0);
+const ECHO_PORT = API_PORT ? API_PORT + 1 : 0;
+const PG_PORT = API_PORT ? API_PORT + 2 : undefined;
 const BROADCASTS = 100;
 const ECHOES = 500;
 
@@ -78,7 +85,7 @@ async function startEcho(): Promise<{ url: string; close(): void }> {
   const server = createServer();
   const wss = new WebSocketServer({ server });
   wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  await new Promise<void>((r) => server.listen(ECHO_PORT, '127.0.0.1', () => r()));
   return {
     url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () => { wss.close(); server.close(); },
@@ -409,8 +416,8 @@ async function benchFeeds(backend: Backend): Promise<void> {
 }
 
 async function runFeeds(engine: string): Promise<void> {
-  const cluster = engine === 'postgres' ? await startTempCluster() : null;
-  const backend = await startBackend({ memory: true, apiPort: 0, appPort: 0, databaseUrl: cluster?.url });
+  const cluster = engine === 'postgres' ? await startTempCluster({ port: PG_PORT }) : null;
+  const backend = await startBackend({ memory: true, apiPort: API_PORT, appPort: APP_PORT, databaseUrl: cluster?.url });
   try {
     console.log(`\n${engine === 'postgres' ? 'PostgreSQL 15 (external)' : 'PGlite (embedded)'}, the messenger's schema`);
     await benchFeeds(backend);
@@ -421,13 +428,13 @@ async function runFeeds(engine: string): Promise<void> {
 }
 
 async function run(engine: string): Promise<void> {
-  const cluster = engine === 'postgres' ? await startTempCluster() : null;
+  const cluster = engine === 'postgres' ? await startTempCluster({ port: PG_PORT }) : null;
   const dir = mkdtempSync(join(tmpdir(), 'qorvint-bench-rt-'));
   const schemaPath = join(dir, 'schema.sql');
   writeFileSync(schemaPath, SCHEMA);
   // Thousands of joins within a minute: the project's join rate is not what is measured here.
   const settings = { realtimeLimits: { joinsPerSecond: 100_000 } };
-  const backend = await startBackend({ memory: true, apiPort: 0, appPort: 0, databaseUrl: cluster?.url, schemaPath, settings });
+  const backend = await startBackend({ memory: true, apiPort: API_PORT, appPort: APP_PORT, databaseUrl: cluster?.url, schemaPath, settings });
   const procs = CLIENTS === 'inproc' ? null : new SubscriberProcesses(PROCS);
   const echoServer = await startEcho();
   try {

@@ -49,6 +49,8 @@ export interface ClusterOptions {
   superuser?: string;
   /** SQL run once by the superuser right after start, e.g. cluster-wide roles. */
   bootstrapSqlPath?: string;
+  /** A fixed port (a session's own range) rather than one the system picks. */
+  port?: number;
 }
 
 export async function startTempCluster(options: ClusterOptions = {}): Promise<TempCluster> {
@@ -65,7 +67,7 @@ export async function startTempCluster(options: ClusterOptions = {}): Promise<Te
   };
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), Number(execFileSync('id', ['-g', 'postgres']).toString().trim()));
   run('initdb', ['-D', data, '-A', 'trust', '-U', superuser, '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8']);
-  const port = await freePort();
+  const port = options.port ?? await freePort();
   const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
   const start = () => {
     // After a crash the old backends may still hold the shared memory for a moment.
