@@ -234,6 +234,35 @@ export function createFairQueue() {
   return run;
 }
 
+/**
+ * A Bind message (unnamed portal, text results), as PGlite's serializer makes it but written
+ * with Node's native UTF-8 encoder: a check's parameters can run to a hundred kilobytes, and
+ * the generic one takes a millisecond over that. Byte strings go as binary, the rest as text.
+ */
+export function encodeBind(statement: string, values: readonly (string | Uint8Array | null)[]): Uint8Array {
+  const binary = values.map((v) => v instanceof Uint8Array);
+  let size = 1 + 4 + 1 + Buffer.byteLength(statement) + 1 + 2 + 2 * values.length + 2 + 2;
+  const lengths = values.map((v) => (v === null ? 0 : v instanceof Uint8Array ? v.byteLength : Buffer.byteLength(v)));
+  for (const n of lengths) size += 4 + n;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  out[at++] = 0x42;
+  out.writeInt32BE(size - 1, at); at += 4;
+  out[at++] = 0;
+  at += out.write(statement, at, 'utf8');
+  out[at++] = 0;
+  out.writeInt16BE(values.length, at); at += 2;
+  for (const b of binary) { out.writeInt16BE(b ? 1 : 0, at); at += 2; }
+  out.writeInt16BE(values.length, at); at += 2;
+  values.forEach((v, i) => {
+    if (v === null) { out.writeInt32BE(-1, at); at += 4; return; }
+    out.writeInt32BE(lengths[i]!, at); at += 4;
+    if (v instanceof Uint8Array) { out.set(v, at); at += v.byteLength; } else at += out.write(v, at, 'utf8');
+  });
+  out.writeInt16BE(0, at); at += 2;
+  return new Uint8Array(out.buffer, out.byteOffset, at);
+}
+
 /** PostgreSQL's own answer for a statement stopped at its limit. */
 export const STATEMENT_TIMEOUT_MESSAGE = 'canceling statement due to statement timeout';
 
@@ -267,7 +296,7 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
     return out;
   };
   const bindValues = (values: unknown[] | undefined) =>
-    (values ?? []).map((v) => (v === null || v === undefined ? null : (pgUtils.prepareValue(v) as string)));
+    (values ?? []).map((v) => (v === null || v === undefined ? null : (pgUtils.prepareValue(v) as string | Uint8Array)));
 
   /**
    * After the thread ended (a statement that would not stop, or a crash) the database is
@@ -359,7 +388,7 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
       // A transaction's BEGIN rides with its first statement: one call into the thread fewer.
       ...(begin ? [serialize.query('begin')] : []),
       serialize.parse({ text: sql }),
-      serialize.bind({ values }),
+      encodeBind('', values),
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
       serialize.sync(),
@@ -397,7 +426,7 @@ async function openPglite(dataDir: string | undefined, statementTimeouts: Statem
           parts.push(serialize.parse({ name: name ?? '', text: step.text }));
           if (name !== undefined) { fresh.push(name); preparing.add(name); }
         }
-        parts.push(serialize.bind({ statement: name ?? '', values: values[i]! }), serialize.describe({ type: 'P' }), serialize.execute({}));
+        parts.push(encodeBind(name ?? '', values[i]!), serialize.describe({ type: 'P' }), serialize.execute({}));
       });
       parts.push(serialize.sync());
       return concat(parts);

@@ -77,8 +77,22 @@ $$;
 -- planned once and run as static SQL: no statement text to parse per subscriber.
 -- Unguarded, any failing policy fails the call (the caller then asks again guarded); guarded,
 -- each subscriber and row is checked on its own, a failure hiding only that row from that reader.
-create or replace function realtime.visible_rows(rel regclass, pk text[], subscribers jsonb, keys jsonb, guarded boolean)
-returns table (subscriber int, ords int[], failure text)
+--
+-- At once (asked for only where nothing can run between two statements of the call, so that a
+-- statement planned twice gets the same plan both times): the subscribers of one role are
+-- checked by a single statement, one row per subscriber and key, which sets that row's claims
+-- and then runs the check as a correlated sub-select. The statement's plan is read first, and it
+-- is run only when every part of it under the driving row set is executed again for each row:
+-- scans, nested loops and the like, no InitPlan (run once), no hashed sub-plan, hash, sort,
+-- materialization, memoization, function or CTE scan (built once and read again), no append
+-- (partitions pruned once). Functions the plan calls (a policy's function) run anew on every
+-- call. Anything else is checked one subscriber at a time, as above.
+drop function if exists realtime.visible_rows(regclass, text[], jsonb, jsonb, boolean);
+-- Each subscriber is its role, its claims (JSON text), and their sub and email (or '').
+-- Answers, for each key (its ordinal), the subscribers (theirs) who may read it; and a row for
+-- each subscriber and key whose check failed, with the failure.
+create or replace function realtime.visible_rows(rel regclass, pk text[], roles text[], claim_sets text[], subs text[], emails text[], keys jsonb, guarded boolean, at_once boolean)
+returns table (readers int[], ord int, failure text)
 language plpgsql
 as $$
 declare
@@ -86,19 +100,21 @@ declare
   fn text;
   cond text;
   cond_one text;
+  cond_at_once text;
 begin
   select pg_catalog.format('%I.%I', n.nspname, c.relname) into tbl
     from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
    where c.oid = rel;
   -- The name holds the table's name too: its check reads it by name, so a renamed table gets one of its own.
-  fn := 'realtime_visible_' || pg_catalog.md5(rel::oid::text || ':' || tbl || ':' || pg_catalog.array_to_string(pk, ','));
+  fn := 'realtime_visible_' || pg_catalog.md5('5:' || rel::oid::text || ':' || tbl || ':' || pg_catalog.array_to_string(pk, ','));
   if not exists (select 1 from pg_catalog.pg_proc p where p.proname = fn and p.pronamespace = pg_catalog.pg_my_temp_schema()) then
     select pg_catalog.string_agg(pg_catalog.format('t.%I = r.%I', c, c), ' and '),
-           pg_catalog.string_agg(pg_catalog.format('t.%I = key_row.%I', c, c), ' and ')
-      into cond, cond_one
+           pg_catalog.string_agg(pg_catalog.format('t.%I = key_row.%I', c, c), ' and '),
+           pg_catalog.string_agg(pg_catalog.format('t.%I = ($6[realtime_reader.k]).%I', c, c), ' and ')
+      into cond, cond_one, cond_at_once
       from pg_catalog.unnest(pk) as c;
     execute pg_catalog.format($make$
-create function pg_temp.%1$I(subscribers jsonb, keys jsonb, guarded boolean)
+create function pg_temp.%1$I(roles text[], claim_sets text[], subs text[], emails text[], keys jsonb, guarded boolean, at_once boolean)
 returns table (subscriber int, ords int[], failure text)
 language plpgsql
 as $check$
@@ -116,14 +132,74 @@ declare
     select pg_catalog.jsonb_populate_record(null::%2$s, x.rec)
       from pg_catalog.jsonb_array_elements(keys) with ordinality as x(rec, ord) order by x.ord);
   key_row %2$s := key_rows[1];
+  -- Roles whose subscribers the statement at once has decided.
+  decided text[] := '{}';
+  readers int[];
+  key_ords int[];
+  group_claims text[];
+  group_subs text[];
+  group_emails text[];
+  plan jsonb;
+  -- One row per subscriber and key: its claims set first (a CASE runs its condition before
+  -- its result), then the check reading them, correlated with the row so it runs for each.
+  -- Without subscriber numbers ($1 null) the rows are the subscribers in order.
+  at_once_check constant text := $q$
+    select coalesce(realtime_reader.n, realtime_reader.ord::int), array[realtime_reader.k], null::text
+      from rows from (pg_catalog.unnest($1::int[]), pg_catalog.unnest($2::int[]), pg_catalog.unnest($3::text[]), pg_catalog.unnest($4::text[]), pg_catalog.unnest($5::text[]))
+             with ordinality as realtime_reader(n, k, claims, sub, email, ord)
+     where case when pg_catalog.set_config('request.jwt.claims', realtime_reader.claims, true) is not null
+                 and pg_catalog.set_config('request.jwt.claim.sub', realtime_reader.sub, true) is not null
+                 and pg_catalog.set_config('request.jwt.claim.email', realtime_reader.email, true) is not null
+                 and pg_catalog.set_config('request.jwt.claim.role', $7, true) is not null
+                 and pg_catalog.set_config('role', $7, true) is not null
+           then coalesce((select true from %2$s as t where %5$s limit 1), false)
+           else false end$q$;
 begin
   -- The same for every subscriber: no request of theirs is being served.
   perform pg_catalog.set_config('request.method', '', true),
           pg_catalog.set_config('request.path', '', true),
           pg_catalog.set_config('request.headers', '{}', true);
+  if at_once and not guarded then
+    for who in
+      select r.role from pg_catalog.unnest(roles) as r(role) group by 1 having pg_catalog.count(*) >= 8
+    loop
+      if nkeys = 1 and who = all (roles) then
+        -- The usual case, one role and one change: the arguments as they are, in their order.
+        readers := null;
+        key_ords := pg_catalog.array_fill(1, array[pg_catalog.cardinality(roles)]);
+        group_claims := claim_sets;
+        group_subs := subs;
+        group_emails := emails;
+      else
+        select pg_catalog.array_agg(e.ord::int order by e.ord, x.k), pg_catalog.array_agg(x.k order by e.ord, x.k),
+               pg_catalog.array_agg(e.claims order by e.ord, x.k), pg_catalog.array_agg(e.sub order by e.ord, x.k),
+               pg_catalog.array_agg(e.email order by e.ord, x.k)
+          into readers, key_ords, group_claims, group_subs, group_emails
+          from rows from (pg_catalog.unnest(roles), pg_catalog.unnest(claim_sets), pg_catalog.unnest(subs), pg_catalog.unnest(emails))
+               with ordinality as e(role, claims, sub, email, ord)
+          cross join pg_catalog.generate_series(1, nkeys) as x(k)
+         where e.role = who;
+      end if;
+      -- Planned twice (read, then run) under the same role and settings, with nothing in between.
+      perform pg_catalog.set_config('request.jwt.claims', '', true),
+              pg_catalog.set_config('request.jwt.claim.sub', '', true),
+              pg_catalog.set_config('request.jwt.claim.email', '', true),
+              pg_catalog.set_config('request.jwt.claim.role', who, true),
+              pg_catalog.set_config('role', who, true);
+      execute 'explain (format json) ' || at_once_check into plan using readers, key_ords, group_claims, group_subs, group_emails, key_rows, who;
+      if plan->0->'Plan'->>'Node Type' = 'Function Scan' and plan->0->'Plan'->>'Alias' = 'realtime_reader'
+         and pg_catalog.jsonb_path_exists(plan, 'lax $[0].Plan.Plans[*] ? (@."Parent Relationship" == "SubPlan")')
+         and not pg_catalog.jsonb_path_exists(plan, 'lax $[0].Plan.Plans.** ? (@."Parent Relationship" == "InitPlan" || @."Subplan Name" like_regex "hashed" || (exists (@."Node Type") && !(@."Node Type" == "Result" || @."Node Type" == "Seq Scan" || @."Node Type" == "Index Scan" || @."Node Type" == "Index Only Scan" || @."Node Type" == "Bitmap Heap Scan" || @."Node Type" == "Bitmap Index Scan" || @."Node Type" == "BitmapAnd" || @."Node Type" == "BitmapOr" || @."Node Type" == "Nested Loop" || @."Node Type" == "Limit" || @."Node Type" == "Subquery Scan" || @."Node Type" == "Values Scan" || (@."Node Type" == "Aggregate" && @."Strategy" == "Plain"))))') then
+        return query execute at_once_check using readers, key_ords, group_claims, group_subs, group_emails, key_rows, who;
+        decided := decided || who;
+      end if;
+    end loop;
+  end if;
   for claims, sub, email, who, n in
-    select (e.value->'claims')::text, coalesce(e.value->'claims'->>'sub', ''), coalesce(e.value->'claims'->>'email', ''), e.value->>'role', e.ord::int
-      from pg_catalog.jsonb_array_elements(subscribers) with ordinality as e(value, ord)
+    select e.claims, e.sub, e.email, e.role, e.ord::int
+      from rows from (pg_catalog.unnest(roles), pg_catalog.unnest(claim_sets), pg_catalog.unnest(subs), pg_catalog.unnest(emails))
+           with ordinality as e(role, claims, sub, email, ord)
+     where not (e.role = any (decided))
   loop
     perform pg_catalog.set_config('request.jwt.claims', claims, true),
             pg_catalog.set_config('request.jwt.claim.sub', sub, true),
@@ -164,12 +240,19 @@ begin
   perform pg_catalog.set_config('role', 'none', true);
 end
 $check$
-$make$, fn, tbl, cond, cond_one);
+$make$, fn, tbl, cond, cond_one, cond_at_once);
   end if;
-  return query execute pg_catalog.format('select * from pg_temp.%I($1, $2, $3)', fn) using subscribers, keys, guarded;
+  -- One row per key with every reader of it, and one per failure: few rows to hand back.
+  return query execute pg_catalog.format($q$
+    with v as materialized (select * from pg_temp.%I($1, $2, $3, $4, $5, $6, $7))
+    select pg_catalog.array_agg(v.subscriber order by v.subscriber), k.ord, null::text
+      from v cross join lateral pg_catalog.unnest(v.ords) as k(ord) where v.failure is null group by k.ord
+    union all
+    select array[v.subscriber], v.ords[1], v.failure from v where v.failure is not null$q$, fn)
+    using roles, claim_sets, subs, emails, keys, guarded, at_once;
 end
 $$;
-revoke all on function realtime.visible_rows(regclass, text[], jsonb, jsonb, boolean) from public, anon, authenticated, service_role;
+revoke all on function realtime.visible_rows(regclass, text[], text[], text[], text[], text[], jsonb, boolean, boolean) from public, anon, authenticated, service_role;
 
 -- Any schema change (including grants and replica identity) tells the feed to read the
 -- catalog again, on the changes' own channel so it arrives before any later change.

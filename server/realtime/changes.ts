@@ -17,6 +17,9 @@ const MAX_CHANGES_PER_BATCH = 500;
 const PARALLEL_CHECKS = 6;
 /** Fewer distinct callers than this per connection are not worth another one. */
 const MIN_CALLERS_PER_CHECK = 16;
+/** On the embedded engine: parts of a batch's checks, and the fewest callers worth a part of their own. */
+const EMBEDDED_PARTS = 4;
+const MIN_CALLERS_PER_EMBEDDED_PART = 200;
 const RETRY_AFTER_OUTAGE_MS = 1000;
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -328,8 +331,11 @@ export class ChangeFeed {
       else unchecked.push(list);
     }
     // On the pool the callers are shared out among a few connections, each checking its
-    // part at once; the embedded engine runs one statement at a time, so there one call.
-    const parts = this.engine.kind === 'postgres' ? shareOut(toCheck, PARALLEL_CHECKS, MIN_CALLERS_PER_CHECK) : [toCheck];
+    // part at once. The embedded engine runs one statement at a time in its own thread: many
+    // callers go in two calls, the first part's frames written while the second is checked.
+    const parts = this.engine.kind === 'postgres'
+      ? shareOut(toCheck, PARALLEL_CHECKS, MIN_CALLERS_PER_CHECK)
+      : shareOut(toCheck, EMBEDDED_PARTS, MIN_CALLERS_PER_EMBEDDED_PART);
     const payloads = new Map<string, EncodedChange>();
     const send = (list: Want[], visible: Set<string>) => {
       for (const w of list) {
@@ -460,19 +466,30 @@ async function visibleFor(engine: Engine, info: TableInfo, callers: Map<string, 
   // Sorted by role: the prepared plan is kept while the role stays the same.
   readers.sort((a, b) => (a[1].role < b[1].role ? -1 : a[1].role > b[1].role ? 1 : 0));
   const keys = JSON.stringify(live.map((c) => Object.fromEntries(pk.map((p) => [p.name, c.record![p.name]]))));
-  const subscribers = JSON.stringify(readers.map(([, caller]) => ({ role: caller.role, claims: caller.claims ?? {} })));
-  const args = [`${ident(info.schema)}.${ident(info.table)}`, pk.map((p) => p.name), subscribers, keys];
+  const readerCallers = readers.map(([, caller]) => caller);
+  const args = [
+    `${ident(info.schema)}.${ident(info.table)}`, pk.map((p) => p.name),
+    textArray(readerCallers.map((c) => c.role)), textArray(readerCallers.map(claimsText)),
+    textArray(readerCallers.map((c) => claimText(c.claims?.sub))), textArray(readerCallers.map((c) => claimText(c.claims?.email))),
+    keys,
+  ];
   // The most generous limit among the subscribers' roles (0 is none): no one's check is cut shorter than on its own.
   const timeoutFor = (t: StatementTimeouts) => {
     const limits = readers.map(([, caller]) => t[caller.role]);
     return limits.includes(0) ? 0 : Math.max(...limits);
   };
   const timeout = timeoutFor(engine.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS);
+  // A role's subscribers checked by one statement where its plan allows (see capture.sql): only
+  // on the embedded engine, where nothing else runs between the statement's two plannings.
+  const atOnce = engine.kind === 'pglite';
   // The limit, then the one call, in one batch: its role and claims settings end with it.
   const call = async (guarded: boolean) => (await engine.batch([
     { text: "select set_config('statement_timeout', $1, true)", values: [String(timeout)] },
-    { text: 'select subscriber, ords, failure from realtime.visible_rows($1::regclass, $2::text[], $3::jsonb, $4::jsonb, $5)', values: [...args, guarded] },
-  ]))[1]!.rows as { subscriber: string | number; ords: number[] | string; failure: string | null }[];
+    {
+      text: 'select readers, ord, failure from realtime.visible_rows($1::regclass, $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::jsonb, $8, $9)',
+      values: [...args, guarded, atOnce],
+    },
+  ]))[1]!.rows as { readers: number[] | string; ord: string | number; failure: string | null }[];
   let rows;
   try {
     rows = await call(false);
@@ -482,17 +499,33 @@ async function visibleFor(engine: Engine, info: TableInfo, callers: Map<string, 
     rows = await call(true);
   }
   for (const row of rows) {
-    const ords = parseIntArray(row.ords);
     if (row.failure !== null) {
       // A policy that fails for this subscriber hides the row from it.
       if (!row.failure.startsWith('42501')) console.warn('Realtime: проверка видимости строки не удалась:', row.failure);
       continue;
     }
-    const key = readers[Number(row.subscriber) - 1]![0];
-    for (const ord of ords) out.push(`${key}\u0000${live[ord - 1]!.id}`);
+    const id = live[Number(row.ord) - 1]!.id;
+    for (const n of parseIntArray(row.readers)) out.push(`${readers[n - 1]![0]}\u0000${id}`);
   }
   return out;
 }
+
+/** A caller's claims as the text of request.jwt.claims, made once per caller. */
+const claimsTexts = new WeakMap<Caller, string>();
+function claimsText(caller: Caller): string {
+  let text = claimsTexts.get(caller);
+  if (text === undefined) {
+    text = JSON.stringify(caller.claims ?? {});
+    claimsTexts.set(caller, text);
+  }
+  return text;
+}
+/** request.jwt.claim.sub and .email: the claim as `claims ->> name` gives it, or empty. */
+const claimText = (value: unknown) =>
+  value === undefined || value === null ? '' : typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+
+/** A text[] literal: every element quoted, so none reads as NULL. */
+const textArray = (values: string[]) => `{${values.map((v) => `"${v.replace(/[\\"]/g, '\\$&')}"`).join(',')}}`;
 
 /** An int[] as either engine returns it (an array, or its text form). */
 function parseIntArray(value: number[] | string): number[] {
