@@ -189,7 +189,9 @@ begin
       execute 'explain (format json) ' || at_once_check into plan using readers, key_ords, group_claims, group_subs, group_emails, key_rows, who;
       if plan->0->'Plan'->>'Node Type' = 'Function Scan' and plan->0->'Plan'->>'Alias' = 'realtime_reader'
          and pg_catalog.jsonb_path_exists(plan, 'lax $[0].Plan.Plans[*] ? (@."Parent Relationship" == "SubPlan")')
-         and not pg_catalog.jsonb_path_exists(plan, 'lax $[0].Plan.Plans.** ? (@."Parent Relationship" == "InitPlan" || @."Subplan Name" like_regex "hashed" || (exists (@."Node Type") && !(@."Node Type" == "Result" || @."Node Type" == "Seq Scan" || @."Node Type" == "Index Scan" || @."Node Type" == "Index Only Scan" || @."Node Type" == "Bitmap Heap Scan" || @."Node Type" == "Bitmap Index Scan" || @."Node Type" == "BitmapAnd" || @."Node Type" == "BitmapOr" || @."Node Type" == "Nested Loop" || @."Node Type" == "Limit" || @."Node Type" == "Subquery Scan" || @."Node Type" == "Values Scan" || (@."Node Type" == "Aggregate" && @."Strategy" == "Plain"))))') then
+         -- A hashed sub-plan shows in the expression that uses it (newer servers) or in its name.
+         and not pg_catalog.jsonb_path_exists(plan, 'lax $.** ? (@.type() == "string" && @ like_regex "hashed")')
+         and not pg_catalog.jsonb_path_exists(plan, 'lax $[0].Plan.Plans.** ? (@."Parent Relationship" == "InitPlan" || (exists (@."Node Type") && !(@."Node Type" == "Result" || @."Node Type" == "Seq Scan" || @."Node Type" == "Index Scan" || @."Node Type" == "Index Only Scan" || @."Node Type" == "Bitmap Heap Scan" || @."Node Type" == "Bitmap Index Scan" || @."Node Type" == "BitmapAnd" || @."Node Type" == "BitmapOr" || @."Node Type" == "Nested Loop" || @."Node Type" == "Limit" || @."Node Type" == "Subquery Scan" || @."Node Type" == "Values Scan" || (@."Node Type" == "Aggregate" && @."Strategy" == "Plain"))))') then
         return query execute at_once_check using readers, key_ords, group_claims, group_subs, group_emails, key_rows, who;
         decided := decided || who;
       end if;
