@@ -180,10 +180,11 @@ begin
           cross join pg_catalog.generate_series(1, nkeys) as x(k)
          where e.role = who;
       end if;
-      -- Planned twice (read, then run) under the same role and settings, with nothing in between.
-      perform pg_catalog.set_config('request.jwt.claims', '', true),
-              pg_catalog.set_config('request.jwt.claim.sub', '', true),
-              pg_catalog.set_config('request.jwt.claim.email', '', true),
+      -- Planned twice (read, then run) under the same role and settings, with nothing in between;
+      -- the first subscriber's claims, as the planner may evaluate a policy's stable calls.
+      perform pg_catalog.set_config('request.jwt.claims', group_claims[1], true),
+              pg_catalog.set_config('request.jwt.claim.sub', group_subs[1], true),
+              pg_catalog.set_config('request.jwt.claim.email', group_emails[1], true),
               pg_catalog.set_config('request.jwt.claim.role', who, true),
               pg_catalog.set_config('role', who, true);
       execute 'explain (format json) ' || at_once_check into plan using readers, key_ords, group_claims, group_subs, group_emails, key_rows, who;

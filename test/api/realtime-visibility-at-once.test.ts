@@ -1,9 +1,10 @@
 // The visibility check that decides a role's subscribers in one statement, against policies a
 // naive single statement would decide once for everyone: an InitPlan `(select auth.uid())`, a
 // sub-select on a membership table, a set-returning function, a security-definer function,
-// claims read through auth.jwt() (quotes and backslashes included), a role without the table's
-// privilege next to one with it, and a policy that fails for one reader only. Each is asked at
-// once and one subscriber at a time, on both engines; both must give every reader exactly its rows.
+// claims read through auth.jwt() (quotes and backslashes included) or the raw setting, a role
+// without the table's privilege next to one with it, and a policy that fails for one reader
+// only. Each is asked at once and one subscriber at a time, on both engines; both must give
+// every reader exactly its rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_NAMES } from '../support/engines';
 import type { TestBackend } from '../support/backend';
@@ -44,6 +45,8 @@ const CASES: { table: string; using: string; sees: number[] }[] = [
   { table: 'vis_tier', using: "tier <= coalesce((auth.jwt() -> 'app_metadata' ->> 'tier')::int, -1)", sees: range((i) => tierOf(i) >= 2) },
   { table: 'vis_label', using: "label = auth.jwt() -> 'app_metadata' ->> 'label'", sees: [5] },
   { table: 'vis_uid_direct', using: 'owner = auth.uid()', sees: [3] },
+  // The raw setting, no fallback for an empty one: it must hold JSON whenever it is read, planning included.
+  { table: 'vis_raw_claims', using: "owner = (current_setting('request.jwt.claims')::jsonb ->> 'sub')::uuid", sees: [3] },
   { table: 'vis_fragile', using: 'public.vis_not_fragile()', sees: range((i) => i !== FRAGILE) },
 ];
 
