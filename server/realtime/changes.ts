@@ -263,14 +263,15 @@ export class ChangeFeed {
 
   /** Removes the oldest stored changes up to an id (a batch at most) and returns them in commit order. */
   private async takeUpTo(upTo: number): Promise<StoredChange[]> {
-    const r = await this.engine.query<{ id: string | number; schema_name: string; table_name: string; op: string; record: string | null; old_record: string | null; ts: string }>(
-      `delete from realtime.changes
+    // A batch of one: its statement is prepared once, not parsed and planned for every change.
+    const [r] = await this.engine.batch([{
+      text: `delete from realtime.changes
         where id in (select id from realtime.changes where id <= $1 order by id limit $2)
        returning id, schema_name, table_name, op, record::text as record, old_record::text as old_record,
                  to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
-      [upTo, MAX_CHANGES_PER_BATCH],
-    );
-    return r.rows.map((row) => ({
+      values: [upTo, MAX_CHANGES_PER_BATCH],
+    }]);
+    return (r!.rows as { id: string; schema_name: string; table_name: string; op: string; record: string | null; old_record: string | null; ts: string }[]).map((row) => ({
       id: Number(row.id),
       schema: row.schema_name,
       table: row.table_name,
