@@ -43,6 +43,8 @@ const CASES: { table: string; using: string; sees: number[] }[] = [
   { table: 'vis_rooms_function', using: 'room in (select r from public.vis_my_rooms() as r)', sees: range((i) => roomsOf(i).includes(1)) },
   { table: 'vis_definer', using: 'public.vis_in_room(room)', sees: range((i) => roomsOf(i).includes(1)) },
   { table: 'vis_tier', using: "tier <= coalesce((auth.jwt() -> 'app_metadata' ->> 'tier')::int, -1)", sees: range((i) => tierOf(i) >= 2) },
+  // No column of the row: a one-time filter, tested again at every run of the check.
+  { table: 'vis_gate', using: "coalesce((auth.jwt() -> 'app_metadata' ->> 'tier')::int, -1) >= 2", sees: range((i) => tierOf(i) >= 2) },
   { table: 'vis_label', using: "label = auth.jwt() -> 'app_metadata' ->> 'label'", sees: [5] },
   { table: 'vis_uid_direct', using: 'owner = auth.uid()', sees: [3] },
   // The raw setting, no fallback for an empty one: it must hold JSON whenever it is read, planning included.
