@@ -79,7 +79,8 @@ $$;
 -- each subscriber and row is checked on its own, a failure hiding only that row from that reader.
 --
 -- At once (asked for only where nothing can run between two statements of the call, so that a
--- statement planned twice gets the same plan both times): the subscribers of one role are
+-- statement planned twice gets the same plan both times, and for roles with at least
+-- at_once_from subscribers, 0 being never): the subscribers of one role are
 -- checked by a single statement, one row per subscriber and key, which sets that row's claims
 -- and then runs the check as a correlated sub-select. The statement's plan is read first, and it
 -- is run only when every part of it under the driving row set is executed again for each row:
@@ -91,7 +92,7 @@ drop function if exists realtime.visible_rows(regclass, text[], jsonb, jsonb, bo
 -- Each subscriber is its role, its claims (JSON text), and their sub and email (or '').
 -- Answers, for each key (its ordinal), the subscribers (theirs) who may read it; and a row for
 -- each subscriber and key whose check failed, with the failure.
-create or replace function realtime.visible_rows(rel regclass, pk text[], roles text[], claim_sets text[], subs text[], emails text[], keys jsonb, guarded boolean, at_once boolean)
+create or replace function realtime.visible_rows(rel regclass, pk text[], roles text[], claim_sets text[], subs text[], emails text[], keys jsonb, guarded boolean, at_once_from int)
 returns table (readers int[], ord int, failure text)
 language plpgsql
 as $$
@@ -106,7 +107,7 @@ begin
     from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
    where c.oid = rel;
   -- The name holds the table's name too: its check reads it by name, so a renamed table gets one of its own.
-  fn := 'realtime_visible_' || pg_catalog.md5('5:' || rel::oid::text || ':' || tbl || ':' || pg_catalog.array_to_string(pk, ','));
+  fn := 'realtime_visible_' || pg_catalog.md5('6:' || rel::oid::text || ':' || tbl || ':' || pg_catalog.array_to_string(pk, ','));
   if not exists (select 1 from pg_catalog.pg_proc p where p.proname = fn and p.pronamespace = pg_catalog.pg_my_temp_schema()) then
     select pg_catalog.string_agg(pg_catalog.format('t.%I = r.%I', c, c), ' and '),
            pg_catalog.string_agg(pg_catalog.format('t.%I = key_row.%I', c, c), ' and '),
@@ -114,7 +115,7 @@ begin
       into cond, cond_one, cond_at_once
       from pg_catalog.unnest(pk) as c;
     execute pg_catalog.format($make$
-create function pg_temp.%1$I(roles text[], claim_sets text[], subs text[], emails text[], keys jsonb, guarded boolean, at_once boolean)
+create function pg_temp.%1$I(roles text[], claim_sets text[], subs text[], emails text[], keys jsonb, guarded boolean, at_once_from int)
 returns table (subscriber int, ords int[], failure text)
 language plpgsql
 as $check$
@@ -159,9 +160,9 @@ begin
   perform pg_catalog.set_config('request.method', '', true),
           pg_catalog.set_config('request.path', '', true),
           pg_catalog.set_config('request.headers', '{}', true);
-  if at_once and not guarded then
+  if at_once_from > 0 and not guarded then
     for who in
-      select r.role from pg_catalog.unnest(roles) as r(role) group by 1 having pg_catalog.count(*) >= 8
+      select r.role from pg_catalog.unnest(roles) as r(role) group by 1 having pg_catalog.count(*) >= at_once_from
     loop
       if nkeys = 1 and who = all (roles) then
         -- The usual case, one role and one change: the arguments as they are, in their order.
@@ -252,10 +253,10 @@ $make$, fn, tbl, cond, cond_one, cond_at_once);
       from v cross join lateral pg_catalog.unnest(v.ords) as k(ord) where v.failure is null group by k.ord
     union all
     select array[v.subscriber], v.ords[1], v.failure from v where v.failure is not null$q$, fn)
-    using roles, claim_sets, subs, emails, keys, guarded, at_once;
+    using roles, claim_sets, subs, emails, keys, guarded, at_once_from;
 end
 $$;
-revoke all on function realtime.visible_rows(regclass, text[], text[], text[], text[], text[], jsonb, boolean, boolean) from public, anon, authenticated, service_role;
+revoke all on function realtime.visible_rows(regclass, text[], text[], text[], text[], text[], jsonb, boolean, int) from public, anon, authenticated, service_role;
 
 -- Any schema change (including grants and replica identity) tells the feed to read the
 -- catalog again, on the changes' own channel so it arrives before any later change.

@@ -20,6 +20,8 @@ const MIN_CALLERS_PER_CHECK = 16;
 /** On the embedded engine: parts of a batch's checks, and the fewest callers worth a part of their own. */
 const EMBEDDED_PARTS = 4;
 const MIN_CALLERS_PER_EMBEDDED_PART = 200;
+/** Fewer subscribers of a role than this are checked one by one: reading the plan costs more than it saves. */
+const AT_ONCE_FROM = 40;
 const RETRY_AFTER_OUTAGE_MS = 1000;
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
@@ -482,13 +484,13 @@ async function visibleFor(engine: Engine, info: TableInfo, callers: Map<string, 
   const timeout = timeoutFor(engine.statementTimeouts ?? HOSTED_STATEMENT_TIMEOUTS);
   // A role's subscribers checked by one statement where its plan allows (see capture.sql): only
   // on the embedded engine, where nothing else runs between the statement's two plannings.
-  const atOnce = engine.kind === 'pglite';
+  const atOnceFrom = engine.kind === 'pglite' ? AT_ONCE_FROM : 0;
   // The limit, then the one call, in one batch: its role and claims settings end with it.
   const call = async (guarded: boolean) => (await engine.batch([
     { text: "select set_config('statement_timeout', $1, true)", values: [String(timeout)] },
     {
       text: 'select readers, ord, failure from realtime.visible_rows($1::regclass, $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::jsonb, $8, $9)',
-      values: [...args, guarded, atOnce],
+      values: [...args, guarded, atOnceFrom],
     },
   ]))[1]!.rows as { readers: number[] | string; ord: string | number; failure: string | null }[];
   let rows;

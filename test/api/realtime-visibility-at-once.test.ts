@@ -78,7 +78,11 @@ describe.each(ENGINE_NAMES)('visibility decided at once on %s', (engineName) => 
   });
   afterAll(async () => { await backend?.stop(); });
 
-  /** Readers are the ten users, then, where asked, ten anonymous subscribers; keys are the rows asked about. */
+  /**
+   * Readers are the ten users, then, where asked, ten anonymous subscribers; keys are the rows asked
+   * about. At once, a role of two subscribers or more is decided by one statement (the service asks
+   * for that from a few dozen on).
+   */
   const check = async (table: string, atOnce: boolean, keys: number[], withAnon: boolean) => {
     const readers = users.map((sub, i) => ({
       role: 'authenticated',
@@ -90,7 +94,7 @@ describe.each(ENGINE_NAMES)('visibility decided at once on %s', (engineName) => 
       values: [
         `public.${table}`, ['id'], readers.map((r) => r.role), readers.map((r) => JSON.stringify(r.claims)),
         readers.map((r) => r.claims.sub ?? ''), readers.map((r) => r.claims.email ?? ''),
-        JSON.stringify(keys.map((id) => ({ id }))), guarded, atOnce,
+        JSON.stringify(keys.map((id) => ({ id }))), guarded, atOnce ? 2 : 0,
       ],
     }]);
     let rows;
