@@ -107,7 +107,7 @@ begin
     from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
    where c.oid = rel;
   -- The name holds the table's name too: its check reads it by name, so a renamed table gets one of its own.
-  fn := 'realtime_visible_' || pg_catalog.md5('6:' || rel::oid::text || ':' || tbl || ':' || pg_catalog.array_to_string(pk, ','));
+  fn := 'realtime_visible_' || pg_catalog.md5('7:' || rel::oid::text || ':' || tbl || ':' || pg_catalog.array_to_string(pk, ','));
   if not exists (select 1 from pg_catalog.pg_proc p where p.proname = fn and p.pronamespace = pg_catalog.pg_my_temp_schema()) then
     select pg_catalog.string_agg(pg_catalog.format('t.%I = r.%I', c, c), ' and '),
            pg_catalog.string_agg(pg_catalog.format('t.%I = key_row.%I', c, c), ' and '),
@@ -116,7 +116,7 @@ begin
       from pg_catalog.unnest(pk) as c;
     execute pg_catalog.format($make$
 create function pg_temp.%1$I(roles text[], claim_sets text[], subs text[], emails text[], keys jsonb, guarded boolean, at_once_from int)
-returns table (subscriber int, ords int[], failure text)
+returns table (readers int[], ord int, failure text)
 language plpgsql
 as $check$
 declare
@@ -135,17 +135,21 @@ declare
   key_row %2$s := key_rows[1];
   -- Roles whose subscribers the statement at once has decided.
   decided text[] := '{}';
-  readers int[];
+  -- Who may read which key: subscriber and key ordinals, pair by pair.
+  seen_by int[] := '{}';
+  seen_keys int[] := '{}';
+  numbers int[];
   key_ords int[];
   group_claims text[];
   group_subs text[];
   group_emails text[];
   plan jsonb;
   -- One row per subscriber and key: its claims set first (a CASE runs its condition before
-  -- its result), then the check reading them, correlated with the row so it runs for each.
-  -- Without subscriber numbers ($1 null) the rows are the subscribers in order.
+  -- its result), then the check reading them, correlated with the row so it runs for each; the
+  -- pairs that passed gathered into two arrays. Without subscriber numbers ($1 null) the rows
+  -- are the subscribers in order.
   at_once_check constant text := $q$
-    select coalesce(realtime_reader.n, realtime_reader.ord::int), array[realtime_reader.k], null::text
+    select pg_catalog.array_agg(coalesce(realtime_reader.n, realtime_reader.ord::int)), pg_catalog.array_agg(realtime_reader.k)
       from rows from (pg_catalog.unnest($1::int[]), pg_catalog.unnest($2::int[]), pg_catalog.unnest($3::text[]), pg_catalog.unnest($4::text[]), pg_catalog.unnest($5::text[]))
              with ordinality as realtime_reader(n, k, claims, sub, email, ord)
      where case when pg_catalog.set_config('request.jwt.claims', realtime_reader.claims, true) is not null
@@ -166,7 +170,7 @@ begin
     loop
       if nkeys = 1 and who = all (roles) then
         -- The usual case, one role and one change: the arguments as they are, in their order.
-        readers := null;
+        numbers := null;
         key_ords := pg_catalog.array_fill(1, array[pg_catalog.cardinality(roles)]);
         group_claims := claim_sets;
         group_subs := subs;
@@ -175,7 +179,7 @@ begin
         select pg_catalog.array_agg(e.ord::int order by e.ord, x.k), pg_catalog.array_agg(x.k order by e.ord, x.k),
                pg_catalog.array_agg(e.claims order by e.ord, x.k), pg_catalog.array_agg(e.sub order by e.ord, x.k),
                pg_catalog.array_agg(e.email order by e.ord, x.k)
-          into readers, key_ords, group_claims, group_subs, group_emails
+          into numbers, key_ords, group_claims, group_subs, group_emails
           from rows from (pg_catalog.unnest(roles), pg_catalog.unnest(claim_sets), pg_catalog.unnest(subs), pg_catalog.unnest(emails))
                with ordinality as e(role, claims, sub, email, ord)
           cross join pg_catalog.generate_series(1, nkeys) as x(k)
@@ -188,13 +192,18 @@ begin
               pg_catalog.set_config('request.jwt.claim.email', group_emails[1], true),
               pg_catalog.set_config('request.jwt.claim.role', who, true),
               pg_catalog.set_config('role', who, true);
-      execute 'explain (format json) ' || at_once_check into plan using readers, key_ords, group_claims, group_subs, group_emails, key_rows, who;
-      if plan->0->'Plan'->>'Node Type' = 'Function Scan' and plan->0->'Plan'->>'Alias' = 'realtime_reader'
-         and pg_catalog.jsonb_path_exists(plan, 'lax $[0].Plan.Plans[*] ? (@."Parent Relationship" == "SubPlan")')
+      execute 'explain (format json) ' || at_once_check into plan using numbers, key_ords, group_claims, group_subs, group_emails, key_rows, who;
+      -- Our own part: the gathering over the driving rows, whose filter holds the check.
+      if plan->0->'Plan'->>'Node Type' = 'Aggregate' and plan->0->'Plan'->>'Strategy' = 'Plain'
+         and pg_catalog.jsonb_array_length(plan->0->'Plan'->'Plans') = 1
+         and plan->0->'Plan'->'Plans'->0->>'Node Type' = 'Function Scan' and plan->0->'Plan'->'Plans'->0->>'Alias' = 'realtime_reader'
+         and pg_catalog.jsonb_path_exists(plan, 'lax $[0].Plan.Plans[0].Plans[*] ? (@."Parent Relationship" == "SubPlan")')
          -- A hashed sub-plan shows in the expression that uses it (newer servers) or in its name.
          and not pg_catalog.jsonb_path_exists(plan, 'lax $.** ? (@.type() == "string" && @ like_regex "hashed")')
-         and not pg_catalog.jsonb_path_exists(plan, 'lax $[0].Plan.Plans.** ? (@."Parent Relationship" == "InitPlan" || (exists (@."Node Type") && !(@."Node Type" == "Result" || @."Node Type" == "Seq Scan" || @."Node Type" == "Index Scan" || @."Node Type" == "Index Only Scan" || @."Node Type" == "Bitmap Heap Scan" || @."Node Type" == "Bitmap Index Scan" || @."Node Type" == "BitmapAnd" || @."Node Type" == "BitmapOr" || @."Node Type" == "Nested Loop" || @."Node Type" == "Limit" || @."Node Type" == "Subquery Scan" || @."Node Type" == "Values Scan" || (@."Node Type" == "Aggregate" && @."Strategy" == "Plain"))))') then
-        return query execute at_once_check using readers, key_ords, group_claims, group_subs, group_emails, key_rows, who;
+         and not pg_catalog.jsonb_path_exists(plan, 'lax $[0].Plan.Plans[0].Plans.** ? (@."Parent Relationship" == "InitPlan" || (exists (@."Node Type") && !(@."Node Type" == "Result" || @."Node Type" == "Seq Scan" || @."Node Type" == "Index Scan" || @."Node Type" == "Index Only Scan" || @."Node Type" == "Bitmap Heap Scan" || @."Node Type" == "Bitmap Index Scan" || @."Node Type" == "BitmapAnd" || @."Node Type" == "BitmapOr" || @."Node Type" == "Nested Loop" || @."Node Type" == "Limit" || @."Node Type" == "Subquery Scan" || @."Node Type" == "Values Scan" || (@."Node Type" == "Aggregate" && @."Strategy" == "Plain"))))') then
+        execute at_once_check into numbers, key_ords using numbers, key_ords, group_claims, group_subs, group_emails, key_rows, who;
+        seen_by := seen_by || coalesce(numbers, '{}');
+        seen_keys := seen_keys || coalesce(key_ords, '{}');
         decided := decided || who;
       end if;
     end loop;
@@ -212,8 +221,6 @@ begin
             -- Every time, even when it stays the same: whatever the previous check did
             -- to the role (a policy's function may set it) must not carry over.
             pg_catalog.set_config('role', who, true);
-    subscriber := n;
-    failure := null;
     if guarded then
       seen := '{}';
       for k in 1 .. nkeys loop
@@ -223,10 +230,10 @@ begin
             seen := seen || k;
           end if;
         exception when others then
-          ords := array[k];
+          readers := array[n];
+          ord := k;
           failure := sqlstate || ': ' || sqlerrm;
           return next;
-          failure := null;
         end;
       end loop;
     elsif nkeys = 1 then
@@ -238,21 +245,18 @@ begin
         cross join lateral pg_catalog.jsonb_populate_record(null::%2$s, x.rec) as r
        where exists (select 1 from %2$s as t where %3$s);
     end if;
-    ords := seen;
-    return next;
+    seen_by := seen_by || pg_catalog.array_fill(n, array[pg_catalog.cardinality(seen)]);
+    seen_keys := seen_keys || seen;
   end loop;
   perform pg_catalog.set_config('role', 'none', true);
+  -- One row per key with every reader of it: few rows to hand back.
+  return query select pg_catalog.array_agg(x.n order by x.n), x.k, null::text
+    from rows from (pg_catalog.unnest(seen_by), pg_catalog.unnest(seen_keys)) as x(n, k) group by x.k;
 end
 $check$
 $make$, fn, tbl, cond, cond_one, cond_at_once);
   end if;
-  -- One row per key with every reader of it, and one per failure: few rows to hand back.
-  return query execute pg_catalog.format($q$
-    with v as materialized (select * from pg_temp.%I($1, $2, $3, $4, $5, $6, $7))
-    select pg_catalog.array_agg(v.subscriber order by v.subscriber), k.ord, null::text
-      from v cross join lateral pg_catalog.unnest(v.ords) as k(ord) where v.failure is null group by k.ord
-    union all
-    select array[v.subscriber], v.ords[1], v.failure from v where v.failure is not null$q$, fn)
+  return query execute pg_catalog.format('select * from pg_temp.%I($1, $2, $3, $4, $5, $6, $7)', fn)
     using roles, claim_sets, subs, emails, keys, guarded, at_once_from;
 end
 $$;
