@@ -265,15 +265,15 @@ export class ChangeFeed {
 
   /** Removes the oldest stored changes up to an id (a batch at most) and returns them in commit order. */
   private async takeUpTo(upTo: number): Promise<StoredChange[]> {
-    // A batch of one: its statement is prepared once, not parsed and planned for every change.
-    const [r] = await this.engine.batch([{
-      text: `delete from realtime.changes
+    const text = `delete from realtime.changes
         where id in (select id from realtime.changes where id <= $1 order by id limit $2)
        returning id, schema_name, table_name, op, record::text as record, old_record::text as old_record,
-                 to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`,
-      values: [upTo, MAX_CHANGES_PER_BATCH],
-    }]);
-    return (r!.rows as { id: string; schema_name: string; table_name: string; op: string; record: string | null; old_record: string | null; ts: string }[]).map((row) => ({
+                 to_char(committed_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ts`;
+    const values = [upTo, MAX_CHANGES_PER_BATCH];
+    // Embedded, a batch of one: its statement is prepared once, not parsed and planned for every
+    // change. On the pool a plain query: one round trip, no transaction around it.
+    const r = this.engine.kind === 'pglite' ? (await this.engine.batch([{ text, values }]))[0]! : await this.engine.query(text, values);
+    return (r.rows as { id: string | number; schema_name: string; table_name: string; op: string; record: string | null; old_record: string | null; ts: string }[]).map((row) => ({
       id: Number(row.id),
       schema: row.schema_name,
       table: row.table_name,
