@@ -399,6 +399,28 @@ describe('message loads and read marks', () => {
   });
 });
 
+/**
+ * A chat of `size` messages 'строка 1' … 'строка N' to `reader`, a second apart and in the past,
+ * but for rows `same[0]` to `same[1]`, which share one time; read up to row `readUpTo`.
+ */
+async function seedLongChat(reader: Person, size: number, same: [number, number] | null, readUpTo: number | null): Promise<string> {
+  const other = await person(`Собеседник ${size}`);
+  const chatId = await rpc<string>(other, 'start_direct_chat', { other_user: reader.id });
+  await backend.project.engine.query(
+    `insert into public.messages (chat_id, sender_id, content, created_at)
+     select $1, $2, 'строка ' || i,
+            date_trunc('second', now()) - make_interval(secs => $3 + 100 - (case when i between $4 and $5 then $4 else i end))
+     from generate_series(1, $3) as i`,
+    [chatId, other.id, size, same?.[0] ?? 0, same?.[1] ?? -1],
+  );
+  await backend.project.engine.query(
+    `update public.direct_chat_members set last_read_at = (select created_at from public.messages where chat_id = $1 and content = $3)
+     where chat_id = $1 and user_id = $2`,
+    [chatId, reader.id, readUpTo === null ? '' : `строка ${readUpTo}`],
+  );
+  return chatId;
+}
+
 describe('long histories, read by key newest page first', () => {
   let me: Person;
 
@@ -410,23 +432,7 @@ describe('long histories, read by key newest page first', () => {
    * A chat of `size` messages 'строка 1' … 'строка N', a second apart and in the past, but for
    * rows `same[0]` to `same[1]`, which share one time; read by `me` up to row `readUpTo` (all by default).
    */
-  async function longChat(size: number, same: [number, number] | null = null, readUpTo: number | null = size): Promise<string> {
-    const other = await person(`Собеседник ${size}`);
-    const chatId = await rpc<string>(other, 'start_direct_chat', { other_user: me.id });
-    await backend.project.engine.query(
-      `insert into public.messages (chat_id, sender_id, content, created_at)
-       select $1, $2, 'строка ' || i,
-              date_trunc('second', now()) - make_interval(secs => $3 + 100 - (case when i between $4 and $5 then $4 else i end))
-       from generate_series(1, $3) as i`,
-      [chatId, other.id, size, same?.[0] ?? 0, same?.[1] ?? -1],
-    );
-    await backend.project.engine.query(
-      `update public.direct_chat_members set last_read_at = (select created_at from public.messages where chat_id = $1 and content = $3)
-       where chat_id = $1 and user_id = $2`,
-      [chatId, me.id, readUpTo === null ? '' : `строка ${readUpTo}`],
-    );
-    return chatId;
-  }
+  const longChat = (size: number, same: [number, number] | null = null, readUpTo: number | null = size) => seedLongChat(me, size, same, readUpTo);
 
   async function serverOrder(chatId: string): Promise<string[]> {
     const { rows } = await backend.project.engine.query<{ id: string }>(
@@ -591,17 +597,7 @@ describe('long histories this device read before', () => {
 
   /** A chat of `size` messages a second apart, `same` of them sharing one time, read up to its newest. */
   async function readChat(size: number, same: [number, number] | null = null): Promise<string> {
-    const other = await person(`Собеседник ${size}`);
-    const chatId = await rpc<string>(other, 'start_direct_chat', { other_user: me.id });
-    await backend.project.engine.query(
-      `insert into public.messages (chat_id, sender_id, content, created_at)
-       select $1, $2, 'строка ' || i,
-              date_trunc('second', now()) - make_interval(secs => $3 + 100 - (case when i between $4 and $5 then $4 else i end))
-       from generate_series(1, $3) as i`,
-      [chatId, other.id, size, same?.[0] ?? 0, same?.[1] ?? -1],
-    );
-    await backend.project.engine.query(
-      'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [chatId, me.id]);
+    const chatId = await seedLongChat(me, size, same, size);
     // Read once on this device: its length is remembered.
     await signInPage(me);
     await loadChats();
