@@ -615,6 +615,16 @@ describe('long histories this device read before', () => {
 
   const isFirstPage = (url: string) => decodeURIComponent(url).includes('limit=250');
   const historyReads = (chatId: string) => count(new RegExp(`^GET /rest/v1/messages\\?select=\\*&chat_id=eq\\.${chatId}`));
+  /** Holds the first page's answer back a while and counts the history reads sent by then. */
+  const holdFirstAnswer = (chatId: string) => {
+    const held = { readsBefore: 0 };
+    delayFor = (url) => {
+      if (!isFirstPage(url)) return 0;
+      setTimeout(() => { held.readsBefore = historyReads(chatId); }, 100);
+      return 150;
+    };
+    return held;
+  };
 
   it.each<[string, number, number | null, [number, number] | null]>([
     // case, messages, server row cap, rows sharing one time
@@ -630,16 +640,11 @@ describe('long histories this device read before', () => {
     backend.project.settings.maxRows = cap;
     state.activeChatId = chatId;
     // The first answer is slow: the shares must be asked for before it is in.
-    let readsBeforeFirstAnswer = 0;
-    delayFor = (url) => {
-      if (!isFirstPage(url)) return 0;
-      setTimeout(() => { readsBeforeFirstAnswer = historyReads(chatId); }, 100);
-      return 150;
-    };
+    const held = holdFirstAnswer(chatId);
     requests = [];
     await loadMessages(chatId);
     const order = await serverOrder(chatId);
-    expect(readsBeforeFirstAnswer).toBe(7);
+    expect(held.readsBefore).toBe(7);
     // Drawn from the first answer at least (the shares may be in already, answered while it waited).
     const newest = Math.min(250, cap ?? 250);
     expect(state.activeMessages.map((row) => row.id).slice(-newest)).toEqual(order.slice(-newest));
@@ -663,16 +668,11 @@ describe('long histories this device read before', () => {
     await signInPage(me);
     await loadChats();
     state.activeChatId = chatId;
-    let readsBeforeFirstAnswer = 0;
-    delayFor = (url) => {
-      if (!isFirstPage(url)) return 0;
-      setTimeout(() => { readsBeforeFirstAnswer = historyReads(chatId); }, 100);
-      return 150;
-    };
+    const held = holdFirstAnswer(chatId);
     requests = [];
     // Never read: it opens at its oldest row, with all of it read first.
     await loadMessages(chatId);
-    expect(readsBeforeFirstAnswer).toBe(7);
+    expect(held.readsBefore).toBe(7);
     expect(state.activeMessages.map((row) => row.id)).toEqual(await serverOrder(chatId));
   });
 
