@@ -826,3 +826,154 @@ describe('a long history read page by page', () => {
     }
   });
 });
+
+describe('a reader who scrolls while a chat opens from the cache', () => {
+  /** The card at the top of the view and how far below the list's top it is. */
+  const cardInView = (page: Page) => page.locator('#message-list').evaluate((list) => {
+    const top = list.getBoundingClientRect().top;
+    for (const card of list.querySelectorAll<HTMLElement>(':scope > .message-card')) {
+      const box = card.getBoundingClientRect();
+      if (box.bottom > top) return { id: card.dataset.messageId!, offset: Math.round(box.top - top) };
+    }
+    return null;
+  });
+  const offsetOf = (page: Page, id: string) =>
+    page.locator(`#message-list [data-message-id="${id}"]`).evaluate((card) =>
+      Math.round(card.getBoundingClientRect().top - card.parentElement!.getBoundingClientRect().top));
+
+  const layouts = [
+    { layout: 'desktop', context: { viewport: { width: 1440, height: 900 } } },
+    { layout: 'phone', context: { viewport: { width: 390, height: 844 }, hasTouch: true } },
+  ];
+
+  it.each(layouts)('$layout: scrolled by hand before the server answers, up from the newest or down from the separator, the cards in view stay when it does', async ({ layout, context }) => {
+    const reader = await joinAsNewUser(harness, `scroll${layout}`, { displayName: `Читатель ${layout} ${Date.now().toString(36)}`, context });
+    const page = reader.page;
+    const phone = layout === 'phone';
+    const chat = await startChat(boris, reader);
+    await harness.backend.project.engine.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, case when i % 2 = 0 then $2::uuid else $3::uuid end, 'Прочитано ' || i, now() - make_interval(secs => 1000 - i)
+       from generate_series(1, 600) as i`,
+      [chat, boris.id, reader.id],
+    );
+    await harness.backend.project.engine.query('update public.direct_chat_members set last_read_at = now() where chat_id = $1', [chat]);
+    const list = page.locator('#message-list');
+    const button = page.locator('#scroll-to-latest');
+    const favorites = async () => (await page.locator('#chat-list .chat-item', { hasText: 'Избранное' }).getAttribute('data-chat-id'))!;
+    /** Away from the chat, so the next open is an opening from the cache. */
+    const leave = async () => {
+      if (phone) {
+        await page.locator('#mobile-back-button').click();
+        await openChat(page, await favorites());
+        await page.locator('#mobile-back-button').click();
+        await expect.poll(() => page.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(false);
+      } else {
+        await openChat(page, await favorites());
+      }
+    };
+    /** The reader's own hand: the wheel on the desktop, a finger on the phone; `by` > 0 is down. */
+    const scrollByHand = async (by: number) => {
+      const box = (await list.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      if (phone) {
+        // A finger drawn in steps, as the touch screen reports it.
+        const cdp = await page.context().newCDPSession(page);
+        const touch = (type: string, at: number) =>
+          cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
+        const from = y + by / 2;
+        await touch('touchStart', from);
+        for (let step = 1; step <= 10; step += 1) await touch('touchMove', from - (by * step) / 10);
+        await touch('touchEnd', from - by);
+        await cdp.detach();
+      } else {
+        await page.mouse.move(x, y);
+        await page.mouse.wheel(0, by);
+      }
+    };
+    /** Holds the history read of the chat until the returned function lets it go. */
+    const holdHistory = async () => {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => { release = resolve; });
+      let held = 0;
+      await page.route('**/rest/v1/messages*', async (route) => {
+        if (route.request().method() === 'GET' && decodeURIComponent(route.request().url()).includes(`chat_id=eq.${chat}`)) {
+          held += 1;
+          await released;
+        }
+        await route.continue().catch(() => undefined);
+      });
+      return { release: () => release(), held: () => held };
+    };
+    /** Scrolls by hand and waits until the list rests; the card then in view. */
+    const scrollAndSettle = async (by: number) => {
+      const start = await list.evaluate((element) => element.scrollTop);
+      await scrollByHand(by);
+      await expect.poll(() => list.evaluate((element) => element.scrollTop)).not.toBe(start);
+      let last = -1;
+      for (let step = 0; step < 20; step += 1) {
+        await page.waitForTimeout(150);
+        const now = await list.evaluate((element) => element.scrollTop);
+        if (now === last) break;
+        last = now;
+      }
+      return (await cardInView(page))!;
+    };
+    /** Lets the held read go and checks that the card being read has not moved. */
+    const answerAndCheck = async (hold: { release: () => void }, before: { id: string; offset: number }) => {
+      hold.release();
+      await expect.poll(() => list.getAttribute('data-history')).toBe('loaded');
+      await page.waitForTimeout(400);
+      expect(Math.abs((await offsetOf(page, before.id)) - before.offset)).toBeLessThanOrEqual(2);
+    };
+    try {
+      // The phone's list has no refresh button: the page is read again.
+      await page.reload();
+      await page.waitForFunction(() => document.getElementById('app-status')?.textContent === 'Сессия активна.');
+      await openChat(page, chat);
+      await expect.poll(() => list.getAttribute('data-history')).toBe('loaded');
+      await leave();
+
+      // Up from the newest.
+      let hold = await holdHistory();
+      await openChat(page, chat);
+      await expect.poll(() => cards(page).last().locator('.message-card__text').textContent()).toBe('Прочитано 600');
+      expect(await list.getAttribute('data-history')).toBe('cached');
+      await expect.poll(() => hold.held()).toBeGreaterThan(0);
+      await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2);
+      const up = await scrollAndSettle(-600);
+      expect(await distanceFromBottom(page)).toBeGreaterThan(300);
+      await answerAndCheck(hold, up);
+      expect(await distanceFromBottom(page)).toBeGreaterThan(300);
+      await expect.poll(() => button.isVisible()).toBe(true);
+      await page.unrouteAll();
+      await leave();
+
+      // Down from the separator: the new messages reach the cache by the feed while the chat is closed.
+      const client = await nodeClient(boris);
+      for (let i = 1; i <= 40; i += 1) {
+        const { error } = await client.from('messages').insert({ chat_id: chat, sender_id: boris.id, content: `Непрочитано ${i}` });
+        if (error) throw error;
+      }
+      await expect.poll(() => page.locator(`#chat-list [data-chat-id="${chat}"] .chat-item__unread`).textContent()).toBe('40');
+      hold = await holdHistory();
+      await openChat(page, chat);
+      const separator = list.locator('.unread-separator');
+      await separator.waitFor();
+      expect(await list.getAttribute('data-history')).toBe('cached');
+      await expect.poll(() => hold.held()).toBeGreaterThan(0);
+      const separatorTop = () => separator.evaluate((element) =>
+        Math.round(element.getBoundingClientRect().top - element.parentElement!.getBoundingClientRect().top));
+      await expect.poll(separatorTop).toBeLessThan(60);
+      const down = await scrollAndSettle(500);
+      expect(await separatorTop()).toBeLessThan(-200);
+      await answerAndCheck(hold, down);
+      expect(await separatorTop()).toBeLessThan(-200);
+      await expect.poll(() => button.isVisible()).toBe(true);
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await reader.context.close();
+    }
+  });
+});
