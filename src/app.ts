@@ -59,6 +59,7 @@ import {
   handleMessageListPointerDown,
   handleMessageListScroll,
   measureConversation,
+  noteReaderScrollInput,
   renderChatHeader,
   renderMessages,
   scrollToLatest,
@@ -143,6 +144,11 @@ function wireConversationHandlers(): void {
   window.addEventListener('pointerup', handleSwipePointerUp);
   window.addEventListener('pointercancel', cancelMessageLongPress);
   list.addEventListener('scroll', handleMessageListScroll, { passive: true });
+  for (const type of ['wheel', 'touchstart', 'touchmove', 'touchend', 'touchcancel', 'pointerdown'] as const) {
+    list.addEventListener(type, noteReaderScrollInput, { passive: true });
+  }
+  for (const type of ['pointerup', 'pointercancel'] as const) window.addEventListener(type, noteReaderScrollInput);
+  document.addEventListener('keydown', noteReaderScrollInput);
   elements.scrollToLatest.addEventListener('click', () => scrollToLatest());
   wireComposerHandlers();
   // The overlay is shown by the sheets, so they are here when it is clicked.

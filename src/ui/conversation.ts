@@ -838,7 +838,54 @@ function extendDrawnRange(list: HTMLElement): void {
   renderMessages();
 }
 
+/** Keys that scroll the list when no field has them. */
+const SCROLL_KEYS = new Set(['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', 'End', ' ']);
+/** How long after the reader's wheel, key or finger the list's scrolls are still theirs (smooth scrolling, a fling). */
+const READER_SCROLL_MS = 600;
+let readerScrollUntil = 0;
+/** A finger or the mouse held on the list. */
+let readerHolding = false;
+
+/**
+ * The reader's own hand on the list: the wheel, a finger, keys, the mouse held on it. Scrolls the page
+ * makes itself (an opening's place, cards kept in place) come with none of these.
+ */
+export function noteReaderScrollInput(event: Event): void {
+  switch (event.type) {
+    case 'keydown': {
+      const target = event.target as HTMLElement | null;
+      if (!SCROLL_KEYS.has((event as KeyboardEvent).key) || target?.closest?.('input, textarea, select, [contenteditable="true"]')) return;
+      break;
+    }
+    case 'pointerdown':
+      // The mouse held on the list drags its scrollbar (an overlay one lies over the cards) or
+      // selects text past its edge; a finger is followed by its touch events.
+      if ((event as PointerEvent).pointerType !== 'mouse') return;
+      readerHolding = true;
+      return;
+    case 'pointerup':
+    case 'pointercancel':
+      if ((event as PointerEvent).pointerType === 'mouse') readerHolding = false;
+      return;
+    case 'touchstart':
+      readerHolding = true;
+      break;
+    case 'touchend':
+    case 'touchcancel':
+      // A fling goes on after the finger is lifted.
+      readerHolding = false;
+      break;
+  }
+  readerScrollUntil = performance.now() + READER_SCROLL_MS;
+}
+
 export function handleMessageListScroll(): void {
+  // Scrolled by the reader's hand, the chat being opened is theirs: the opening no longer holds
+  // the newest, the separator or a search hit, and the server's answer keeps the cards in view.
+  if (openingChatId !== null && openingChatId === state.lastRenderedChatId && (readerHolding || performance.now() < readerScrollUntil)) {
+    openingChatId = null;
+    state.focusMessageId = null;
+  }
   extendDrawnRange(elements.messageList);
   if (isAtLatest(elements.messageList)) state.unseenBelowCount = 0;
   updateScrollToLatestButton();
@@ -907,6 +954,9 @@ function drawMessages(): void {
   if (list.dataset.history !== history) list.dataset.history = history;
   if (switched) {
     openingChatId = chat.id;
+    // The hand that scrolled the chat before, or picked this one by keys, is not on this opening.
+    readerScrollUntil = 0;
+    readerHolding = false;
     state.unseenBelowCount = 0;
     resetDrawnRange();
     // Taken before the read mark moves, unless the load already took it.

@@ -872,15 +872,19 @@ describe('a reader who scrolls while a chat opens from the cache', () => {
         await openChat(page, await favorites());
       }
     };
-    /** The reader's own hand: the wheel on the desktop, a finger on the phone; `by` > 0 is down. */
-    const scrollByHand = async (by: number) => {
+    /** The reader's own hand: the wheel or the keys on the desktop, a finger on the phone; `by` > 0 is down. */
+    const scrollByHand = async (by: number, desktopHand: 'wheel' | 'keys') => {
       const box = (await list.boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
-      if (phone) {
+      if (!phone && desktopHand === 'keys') {
+        // Into the conversation first, as a reader does: a click on a card gives it the keys.
+        await page.mouse.click(x, y);
+        await page.keyboard.press(by > 0 ? 'PageDown' : 'PageUp');
+      } else if (phone) {
         // A finger drawn in steps, as the touch screen reports it.
         const cdp = await page.context().newCDPSession(page);
-        const touch = (type: string, at: number) =>
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
           cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] });
         const from = y + by / 2;
         await touch('touchStart', from);
@@ -907,9 +911,9 @@ describe('a reader who scrolls while a chat opens from the cache', () => {
       return { release: () => release(), held: () => held };
     };
     /** Scrolls by hand and waits until the list rests; the card then in view. */
-    const scrollAndSettle = async (by: number) => {
+    const scrollAndSettle = async (by: number, desktopHand: 'wheel' | 'keys') => {
       const start = await list.evaluate((element) => element.scrollTop);
-      await scrollByHand(by);
+      await scrollByHand(by, desktopHand);
       await expect.poll(() => list.evaluate((element) => element.scrollTop)).not.toBe(start);
       let last = -1;
       for (let step = 0; step < 20; step += 1) {
@@ -942,7 +946,7 @@ describe('a reader who scrolls while a chat opens from the cache', () => {
       expect(await list.getAttribute('data-history')).toBe('cached');
       await expect.poll(() => hold.held()).toBeGreaterThan(0);
       await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2);
-      const up = await scrollAndSettle(-600);
+      const up = await scrollAndSettle(-600, 'wheel');
       expect(await distanceFromBottom(page)).toBeGreaterThan(300);
       await answerAndCheck(hold, up);
       expect(await distanceFromBottom(page)).toBeGreaterThan(300);
@@ -950,13 +954,14 @@ describe('a reader who scrolls while a chat opens from the cache', () => {
       await page.unrouteAll();
       await leave();
 
-      // Down from the separator: the new messages reach the cache by the feed while the chat is closed.
+      // Down from the separator (by the keys on the desktop): the new messages reach the cache
+      // by the feed while the chat is closed.
       const client = await nodeClient(boris);
-      for (let i = 1; i <= 40; i += 1) {
+      for (let i = 1; i <= 80; i += 1) {
         const { error } = await client.from('messages').insert({ chat_id: chat, sender_id: boris.id, content: `Непрочитано ${i}` });
         if (error) throw error;
       }
-      await expect.poll(() => page.locator(`#chat-list [data-chat-id="${chat}"] .chat-item__unread`).textContent()).toBe('40');
+      await expect.poll(() => page.locator(`#chat-list [data-chat-id="${chat}"] .chat-item__unread`).textContent()).toBe('80');
       hold = await holdHistory();
       await openChat(page, chat);
       const separator = list.locator('.unread-separator');
@@ -966,8 +971,9 @@ describe('a reader who scrolls while a chat opens from the cache', () => {
       const separatorTop = () => separator.evaluate((element) =>
         Math.round(element.getBoundingClientRect().top - element.parentElement!.getBoundingClientRect().top));
       await expect.poll(separatorTop).toBeLessThan(60);
-      const down = await scrollAndSettle(500);
+      const down = await scrollAndSettle(500, 'keys');
       expect(await separatorTop()).toBeLessThan(-200);
+      expect(await distanceFromBottom(page)).toBeGreaterThan(300);
       await answerAndCheck(hold, down);
       expect(await separatorTop()).toBeLessThan(-200);
       await expect.poll(() => button.isVisible()).toBe(true);

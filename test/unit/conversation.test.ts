@@ -11,6 +11,7 @@ import {
   scrollToLatest,
   getChatHeaderDescription,
   handleMessageListScroll,
+  noteReaderScrollInput,
   WINDOW_CARDS,
   WINDOW_MAX,
   WINDOW_STEP,
@@ -559,6 +560,11 @@ describe('a long history is drawn in part', () => {
   const ids = () => cards().map((card) => card.dataset.messageId);
   const range = (from: number, to: number) => long.slice(from, to).map((row) => row.id);
 
+  /** An input event on `target`, handled as the page wires it. */
+  const send = (target: EventTarget, event: Event) => {
+    target.addEventListener(event.type, noteReaderScrollInput, { once: true });
+    target.dispatchEvent(event);
+  };
   /** Past the frame after the draw: what an opening from the cache leaves for after it is drawn. */
   const afterFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
 
@@ -733,6 +739,40 @@ describe('a long history is drawn in part', () => {
     expect(ids()).toEqual(range(700 - WINDOW_CARDS / 2, 700 + WINDOW_CARDS / 2));
     expect(state.focusMessageId).toBeNull();
     expect(elements.scrollToLatest.hidden).toBe(false);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['no hand on it (the page scrolled itself), the answer lands at the newest', () => undefined, false],
+    ['the wheel, the answer keeps the cards in view', () => send(elements.messageList, new WheelEvent('wheel', { deltaY: -300 })), true],
+    ['a finger, the answer keeps the cards in view', () => send(elements.messageList, new Event('touchstart')), true],
+    ['Page Up, the answer keeps the cards in view', () => send(document.body, new KeyboardEvent('keydown', { key: 'PageUp', bubbles: true })), true],
+    ['an arrow key in the message field (no scroll of the list), the answer lands at the newest', () => send(elements.messageInput, new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true })), false],
+    ['the mouse held on the list (its scrollbar), the answer keeps the cards in view', () => send(elements.messageList, new PointerEvent('pointerdown', { pointerType: 'mouse' })), true],
+    ['a click on a card, let go before the list scrolls, the answer lands at the newest', () => {
+      for (const type of ['pointerdown', 'pointerup']) send(cards()[0]!, new PointerEvent(type, { pointerType: 'mouse', bubbles: true }));
+    }, false],
+  ])('opened from the cache and scrolled up before the server answers, after %s', async (_case, input, kept) => {
+    const rows = history(300);
+    open(chat(), rows);
+    await afterFrame();
+    input();
+    elements.messageList.scrollTop = 1000;
+    handleMessageListScroll();
+    const top = cards()[10]!.dataset.messageId;
+    // The answer brings a message of the partner's on top of what was cached.
+    state.activeMessagesLoadedChatId = 'chat-a';
+    open(chat(), [...rows, message({ id: 'answer', sender_id: ANNA, created_at: '2027-01-01T00:00:00Z' })]);
+    const list = elements.messageList;
+    if (kept) {
+      expect(list.scrollTop).toBe(1000);
+      expect(cards()[10]!.dataset.messageId).toBe(top);
+      expect(elements.scrollToLatest.hidden).toBe(false);
+      expect(elements.scrollToLatestCount.textContent).toBe('1');
+    } else {
+      expect(list.scrollTop).toBe(list.scrollHeight - VIEW_HEIGHT);
+      expect(ids().at(-1)).toBe('answer');
+      expect(elements.scrollToLatest.hidden).toBe(true);
+    }
   });
 
   it('opens at the first unread message even when it is older than the newest hundred', () => {
