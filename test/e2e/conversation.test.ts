@@ -794,6 +794,8 @@ describe('a long history read page by page', () => {
     };
     try {
       await page.locator('#refresh-chats').click();
+      // The refresh reads the open chat's history too: done before the chat is opened, it reads no page twice.
+      await page.waitForFunction(() => document.getElementById('app-status')?.textContent === 'Диалоги обновлены.');
       await openChat(page, chat);
       await expect.poll(() => cards(page).last().locator('.message-card__text').textContent()).toBe('Сообщение 500');
       await expect.poll(() => failed.length).toBeGreaterThan(0);
