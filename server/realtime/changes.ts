@@ -472,8 +472,7 @@ async function visibleFor(engine: Engine, info: TableInfo, callers: Map<string, 
   const readerCallers = readers.map(([, caller]) => caller);
   const args = [
     `${ident(info.schema)}.${ident(info.table)}`, pk.map((p) => p.name),
-    textArray(readerCallers.map((c) => c.role)), textArray(readerCallers.map(claimsText)),
-    textArray(readerCallers.map((c) => claimText(c.claims?.sub))), textArray(readerCallers.map((c) => claimText(c.claims?.email))),
+    ...arrayLiterals(readerCallers),
     keys,
   ];
   // The most generous limit among the subscribers' roles (0 is none): no one's check is cut shorter than on its own.
@@ -513,22 +512,33 @@ async function visibleFor(engine: Engine, info: TableInfo, callers: Map<string, 
   return out;
 }
 
-/** A caller's claims as the text of request.jwt.claims, made once per caller. */
-const claimsTexts = new WeakMap<Caller, string>();
-function claimsText(caller: Caller): string {
-  let text = claimsTexts.get(caller);
-  if (text === undefined) {
-    text = JSON.stringify(caller.claims ?? {});
-    claimsTexts.set(caller, text);
+/** A caller's role, claims (the text of request.jwt.claims), sub and email as quoted elements of a text[] literal. */
+type CallerElements = [role: string, claims: string, sub: string, email: string];
+/** Made once per caller: the same subscribers are checked for every change. */
+const callerElements = new WeakMap<Caller, CallerElements>();
+function elementsOf(caller: Caller): CallerElements {
+  let e = callerElements.get(caller);
+  if (e === undefined) {
+    e = [quoted(caller.role), quoted(JSON.stringify(caller.claims ?? {})), quoted(claimText(caller.claims?.sub)), quoted(claimText(caller.claims?.email))];
+    callerElements.set(caller, e);
   }
-  return text;
+  return e;
+}
+/** The roles, claims, subs and emails of the callers as four text[] literals. */
+function arrayLiterals(callers: Caller[]): [string, string, string, string] {
+  const parts: [string[], string[], string[], string[]] = [[], [], [], []];
+  for (const caller of callers) {
+    const e = elementsOf(caller);
+    for (let i = 0; i < 4; i++) parts[i]!.push(e[i]!);
+  }
+  return [`{${parts[0].join(',')}}`, `{${parts[1].join(',')}}`, `{${parts[2].join(',')}}`, `{${parts[3].join(',')}}`];
 }
 /** request.jwt.claim.sub and .email: the claim as `claims ->> name` gives it, or empty. */
 const claimText = (value: unknown) =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
 
-/** A text[] literal: every element quoted, so none reads as NULL. */
-const textArray = (values: string[]) => `{${values.map((v) => `"${v.replace(/[\\"]/g, '\\$&')}"`).join(',')}}`;
+/** An element of a text[] literal: quoted, so none reads as NULL. */
+const quoted = (v: string) => `"${v.replace(/[\\"]/g, '\\$&')}"`;
 
 /** An int[] as either engine returns it (an array, or its text form). */
 function parseIntArray(value: number[] | string): number[] {
