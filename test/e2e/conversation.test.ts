@@ -32,6 +32,17 @@ async function startChat(from: JoinedUser, to: JoinedUser): Promise<string> {
   return data as string;
 }
 
+/** `count` messages 'label 1' … 'label N' in a chat, a second apart, written by turns and all read. */
+async function seedReadHistory(chatId: string, even: JoinedUser, odd: JoinedUser, count: number, label: string): Promise<void> {
+  await harness.backend.project.engine.query(
+    `insert into public.messages (chat_id, sender_id, content, created_at)
+     select $1, case when i % 2 = 0 then $2::uuid else $3::uuid end, $5 || ' ' || i, now() - make_interval(secs => 2 * $4 - i)
+     from generate_series(1, $4) as i`,
+    [chatId, even.id, odd.id, count, label],
+  );
+  await harness.backend.project.engine.query('update public.direct_chat_members set last_read_at = now() where chat_id = $1', [chatId]);
+}
+
 async function nodeClient(user: JoinedUser) {
   const client = harness.backend.client();
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
@@ -668,13 +679,7 @@ describe('a long history read page by page', () => {
   it('a reader who scrolls up while the older pages are still coming stays where they were as those rows arrive', async () => {
     const fay = await joinAsNewUser(harness, 'fay', { displayName: `Фаина ${Date.now().toString(36)}` });
     const chat = await startChat(boris, fay);
-    await harness.backend.project.engine.query(
-      `insert into public.messages (chat_id, sender_id, content, created_at)
-       select $1, case when i % 2 = 0 then $2::uuid else $3::uuid end, 'Сообщение ' || i, now() - make_interval(secs => 2000 - i)
-       from generate_series(1, 1000) as i`,
-      [chat, boris.id, fay.id],
-    );
-    await harness.backend.project.engine.query('update public.direct_chat_members set last_read_at = now() where chat_id = $1', [chat]);
+    await seedReadHistory(chat, boris, fay, 1000, 'Сообщение');
     const settings = harness.backend.project.settings;
     const cap = settings.maxRows;
     // Pages of 200 rows; the older ones wait until the reader has scrolled.
@@ -853,13 +858,7 @@ describe('a reader who scrolls while a chat opens from the cache', () => {
     const page = reader.page;
     const phone = layout === 'phone';
     const chat = await startChat(boris, reader);
-    await harness.backend.project.engine.query(
-      `insert into public.messages (chat_id, sender_id, content, created_at)
-       select $1, case when i % 2 = 0 then $2::uuid else $3::uuid end, 'Прочитано ' || i, now() - make_interval(secs => 1000 - i)
-       from generate_series(1, 600) as i`,
-      [chat, boris.id, reader.id],
-    );
-    await harness.backend.project.engine.query('update public.direct_chat_members set last_read_at = now() where chat_id = $1', [chat]);
+    await seedReadHistory(chat, boris, reader, 600, 'Прочитано');
     const list = page.locator('#message-list');
     const button = page.locator('#scroll-to-latest');
     const favorites = async () => (await page.locator('#chat-list .chat-item', { hasText: 'Избранное' }).getAttribute('data-chat-id'))!;
