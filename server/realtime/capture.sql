@@ -87,7 +87,10 @@ $$;
 -- scans, nested loops and the like, no InitPlan (run once), no hashed sub-plan, hash, sort,
 -- materialization, memoization, function or CTE scan (built once and read again), no append
 -- (partitions pruned once). Functions the plan calls (a policy's function) run anew on every
--- call. Anything else is checked one subscriber at a time, as above.
+-- call. Anything else is checked one subscriber at a time, as above. Where the catalog shows that
+-- no plan of the check can be otherwise (realtime.checks_each_row, asked in the same call), the
+-- plan is not read: the statement is one of the function's own, planned once and kept, and any
+-- role with two subscribers or more is checked at once.
 drop function if exists realtime.visible_rows(regclass, text[], jsonb, jsonb, boolean);
 -- Each subscriber is its role, its claims (JSON text), and their sub and email (or '').
 -- Answers, for each key (its ordinal), the subscribers (theirs) who may read it; and a row for
@@ -102,17 +105,19 @@ declare
   cond text;
   cond_one text;
   cond_at_once text;
+  cond_at_once_kept text;
 begin
   select pg_catalog.format('%I.%I', n.nspname, c.relname) into tbl
     from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
    where c.oid = rel;
   -- The name holds the table's name too: its check reads it by name, so a renamed table gets one of its own.
-  fn := 'realtime_visible_' || pg_catalog.md5('7:' || rel::oid::text || ':' || tbl || ':' || pg_catalog.array_to_string(pk, ','));
+  fn := 'realtime_visible_' || pg_catalog.md5('8:' || rel::oid::text || ':' || tbl || ':' || pg_catalog.array_to_string(pk, ','));
   if not exists (select 1 from pg_catalog.pg_proc p where p.proname = fn and p.pronamespace = pg_catalog.pg_my_temp_schema()) then
     select pg_catalog.string_agg(pg_catalog.format('t.%I = r.%I', c, c), ' and '),
            pg_catalog.string_agg(pg_catalog.format('t.%I = key_row.%I', c, c), ' and '),
-           pg_catalog.string_agg(pg_catalog.format('t.%I = ($6[realtime_reader.k]).%I', c, c), ' and ')
-      into cond, cond_one, cond_at_once
+           pg_catalog.string_agg(pg_catalog.format('t.%I = ($6[realtime_reader.k]).%I', c, c), ' and '),
+           pg_catalog.string_agg(pg_catalog.format('t.%I = (key_rows[realtime_reader.k]).%I', c, c), ' and ')
+      into cond, cond_one, cond_at_once, cond_at_once_kept
       from pg_catalog.unnest(pk) as c;
     execute pg_catalog.format($make$
 create function pg_temp.%1$I(roles text[], claim_sets text[], subs text[], emails text[], keys jsonb, guarded boolean, at_once_from int)
@@ -144,6 +149,8 @@ declare
   group_subs text[];
   group_emails text[];
   plan jsonb;
+  -- Asked here, not remembered: a schema change since the last call counts.
+  each_row boolean := at_once_from > 0 and not guarded and realtime.checks_each_row(%7$s::oid::regclass);
   -- One row per subscriber and key: its claims set first (a CASE runs its condition before
   -- its result), then the check reading them, correlated with the row so it runs for each; the
   -- pairs that passed gathered into two arrays. Without subscriber numbers ($1 null) the rows
@@ -166,7 +173,7 @@ begin
           pg_catalog.set_config('request.headers', '{}', true);
   if at_once_from > 0 and not guarded then
     for who in
-      select r.role from pg_catalog.unnest(roles) as r(role) group by 1 having pg_catalog.count(*) >= at_once_from
+      select r.role from pg_catalog.unnest(roles) as r(role) group by 1 having pg_catalog.count(*) >= case when each_row then 2 else at_once_from end
     loop
       if nkeys = 1 and who = all (roles) then
         -- The usual case, one role and one change: the arguments as they are, in their order.
@@ -192,6 +199,25 @@ begin
               pg_catalog.set_config('request.jwt.claim.email', group_emails[1], true),
               pg_catalog.set_config('request.jwt.claim.role', who, true),
               pg_catalog.set_config('role', who, true);
+      if each_row then
+        -- Whatever its plan (see realtime.checks_each_row): the same statement as a static one of
+        -- this function, planned once and kept (again for another role, or after a schema change).
+        select pg_catalog.array_agg(coalesce(realtime_reader.n, realtime_reader.ord::int)), pg_catalog.array_agg(realtime_reader.k)
+          into numbers, key_ords
+          from rows from (pg_catalog.unnest(numbers), pg_catalog.unnest(key_ords), pg_catalog.unnest(group_claims), pg_catalog.unnest(group_subs), pg_catalog.unnest(group_emails))
+                 with ordinality as realtime_reader(n, k, claims, sub, email, ord)
+         where case when pg_catalog.set_config('request.jwt.claims', realtime_reader.claims, true) is not null
+                     and pg_catalog.set_config('request.jwt.claim.sub', realtime_reader.sub, true) is not null
+                     and pg_catalog.set_config('request.jwt.claim.email', realtime_reader.email, true) is not null
+                     and pg_catalog.set_config('request.jwt.claim.role', who, true) is not null
+                     and pg_catalog.set_config('role', who, true) is not null
+               then coalesce((select true from %2$s as t where %6$s limit 1), false)
+               else false end;
+        seen_by := seen_by || coalesce(numbers, '{}');
+        seen_keys := seen_keys || coalesce(key_ords, '{}');
+        decided := decided || who;
+        continue;
+      end if;
       execute 'explain (format json) ' || at_once_check into plan using numbers, key_ords, group_claims, group_subs, group_emails, key_rows, who;
       -- Our own part: the gathering over the driving rows, whose filter holds the check.
       if plan->0->'Plan'->>'Node Type' = 'Aggregate' and plan->0->'Plan'->>'Strategy' = 'Plain'
@@ -254,13 +280,30 @@ begin
     from rows from (pg_catalog.unnest(seen_by), pg_catalog.unnest(seen_keys)) as x(n, k) group by x.k;
 end
 $check$
-$make$, fn, tbl, cond, cond_one, cond_at_once);
+$make$, fn, tbl, cond, cond_one, cond_at_once, cond_at_once_kept, rel::oid);
   end if;
   return query execute pg_catalog.format('select * from pg_temp.%I($1, $2, $3, $4, $5, $6, $7)', fn)
     using roles, claim_sets, subs, emails, keys, guarded, at_once_from;
 end
 $$;
 revoke all on function realtime.visible_rows(regclass, text[], text[], text[], text[], text[], jsonb, boolean, int) from public, anon, authenticated, service_role;
+
+-- Whether every plan of a check of this table, run as a correlated sub-select, runs it again in
+-- full for each row, whatever the statistics: a plain table with no children (no partitions to
+-- prune once) whose policies hold no sub-select. Only a sub-select can become an InitPlan or a
+-- hashed or materialized sub-plan there; the planner never inlines a function whose body holds
+-- one, and every scan of a single table is started again, its keys and filters evaluated anew.
+create or replace function realtime.checks_each_row(rel regclass) returns boolean
+language sql stable
+as $$
+  select c.relkind = 'r' and not c.relhassubclass
+     and not exists (
+       select 1 from pg_catalog.pg_policy p
+        where p.polrelid = c.oid and p.polqual is not null and p.polqual::text ~ '\{SUBLINK ')
+    from pg_catalog.pg_class c
+   where c.oid = rel
+$$;
+revoke all on function realtime.checks_each_row(regclass) from public, anon, authenticated, service_role;
 
 -- Any schema change (including grants and replica identity) tells the feed to read the
 -- catalog again, on the changes' own channel so it arrives before any later change.

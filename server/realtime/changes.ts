@@ -17,10 +17,16 @@ const MAX_CHANGES_PER_BATCH = 500;
 const PARALLEL_CHECKS = 6;
 /** Fewer distinct callers than this per connection are not worth another one. */
 const MIN_CALLERS_PER_CHECK = 16;
-/** On the embedded engine: parts of a batch's checks, and the fewest callers worth a part of their own. */
+/**
+ * On the embedded engine: parts of a batch's checks, and the fewest callers worth a part of their
+ * own (a part's frames are written while the engine's thread checks the next).
+ */
 const EMBEDDED_PARTS = 4;
-const MIN_CALLERS_PER_EMBEDDED_PART = 200;
-/** Fewer subscribers of a role than this are checked one by one: reading the plan costs more than it saves. */
+const MIN_CALLERS_PER_EMBEDDED_PART = 50;
+/**
+ * Fewer subscribers of a role than this are checked one by one where the statement's plan must be
+ * read: reading it costs more than it saves (see capture.sql for the tables where it need not be).
+ */
 const AT_ONCE_FROM = 40;
 const RETRY_AFTER_OUTAGE_MS = 1000;
 

@@ -237,6 +237,21 @@ describe.each(ENGINE_NAMES)('visibility for many readers at once on %s', (engine
     expect(blocked.items.map((row) => row.id)).toEqual([31]);
   });
 
+  it('checks each reader on its own again once a policy is rewritten with a sub-select run once per statement', async () => {
+    const bandPolicy = (using: string) => sql(`alter policy tally_band on public.tally using (${using})`);
+    await bandPolicy('band <= (select public.tally_band())');
+    try {
+      await sql("insert into public.tally (id, band, kind) values (40, 2, 'plain'), (41, 1, 'plain'), (42, 0, 'plain')");
+      await Promise.all(inboxes.map((inbox) => inbox.next((row) => row.id === 42)));
+      for (const [i, inbox] of inboxes.entries()) {
+        const expected = [[40, 2], [41, 1], [42, 0]].filter(([, band]) => band! <= reader(i).band).map(([id]) => id);
+        expect({ reader: i, ids: inbox.items.map((row) => row.id).filter((id) => id >= 40 && id <= 42) }).toEqual({ reader: i, ids: expected });
+      }
+    } finally {
+      await bandPolicy('band <= public.tally_band()');
+    }
+  });
+
   it('leaves the catalog checks as they were, and a renamed table is still checked by its new name', async () => {
     // The per-session checks are not policies, views or functions of the project.
     expect(await catalogFacts()).toEqual(before);

@@ -4,7 +4,8 @@
 // claims read through auth.jwt() (quotes and backslashes included) or the raw setting, a role
 // without the table's privilege next to one with it, and a policy that fails for one reader
 // only. Each is asked at once and one subscriber at a time, on both engines; both must give
-// every reader exactly its rows.
+// every reader exactly its rows. At once, a policy with no sub-select is run without its plan
+// being read (the catalog vouches for every plan of it), on a big analysed table too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_NAMES } from '../support/engines';
 import type { TestBackend } from '../support/backend';
@@ -28,6 +29,9 @@ const SCHEMA = `
     as $$ select exists (select 1 from public.vis_members where room = r and user_id = auth.uid()) $$;
   create or replace function public.vis_my_rooms() returns setof int language plpgsql stable security definer set search_path = public
     as $$ begin return query select room from public.vis_members where user_id = auth.uid(); end $$;
+  -- Plain SQL: had the planner put its body in place of the call, its sub-select would run once for everyone.
+  create or replace function public.vis_my_room_list() returns int[] language sql stable
+    as $$ select array(select room from public.vis_members where user_id = auth.uid()) $$;
   create or replace function public.vis_not_fragile() returns boolean language plpgsql stable
     as $$ begin
       if coalesce((auth.jwt() -> 'app_metadata' ->> 'fragile')::boolean, false) then raise exception 'policy broke for this reader'; end if;
@@ -35,21 +39,28 @@ const SCHEMA = `
     end $$;
 `;
 
-/** Each table's policy, and the readers that may see its one row (room 1, tier 2, owner reader 3, label of reader 5). */
-const CASES: { table: string; using: string; sees: number[] }[] = [
-  { table: 'vis_initplan', using: 'owner = (select auth.uid())', sees: [3] },
-  { table: 'vis_member_in', using: 'room in (select m.room from public.vis_members m where m.user_id = auth.uid())', sees: range((i) => roomsOf(i).includes(1)) },
-  { table: 'vis_member_exists', using: 'exists (select 1 from public.vis_members m where m.room = vis_member_exists.room and m.user_id = auth.uid())', sees: range((i) => roomsOf(i).includes(1)) },
-  { table: 'vis_rooms_function', using: 'room in (select r from public.vis_my_rooms() as r)', sees: range((i) => roomsOf(i).includes(1)) },
-  { table: 'vis_definer', using: 'public.vis_in_room(room)', sees: range((i) => roomsOf(i).includes(1)) },
-  { table: 'vis_tier', using: "tier <= coalesce((auth.jwt() -> 'app_metadata' ->> 'tier')::int, -1)", sees: range((i) => tierOf(i) >= 2) },
+/**
+ * Each table's policy, the readers that may see its one row (room 1, tier 2, owner reader 3, label
+ * of reader 5), and whether the catalog alone shows every plan of its check runs it for each
+ * reader (the policy holds no sub-select).
+ */
+const CASES: { table: string; using: string; sees: number[]; eachRow: boolean; rows?: number }[] = [
+  { table: 'vis_initplan', using: 'owner = (select auth.uid())', sees: [3], eachRow: false },
+  { table: 'vis_member_in', using: 'room in (select m.room from public.vis_members m where m.user_id = auth.uid())', sees: range((i) => roomsOf(i).includes(1)), eachRow: false },
+  { table: 'vis_member_exists', using: 'exists (select 1 from public.vis_members m where m.room = vis_member_exists.room and m.user_id = auth.uid())', sees: range((i) => roomsOf(i).includes(1)), eachRow: false },
+  { table: 'vis_rooms_function', using: 'room in (select r from public.vis_my_rooms() as r)', sees: range((i) => roomsOf(i).includes(1)), eachRow: false },
+  { table: 'vis_definer', using: 'public.vis_in_room(room)', sees: range((i) => roomsOf(i).includes(1)), eachRow: true },
+  { table: 'vis_inlined', using: 'room = any (public.vis_my_room_list())', sees: range((i) => roomsOf(i).includes(1)), eachRow: true },
+  { table: 'vis_tier', using: "tier <= coalesce((auth.jwt() -> 'app_metadata' ->> 'tier')::int, -1)", sees: range((i) => tierOf(i) >= 2), eachRow: true },
   // No column of the row: a one-time filter, tested again at every run of the check.
-  { table: 'vis_gate', using: "coalesce((auth.jwt() -> 'app_metadata' ->> 'tier')::int, -1) >= 2", sees: range((i) => tierOf(i) >= 2) },
-  { table: 'vis_label', using: "label = auth.jwt() -> 'app_metadata' ->> 'label'", sees: [5] },
-  { table: 'vis_uid_direct', using: 'owner = auth.uid()', sees: [3] },
+  { table: 'vis_gate', using: "coalesce((auth.jwt() -> 'app_metadata' ->> 'tier')::int, -1) >= 2", sees: range((i) => tierOf(i) >= 2), eachRow: true },
+  { table: 'vis_label', using: "label = auth.jwt() -> 'app_metadata' ->> 'label'", sees: [5], eachRow: true },
+  { table: 'vis_uid_direct', using: 'owner = auth.uid()', sees: [3], eachRow: true },
   // The raw setting, no fallback for an empty one: it must hold JSON whenever it is read, planning included.
-  { table: 'vis_raw_claims', using: "owner = (current_setting('request.jwt.claims')::jsonb ->> 'sub')::uuid", sees: [3] },
-  { table: 'vis_fragile', using: 'public.vis_not_fragile()', sees: range((i) => i !== FRAGILE) },
+  { table: 'vis_raw_claims', using: "owner = (current_setting('request.jwt.claims')::jsonb ->> 'sub')::uuid", sees: [3], eachRow: true },
+  // Thousands of analysed rows and an index on what the policy compares: the planner's other scans.
+  { table: 'vis_raw_indexed', using: "tier <= coalesce((current_setting('request.jwt.claims')::jsonb -> 'app_metadata' ->> 'tier')::int, -1) and owner is not distinct from (current_setting('request.jwt.claims')::jsonb ->> 'sub')::uuid", sees: [3], eachRow: true, rows: 5000 },
+  { table: 'vis_fragile', using: 'public.vis_not_fragile()', sees: range((i) => i !== FRAGILE), eachRow: true },
 ];
 
 describe.each(ENGINE_NAMES)('visibility decided at once on %s', (engineName) => {
@@ -74,6 +85,12 @@ describe.each(ENGINE_NAMES)('visibility decided at once on %s', (engineName) => 
     }
     for (const c of CASES) {
       await sql(`insert into public.${c.table} (id, room, tier, owner, label) values (1, 1, 2, $1, $2), (2, 2, 0, $1, 'другая')`, [users[3], labelOf(5)]);
+      if (c.rows) {
+        await backend.project.engine.exec(`
+          insert into public.${c.table} (id, room, tier, owner, label) select g, 0, 9, null, 'шум' from generate_series(3, ${c.rows}) as g;
+          create index on public.${c.table} (owner, tier);
+          analyze public.${c.table};`);
+      }
     }
   });
   afterAll(async () => { await backend?.stop(); });
@@ -122,6 +139,10 @@ describe.each(ENGINE_NAMES)('visibility decided at once on %s', (engineName) => 
   };
 
   describe.each(CASES)('$table: $using', (c) => {
+    it('is vouched for by the catalog only where no plan could decide once for everyone', async () => {
+      expect((await sql('select realtime.checks_each_row($1::regclass) as each_row', [`public.${c.table}`])).rows[0]).toEqual({ each_row: c.eachRow });
+    });
+
     it.each([true, false])('at once %s: every reader sees exactly its rows', async (atOnce) => {
       const { seen, failed } = await check(c.table, atOnce, [1], false);
       expect(seen[0]).toEqual(c.sees);
