@@ -2,7 +2,7 @@
 // to it. On a phone, opening a chat adds a history entry, so the system Back button returns
 // to the list instead of leaving the app.
 import { state } from '../core/state';
-import { isMobileViewport, setMobileTab } from '../core/navigation';
+import { getChatInFront, isMobileViewport, setMobileTab } from '../core/navigation';
 
 const CHAT_HASH = /^#chat=([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
 const CHAT_ENTRY = 'qorvint-chat';
@@ -27,11 +27,9 @@ export function takeChatFromAddress(): string | null {
   return chatId;
 }
 
-/** The chat the user is in: on a phone only while the chat itself is in front, not the list. */
+/** The chat the user is in. */
 function getShownChatId(): string | null {
-  if (!state.profile) return null;
-  if (isMobileViewport() && !document.body.classList.contains('mobile-chat-open')) return null;
-  return state.activeChatId;
+  return state.profile ? getChatInFront() : null;
 }
 
 /** Keeps the address on the chat the user is in; a fragment that is not ours is left alone. */

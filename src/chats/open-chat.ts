@@ -1,6 +1,6 @@
 // Opening a chat: the list, a search hit and a notification all go through here.
 import { state } from '../core/state';
-import { setMobileTab } from '../core/navigation';
+import { isMobileViewport, setMobileTab } from '../core/navigation';
 import { stopTypingOnChatSwitch } from '../presence/typing';
 import { showCachedMessages } from './messages';
 import { subscribeToActiveChat } from './realtime';
@@ -14,6 +14,13 @@ import { pushChatEntry, syncAddressWithOpenChat } from './address';
  */
 export function openChatFromCache(chatId: string, showChatTab: boolean, alreadyShown = false): void {
   stopTypingOnChatSwitch(chatId);
+  // On a phone the list was in front: coming back to the same chat opens it as any other, at the
+  // messages unread now (none: at the newest), not where its first opening put the separator.
+  const back = !alreadyShown && state.activeChatId === chatId && state.lastRenderedChatId === chatId;
+  if (showChatTab && back && isMobileViewport() && !document.body.classList.contains('mobile-chat-open')) {
+    state.lastRenderedChatId = null;
+    if (state.unreadFrom?.chatId === chatId) state.unreadFrom = null;
+  }
   state.activeChatId = chatId;
   if (showChatTab) {
     setMobileTab('chat');

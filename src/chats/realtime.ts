@@ -11,6 +11,7 @@ import { applyMessageChange, getCachedMessagesForChat, isHistoryKnown, isKnownRe
 import { getCurrentUserId } from '../core/chats';
 import { afterNextPaint, requestRender } from '../core/render';
 import { emit } from '../core/events';
+import { getChatInFront } from '../core/navigation';
 
 export const REALTIME_MESSAGE_TEXT = 'Новое сообщение пришло в реальном времени.';
 
@@ -266,6 +267,8 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
 
   const isInsert = event.eventType === 'INSERT';
   const isOpenChat = chatId === state.activeChatId;
+  // On a phone whose list is in front the open chat is not seen: its news stays unread.
+  const seen = chatId === getChatInFront();
   // The arrival's text comes after the paint: it must not cover a text written meanwhile (a failure).
   const statusWrites = countAppStatusWrites();
   const changedRow = (newRow ?? oldRow)!;
@@ -278,7 +281,7 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
   if (fresh) {
     state.seenMessageIds.add(newRow!.id);
     // A closed chat's badge rises at once, not at the next list load.
-    if (record && !isOpenChat && newRow!.sender_id !== getCurrentUserId() && !newRow!.is_deleted) {
+    if (record && !seen && newRow!.sender_id !== getCurrentUserId() && !newRow!.is_deleted) {
       record.unread_count = (record.unread_count ?? 0) + 1;
     }
   }
@@ -293,7 +296,7 @@ export async function handleMessageRealtime(event: MessageChange): Promise<void>
       // the status line come after it.
       await afterNextPaint();
       if (fresh) void emit('message-arrived', { chat: record, message: newRow! });
-      if (fresh && newRow!.sender_id !== getCurrentUserId()) {
+      if (fresh && seen && newRow!.sender_id !== getCurrentUserId()) {
         // Shown while the chat was open: read, even if another chat was opened since.
         await markChatAsRead(chatId, chatId === state.activeChatId ? state.activeMessages : getCachedMessagesForChat(chatId));
         requestRender('chat-list');

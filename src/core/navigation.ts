@@ -1,5 +1,6 @@
 // Auth form switching and the mobile tabs.
 import { elements } from './elements';
+import { state } from './state';
 
 export type MobileTab = 'chats' | 'contacts' | 'calls' | 'profile' | 'chat';
 
@@ -31,4 +32,9 @@ export function setMobileTab(tab: string): void {
 /** The script's own notion of a phone: the viewport width alone. */
 export function isMobileViewport(): boolean {
   return window.matchMedia('(max-width: 720px)').matches;
+}
+
+/** The open chat as the user sees it: on a phone only while the chat itself is in front, not the list. */
+export function getChatInFront(): string | null {
+  return isMobileViewport() && !document.body.classList.contains('mobile-chat-open') ? null : state.activeChatId;
 }

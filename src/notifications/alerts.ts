@@ -1,6 +1,7 @@
 // Both ends of a new-message alert: the sender's fan-out to the other members, and the
 // receiver's choice between nothing, a local notification on the phone and a page notification.
 import { state } from '../core/state';
+import { getChatInFront } from '../core/navigation';
 import type { ChatRecord, MessageRow } from '../core/types';
 import { describeFailure, setStatus } from '../core/status';
 import { isNativeShell } from '../platform/shell';
@@ -212,7 +213,7 @@ export function notifyAboutMessage(chat: ChatRecord | null | undefined, message:
     isMuted: isChatMuted(chat),
     pageVisible,
     hasFocus: document.hasFocus(),
-    isActiveChat: message.chat_id === state.activeChatId,
+    isActiveChat: message.chat_id === getChatInFront(),
     isNativeShell: isNativeShell(),
     fcmPushReady: state.fcmPushReady,
     webPushPossible: isMobileWebPushSupported(),

@@ -1,6 +1,7 @@
 // From a notification into the page: actions write route keys into the address, and the
 // signed-in page consumes them once, opening the chat or rebuilding the ringing call.
 import { state } from '../core/state';
+import { getChatInFront } from '../core/navigation';
 import type { ChatRecord } from '../core/types';
 import { loadMessages } from '../chats/messages';
 import { resolveChatById } from '../chats/chat-lookup';
@@ -51,7 +52,8 @@ export async function handleNotificationTarget(extra: NotificationTarget | null 
 
 function openRoutedChat(chatId: string): Promise<void> | void {
   if (!state.chats.some((chat) => chat.id === chatId)) return;
-  openChatFromCache(chatId, false);
+  // In front, on a phone too: a tapped notification shows its chat, not the list behind it.
+  openChatFromCache(chatId, true);
   return loadMessages(chatId);
 }
 
@@ -136,7 +138,7 @@ export function handleForegroundFcmNotification(notification: FcmNotification): 
   if (document.visibilityState === 'hidden' || data.type !== 'message' || !isSignedIn()) return;
   const chat = state.chats.find((item) => item.id === data.chatId);
   if (!chat) return;
-  if (document.hasFocus() && chat.id === state.activeChatId) return;
+  if (document.hasFocus() && chat.id === getChatInFront()) return;
   showNativeNotification(
     notification.title || getChatTitle(chat),
     notification.body || 'Новое сообщение',

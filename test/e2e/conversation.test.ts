@@ -371,6 +371,47 @@ describe('opening and following the conversation', () => {
     await expect.poll(() => phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(false);
     await context.close();
   });
+
+  it('on a phone, a chat read to the newest and opened again from the list shows no separator; one with news since shows it above them', async () => {
+    await openChat(clara.page, annaClara);
+    const client = await nodeClient(boris);
+    await harness.backend.project.engine.query(
+      'update public.direct_chat_members set last_read_at = now() where chat_id = $1 and user_id = $2', [borisClara, clara.id]);
+    for (const content of ['Снова 1', 'Снова 2', 'Снова 3']) await client.from('messages').insert({ chat_id: borisClara, sender_id: boris.id, content });
+    const context = await harness.newContext({ viewport: { width: 390, height: 844 } });
+    const phone = await harness.openApp(context);
+    await signInThroughPage(phone, clara);
+    await phone.locator('#app-shell').waitFor({ state: 'visible' });
+    const badge = phone.locator(`#chat-list [data-chat-id="${borisClara}"] .chat-item__unread`);
+    const separator = phone.locator('#message-list .unread-separator');
+    const firstAfterSeparator = () => separator.locator('xpath=following-sibling::*[1]').locator('.message-card__text').textContent();
+    const back = async () => {
+      await phone.locator('#mobile-back-button').click();
+      await expect.poll(() => phone.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(false);
+    };
+    await openChat(phone, borisClara);
+    await separator.waitFor();
+    expect(await firstAfterSeparator()).toBe('Снова 1');
+    // Read to the newest: the list shows no count any more.
+    await phone.locator('#message-list').evaluate((list) => { list.scrollTop = list.scrollHeight; });
+    await back();
+    await expect.poll(() => badge.count()).toBe(0);
+
+    await openChat(phone, borisClara);
+    await expect.poll(() => cards(phone).last().locator('.message-card__text').textContent()).toBe('Снова 3');
+    await expect.poll(() => distanceFromBottom(phone)).toBeLessThanOrEqual(2);
+    expect(await separator.count()).toBe(0);
+
+    // News while the list is in front: they stay unread, and the next opening starts at them.
+    await back();
+    for (const content of ['Позже 1', 'Позже 2']) await client.from('messages').insert({ chat_id: borisClara, sender_id: boris.id, content });
+    await expect.poll(() => badge.textContent()).toBe('2');
+    await openChat(phone, borisClara);
+    await separator.waitFor();
+    expect(await firstAfterSeparator()).toBe('Позже 1');
+    expect(await separator.count()).toBe(1);
+    await context.close();
+  });
 });
 
 describe('live receipts and badges', () => {

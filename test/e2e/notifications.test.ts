@@ -277,6 +277,8 @@ describe('Web Push registration and the member fan-out', () => {
       first!.instance.onclick?.(new Event('click'));
     });
     await expect.poll(() => activeChatTitle(boris.page)).toBe(anna.displayName);
+    // On the phone the chat comes in front of the list.
+    expect(await boris.page.evaluate(() => document.body.classList.contains('mobile-chat-open'))).toBe(true);
     expect(await search(boris.page)).toBe('');
     await saveScreenshot(boris.page, 'notifications-phone-routed');
 
