@@ -50,8 +50,20 @@ export function callerStatement(caller: Caller, context: RequestContext, timeout
     // Same as `set local role`, in the same round trip; the name is from the fixed set above.
     ['role', caller.role],
   ];
-  const names = settings.map((_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ');
-  return { text: `select ${names}`, values: settings.flat() };
+  const values: string[] = [];
+  for (const [name, value] of settings) values.push(name, value);
+  return { text: settingsText(settings.length), values };
+}
+
+/** The statement for n settings: the same few texts, made once each. */
+const settingsTexts: string[] = [];
+function settingsText(n: number): string {
+  let text = settingsTexts[n];
+  if (text === undefined) {
+    text = `select ${Array.from({ length: n }, (_, i) => `set_config($${i * 2 + 1}, $${i * 2 + 2}, true)`).join(', ')}`;
+    settingsTexts[n] = text;
+  }
+  return text;
 }
 
 /** Sets role and claims inside an open transaction. */

@@ -761,11 +761,20 @@ async function openPostgres(databaseUrl: string, statementTimeouts: StatementTim
         });
         // Every value as PostgreSQL's text, as the embedded engine's batch gives it.
         const asText = { getTypeParser: () => (v: string) => v };
-        const sent = [
-          client.query('begin'),
-          ...steps.map((step) => client.query({ text: step.text, values: step.values ?? [], name: nameOf(step.text), types: asText } as pg.QueryConfig)),
-          client.query('commit'),
-        ];
+        // The pipelined client writes every protocol message on its own: held back until all are
+        // handed over, they leave in one write instead of a dozen.
+        const socket = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+        socket?.cork?.();
+        let sent: Promise<pg.QueryResult>[];
+        try {
+          sent = [
+            client.query('begin'),
+            ...steps.map((step) => client.query({ text: step.text, values: step.values ?? [], name: nameOf(step.text), types: asText } as pg.QueryConfig)),
+            client.query('commit'),
+          ];
+        } finally {
+          socket?.uncork?.();
+        }
         const settled = await Promise.allSettled(sent);
         const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) {
