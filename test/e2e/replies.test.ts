@@ -103,6 +103,8 @@ describe('replies', () => {
       for (let i = 1; i <= 4; i += 1) window.dispatchEvent(new PointerEvent('pointermove', at(x0 + (x * i) / 4, y0 + (y * i) / 4)));
       window.dispatchEvent(new PointerEvent('pointerup', at(x0 + x, y0 + y)));
     }, { text, dx, dy });
+    // The strokes are dispatched in one go: the card must be drawn before the first.
+    await card(page, 'Болтовня 28').waitFor();
     await stroke('Болтовня 28', 30, 0);
     await stroke('Болтовня 28', 80, 120);
     expect(await page.locator('#reply-preview').isHidden()).toBe(true);
