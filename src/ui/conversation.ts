@@ -9,7 +9,7 @@ import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty, renderMes
 import { getPresenceLabel } from '../presence/presence';
 import { getTypingLabel } from '../presence/typing';
 import { renderMemberManagement } from '../chats/members';
-import { renderAttachment, setupVoicePlayers, toggleVoiceMessage } from './attachments';
+import { renderAttachment } from './attachments';
 import {
   disposeDetachedVideoPlayers,
   closeMessageEditOverlay,
@@ -22,6 +22,8 @@ import {
   startMessageSelection,
   syncMessageSelection,
   toggleReactionPicker,
+  setupVoicePlayers,
+  toggleVoiceMessage,
 } from './parts';
 import { startEditingMessage, uploadProgress } from '../chats/composer';
 import { filesPart, renderStickerGallery } from '../chats/parts';

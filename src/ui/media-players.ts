@@ -6,6 +6,8 @@ import { formatMediaTime, isWebAddress } from './attachments';
 import { elements } from '../core/elements';
 import { escapeHtml } from '../core/markup';
 
+export { toggleVoiceMessage, wireVoicePlayers } from './voice-players';
+
 export const IMAGE_MIN_SCALE = 1;
 export const IMAGE_MAX_SCALE = 4;
 export const IMAGE_BUTTON_STEP = 0.25;

@@ -6,6 +6,7 @@
 // when needed, or does nothing when it cannot matter yet.
 import { declarePart, withPart } from '../core/parts';
 import { elements } from '../core/elements';
+import { drawVoiceBars } from './attachments';
 
 export const mediaPlayersPart = declarePart<typeof import('./media-players')>('проигрыватели');
 export const voiceRecorderPart = declarePart<typeof import('./voice-recording')>('запись голоса');
@@ -33,6 +34,16 @@ export function closeImageViewer(): void {
 
 export function closeMusicPlayer(): void {
   mediaPlayersPart.current?.closeMusicPlayer();
+}
+
+/** Draws the voice messages in `root`; their controls are fetched with the players once one is drawn. */
+export function setupVoicePlayers(root: ParentNode = elements.messageList): void {
+  if (drawVoiceBars(root)) void withPart(mediaPlayersPart, (players) => players.wireVoicePlayers(root));
+}
+
+/** Plays or pauses a voice message, once its player's controls have arrived. */
+export async function toggleVoiceMessage(player: HTMLElement): Promise<void> {
+  await withPart(mediaPlayersPart, (players) => players.toggleVoiceMessage(player));
 }
 
 export function openImageViewer(src: string, name?: string | null): void {

@@ -8,7 +8,6 @@ import {
   renderAttachment,
   getVoiceBarHeight,
   getVoiceBarLevels,
-  setupVoicePlayers,
   VOICE_BAR_COUNT,
 } from '../../src/ui/attachments';
 import {
@@ -23,9 +22,13 @@ import {
   openImageViewer,
   zoomImage,
 } from '../../src/ui/media-players';
+import { mediaPlayersPart, setupVoicePlayers } from '../../src/ui/parts';
 import { createState, setState } from '../../src/core/state';
 import type { ChatRecord, MessageRow } from '../../src/core/types';
 import { loadPage } from './page-fixture';
+
+// The voice players' controls come with the media players' part, as on the page.
+mediaPlayersPart.provide(() => import('../../src/ui/media-players'));
 
 function message(fields: Partial<MessageRow>): MessageRow {
   return {
@@ -189,9 +192,12 @@ describe('attachment views', () => {
     expect(host.querySelector('[data-voice-wave]')!.getAttribute('aria-valuetext')).toBe('0:00 из 0:00');
   });
 
-  it('the speed button cycles the playback rate and says its speed; arrow keys on the slider seek and colour the played bars', () => {
+  it('the speed button cycles the playback rate and says its speed; arrow keys on the slider seek and colour the played bars', async () => {
     const host = render({ attachment_type: 'audio/webm', attachment_name: 'voice_1.webm', voice_waveform: [50], voice_duration_ms: 20_000 });
     setupVoicePlayers(host);
+    // Wired once the players' part is here.
+    await mediaPlayersPart();
+    expect(host.querySelector<HTMLElement>('[data-voice-player]')!.dataset.voiceWired).toBe('wired');
     const audio = host.querySelector('audio')!;
     const speed = host.querySelector<HTMLButtonElement>('[data-voice-speed]')!;
     const seen: Array<[number, string | null, string | null]> = [[audio.playbackRate, speed.textContent, speed.getAttribute('aria-label')]];
