@@ -14,7 +14,7 @@ import { getShellPlatform } from './platform/shell';
 import { notificationsPart } from './notifications/load';
 import { chatToolsPart, filesPart, renderStickerGallery } from './chats/parts';
 import { handlePresenceAttention, handlePresenceVisibilityChange } from './presence/presence';
-import { handleLocalTypingInput, sendTypingStopOnLeave, syncTypingSubscriptions } from './presence/typing';
+import { handleLocalTypingInput, sendTypingStopOnLeave, syncTypingSubscriptions } from './presence/load';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from './ui/chat-list';
 import { handleRefreshChatsClick, handleRefreshMessagesClick, subscribeToActiveChat, syncRealtimeFeeds } from './chats/realtime';
 import {

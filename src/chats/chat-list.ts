@@ -1,5 +1,5 @@
 // The chat list: one record per chat of the user, rebuilt from the backend by every load.
-import { syncTypingSubscriptions } from '../presence/typing';
+import { syncTypingSubscriptions } from '../presence/load';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { state } from '../core/state';
 import type { ChatProfile, ChatRecord, ChatType, MessageRow, ProfileRow } from '../core/types';

@@ -4,7 +4,7 @@ import { state } from '../core/state';
 import { elements } from '../core/elements';
 import type { MessageRow } from '../core/types';
 import { applyMessageChange, loadMessages } from './messages';
-import { stopTypingAfterWrite } from '../presence/typing';
+import { stopTypingAfterWrite } from '../presence/load';
 import { getCurrentUserId } from '../core/chats';
 import { requestRender } from '../core/render';
 import { NO_SESSION_TEXT, stopEditingMessage, takeDraftBeforeEdit } from './composer';

@@ -1,7 +1,7 @@
 // Opening a chat: the list, a search hit and a notification all go through here.
 import { state } from '../core/state';
 import { isMobileViewport, setMobileTab } from '../core/navigation';
-import { stopTypingOnChatSwitch } from '../presence/typing';
+import { stopTypingOnChatSwitch } from '../presence/load';
 import { showCachedMessages } from './messages';
 import { subscribeToActiveChat } from './realtime';
 import { requestRender } from '../core/render';

@@ -25,7 +25,7 @@ import { PART_FAILED_TEXT, withPart } from '../core/parts';
 import { clearDraft, followOpenChatInComposer } from './drafts';
 import { applyMessageChange } from './messages';
 import { sortChats } from './chat-list';
-import { stopTypingAfterWrite } from '../presence/typing';
+import { stopTypingAfterWrite } from '../presence/load';
 
 export const MAX_MESSAGE_LENGTH = 2000;
 /** A write that has not been answered by then is treated as lost: the same id makes the retry safe. */

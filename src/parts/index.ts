@@ -4,6 +4,7 @@ import { callsPart } from '../calls/load';
 import { chatToolsPart, filesPart } from '../chats/parts';
 import { notificationsPart } from '../notifications/load';
 import { authPart } from '../session/load';
+import { typingPart } from '../presence/load';
 import { forwardingPart, mediaPlayersPart, sheetsPart, voiceRecorderPart } from '../ui/parts';
 
 export function provideParts(): void {
@@ -16,4 +17,5 @@ export function provideParts(): void {
   filesPart.provide(() => import('./files'));
   notificationsPart.provide(() => import('./notifications'));
   authPart.provide(() => import('./auth'));
+  typingPart.provide(() => import('./typing'));
 }

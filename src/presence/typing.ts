@@ -246,11 +246,3 @@ export function stopTypingSubscriptions(): void {
   state.localTypingChatId = null;
 }
 
-export function getTypingLabel(chat: ChatRecord | null | undefined): string {
-  if (!chat?.id) return '';
-  const names = state.typingUsersByChat.get(chat.id);
-  if (!names || names.length === 0) return '';
-  if (chat.chat_type === 'direct') return 'Печатает...';
-  if (names.length === 1) return `${names[0]} печатает...`;
-  return 'Несколько участников печатают...';
-}

@@ -12,7 +12,7 @@ import { loadBlocks } from '../chats/blocking';
 import { filesPart, renderStickerGallery, updateStickerStatus } from '../chats/parts';
 import { updateAttachmentStatus } from '../chats/composer';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
-import { stopTypingSubscriptions } from '../presence/typing';
+import { stopTypingSubscriptions } from '../presence/load';
 import { getErrorText, getFriendlyError, setAuthStatus, setStatus } from '../core/status';
 import { updateNotificationUI } from '../notifications/box';
 import { notificationsPart, restoreNotificationRoute } from '../notifications/load';

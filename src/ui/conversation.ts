@@ -7,7 +7,7 @@ import { getChatSubtitle, renderReadReceipt } from './chat-list';
 import { elements } from '../core/elements';
 import { escapeAttribute, escapeHtml, renderAvatarMarkup, renderEmpty, renderMessageTextMarkup } from '../core/markup';
 import { getPresenceLabel } from '../presence/presence';
-import { getTypingLabel } from '../presence/typing';
+import { getTypingLabel } from '../presence/load';
 import { renderMemberManagement } from '../chats/members';
 import { renderAttachment } from './attachments';
 import {

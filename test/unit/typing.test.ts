@@ -6,13 +6,13 @@ import {
   TYPING_EXPIRY_MS,
   TYPING_IDLE_TIMEOUT_MS,
   TYPING_REPEAT_MS,
-  getTypingLabel,
   handleLocalTypingInput,
   handleTypingBroadcast,
   stopTypingAfterWrite,
   stopTypingOnChatSwitch,
   stopTypingSubscriptions,
 } from '../../src/presence/typing';
+import { getTypingLabel, typingPart } from '../../src/presence/load';
 import { state } from '../../src/core/state';
 import type { ChatRecord } from '../../src/core/types';
 import { handleChatListClick, handleChatListPointerDown, renderChats } from '../../src/ui/chat-list';
@@ -25,7 +25,12 @@ import { whenRendered } from '../../src/core/render';
 const direct = chat({ id: 'chat-a' });
 const group = room({ id: 'chat-room' });
 
-beforeAll(() => registerRenderers());
+// The part the chat list's switch stops typing through, here as soon as anything was typed.
+typingPart.provide(() => import('../../src/presence/typing'));
+beforeAll(async () => {
+  registerRenderers();
+  await typingPart();
+});
 
 beforeEach(() => {
   loadPage();
