@@ -15,6 +15,17 @@ export async function restoreNotificationRoute(): Promise<void> {
   await withPart(notificationsPart, (notifications) => notifications.restoreNotificationRoute());
 }
 
+/**
+ * Redraws the notification box of the profile once the part is here (the sign-in fetches it
+ * anyway); until then the box keeps what it said. A part that cannot be fetched says nothing
+ * here: the box is asked again at the next sign-in or use.
+ */
+export function updateNotificationBox(): void {
+  const here = notificationsPart.current;
+  if (here) void here.updateNotificationUI();
+  else notificationsPart().then((notifications) => notifications.updateNotificationUI(), (error: unknown) => console.warn('Блок уведомлений не обновлён:', error));
+}
+
 /** The shell's notification listeners; a browser has none to register. */
 export async function initializeNativeNotifications(): Promise<void> {
   if (!getNativeLocalNotifications() && !getNativeFirebaseMessaging()) return;

@@ -14,8 +14,7 @@ import { updateAttachmentStatus } from '../chats/composer';
 import { startPresenceHeartbeat, stopPresenceHeartbeat } from '../presence/presence';
 import { stopTypingSubscriptions } from '../presence/load';
 import { getErrorText, getFriendlyError, setAuthStatus, setStatus } from '../core/status';
-import { updateNotificationUI } from '../notifications/box';
-import { notificationsPart, restoreNotificationRoute } from '../notifications/load';
+import { notificationsPart, restoreNotificationRoute, updateNotificationBox } from '../notifications/load';
 import { stopCallSignalSubscriptions, syncCallSignalSubscriptions } from '../calls/signalling';
 import { callsPart } from '../calls/load';
 import { withPart, type Part } from '../core/parts';
@@ -99,7 +98,7 @@ async function runSignInSequence(session: Session, token: number): Promise<void>
     loadWithPart(callsPart, (calls) => calls.safeLoadCallHistory(), token);
 
     if (!isCurrentRun(token)) return;
-    void updateNotificationUI();
+    updateNotificationBox();
     startPresenceHeartbeat();
     void withPart(notificationsPart, (notifications) => notifications.refreshDeviceRegistration());
     setAuthStatus('Авторизация выполнена.');
@@ -174,7 +173,7 @@ function runSignOutSequence(): void {
   renderStickerGallery();
   callsPart.current?.renderCallHistory();
   elements.roomStatus.textContent = ROOM_STATUS_TEXT;
-  void updateNotificationUI();
+  updateNotificationBox();
   setAuthStatus(SIGNED_OUT_TEXT);
 }
 

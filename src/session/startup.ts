@@ -9,7 +9,6 @@ import { handleSessionChange } from './session';
 import { updateAttachmentStatus } from '../chats/composer';
 import { markChatAsRead } from '../chats/messages';
 import { getErrorText, setAuthStatus } from '../core/status';
-import { updateNotificationUI } from '../notifications/box';
 import { initializeNativeNotifications } from '../notifications/load';
 import { requestRender } from '../core/render';
 import { getConfirmationLinkErrorText } from './confirmation-link';
@@ -41,7 +40,6 @@ export async function init(): Promise<void> {
   });
 
   showAuthMode('register');
-  void updateNotificationUI();
   updateAttachmentStatus();
   renderEmpty(elements.messageSearchResults, 'Введите текст и нажмите «Искать».');
 
