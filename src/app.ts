@@ -40,7 +40,7 @@ import {
   stopVoiceRecording,
   voiceRecorderPart,
 } from './ui/parts';
-import { handleMobileProfileTriggerClick, updateProfileView, wireMobileProfileSheet } from './ui/profile-views';
+import { handleMobileProfileTriggerClick, updateProfileView } from './ui/profile-views';
 import { isBlockedEitherWay } from './chats/blocking';
 import { callsPart } from './calls/load';
 import { preloadWhenIdle, withPart, type Part } from './core/parts';
@@ -357,7 +357,7 @@ export function startApp(): void {
   wireConversationHandlers();
   elements.mobileProfileTrigger.addEventListener('click', () =>
     handleMobileProfileTriggerClick(() => void withPart(sheetsPart, (sheets) => sheets.openMobileProfile())));
-  sheetsPart.whenLoaded((sheets) => wireMobileProfileSheet(sheets));
+  sheetsPart.whenLoaded((sheets) => sheets.wireMobileProfileSheet());
   elements.profileForm.addEventListener('submit', (event) => submitTo(sheetsPart, event, async (sheets) => {
     if (isUnread(elements.profileAvatarInput, state.pendingAvatarFile)) await sheets.handleProfileAvatarChange();
     await sheets.handleProfileFormSubmit(event);

@@ -80,3 +80,10 @@ export function handleMobileProfileMembersClick(): void {
   closeMobileProfile();
   openChatDetails();
 }
+
+/** The sheet's own handlers, wired once this part is here (the sheet opens only after). */
+export function wireMobileProfileSheet(): void {
+  elements.mobileProfileMembers.addEventListener('click', () => handleMobileProfileMembersClick());
+  elements.mobileProfileClose.addEventListener('click', () => closeMobileProfile());
+  elements.mobileProfileModal.querySelector('.mobile-profile-modal__backdrop')?.addEventListener('click', () => closeMobileProfile());
+}

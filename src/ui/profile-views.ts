@@ -72,10 +72,3 @@ export function handleMobileProfileTriggerClick(openSheet: () => void): void {
   }
   if (getActiveChat() && isDetailsOverlayLayout()) openChatDetails();
 }
-
-/** The sheet's own handlers, wired once the sheets part is here (the sheet opens only after). */
-export function wireMobileProfileSheet(sheet: { closeMobileProfile(): void; handleMobileProfileMembersClick(): void }): void {
-  elements.mobileProfileMembers.addEventListener('click', () => sheet.handleMobileProfileMembersClick());
-  elements.mobileProfileClose.addEventListener('click', () => sheet.closeMobileProfile());
-  elements.mobileProfileModal.querySelector('.mobile-profile-modal__backdrop')?.addEventListener('click', () => sheet.closeMobileProfile());
-}
