@@ -2,7 +2,8 @@
 // the media players, fetched once a voice message is drawn; the bars come with the card.
 import { elements } from '../core/elements';
 import { setStatus } from '../core/status';
-import { formatVoiceSpeed, nextVoiceSpeed, playedBarCount, seekByKey, seekFraction } from '../core/voice';
+import { formatVoiceSpeed } from '../core/voice';
+import { nextVoiceSpeed, playedBarCount, seekByKey, seekFraction } from '../core/voice-controls';
 import { formatMediaTime, formatVoicePosition, speedLabel } from './attachments';
 
 const WIRED = 'wired';

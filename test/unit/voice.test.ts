@@ -1,16 +1,7 @@
 // Waveforms from recorded loudness, their bubble picture, seeking and speeds.
 import { describe, expect, it } from 'vitest';
-import {
-  fallbackWaveform,
-  formatVoiceSpeed,
-  MAX_STORED_LEVELS,
-  nextVoiceSpeed,
-  playedBarCount,
-  readStoredWaveform,
-  resampleLevels,
-  seekByKey,
-  seekFraction,
-} from '../../src/core/voice';
+import { fallbackWaveform, formatVoiceSpeed, MAX_STORED_LEVELS, readStoredWaveform, resampleLevels } from '../../src/core/voice';
+import { nextVoiceSpeed, playedBarCount, seekByKey, seekFraction } from '../../src/core/voice-controls';
 import { downsampleLevels, rootMeanSquare, scaleLevels, waveformFromSamples } from '../../src/core/voice-levels';
 import { classifySlide, getRecorderOptions, VOICE_BITS_PER_SECOND } from '../../src/ui/voice-recording';
 
