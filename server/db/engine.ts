@@ -56,6 +56,44 @@ const MAX_NAMED_STATEMENTS = 500;
 /** `pg`'s own conversion of a bound value to its text, so both engines bind alike. */
 const pgUtils = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue(value: unknown): unknown };
 
+/** What of the client's protocol connection a batch of prepared statements needs. */
+interface WireConnection {
+  stream?: { cork?: () => void; uncork?: () => void };
+  /** Statement name → its text, for the statements this connection has prepared. */
+  parsedStatements: Record<string, string>;
+  bind(config: { statement: string; values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  describe(config: { type: 'P'; name: string }): void;
+  execute(config: { portal: string }): void;
+  sync(): void;
+}
+
+/**
+ * Runs statements prepared on this connection before a single Sync: the server runs them as one
+ * transaction (an error ends it and skips the rest, as a failed statement in begin…commit does),
+ * and the client reads one result per statement, in order, and one ReadyForQuery.
+ */
+function untilOneSync(client: pg.PoolClient, steps: BatchStep[], names: string[], types: unknown): Promise<pg.QueryResult[]> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query({ text: names.join(';'), types } as pg.QueryConfig) as unknown as {
+      callback: (err: Error | null, results?: pg.QueryResult | pg.QueryResult[]) => void;
+      submit: (wire: WireConnection) => void;
+    };
+    query.callback = (err, results) => {
+      if (err) reject(err);
+      else resolve(Array.isArray(results) ? results : [results!]);
+    };
+    query.submit = (wire) => {
+      steps.forEach((step, i) => {
+        wire.bind({ statement: names[i]!, values: step.values ?? [], valueMapper: pgUtils.prepareValue });
+        wire.describe({ type: 'P', name: '' });
+        wire.execute({ portal: '' });
+      });
+      wire.sync();
+    };
+    client.query(query as unknown as pg.QueryConfig);
+  });
+}
+
 export function createStatementNames() {
   const names = new Map<string, string>();
   return (text: string): string | undefined => {
@@ -761,9 +799,23 @@ async function openPostgres(databaseUrl: string, statementTimeouts: StatementTim
         });
         // Every value as PostgreSQL's text, as the embedded engine's batch gives it.
         const asText = { getTypeParser: () => (v: string) => v };
+        const connection = (client as unknown as { connection?: WireConnection }).connection;
         // The pipelined client writes every protocol message on its own: held back until all are
         // handed over, they leave in one write instead of a dozen.
-        const socket = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+        const socket = connection?.stream;
+        const names = steps.map((step) => nameOf(step.text));
+        // Every statement already prepared on this connection: all of them before one Sync, which
+        // makes them one transaction without a begin and a commit of their own.
+        if (connection && names.every((name, i): name is string => name !== undefined && connection.parsedStatements[name] === steps[i]!.text)) {
+          socket?.cork?.();
+          let answered: Promise<pg.QueryResult[]>;
+          try {
+            answered = untilOneSync(client, steps, names, asText);
+          } finally {
+            socket?.uncork?.();
+          }
+          return (await answered).map(text);
+        }
         socket?.cork?.();
         let sent: Promise<pg.QueryResult>[];
         try {
