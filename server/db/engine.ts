@@ -72,7 +72,7 @@ interface WireConnection {
  * transaction (an error ends it and skips the rest, as a failed statement in begin…commit does),
  * and the client reads one result per statement, in order, and one ReadyForQuery.
  */
-function untilOneSync(client: pg.PoolClient, steps: BatchStep[], names: string[], types: unknown): Promise<pg.QueryResult[]> {
+function untilOneSync(client: pg.PoolClient, values: unknown[][], names: string[], types: unknown): Promise<pg.QueryResult[]> {
   return new Promise((resolve, reject) => {
     const query = new pg.Query({ text: names.join(';'), types } as pg.QueryConfig) as unknown as {
       callback: (err: Error | null, results?: pg.QueryResult | pg.QueryResult[]) => void;
@@ -83,8 +83,8 @@ function untilOneSync(client: pg.PoolClient, steps: BatchStep[], names: string[]
       else resolve(Array.isArray(results) ? results : [results!]);
     };
     query.submit = (wire) => {
-      steps.forEach((step, i) => {
-        wire.bind({ statement: names[i]!, values: step.values ?? [], valueMapper: pgUtils.prepareValue });
+      values.forEach((bound, i) => {
+        wire.bind({ statement: names[i]!, values: bound, valueMapper: (value) => value });
         wire.describe({ type: 'P', name: '' });
         wire.execute({ portal: '' });
       });
@@ -806,27 +806,28 @@ async function openPostgres(databaseUrl: string, statementTimeouts: StatementTim
         const names = steps.map((step) => nameOf(step.text));
         // Every statement already prepared on this connection: all of them before one Sync, which
         // makes them one transaction without a begin and a commit of their own.
-        if (connection && names.every((name, i): name is string => name !== undefined && connection.parsedStatements[name] === steps[i]!.text)) {
-          socket?.cork?.();
-          let answered: Promise<pg.QueryResult[]>;
-          try {
-            answered = untilOneSync(client, steps, names, asText);
-          } finally {
-            socket?.uncork?.();
-          }
-          return (await answered).map(text);
-        }
+        // Converted before anything is sent: a value that cannot be bound fails the batch here, not
+        // halfway through its messages (the client's own recovery from that closes the statement
+        // on the server while still counting it as prepared).
+        const values = steps.map((step) => (step.values ?? []).map((value) => pgUtils.prepareValue(value)));
+        const prepared = connection !== undefined
+          && names.every((name, i): name is string => name !== undefined && connection.parsedStatements[name] === steps[i]!.text);
         socket?.cork?.();
-        let sent: Promise<pg.QueryResult>[];
+        let answered: Promise<pg.QueryResult[]> | undefined;
+        let sent: Promise<pg.QueryResult>[] = [];
         try {
-          sent = [
-            client.query('begin'),
-            ...steps.map((step) => client.query({ text: step.text, values: step.values ?? [], name: nameOf(step.text), types: asText } as pg.QueryConfig)),
-            client.query('commit'),
-          ];
+          if (prepared) answered = untilOneSync(client, values, names, asText);
+          else {
+            sent = [
+              client.query('begin'),
+              ...steps.map((step, i) => client.query({ text: step.text, values: values[i], name: names[i], types: asText } as pg.QueryConfig)),
+              client.query('commit'),
+            ];
+          }
         } finally {
           socket?.uncork?.();
         }
+        if (answered) return (await answered).map(text);
         const settled = await Promise.allSettled(sent);
         const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) {

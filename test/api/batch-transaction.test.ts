@@ -43,6 +43,21 @@ describe.each(ENGINE_NAMES)('a batch on %s', (engineName) => {
     expect(kept[0]!.rows.map((row) => Number(row.id))).toEqual(Array.from({ length: 10 }, (_, i) => i).filter((i) => i % 3 !== 1).map((i) => base + i));
   });
 
+  it('a value that cannot be bound fails its own batch before anything is sent, and the next batch is answered as usual', async () => {
+    const text = 'select $1::text as v, $2::int as n';
+    // The first batch prepares the statement: the failing one then meets it prepared.
+    expect((await engine.batch([{ text, values: ['before', 1] }]))[0]!.rows).toEqual([{ v: 'before', n: '1' }]);
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const { error } = await settle(engine.batch([
+      { text: "select set_config('qv.reader', 'x', true) as set", values: [] },
+      { text, values: [circular, 2] },
+    ]));
+    expect(error).toBeInstanceOf(Error);
+    const after = await Promise.all([3, 4].map((n) => engine.batch([{ text, values: ['after', n] }])));
+    expect(after.map((r) => r[0]!.rows)).toEqual([[{ v: 'after', n: '3' }], [{ v: 'after', n: '4' }]]);
+  });
+
   // PostgreSQL's own limit; the embedded engine stops a statement from outside (embedded-pipeline).
   it.runIf(engineName === 'postgres').each([1, 2])('round %i: a limit set by the first statement stops a later one', async () => {
     const { error } = await settle(engine.batch([
